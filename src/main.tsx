@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export default function MyApp() {
+  return <Text>Kavel Check-in</Text>;
+}
