@@ -1,0 +1,140 @@
+import { StackActions } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../theme';
+import type { ScreenProps } from './routes';
+
+export interface DialogSpec {
+  title: string;
+  text: string;
+  /** The one button's label ("Close", "OK"). */
+  button: string;
+  /**
+   * Leave the dialog on the stack when its button is pressed; the caller pushes the next
+   * screen over it (the sign-up success dialog stays beneath the login screen it opens).
+   */
+  keepOnButton?: boolean;
+}
+
+/** How a dialog went away: its button, or a tap outside / the system back control. */
+export type DialogClose = 'button' | 'dismissed';
+
+interface PendingDialog {
+  spec: DialogSpec;
+  settle(how: DialogClose): void;
+}
+
+// Dialogs are stack routes, so they take part in back handling and can sit beneath a
+// pushed screen. Their specs and callbacks stay here, out of the (serialisable) params.
+const pending = new Map<number, PendingDialog>();
+let lastDialogId = 0;
+
+/** A screen's navigation, or the container's. */
+interface Dispatcher {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+}
+
+/** Shows a modal dialog over the stack; resolves with how it was closed. */
+export function showDialog(navigation: Dispatcher, spec: DialogSpec): Promise<DialogClose> {
+  return new Promise((resolve) => {
+    const dialogId = ++lastDialogId;
+    let settled = false;
+    pending.set(dialogId, {
+      spec,
+      settle(how) {
+        if (settled) return;
+        settled = true;
+        resolve(how);
+      },
+    });
+    navigation.dispatch(StackActions.push('Dialog', { dialogId }));
+  });
+}
+
+export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
+  const { dialogId } = route.params;
+  const entry = useRef(pending.get(dialogId)).current;
+
+  useEffect(() => {
+    if (!entry) navigation.pop();
+    // Leaving by any other way than the button (back control, a pop from below) is a dismissal.
+    return () => {
+      entry?.settle('dismissed');
+      pending.delete(dialogId);
+    };
+  }, [dialogId, entry, navigation]);
+
+  if (!entry) return null;
+  const { spec } = entry;
+
+  const dismiss = () => {
+    if (navigation.isFocused()) navigation.pop();
+  };
+  const press = () => {
+    if (!spec.keepOnButton) dismiss();
+    entry.settle('button');
+  };
+
+  return (
+    <View style={styles.root}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={dismiss}
+        accessibilityLabel="Close dialog"
+        accessibilityRole="button"
+        testID="dialog-backdrop"
+      />
+      <View style={styles.card} accessibilityViewIsModal accessibilityRole="alert">
+        <Text style={styles.title} accessibilityRole="header">
+          {spec.title}
+        </Text>
+        <Text style={styles.text}>{spec.text}</Text>
+        <Pressable
+          onPress={press}
+          accessibilityRole="button"
+          accessibilityLabel={spec.button}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonLabel}>{spec.button}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Stack options for the dialog route: drawn over the screen beneath it. */
+export const dialogScreenOptions = {
+  presentation: 'transparentModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: 'transparent' },
+} as const;
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: palette.dialogBackdrop,
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 24,
+    shadowColor: palette.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  title: { fontSize: 22, fontWeight: '500', color: palette.black, marginBottom: 16 },
+  text: { fontSize: 16, lineHeight: 22, color: palette.black, marginBottom: 16 },
+  button: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
+  pressed: { backgroundColor: palette.lightPurple },
+  buttonLabel: { fontSize: 15, fontWeight: '600', color: palette.primaryPurple },
+});

@@ -1,0 +1,18 @@
+// The palette and the few shared sizes. Components read these; nobody repeats a colour code.
+export const palette = {
+  primaryPurple: '#6F35A5',
+  lightPurple: '#F1E6FF',
+  green: '#4CAF50',
+  red: '#F44336',
+  blue: '#2196F3',
+  black: '#000000',
+  white: '#FFFFFF',
+  /** The scan screen's darkening round the cut-out (0xB0000000). */
+  scanOverlay: 'rgba(0, 0, 0, 0.6902)',
+  /** Behind a modal dialog. */
+  dialogBackdrop: 'rgba(0, 0, 0, 0.5)',
+  /** The brief message bar at the bottom of the window. */
+  messageBar: '#323232',
+} as const;
+
+export type PaletteColour = (typeof palette)[keyof typeof palette];
