@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
@@ -54,7 +54,7 @@ export function showDialog(navigation: Dispatcher, spec: DialogSpec): Promise<Di
 
 export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   const { dialogId } = route.params;
-  const entry = useRef(pending.get(dialogId)).current;
+  const [entry] = useState(() => pending.get(dialogId));
 
   useEffect(() => {
     if (!entry) navigation.pop();
