@@ -1,0 +1,65 @@
+// The field rules of the account forms. Each check returns the message shown under its field,
+// or undefined when the text is acceptable. Lengths count UTF-16 code units of the text exactly
+// as typed: nothing is trimmed, so spaces count.
+
+export type Validator = (text: string) => string | undefined;
+
+/** Refuses the empty text, then texts shorter than `minLength`. */
+function minLength(min: number, emptyMessage: string, shortMessage: string): Validator {
+  return (text) => {
+    if (text.length === 0) return emptyMessage;
+    if (text.length < min) return shortMessage;
+    return undefined;
+  };
+}
+
+function required(emptyMessage: string): Validator {
+  return (text) => (text.length === 0 ? emptyMessage : undefined);
+}
+
+const PASSWORD_TOO_SHORT = 'Password must be at least 6 characters';
+const CONFIRMATION_DIFFERS = 'Confirm Password is not matching your password';
+
+/**
+ * Only the start is anchored: a text passes when it begins with an address of this shape,
+ * whatever follows. Inside the first set, "+-/" is a range (plus, comma, hyphen, full stop, slash).
+ */
+const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export const validateIdentifier = minLength(
+  5,
+  'Please enter your username or email address',
+  'Username or Email must be at least 5 characters',
+);
+export const validatePassword = minLength(6, 'Please enter your password', PASSWORD_TOO_SHORT);
+export const validateUsername = minLength(5, 'Please enter your username', 'Username must be at least 5 characters');
+
+export const validateEmail: Validator = (text) => {
+  if (text.length === 0) return 'Please enter your email address';
+  if (!EMAIL_PATTERN.test(text)) return 'Please enter a valid email';
+  return undefined;
+};
+
+export const validateName = minLength(
+  10,
+  'Please enter your name and sirname',
+  'Name and surname must be at least 10 characters',
+);
+export const validateMajor = minLength(2, 'Please enter your major', 'Major must be at least 2 characters');
+export const validateYear = required('Please enter your year');
+export const validateStudentId = minLength(9, 'Please enter your student id', 'Student id must be at 9 characters');
+
+export const validateOldPassword = minLength(6, 'Please enter your current password', PASSWORD_TOO_SHORT);
+export const validateNewPassword = minLength(6, 'Please enter your new password', PASSWORD_TOO_SHORT);
+
+/** A confirmation must equal the password beside it exactly, case included. */
+function confirmationOf(emptyMessage: string): (password: string) => Validator {
+  return (password) => (text) => {
+    if (text.length === 0) return emptyMessage;
+    if (text !== password) return CONFIRMATION_DIFFERS;
+    return undefined;
+  };
+}
+
+export const validateConfirmPassword = confirmationOf('Please enter your confirm password');
+export const validateConfirmNewPassword = confirmationOf('Please enter your confirm new password');
