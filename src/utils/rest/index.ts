@@ -1,0 +1,16 @@
+// The service client: reply records, account and event operations, and the location check.
+export type { JsonObject, JsonValue } from './json_fields';
+export {
+  Content,
+  Event,
+  EventListRESTResp,
+  EventOwner,
+  Record,
+  RESTResp,
+  Time,
+  UserInfoContent,
+  UserInfoREST,
+} from './records';
+export { authenticateAccount, registerNewAccount, updateInfomation, updateInfomationToKVStorage } from './account';
+export { getEventInfo, getJoinedEventList, joinEvent, leaveEvent } from './events';
+export { getLocation, LOCATION_DENIED, LOCATION_DENIED_FOREVER } from './location';
