@@ -5,8 +5,14 @@ import loginBottomSource from './login_bottom.png';
 import mainBottomSource from './main_bottom.png';
 import mainTopSource from './main_top.png';
 
-export type SizedImage = { source: number; width: number; height: number };
+export type SizedImage = {
+  /** The file name without ".png". */
+  name: string;
+  source: number;
+  width: number;
+  height: number;
+};
 
-export const mainTop: SizedImage = { source: mainTopSource, width: 480, height: 450 };
-export const mainBottom: SizedImage = { source: mainBottomSource, width: 300, height: 375 };
-export const loginBottom: SizedImage = { source: loginBottomSource, width: 540, height: 480 };
+export const mainTop: SizedImage = { name: 'main_top', source: mainTopSource, width: 480, height: 450 };
+export const mainBottom: SizedImage = { name: 'main_bottom', source: mainBottomSource, width: 300, height: 375 };
+export const loginBottom: SizedImage = { name: 'login_bottom', source: loginBottomSource, width: 540, height: 480 };

@@ -1,0 +1,71 @@
+import type { Ref } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import { palette } from '../theme';
+import { Icon, type IconName } from './icon';
+import { TextFieldContainer } from './text_field_container';
+
+/** What every input field takes. The screen owns the text and runs the validators. */
+export type FieldProps = {
+  /** The field's text, owned by the screen. */
+  value: string;
+  /** Runs after every edit with the field's whole new text. */
+  onChangeText: (text: string) => void;
+  /** The hint shown while the field is empty; also the default accessibility label. */
+  placeholder: string;
+  /** The validation message shown under the field; none while the text is acceptable. */
+  error?: string;
+  /** For focusing the field from elsewhere (e.g. the next field on "return"). */
+  inputRef?: Ref<TextInput>;
+  accessibilityLabel?: string;
+} & Pick<
+  TextInputProps,
+  'returnKeyType' | 'onSubmitEditing' | 'submitBehavior' | 'autoCapitalize' | 'autoCorrect' | 'autoComplete' | 'textContentType' | 'keyboardType'
+>;
+
+export type SquareInputFieldProps = FieldProps & {
+  /** Drawn in primary purple before the text. */
+  icon: IconName;
+  /** Hides the typed characters; SquarePasswordField sets it for you. */
+  secureTextEntry?: boolean;
+};
+
+/** A one-line text field with a leading icon in a TextFieldContainer, its message below. */
+export function SquareInputField({ icon, error, inputRef, placeholder, accessibilityLabel, ...input }: SquareInputFieldProps) {
+  return (
+    <TextFieldContainer>
+      <View style={styles.row}>
+        <Icon name={icon} color={palette.primaryPurple} />
+        <TextInput
+          {...input}
+          ref={inputRef}
+          placeholder={placeholder}
+          accessibilityLabel={accessibilityLabel ?? placeholder}
+          accessibilityHint={error}
+          style={styles.input}
+        />
+      </View>
+      {error ? (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </TextFieldContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  input: {
+    flex: 1,
+    marginLeft: 12,
+    paddingVertical: 4,
+    paddingHorizontal: 0,
+    fontSize: 16,
+    color: palette.black,
+    borderWidth: 0,
+    // No focus ring on the web: the box itself is the field's outline.
+    outlineWidth: 0,
+  },
+  error: { marginTop: 6, marginLeft: 36, fontSize: 12, color: palette.red },
+});
