@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** The rear camera with an aiming frame; every code it reads is checked and, when valid, opens its event. */
 export function QRScanScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>QRScanScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

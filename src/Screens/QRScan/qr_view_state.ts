@@ -1,0 +1,100 @@
+// The scan screen's state: the held scan record, the camera controller, and the
+// handler that turns each read text into a dialog or the result screen. While a record
+// is held every further one is dropped, so a code left in front of the camera is dealt
+// with once.
+import { checkScannedCode, type CheckinPayload } from '../../utils/checkin_payload';
+import { LifecycleEventHandler } from './lifecycle_event_handler';
+import type { ScanController } from './scan_controller';
+
+/** What the state needs from the screen around it. */
+export interface ScanScreenPorts {
+  /** The device clock, milliseconds since the Unix epoch. */
+  now(): number;
+  /** A diagnostic line for the developer's console. */
+  log(line: string): void;
+  /** A modal dialog with a "Close" button; settles once it is gone, however it was closed. */
+  showDialog(title: string, text: string): Promise<unknown>;
+  /** Pushes the result screen; settles once that screen has been removed from the stack. */
+  openResult(record: string, payload: CheckinPayload): Promise<void>;
+  /** A short signal that a code was read. */
+  signalRead(): void;
+}
+
+export const INVALID_DIALOG = { title: 'Invalid QR Code', text: 'Please scan a valid QR code' };
+export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
+
+export class QRViewExampleState {
+  /** The record being dealt with; the handler acts only while this is null. */
+  result: string | null = null;
+  controller: ScanController | null = null;
+  private removeObservers: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(private readonly ports: ScanScreenPorts) {}
+
+  /** Registers the lifecycle observers: every change, and the return to the foreground, resume the camera. */
+  start(): void {
+    const resume = async () => {
+      if (!this.disposed) this.controller?.resume();
+    };
+    this.removeObservers = [
+      new LifecycleEventHandler({ resumeCallBack: resume }).register(),
+      new LifecycleEventHandler({ changeCallBack: resume }).register(),
+    ];
+  }
+
+  /** The camera view exists: keep its controller and handle what it reads. */
+  readonly onQRViewCreated = (controller: ScanController): void => {
+    if (this.disposed) {
+      controller.release();
+      return;
+    }
+    this.controller = controller;
+    controller.subscribe(this.handleScan);
+  };
+
+  readonly handleScan = (record: string): void => {
+    if (this.result !== null || this.disposed) return;
+    this.result = record;
+    this.ports.signalRead();
+    this.controller?.pause();
+    const check = checkScannedCode(record, this.ports.now());
+    check.diagnostics.forEach((line) => this.ports.log(line));
+    switch (check.outcome) {
+      case 'invalid':
+        // The camera stays paused until the dialog is closed.
+        this.refuse(INVALID_DIALOG, check.error);
+        return;
+      case 'expired':
+        this.controller?.resume();
+        this.ports.log(EXPIRED_DIALOG.text);
+        this.refuse(EXPIRED_DIALOG);
+        return;
+      case 'valid':
+        this.controller?.resume();
+        void this.ports.openResult(record, check.payload).then(this.release);
+    }
+  };
+
+  /** The screen goes away for good: stop observing and let go of the camera. */
+  dispose(): void {
+    this.disposed = true;
+    this.removeObservers.forEach((remove) => remove());
+    this.removeObservers = [];
+    this.controller?.release();
+    this.controller = null;
+  }
+
+  // Shows a refusal; closing it in any way makes the screen ready for the next code.
+  private refuse(dialog: { title: string; text: string }, error?: string): void {
+    if (error !== undefined) this.ports.log(error);
+    void this.ports.showDialog(dialog.title, dialog.text).then(this.release);
+    if (error !== undefined) this.ports.log(error);
+  }
+
+  private readonly release = (): void => {
+    if (this.disposed) return;
+    this.controller?.resume();
+    this.result = null;
+  };
+}

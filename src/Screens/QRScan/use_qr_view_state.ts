@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'react';
+
+import { showDialog } from '../../navigation/dialog';
+import type { StackNavigation } from '../../navigation/routes';
+import { useStackNavigation } from '../../navigation/use_stack_navigation';
+import { QRViewExampleState } from './qr_view_state';
+import { signalRead } from './scanner_platform';
+
+/** The scan screen's state for as long as the screen exists, wired to the stack. */
+export function useQRViewExampleState(): QRViewExampleState {
+  // A screen's navigation object stays the same for the screen's whole life.
+  const navigation = useStackNavigation();
+  const [{ state, onFocus }] = useState(() => createState(navigation));
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => navigation.addListener('focus', onFocus), [navigation, onFocus]);
+
+  return state;
+}
+
+function createState(navigation: StackNavigation) {
+  // The pushed result screen has been removed once this screen is on top again.
+  let resultClosed: (() => void) | null = null;
+  const state = new QRViewExampleState({
+    now: () => Date.now(),
+    log: (line) => console.log(line),
+    showDialog: (title, text) => showDialog(navigation, { title, text, button: 'Close' }),
+    openResult: (record, payload) =>
+      new Promise<void>((resolve) => {
+        resultClosed = resolve;
+        navigation.push('ScanResult', { scanRecord: record, payload, fromEventCard: false });
+      }),
+    signalRead,
+  });
+  const onFocus = () => {
+    const closed = resultClosed;
+    resultClosed = null;
+    closed?.();
+  };
+  return { state, onFocus };
+}
