@@ -51,16 +51,17 @@ function pathSegment(text: string): string {
  */
 async function runCall<R>(
   call: ServiceCall<R>,
-  fail: (failure: unknown, connection: boolean, token: string | undefined) => R,
+  fail: (failure: unknown, connection: boolean) => R,
 ): Promise<R> {
   let stage: Stage = 'prepare';
-  let token: string | undefined;
   try {
     const headers: { [name: string]: string } = { 'Content-Type': call.contentType };
     if (call.token !== 'none') {
-      token = await KVStorage.read('token');
+      const token = await KVStorage.read('token');
       if (token === undefined && call.token === 'stored') throw new Error('No session token is stored');
       if (call.token === 'stored-or-empty') console.log('Current Auth Token:');
+      // The HTTP client would quote a value it refuses in its failure text, which is logged.
+      if (token !== undefined && /[\0\r\n]/.test(token)) throw new Error('The stored token cannot be sent in a header');
       headers.Authorization = `Bearer ${token ?? ''}`;
     }
     let body: string | undefined;
@@ -83,7 +84,7 @@ async function runCall<R>(
     if (call.logReply) console.log(text);
     return call.toRecord(parseJsonObject(text));
   } catch (failure) {
-    return fail(failure, stage === 'send' && isConnectionFailure(failure), token);
+    return fail(failure, stage === 'send' && isConnectionFailure(failure));
   }
 }
 
@@ -96,12 +97,10 @@ function localReply(message: string): JsonObject {
  * 'plain' an unexpected failure is neither described nor logged ("Unknown error!").
  */
 export function guardedRequest<R>(call: ServiceCall<R>, failureText: 'described' | 'plain' = 'described'): Promise<R> {
-  return runCall(call, (failure, connection, token) => {
+  return runCall(call, (failure, connection) => {
     if (connection) return call.toRecord(localReply(CONNECTION_FAILURE_MESSAGE));
     if (failureText === 'plain') return call.toRecord(localReply('Unknown error!'));
-    // A platform's text may quote a header it refused; the token never reaches the console.
-    let description = describeFailure(failure);
-    if (token) description = description.split(token).join('<token>');
+    const description = describeFailure(failure);
     console.log(description);
     return call.toRecord(localReply(`Unknown error: ${description}`));
   });

@@ -1,0 +1,118 @@
+// A stand-in for the remote service: a real HTTP server on 127.0.0.1 whose answer each test
+// sets, and which keeps every request it received. Plus a loader that gives a fresh copy of
+// the service client aimed at a base address (the address is fixed when the client loads).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
+
+export const replyJson =
+  (json: unknown, status = 200): Answer =>
+  (_request, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify(json));
+  };
+
+export const replyBytes =
+  (bytes: Uint8Array | string, contentType?: string, status = 200): Answer =>
+  (_request, response) => {
+    response.writeHead(status, contentType === undefined ? {} : { 'Content-Type': contentType });
+    response.end(typeof bytes === 'string' ? bytes : Buffer.from(bytes));
+  };
+
+export interface ServiceDouble {
+  baseURL: string;
+  received: ReceivedRequest[];
+  answer: Answer;
+  close(): Promise<void>;
+}
+
+export async function startServiceDouble(): Promise<ServiceDouble> {
+  const sockets = new Set<Socket>();
+  const double: ServiceDouble = {
+    baseURL: '',
+    received: [],
+    answer: replyJson({ success: true, statusCode: 200, message: 'ok' }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const received: ReceivedRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      double.received.push(received);
+      double.answer(received, response);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  double.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`;
+  return double;
+}
+
+/** A raw TCP server that answers whatever arrives with `bytes` and closes. */
+export async function startRawServer(bytes: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server: TcpServer = createTcpServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => socket.end(bytes));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+type SecureStoreDouble = typeof import('./secure_store');
+
+export interface LoadedClient {
+  rest: typeof import('../../src/utils/rest');
+  KVStorage: typeof import('../../src/utils/kv_storage').KVStorage;
+  secureStore: SecureStoreDouble;
+}
+
+/**
+ * A fresh service client, store and secure-store double, aimed at `baseURL`. The test file
+ * must replace 'expo-secure-store' by ./secure_store and 'expo-location' by a stand-in.
+ */
+export function loadClient(baseURL: string): LoadedClient {
+  let loaded: LoadedClient | undefined;
+  jest.isolateModules(() => {
+    process.env.EXPO_PUBLIC_KAVEL_URL = baseURL;
+    loaded = {
+      rest: require('../../src/utils/rest'),
+      KVStorage: require('../../src/utils/kv_storage').KVStorage,
+      secureStore: require('expo-secure-store'),
+    };
+  });
+  return loaded!;
+}
