@@ -1,7 +1,7 @@
 // Draws the app's pictures (corner decorations, the two illustrations, the app icon)
 // from a few flat shapes in the palette's purples, and writes them as PNG or SVG.
 // Run once after changing a drawing:  npx tsx scripts/draw_assets.ts [--preview]
-// If a PNG's pixel size changes, update the table in assets/images/index.ts too.
+// If a picture's size changes, update the tables in assets/images/index.ts and assets/icons/index.ts.
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

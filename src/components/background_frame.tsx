@@ -6,9 +6,9 @@ import type { SizedImage } from '../../assets/images';
 
 export type BackgroundProps = {
   /**
-   * The screen's content: a vertically scrolling column (a ScrollView), which scrolls
-   * inside the background when taller than the screen. In the centred frames give it
-   * `style={{ flexGrow: 0 }}` so that short content sits in the middle.
+   * The screen's content: a vertically scrolling column (ScrollColumn), which scrolls
+   * inside the background when taller than the screen. A column that fills the frame
+   * places its items itself; a narrower one sits where the frame aligns it.
    */
   children: ReactNode;
 };

@@ -20,7 +20,7 @@ const shapes = {
   calendar,
   event: [...calendar, { solid: roundedRect(13, 13, 5, 5, 1) }],
   card: [{ line: roundedRect(2, 5, 20, 14, 2) }, { solid: disc(8, 10.5, 2) }, { solid: 'M5 16a3 2.5 0 0 1 6 0z' }, { line: 'M14 10h5M14 14h5' }],
-  hourglass: [{ line: 'M6 3h12M6 21h12M7 3c0 5 5 6 5 9s-5 4-5 9M17 3c0 5-5 6-5 9s5 4 5 9' }, { solid: 'M8.5 20c0.5-2.5 3.5-3.5 3.5-5c0 1.5 3 2.5 3.5 5z' }],
+  hourglass: [{ line: 'M6 3h12M6 21h12M7 3c0 5 5 6 5 9s-5 4-5 9M17 3c0 5-5 6-5 9s5 4 5 9' }, { solid: 'M8 20c0.6-2.6 2.8-3.6 4-4.2c1.2 0.6 3.4 1.6 4 4.2zM9.5 6.5h5c-0.7 1.5-1.8 2.3-2.5 2.8c-0.7-0.5-1.8-1.3-2.5-2.8z' }],
   exit: [{ line: 'M11 4H5v16h6M10 12h10M16 8l4 4l-4 4' }],
   arrowLeft: [{ line: 'M20 12H5M11 6l-6 6l6 6' }],
 } satisfies Record<string, Stroke[]>;

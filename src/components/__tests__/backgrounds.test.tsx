@@ -5,6 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { chatPicture, loginPicture } from '../../../assets/icons';
 import { loginBottom, mainBottom, mainTop } from '../../../assets/images';
 import { Background as HomeBackground } from '../../Screens/Home/components/background';
 import { Background as LoginBackground } from '../../Screens/Login/components/background';
@@ -37,10 +38,14 @@ describe('corner pictures on a screen 360 x 640', () => {
   });
 });
 
-test('the pixel sizes on record are those of the picture files', () => {
+test('the sizes on record are those of the picture files', () => {
   for (const image of [mainTop, mainBottom, loginBottom]) {
     const png = readFileSync(join(__dirname, '../../../assets/images', `${image.name}.png`));
     expect({ name: image.name, width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual({ name: image.name, width: image.width, height: image.height });
+  }
+  for (const picture of [chatPicture, loginPicture]) {
+    const svg = readFileSync(join(__dirname, '../../../assets/icons', `${picture.name}.svg`), 'utf8');
+    expect(svg).toContain(`viewBox="0 0 ${picture.width} ${picture.height}"`);
   }
 });
 
