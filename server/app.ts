@@ -1,0 +1,170 @@
+// The check-in service: the app's API under /v1/, the organisers' displays under
+// /display/, and the built web app at / (one origin, so the app needs no CORS).
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+
+import type { KavelDB } from './db';
+import { displayRoutes } from './display';
+import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
+import { accountRoutes } from './routes_account';
+import { eventRoutes } from './routes_event';
+
+export interface RateLimit {
+  max: number;
+  timeWindow: number;
+}
+
+export interface ServiceContext {
+  db: KavelDB;
+  clock: () => number;
+  timeZone: string;
+  rateLimits: { signIn: RateLimit; register: RateLimit };
+}
+
+export interface AppOptions {
+  db: KavelDB;
+  /** Zone of the readable times. */
+  timeZone: string;
+  /** Other origins whose pages may call the API. */
+  corsOrigins?: readonly string[];
+  /** The built web app (index.html and its files); without it only the API and the displays are served. */
+  webDir?: string;
+  /** Milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  /** false for silence; otherwise the level and where log lines go (standard output by default). */
+  logger?: false | { level?: string; stream?: NodeJS.WritableStream };
+  rateLimits?: Partial<ServiceContext['rateLimits']>;
+}
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/** Per client address. */
+export const DEFAULT_RATE_LIMITS: ServiceContext['rateLimits'] = {
+  signIn: { max: 20, timeWindow: 60_000 },
+  register: { max: 20, timeWindow: 10 * 60_000 },
+};
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${BODY_LIMIT_BYTES} bytes`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
+};
+
+/** Display keys travel in the query; they never reach the log. */
+function loggedUrl(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/g, '$1[redacted]');
+}
+
+function loggerOptions(logger: AppOptions['logger']) {
+  if (logger === false) return false;
+  return {
+    level: logger?.level ?? 'info',
+    ...(logger?.stream ? { stream: logger.stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+}
+
+function isDisplayPath(url: string): boolean {
+  return url === '/display' || url.startsWith('/display/') || url.startsWith('/display?');
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const context: ServiceContext = {
+    db: options.db,
+    clock: options.clock ?? Date.now,
+    timeZone: options.timeZone,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+  };
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.decorateRequest('userId', '');
+  app.decorateRequest('tokenHash', '');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendEnvelope(reply, 500, 'The service could not handle this request');
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin && corsOrigins.has(origin) && isApiPath(request.url)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      }
+    });
+    app.options('/v1/*', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !corsOrigins.has(origin)) return sendEnvelope(reply, 404, 'Not found');
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) => ({
+      statusCode: limit.statusCode,
+      message: `Too many attempts, please try again in ${limit.after}`,
+    }),
+  });
+
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, context);
+      await api.register(async (events) => eventRoutes(events, context));
+    },
+    { prefix: '/v1' },
+  );
+  await app.register(async (displays) => displayRoutes(displays, context));
+
+  const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
+  if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const path = url.split('?')[0];
+    // The web app routes its own screens: any other page address gets its index.html.
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && extname(path) === '';
+    if (isPage && !isApiPath(url) && !isDisplayPath(url)) {
+      if (webDir) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return sendEnvelope(reply, 404, 'The web app is not built here: run npm start, or npm run build:web and serve with --web-dir dist');
+    }
+    return reply.code(404).type(JSON_TYPE).send(envelope(404, 'Not found'));
+  });
+
+  return app;
+}

@@ -1,0 +1,209 @@
+// The organiser's command line: npm run service -- <command>. Settings come from the
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { reachableBase, readSettings, SettingError, type Settings } from './config';
+import { KavelDB } from './db';
+import { displayPath, rotateDisplayKey } from './display';
+import { eventState, readableTime } from './event_view';
+import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
+import { serve } from './serve';
+import { parseDateTime } from './time_input';
+
+export const USAGE = `Usage: npm run service -- <command>
+
+  serve [--demo] [--web-dir DIR] [--log-level LEVEL]
+      Start the service. --demo seeds demo data into a new database and prints it.
+  event create --name NAME --start ISO --end ISO --code time|once
+               [--location LAT,LNG] [--description TEXT] [--owner USERNAME]
+      Create an event and print its id and display address. A time without a zone
+      (2026-05-04T09:00) is read in KAVEL_TZ.
+  event list
+      List every event.
+  event display-url ID
+      Make a new display address for the event (the old one stops working).
+  account reset-password USERNAME
+      Give the account a new generated password and sign it out everywhere.
+
+Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none).`;
+
+/** A command that cannot run as given; the message is for the person who typed it. */
+class UsageError extends Error {}
+
+export interface CliIO {
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+function withDatabase<T>(settings: Settings, work: (db: KavelDB) => T): T {
+  const db = new KavelDB(settings.dbPath);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value === '') throw new UsageError(`event create needs --${name}`);
+  return value;
+}
+
+function readLocation(text: string | undefined): { lat: number; lng: number } | undefined {
+  if (text === undefined) return undefined;
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  const lat = Number(match?.[1]);
+  const lng = Number(match?.[2]);
+  if (!match || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new UsageError(`--location takes LAT,LNG in degrees, such as 52.3731,4.8926 (not "${text}")`);
+  }
+  return { lat, lng };
+}
+
+function readTime(text: string, option: string, timeZone: string): number {
+  const ms = parseDateTime(text, timeZone);
+  if (ms === undefined) throw new UsageError(`--${option} takes an ISO date-time such as 2026-05-04T09:00 or 2026-05-04T09:00Z (not "${text}")`);
+  return ms;
+}
+
+function createCommand(args: string[], settings: Settings, out: CliIO['out']): void {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: 'string' },
+      start: { type: 'string' },
+      end: { type: 'string' },
+      code: { type: 'string' },
+      location: { type: 'string' },
+      description: { type: 'string' },
+      owner: { type: 'string' },
+    },
+  });
+  const code = required(values, 'code');
+  if (code !== 'time' && code !== 'once') throw new UsageError(`--code is "time" (a code that changes every 30 s) or "once" (one-time codes), not "${code}"`);
+  const plan = {
+    name: required(values, 'name'),
+    startMs: readTime(required(values, 'start'), 'start', settings.timeZone),
+    endMs: readTime(required(values, 'end'), 'end', settings.timeZone),
+    code: code as CodeChoice,
+    location: readLocation(values.location),
+    description: values.description,
+    owner: values.owner,
+  };
+  const { event, displayKey } = withDatabase(settings, (db) => createEvent(db, plan, Date.now()));
+  out(`Event created: ${event.id}`);
+  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
+  out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
+  out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
+  if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
+  out('  The display address is shown only now. To make a new one: npm run service -- event display-url ' + event.id);
+}
+
+function listCommand(settings: Settings, out: CliIO['out']): void {
+  const events = withDatabase(settings, (db) => db.listEvents());
+  if (events.length === 0) {
+    out('No events yet. Create one with: npm run service -- event create --name ... --start ... --end ... --code time');
+    return;
+  }
+  const now = Date.now();
+  const rows = events.map((event) => [
+    event.id,
+    event.qr_type === 1 ? 'time' : 'once',
+    eventState(event, now),
+    String(event.participants),
+    event.loc_check ? `${event.loc_lat},${event.loc_lng}` : '-',
+    readableTime(event.start_ms, settings.timeZone),
+    readableTime(event.end_ms, settings.timeZone),
+    event.name,
+  ]);
+  const header = ['ID', 'CODE', 'STATE', 'JOINED', 'LOCATION', 'START', 'END', 'NAME'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  for (const row of [header, ...rows]) out(row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
+}
+
+function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): void {
+  if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
+  const key = withDatabase(settings, (db) => rotateDisplayKey(db, id));
+  if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
+  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
+  out('  Earlier display addresses of this event no longer work.');
+}
+
+async function resetPasswordCommand(username: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
+  if (!username) throw new UsageError('account reset-password needs the username');
+  const db = new KavelDB(settings.dbPath);
+  try {
+    const password = await resetPassword(db, username);
+    if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+    out(`New password for ${username}: ${password}`);
+    out('  Shown only now; the account has been signed out on every device.');
+  } finally {
+    db.close();
+  }
+}
+
+async function serveCommand(args: string[], settings: Settings, cwd: string): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
+  });
+  const webDir = resolve(cwd, values['web-dir'] ?? 'dist');
+  const { app, db } = await serve({ settings, webDir, demo: values.demo ?? false, logLevel: values['log-level'] });
+  const stop = () => {
+    void app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** Runs one command; resolves to the process exit code. */
+export async function runCli(argv: string[], io: CliIO): Promise<number> {
+  const [group, command, ...rest] = argv;
+  let settings: Settings | undefined;
+  try {
+    settings = readSettings(io.env, io.cwd);
+    if (group === 'serve') await serveCommand(argv.slice(1), settings, io.cwd);
+    else if (group === 'event' && command === 'create') createCommand(rest, settings, io.out);
+    else if (group === 'event' && command === 'list') listCommand(settings, io.out);
+    else if (group === 'event' && command === 'display-url') displayUrlCommand(rest[0], settings, io.out);
+    else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else {
+      io.out(USAGE);
+      return group === undefined || group === 'help' || group === '--help' ? 0 : 2;
+    }
+    return 0;
+  } catch (error) {
+    const known = error instanceof UsageError || error instanceof SettingError || error instanceof PlanError;
+    const code = (error as { code?: string }).code;
+    if (known || code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`Error: ${(error as Error).message}`);
+      return 2;
+    }
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (require.main === module) {
+  const io: CliIO = { env: process.env, cwd: process.cwd(), out: (line) => console.log(line), err: (line) => console.error(line) };
+  runCli(process.argv.slice(2), io).then(
+    (code) => {
+      if (code !== 0) process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,76 @@
+// The service's settings. They come from the environment only, so that several
+// instances (different ports and databases) run side by side without files.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  /** Address to listen on. */
+  readonly host: string;
+  /** Port to listen on; 0 lets the system choose (tests). */
+  readonly port: number;
+  /** Absolute path of the SQLite database file. */
+  readonly dbPath: string;
+  /** IANA zone in which readable start and end times are written. */
+  readonly timeZone: string;
+  /** Browser origins allowed to call the service from another origin; none by default. */
+  readonly corsOrigins: readonly string[];
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 3000;
+export const DEFAULT_DB = 'data/kavel.sqlite';
+
+/** A setting that cannot be used; the message names the variable and the fix. */
+export class SettingError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  return {
+    host: env.HOST || DEFAULT_HOST,
+    port: readPort(env.PORT),
+    dbPath: resolve(cwd, env.KAVEL_DB || DEFAULT_DB),
+    timeZone: readTimeZone(env.KAVEL_TZ),
+    corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
+  };
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new SettingError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+export function readTimeZone(text: string | undefined): string {
+  if (text === undefined || text === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingError(`KAVEL_TZ must be an IANA time zone such as Europe/Amsterdam or UTC, not "${text}"`);
+  }
+}
+
+function readOrigins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((item) => {
+    const origin = item.trim();
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingError(`KAVEL_CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.org`);
+    }
+    if (url.origin !== origin) {
+      throw new SettingError(
+        `KAVEL_CORS_ORIGINS entries are bare origins (scheme, host, port; no path or trailing slash): "${origin}" should read "${url.origin}"`,
+      );
+    }
+    return origin;
+  });
+}
+
+/** The address that reaches a service listening on `host`: a wildcard address is reached on loopback. */
+export function reachableBase(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}

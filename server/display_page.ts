@@ -1,0 +1,140 @@
+// The organiser's display: the event's check-in QR code full screen, its name, and for
+// time-based codes a ring counting down the seconds left in the 30-second step. Self
+// contained (inline style and script under a per-reply nonce), so it runs offline.
+import { palette } from '../src/theme';
+import { STEP_MS } from './checkin_code';
+
+const RING_RADIUS = 44;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function displayContentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "img-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const STYLE = `
+  * { box-sizing: border-box; margin: 0; }
+  html, body { height: 100%; }
+  body { background: ${palette.lightPurple}; color: ${palette.black}; font-family: system-ui, sans-serif;
+    display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vmin;
+    padding: 2vmin; cursor: pointer; overflow: hidden; }
+  #qr { background: ${palette.white}; width: min(96vw, calc(100vh - 11rem)); aspect-ratio: 1; border-radius: 2vmin; }
+  #qr svg { display: block; width: 100%; height: 100%; }
+  body.stale #qr { opacity: 0.15; }
+  #below { display: flex; align-items: center; gap: 1.5rem; max-width: 96vw; }
+  h1 { font-size: clamp(1.5rem, 5vmin, 3.5rem); color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
+  #status { font-size: clamp(1rem, 2.5vmin, 1.5rem); }
+  #ring { width: 6rem; height: 6rem; flex: none; }
+  #ring[hidden] { display: none; }
+  #ring circle { fill: none; stroke-width: 10; }
+  #track { stroke: ${palette.white}; }
+  #arc { stroke: ${palette.primaryPurple}; stroke-linecap: round; }
+  #seconds { font-size: 30px; font-weight: 700; fill: ${palette.primaryPurple}; }
+  #hint { font-size: 0.9rem; opacity: 0.6; }
+  :fullscreen #hint { display: none; }
+`;
+
+// Polls the code endpoint (same address plus "/code", same key): a time-based code right
+// after its step ends, a one-time code twice a second so a used code is replaced at once.
+const SCRIPT = `
+  'use strict';
+  const STEP_MS = ${STEP_MS};
+  const RING_LENGTH = ${RING_LENGTH.toFixed(3)};
+  const codeUrl = location.pathname.replace(/\\/$/, '') + '/code' + location.search;
+  const qr = document.getElementById('qr');
+  const title = document.getElementById('name');
+  const status = document.getElementById('status');
+  const ring = document.getElementById('ring');
+  const arc = document.getElementById('arc');
+  const seconds = document.getElementById('seconds');
+  let shown = '';
+  let changesAt = 0;
+  let timer = 0;
+
+  function later(ms) { clearTimeout(timer); timer = setTimeout(refresh, Math.max(100, ms)); }
+
+  async function refresh() {
+    try {
+      const reply = await fetch(codeUrl, { cache: 'no-store', headers: { accept: 'application/json' } });
+      const body = await reply.json();
+      if (!body.success) { document.body.classList.add('stale'); status.textContent = body.message; later(5000); return; }
+      const code = body.content;
+      if (code.payload !== shown) { qr.innerHTML = code.svg; shown = code.payload; }
+      title.textContent = code.name;
+      document.title = code.name;
+      status.textContent = code.statusText;
+      ring.hidden = code.validForMs === undefined;
+      if (code.validForMs !== undefined) changesAt = performance.now() + code.validForMs;
+      document.body.classList.remove('stale');
+      later(code.refreshInMs);
+    } catch (error) {
+      document.body.classList.add('stale');
+      status.textContent = 'Connection to the check-in service lost, retrying...';
+      later(2000);
+    }
+  }
+
+  function tick() {
+    if (ring.hidden) return;
+    const left = Math.max(0, changesAt - performance.now());
+    seconds.textContent = String(Math.ceil(left / 1000));
+    arc.style.strokeDashoffset = String(RING_LENGTH * (1 - left / STEP_MS));
+    // A time-based code that has run out must not be scanned until the next one arrives.
+    document.body.classList.toggle('stale', left === 0);
+  }
+
+  document.body.addEventListener('click', () => {
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    else document.documentElement.requestFullscreen().catch(() => {});
+  });
+  if (navigator.wakeLock) {
+    const keepAwake = () => navigator.wakeLock.request('screen').catch(() => {});
+    keepAwake();
+    document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') keepAwake(); });
+  }
+  setInterval(tick, 200);
+  refresh();
+`;
+
+export function displayPage(view: { name: string; svg: string; nonce: string }): string {
+  const name = escapeHtml(view.name);
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${name}</title>
+<style nonce="${view.nonce}">${STYLE}</style>
+</head>
+<body>
+<div id="qr" role="img" aria-label="Check-in QR code">${view.svg}</div>
+<div id="below">
+  <svg id="ring" viewBox="0 0 100 100" hidden aria-label="Seconds until the code changes">
+    <circle id="track" cx="50" cy="50" r="${RING_RADIUS}"/>
+    <circle id="arc" cx="50" cy="50" r="${RING_RADIUS}" transform="rotate(-90 50 50)" stroke-dasharray="${RING_LENGTH.toFixed(3)}" stroke-dashoffset="0"/>
+    <text id="seconds" x="50" y="61" text-anchor="middle"></text>
+  </svg>
+  <div>
+    <h1 id="name">${name}</h1>
+    <p id="status"></p>
+    <p id="hint">Click anywhere for full screen</p>
+  </div>
+</div>
+<script nonce="${view.nonce}">${SCRIPT}</script>
+</body>
+</html>
+`;
+}

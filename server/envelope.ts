@@ -1,0 +1,22 @@
+// Every reply of the service's API is one JSON object: success, statusCode (always the
+// HTTP status), message and, where there is one, content.
+import type { FastifyReply } from 'fastify';
+
+export interface Envelope {
+  success: boolean;
+  statusCode: number;
+  message: string;
+  content?: unknown;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function envelope(statusCode: number, message: string, content?: unknown): Envelope {
+  const reply: Envelope = { success: statusCode >= 200 && statusCode < 300, statusCode, message };
+  if (content !== undefined) reply.content = content;
+  return reply;
+}
+
+export function sendEnvelope(reply: FastifyReply, statusCode: number, message: string, content?: unknown): FastifyReply {
+  return reply.code(statusCode).type(JSON_TYPE).send(envelope(statusCode, message, content));
+}

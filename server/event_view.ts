@@ -1,0 +1,99 @@
+// What the API sends of accounts, events and entries. Keys are spelled as the app reads
+// them; no password, password digest, token or time-based secret ever leaves here.
+import type { EntryRow, EventRow, UserRow } from './db';
+
+export type EventState = 'upcoming' | 'running' | 'ended';
+
+const STATE_NUMBER: Record<EventState, number> = { upcoming: 0, running: 1, ended: 2 };
+
+/** Start and end both count as running, as the app and the join rule see it. */
+export function eventState(event: EventRow, nowMs: number): EventState {
+  if (nowMs < event.start_ms) return 'upcoming';
+  if (nowMs > event.end_ms) return 'ended';
+  return 'running';
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function readableTime(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  }).format(ms);
+}
+
+function personJson(user: UserRow) {
+  return {
+    email: user.email,
+    username: user.username,
+    lowerUsername: user.username_lower,
+    name: user.name,
+    sec: user.sec,
+    student_id: user.student_id,
+    ...(user.class === null ? {} : { class: user.class }),
+    created: isoTime(user.created_ms),
+    major: user.major,
+  };
+}
+
+/** The signed-in account, as account/info sends it. */
+export function accountJson(user: UserRow) {
+  return { id: user.id, ...personJson(user) };
+}
+
+/** An event's owner in the joined-event list: the account without any password member. */
+export function eventOwnerJson(user: UserRow) {
+  return { _id: user.id, ...personJson(user), __v: 0 };
+}
+
+export function entryJson(entry: EntryRow) {
+  return {
+    _id: entry.id,
+    ownerID: entry.user_id,
+    eventID: entry.event_id,
+    timeJoin: isoTime(entry.joined_ms),
+    ...(entry.left_ms === null ? {} : { timeLeave: isoTime(entry.left_ms) }),
+    created: isoTime(entry.joined_ms),
+    __v: 0,
+  };
+}
+
+/** The event as the joined-event list sends it. */
+export function eventJson(event: EventRow, nowMs: number) {
+  return {
+    _id: event.id,
+    name: event.name,
+    ownerID: event.owner_id,
+    time: { created: isoTime(event.created_ms), start: event.start_ms, end: event.end_ms },
+    state: STATE_NUMBER[eventState(event, nowMs)],
+    qrType: event.qr_type,
+    loc_check: event.loc_check === 1,
+    ...(event.loc_check === 1 ? { loc_lat: event.loc_lat, loc_lng: event.loc_lng } : {}),
+    ...(event.description === null ? {} : { description: event.description }),
+    __v: event.version,
+  };
+}
+
+/** The event as event/info sends it: readable times, whether the caller has joined, the one-time hash. */
+export function eventInfoJson(event: EventRow, view: { nowMs: number; timeZone: string; isJoining: boolean }) {
+  const base = eventJson(event, view.nowMs);
+  return {
+    ...base,
+    time: {
+      ...base.time,
+      readable_start: readableTime(event.start_ms, view.timeZone),
+      readable_end: readableTime(event.end_ms, view.timeZone),
+    },
+    is_joining: view.isJoining,
+    ...(event.one_time_hash === null ? {} : { oneTimeHash: event.one_time_hash }),
+  };
+}

@@ -1,0 +1,56 @@
+// What an organiser does to the service's data: make events (with their display key)
+// and reset an account's password. Used by the command line and the demo seed.
+import { ORGANISER_USERNAME, ONE_TIME, TIME_BASED, type EventRow, type KavelDB } from './db';
+import { newDisplayKey } from './display';
+import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
+
+export type CodeChoice = 'time' | 'once';
+
+export interface EventPlan {
+  name: string;
+  startMs: number;
+  endMs: number;
+  code: CodeChoice;
+  location?: { lat: number; lng: number };
+  description?: string;
+  /** The owning account's user name; the built-in organiser when absent. */
+  owner?: string;
+}
+
+/** A plan that cannot be carried out; the message says why. */
+export class PlanError extends Error {}
+
+/** The new event and its display key, which exists only in this reply. */
+export function createEvent(db: KavelDB, plan: EventPlan, nowMs: number): { event: EventRow; displayKey: string } {
+  if (plan.name.trim() === '') throw new PlanError('The event needs a name');
+  if (!(plan.endMs >= plan.startMs)) throw new PlanError('The end must not lie before the start');
+  const ownerName = plan.owner ?? ORGANISER_USERNAME;
+  const owner = db.getUserByUsername(ownerName);
+  if (!owner) throw new PlanError(`There is no account with the username "${ownerName}"`);
+  const { key, keyHash } = newDisplayKey();
+  const event = db.createEvent(
+    {
+      name: plan.name,
+      description: plan.description,
+      ownerId: owner.id,
+      startMs: plan.startMs,
+      endMs: plan.endMs,
+      qrType: plan.code === 'time' ? TIME_BASED : ONE_TIME,
+      ...(plan.code === 'time' ? { totpSecret: newTotpSecret() } : { oneTimeHash: newOneTimeHash() }),
+      location: plan.location,
+      displayKeyHash: keyHash,
+    },
+    nowMs,
+  );
+  return { event, displayKey: key };
+}
+
+/** A new generated password for the account, which is signed out everywhere; undefined when there is no such account. */
+export async function resetPassword(db: KavelDB, username: string): Promise<string | undefined> {
+  const user = db.getUserByUsername(username);
+  if (!user || user.username_lower === ORGANISER_USERNAME) return undefined;
+  const password = newPassword();
+  db.updateProfile(user.id, { passwordHash: await hashPassword(password) });
+  db.endAllSessions(user.id);
+  return password;
+}

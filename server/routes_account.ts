@@ -1,0 +1,113 @@
+// account/reg, account/auth and account/info.
+import type { FastifyInstance } from 'fastify';
+
+import { firstBrokenRule, type AccountField } from './account_rules';
+import type { ServiceContext } from './app';
+import { sendEnvelope } from './envelope';
+import { accountJson } from './event_view';
+import {
+  profileSchema,
+  registerSchema,
+  signInSchema,
+  type ProfileBody,
+  type RegisterBody,
+  type SignInBody,
+} from './schemas';
+import { hashPassword, newPassword, verifyPassword } from './secrets';
+import { requireSession, startSession } from './sessions';
+
+/** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
+export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
+
+const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
+const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
+
+export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { db, clock, rateLimits } = context;
+  // Compared against when no account matches, so a wrong name takes as long as a wrong password.
+  const decoyHash = await hashPassword(newPassword());
+
+  app.post<{ Body: RegisterBody }>(
+    '/account/reg',
+    { schema: registerSchema, config: { rateLimit: rateLimits.register } },
+    async (request, reply) => {
+      const body = request.body;
+      const broken = firstBrokenRule(body, REGISTER_FIELDS);
+      if (broken) return sendEnvelope(reply, 400, broken);
+      const outcome = db.createUser(
+        {
+          username: body.username,
+          email: body.email,
+          passwordHash: await hashPassword(body.password),
+          name: body.name,
+          sec: body.sec,
+          studentId: body.student_id,
+          major: body.major,
+        },
+        clock(),
+      );
+      if (outcome.kind === 'taken') {
+        return sendEnvelope(
+          reply,
+          409,
+          outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered',
+        );
+      }
+      return sendEnvelope(reply, 201, 'Your account has been created');
+    },
+  );
+
+  app.post<{ Body: SignInBody }>(
+    '/account/auth',
+    { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
+    async (request, reply) => {
+      const { username, email, password } = request.body;
+      const identifier = username || email || '';
+      const user = identifier === '' ? undefined : db.findUserByIdentifier(identifier);
+      const passwordHash = user?.password_hash ?? decoyHash;
+      const matches = await verifyPassword(password, passwordHash);
+      if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
+      return sendEnvelope(reply, 200, 'Signed in', startSession(db, user.id, clock()));
+    },
+  );
+
+  app.get('/account/info', { preHandler: requireSession(db, clock) }, async (request, reply) => {
+    const user = db.getUser(request.userId)!;
+    return sendEnvelope(reply, 200, 'Account information', accountJson(user));
+  });
+
+  app.post<{ Body: ProfileBody }>(
+    '/account/info',
+    { schema: profileSchema, preHandler: requireSession(db, clock) },
+    async (request, reply) => {
+      const user = db.getUser(request.userId)!;
+      // An empty text (or a missing member) leaves a value as it is.
+      const given = Object.fromEntries(
+        Object.entries(request.body).filter(([, value]) => value !== undefined && value !== ''),
+      ) as ProfileBody;
+      if (
+        (given.username !== undefined && given.username !== user.username) ||
+        (given.email !== undefined && given.email !== user.email)
+      ) {
+        return sendEnvelope(reply, 400, 'The username and the email address cannot be changed');
+      }
+      const broken = firstBrokenRule(given, PROFILE_FIELDS);
+      if (broken) return sendEnvelope(reply, 400, broken);
+      const passwordHash = given.password === undefined ? undefined : await hashPassword(given.password);
+      db.updateProfile(user.id, {
+        name: given.name,
+        sec: given.sec,
+        studentId: given.student_id,
+        major: given.major,
+        passwordHash,
+      });
+      // A new password signs out every other device; the one that changed it stays signed in.
+      if (passwordHash !== undefined) db.endOtherSessions(user.id, request.tokenHash);
+      return sendEnvelope(
+        reply,
+        200,
+        passwordHash === undefined ? 'Your information has been updated' : 'Your password has been changed',
+      );
+    },
+  );
+}

@@ -1,0 +1,66 @@
+// event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from './app';
+import { ONE_TIME, type JoinOutcome, type LeaveOutcome } from './db';
+import { sendEnvelope } from './envelope';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoRequest } from './schemas';
+import { newOneTimeHash } from './secrets';
+import { requireSession } from './sessions';
+
+export const EVENT_NOT_FOUND = 'Event not found';
+
+const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
+  joined: [200, 'You have joined the event'],
+  'no-event': [404, EVENT_NOT_FOUND],
+  'not-started': [409, 'This event has not started yet'],
+  ended: [409, 'This event has ended'],
+  'already-joined': [409, 'You have already joined this event'],
+};
+
+const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
+  left: [200, 'You have left the event'],
+  'no-event': [404, EVENT_NOT_FOUND],
+  'not-joined': [409, 'You have not joined this event'],
+};
+
+export async function eventRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { db, clock, timeZone } = context;
+  app.addHook('preHandler', requireSession(db, clock));
+
+  app.get('/event/joined', async (request, reply) => {
+    const nowMs = clock();
+    const content = db.currentEntries(request.userId).map(({ entry, event, owner }) => ({
+      record: entryJson(entry),
+      event: eventJson(event, nowMs),
+      eventOwner: eventOwnerJson(owner),
+    }));
+    return sendEnvelope(reply, 200, 'Joined events', content);
+  });
+
+  app.get<EventInfoRequest>('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
+    const { id } = request.params;
+    const found = db.getEvent(id);
+    // Used one-time codes are replaced, so the same QR code cannot be used twice.
+    const event =
+      found?.qr_type === ONE_TIME && request.query.change === 'true' ? db.replaceOneTimeHash(id, newOneTimeHash()) : found;
+    if (!event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const content = eventInfoJson(event, {
+      nowMs: clock(),
+      timeZone,
+      isJoining: db.isJoining(request.userId, id),
+    });
+    return sendEnvelope(reply, 200, 'Event information', content);
+  });
+
+  app.post<{ Body: EventIdBody }>('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+    const [status, message] = JOIN_REPLIES[db.join(request.userId, request.body.id, clock())];
+    return sendEnvelope(reply, status, message);
+  });
+
+  app.post<{ Body: EventIdBody }>('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
+    const [status, message] = LEAVE_REPLIES[db.leave(request.userId, request.body.id, clock())];
+    return sendEnvelope(reply, status, message);
+  });
+}

@@ -1,0 +1,89 @@
+// Demo data for a new database: one student whose generated password is shown once,
+// and one event of each kind a newcomer should try.
+import type { EventRow, KavelDB } from './db';
+import { createEvent, type EventPlan } from './organiser';
+import { hashPassword, newPassword } from './secrets';
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const DEMO_KEY = 'demo';
+
+export const DEMO_STUDENT = {
+  username: 'demo.student',
+  email: 'demo.student@example.org',
+  name: 'Demo Student',
+  sec: '2',
+  studentId: '000000001',
+  major: 'Computer Science',
+} as const;
+
+/** A place for the location-checked event; a browser elsewhere gets "Location Error", as it should. */
+export const DEMO_LOCATION = { lat: 52.3731, lng: 4.8926 } as const;
+
+export interface DemoEvent {
+  label: string;
+  event: EventRow;
+  /** Only right after seeding: the key is never stored. */
+  displayKey?: string;
+}
+
+export interface Demo {
+  username: string;
+  email: string;
+  /** Only right after seeding: only its digest is stored. */
+  password?: string;
+  events: DemoEvent[];
+}
+
+function plans(nowMs: number): [string, EventPlan][] {
+  const running = { startMs: nowMs - HOUR_MS, endMs: nowMs + 30 * DAY_MS };
+  return [
+    ['running, time-based code', { name: 'Welcome Lecture', code: 'time', ...running, description: 'A time-based code that changes every 30 seconds.' }],
+    ['running, one-time codes', { name: 'Library Workshop', code: 'once', ...running, description: 'Each QR code lets one student in; the display shows the next one.' }],
+    [
+      'running, location check',
+      {
+        name: 'Campus Tour',
+        code: 'time',
+        ...running,
+        location: DEMO_LOCATION,
+        description: `Joining needs your device within about 200 m of ${DEMO_LOCATION.lat}, ${DEMO_LOCATION.lng}.`,
+      },
+    ],
+    ['not started', { name: 'Career Fair', code: 'time', startMs: nowMs + 30 * DAY_MS, endMs: nowMs + 31 * DAY_MS }],
+    ['ended', { name: 'Orientation Day', code: 'once', startMs: nowMs - 2 * DAY_MS, endMs: nowMs - DAY_MS }],
+  ];
+}
+
+/** Seeds a database that has no accounts and no events yet; undefined when it has data. */
+export async function seedDemo(db: KavelDB, nowMs: number): Promise<Demo | undefined> {
+  if (db.getMeta(DEMO_KEY) !== undefined || db.countUsers() > 0 || db.countEvents() > 0) return undefined;
+  const password = newPassword();
+  const passwordHash = await hashPassword(password);
+  const created = db.createUser(
+    { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, passwordHash, name: DEMO_STUDENT.name, sec: DEMO_STUDENT.sec, studentId: DEMO_STUDENT.studentId, major: DEMO_STUDENT.major },
+    nowMs,
+  );
+  if (created.kind !== 'created') return undefined;
+  const events = plans(nowMs).map(([label, plan]) => {
+    const { event, displayKey } = createEvent(db, plan, nowMs);
+    return { label, event, displayKey };
+  });
+  db.setMeta(
+    DEMO_KEY,
+    JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, events: events.map((e) => [e.label, e.event.id]) }),
+  );
+  return { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, password, events };
+}
+
+/** What is left to show of an earlier seed: no password and no display keys. */
+export function storedDemo(db: KavelDB): Demo | undefined {
+  const text = db.getMeta(DEMO_KEY);
+  if (text === undefined) return undefined;
+  const stored = JSON.parse(text) as { username: string; email: string; events: [string, string][] };
+  const events = stored.events.flatMap(([label, id]) => {
+    const event = db.getEvent(id);
+    return event ? [{ label, event }] : [];
+  });
+  return { username: stored.username, email: stored.email, events };
+}

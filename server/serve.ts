@@ -1,0 +1,79 @@
+// Starting the service from its settings: open the database, seed the demo when asked
+// and the database is new, listen, and tell the person at the terminal what is where.
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import { reachableBase, type Settings } from './config';
+import { KavelDB } from './db';
+import { displayPath } from './display';
+import { readableTime } from './event_view';
+import { seedDemo, storedDemo, type Demo } from './seed';
+
+export interface ServeOptions {
+  settings: Settings;
+  webDir?: string;
+  demo: boolean;
+  /** Service log level (pino); warnings and errors by default. */
+  logLevel?: string;
+  print?: (line: string) => void;
+}
+
+function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string): string[] {
+  const lines = ['', 'Demo student:', `  username  ${demo.username}`, `  email     ${demo.email}`];
+  lines.push(
+    fresh
+      ? `  password  ${demo.password}   (shown only now; only its digest is stored)`
+      : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
+          `            New one: npm run service -- account reset-password ${demo.username}`,
+  );
+  lines.push('', fresh ? 'Event displays (open one beside the app and scan it):' : 'Demo events:');
+  for (const { label, event, displayKey } of demo.events) {
+    const when = `${readableTime(event.start_ms, timeZone)} to ${readableTime(event.end_ms, timeZone)}`;
+    lines.push(`  ${event.name} (${label}), ${when}`);
+    lines.push(
+      displayKey
+        ? `    ${base}${displayPath(event.id, displayKey)}`
+        : `    display address: npm run service -- event display-url ${event.id}`,
+    );
+  }
+  if (!fresh) lines.push('  (display addresses are shown only when made; display-url makes a new one and retires the old one)');
+  return lines;
+}
+
+export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; db: KavelDB }> {
+  const { settings } = options;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const db = new KavelDB(settings.dbPath);
+  let app: FastifyInstance | undefined;
+  try {
+    const seeded = options.demo ? await seedDemo(db, Date.now()) : undefined;
+    app = await buildApp({
+      db,
+      timeZone: settings.timeZone,
+      corsOrigins: settings.corsOrigins,
+      webDir: options.webDir,
+      logger: { level: options.logLevel ?? 'warn' },
+    });
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const base = reachableBase(settings.host, port);
+    const lines = [
+      '',
+      'Kavel Check-in is running.',
+      `  App       ${base}/`,
+      `  Service   ${base}/v1/`,
+      `  Database  ${settings.dbPath}${seeded ? ' (new, demo data seeded)' : ''}`,
+    ];
+    const demo = seeded ?? (options.demo ? storedDemo(db) : undefined);
+    if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone));
+    else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
+    lines.push('', 'Stop with Ctrl+C.');
+    print(lines.join('\n'));
+    return { app, db };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,45 @@
+// Session tokens: 32 random bytes handed to the app once, kept here only as their
+// SHA-256 digest, valid for a fixed time from sign-in.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { KavelDB } from './db';
+import { sendEnvelope } from './envelope';
+import { CAPABILITY_PATTERN, newCapability, sha256 } from './secrets';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export const SESSION_REFUSED = 'Your session has expired or is not valid, please sign in again';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, set by the session check. */
+    userId: string;
+    /** Digest of the caller's token, set by the session check. */
+    tokenHash: string;
+  }
+}
+
+export function startSession(db: KavelDB, userId: string, nowMs: number): string {
+  const token = newCapability();
+  db.createSession(sha256(token), userId, nowMs, nowMs + SESSION_LIFETIME_MS);
+  return token;
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header ?? '');
+  return match && CAPABILITY_PATTERN.test(match[1]) ? match[1] : undefined;
+}
+
+/** A pre-handler that refuses every request without a valid, unexpired bearer token. */
+export function requireSession(db: KavelDB, clock: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request.headers.authorization);
+    const tokenHash = token === undefined ? undefined : sha256(token);
+    const userId = tokenHash === undefined ? undefined : db.sessionUser(tokenHash, clock());
+    if (userId === undefined || tokenHash === undefined) {
+      return sendEnvelope(reply.header('WWW-Authenticate', 'Bearer'), 401, SESSION_REFUSED);
+    }
+    request.userId = userId;
+    request.tokenHash = tokenHash;
+  };
+}
