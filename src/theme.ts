@@ -11,6 +11,8 @@ export const palette = {
   scanOverlay: 'rgba(0, 0, 0, 0.6902)',
   /** Behind a modal dialog. */
   dialogBackdrop: 'rgba(0, 0, 0, 0.5)',
+  /** Hint text of an empty input field. */
+  hint: 'rgba(0, 0, 0, 0.6)',
   /** The brief message bar at the bottom of the window. */
   messageBar: '#323232',
 } as const;

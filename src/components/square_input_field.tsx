@@ -40,6 +40,7 @@ export function SquareInputField({ icon, error, inputRef, placeholder, accessibi
           {...input}
           ref={inputRef}
           placeholder={placeholder}
+          placeholderTextColor={palette.hint}
           accessibilityLabel={accessibilityLabel ?? placeholder}
           accessibilityHint={error}
           style={styles.input}
