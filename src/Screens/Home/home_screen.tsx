@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** The signed-in user's main screen: the joined events, the scan entry and the settings. */
 export function HomeScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>HomeScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

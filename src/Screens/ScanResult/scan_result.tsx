@@ -1,10 +1,7 @@
-import { Text, View } from 'react-native';
+import type { ScreenProps } from '../../navigation/routes';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
-export function ScanResult() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ScanResult</Text>
-    </View>
-  );
+/** One event, from a scanned code or an event card, with its JOIN or LEAVE button. */
+export function ScanResult({ route }: ScreenProps<'ScanResult'>) {
+  return <Body payload={route.params.payload} fromEventCard={route.params.fromEventCard} />;
 }

@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { TextHeader } from '../../../components/head_text';
+import { showDialog } from '../../../navigation/dialog';
+import type { EventPayload, StackNavigation } from '../../../navigation/routes';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { getEventInfo, getLocation, joinEvent, leaveEvent, type RESTResp } from '../../../utils/rest';
+import { Background } from '../../Home/components/background';
+import { MenuButton } from '../../Home/components/menu_button';
+import { RetryNotice } from '../../Home/components/retry_notice';
+import {
+  asksForLocation,
+  checkScannedEvent,
+  comparePosition,
+  type EventObject,
+  isEventObject,
+  REFUSAL_DIALOGS,
+  type Refusal,
+} from './event_checks';
+
+export type BodyProps = {
+  payload: EventPayload;
+  /** Opened from an event card: the event is shown without the checks for a scanned code. */
+  fromEventCard: boolean;
+};
+
+/** What the event area shows. */
+type EventArea =
+  | { kind: 'loading' }
+  /** A scanned code was refused; its dialog tells why and the area stays empty. */
+  | { kind: 'refused' }
+  | { kind: 'event'; event: EventObject }
+  /** The reply carried no event (no connection, an expired session, ...). */
+  | { kind: 'failed'; message: string };
+
+const NO_EVENT_MESSAGE = 'This event could not be loaded.';
+const NO_ID_MESSAGE = 'This code does not name an event.';
+const NO_REASON_MESSAGE = 'Something went wrong. Please try again.';
+
+/** The navigation in which the join and leave flows show their dialogs and open the next screen. */
+export type ResultScreenContext = { navigation: StackNavigation; id: string };
+
+/** A successful join or leave opens a fresh home screen over this one; a refusal says why. */
+function followEntryChange({ navigation }: ResultScreenContext, reply: RESTResp): void {
+  if (reply.success === true) {
+    navigation.push('HomeScreen');
+  } else {
+    void showDialog(navigation, { title: 'Failed', text: reply.message ?? NO_REASON_MESSAGE, button: 'OK' });
+  }
+}
+
+/** Sends the join request and follows its reply. */
+export async function joinEVT(screen: ResultScreenContext): Promise<void> {
+  followEntryChange(screen, await joinEvent(screen.id));
+}
+
+/** "JOIN": where the event asks for it, the phone must be near the event's position first. */
+export async function joinWithPositionCheck(screen: ResultScreenContext, event: EventObject): Promise<void> {
+  if (!asksForLocation(event)) return joinEVT(screen);
+  let verdict: ReturnType<typeof comparePosition>;
+  try {
+    verdict = comparePosition(await getLocation(), event);
+  } catch (failure) {
+    verdict = { outcome: 'failed', reason: failure instanceof Error ? failure.message : String(failure) };
+  }
+  if (verdict.outcome === 'near') return joinEVT(screen);
+  void showDialog(
+    screen.navigation,
+    verdict.outcome === 'tooFar'
+      ? {
+          title: 'Location Error',
+          text: 'You are too far from the event location. Please move closer to the event location.',
+          button: 'Close',
+        }
+      : { title: 'Failed', text: `Failed to get location: ${verdict.reason}`, button: 'OK' },
+  );
+}
+
+/** "LEAVE": no position is needed, whatever the event asks for joining. */
+export async function leaveEVT(screen: ResultScreenContext): Promise<void> {
+  followEntryChange(screen, await leaveEvent(screen.id));
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/**
+ * The event screen's content. The event is fetched, and a scanned code checked, once when the
+ * screen opens: a later redraw must neither consume a one-time code again nor meet the code
+ * it has just replaced.
+ */
+export function Body({ payload, fromEventCard }: BodyProps) {
+  const navigation = useStackNavigation();
+  const id = typeof payload.id === 'string' ? payload.id : undefined;
+  const [area, setArea] = useState<EventArea>(id === undefined ? { kind: 'failed', message: NO_ID_MESSAGE } : { kind: 'loading' });
+  const [retrying, setRetrying] = useState(false);
+  const shown = useRef(false);
+  const refusalTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const refuse = useCallback(
+    (refusal: Refusal) => {
+      setArea({ kind: 'refused' });
+      // The dialog opens from a timer, after the screen has drawn its empty event area.
+      refusalTimer.current = setTimeout(async () => {
+        const closed = await showDialog(navigation, { ...REFUSAL_DIALOGS[refusal], button: 'Close' });
+        // Only "Close" takes the user back; a tap outside leaves them here with DISMISS.
+        if (closed === 'button' && shown.current) navigation.pop();
+      }, 1);
+    },
+    [navigation],
+  );
+
+  const load = useCallback(
+    async (eventId: string) => {
+      const reply = await getEventInfo(eventId, false);
+      if (!shown.current) return;
+      const event = reply.content;
+      if (!isEventObject(event)) {
+        setArea({ kind: 'failed', message: reply.message ?? NO_EVENT_MESSAGE });
+        return;
+      }
+      if (!fromEventCard) {
+        const verdict = checkScannedEvent(event, payload, Date.now);
+        if (verdict.outcome === 'refused') return refuse(verdict.refusal);
+        // Replaces the event's one-time code so this QR code cannot be used again; not awaited.
+        if (verdict.consumeOneTimeCode) void getEventInfo(eventId, true);
+      }
+      setArea({ kind: 'event', event });
+    },
+    [fromEventCard, payload, refuse],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(refusalTimer.current);
+    };
+  }, []);
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (id === undefined || loaded.current) return;
+    loaded.current = true;
+    void load(id);
+  }, [id, load]);
+
+  const retry = (eventId: string) => {
+    setRetrying(true);
+    void load(eventId).finally(() => setRetrying(false));
+  };
+
+  return (
+    <Background>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <TextHeader>
+          <Text style={styles.heading}>Event infomation</Text>
+        </TextHeader>
+        <Text style={styles.line}>Event ID: {id ?? textOf(payload.id)}</Text>
+        {area.kind === 'loading' && <ActivityIndicator size="large" color={palette.primaryPurple} style={styles.loading} accessibilityLabel="Loading" />}
+        {area.kind === 'failed' && (
+          <RetryNotice message={area.message} retrying={retrying} onRetry={id === undefined ? undefined : () => retry(id)} />
+        )}
+        {area.kind === 'event' && id !== undefined && <EventDetails event={area.event} screen={{ navigation, id }} />}
+        <MenuButton text="DISMISS" color={palette.blue} onPress={() => navigation.pop()} />
+      </ScrollView>
+    </Background>
+  );
+}
+
+function EventDetails({ event, screen }: { event: EventObject; screen: ResultScreenContext }) {
+  const time = isEventObject(event.time) ? event.time : {};
+  const description = typeof event.description === 'string' ? `Description: ${event.description}` : '';
+  return (
+    <View style={styles.details}>
+      <Text style={styles.line}>Name: {textOf(event.name)}</Text>
+      <Text style={styles.line}>Start: {textOf(time.readable_start)}</Text>
+      <Text style={styles.line}>End: {textOf(time.readable_end)}</Text>
+      <Text style={styles.line}>{description}</Text>
+      {event.is_joining === true ? (
+        <MenuButton text="LEAVE" color={palette.red} onPress={() => void leaveEVT(screen)} />
+      ) : (
+        <MenuButton text="JOIN" color={palette.green} onPress={() => void joinWithPositionCheck(screen, event)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { alignSelf: 'stretch' },
+  column: { alignItems: 'center', paddingBottom: 24 },
+  heading: { fontSize: 35, fontWeight: '700', color: palette.black },
+  line: { alignSelf: 'stretch', marginHorizontal: 16, marginVertical: 4, fontSize: 18, color: palette.black },
+  loading: { marginVertical: 24 },
+  details: { alignSelf: 'stretch', alignItems: 'center' },
+});
