@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** Replaces the account's password; the user stays signed in. */
 export function ChangePasswordScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ChangePasswordScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** Edits the profile's name, major, year and student ID. */
 export function EditInfoScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>EditInfoScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

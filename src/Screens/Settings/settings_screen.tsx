@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** The account actions of a signed-in user. */
 export function SettingsScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SettingsScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** Registration of a new account. */
 export function SignupScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SignupScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

@@ -1,10 +1,6 @@
-import { Text, View } from 'react-native';
+import { Body } from './components/body';
 
-// Placeholder until the screen is built.
+/** The first screen of a signed-out user. */
 export function WelcomeScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>WelcomeScreen</Text>
-    </View>
-  );
+  return <Body />;
 }

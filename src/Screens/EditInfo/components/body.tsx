@@ -1,0 +1,112 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { bindField, useFieldChain } from '../../../components/form_fields';
+import { useForm, type Validators } from '../../../components/form';
+import { ScrollColumn } from '../../../components/scroll_column';
+import { SquareButton } from '../../../components/square_button';
+import { SquareInputField } from '../../../components/square_input_field';
+import { showDialog } from '../../../navigation/dialog';
+import { popOrExit } from '../../../navigation/exit_app';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { KVStorage } from '../../../utils/kv_storage';
+import { updateInfomation } from '../../../utils/rest';
+import { validateMajor, validateName, validateStudentId, validateYear } from '../../../utils/validators';
+import { Background } from '../../Home/components/background';
+import { HeaderRow } from '../../Settings/components/header_row';
+
+/** The form's fields under their store keys (the field shown as "year" is `sec`). */
+type Field = 'name' | 'major' | 'sec' | 'student_id';
+
+const validators: Validators<Field> = {
+  name: validateName,
+  major: validateMajor,
+  sec: validateYear,
+  student_id: validateStudentId,
+};
+
+const FIELDS: readonly Field[] = ['name', 'student_id', 'sec', 'major'];
+
+/** Edits the four profile values kept in the store, and saves them to the service. */
+export function Body() {
+  const navigation = useStackNavigation();
+  const form = useForm(validators);
+  const { setValue } = form;
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    // A key without a value, or one that cannot be read, leaves its field as it is.
+    void Promise.allSettled(FIELDS.map((key) => KVStorage.read(key))).then((results) => {
+      results.forEach((result, i) => {
+        if (result.status === 'fulfilled' && result.value !== undefined) setValue(FIELDS[i])(result.value);
+      });
+      setLoaded(true);
+    });
+  }, [setValue]);
+
+  const save = () => {
+    console.log('==============Save==============');
+    if (!form.validate()) return;
+    const sent = { ...form.values };
+    updateInfomation(sent).then(
+      async (reply) => {
+        if (reply.success === true) {
+          // What the service now holds, also if the user typed on meanwhile.
+          KVStorage.write('name', sent.name).catch(() => undefined);
+          KVStorage.write('sec', sent.sec).catch(() => undefined);
+          KVStorage.write('student_id', sent.student_id).catch(() => undefined);
+          KVStorage.write('major', sent.major).catch(() => undefined);
+          const how = await showDialog(navigation, { title: 'Success', text: 'Infomation updated', button: 'Close' });
+          if (how === 'button') popOrExit(navigation);
+        } else {
+          void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'Close' });
+        }
+      },
+      // No reply at all (no token, no connection): nothing to show.
+      () => undefined,
+    );
+  };
+
+  const chain = useFieldChain(4, save);
+
+  if (!loaded) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={palette.primaryPurple} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  return (
+    <Background>
+      <ScrollColumn>
+        <HeaderRow title="Edit infomation" />
+        <SquareInputField
+          placeholder="Name and Surname"
+          icon="person"
+          {...bindField(form, 'name')}
+          autoCapitalize="words"
+          autoComplete="name"
+          textContentType="name"
+          {...chain(0)}
+        />
+        <SquareInputField placeholder="Major" icon="school" {...bindField(form, 'major')} {...chain(1)} />
+        <SquareInputField placeholder="year" icon="calendar" {...bindField(form, 'sec')} {...chain(2)} />
+        <SquareInputField
+          placeholder="Student ID"
+          icon="card"
+          {...bindField(form, 'student_id')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          {...chain(3)}
+        />
+        <SquareButton text="Save" onPress={save} color={palette.primaryPurple} textColor={palette.white} />
+      </ScrollColumn>
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,86 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import LoginPicture from '../../../../assets/icons/login.svg';
+import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { bindField, useFieldChain } from '../../../components/form_fields';
+import { useForm } from '../../../components/form';
+import { ScrollColumn } from '../../../components/scroll_column';
+import { SquareButton } from '../../../components/square_button';
+import { SquareInputField } from '../../../components/square_input_field';
+import { SquarePasswordField } from '../../../components/square_password_field';
+import { showDialog } from '../../../navigation/dialog';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { KVStorage } from '../../../utils/kv_storage';
+import { authenticateAccount } from '../../../utils/rest';
+import { validateIdentifier, validatePassword } from '../../../utils/validators';
+import { Background } from './background';
+
+/** Width over height of assets/icons/login.svg. */
+const LOGIN_ASPECT = 1;
+
+const validators = { identifier: validateIdentifier, password: validatePassword };
+
+/** Sign-in with an e-mail address or user name and a password. */
+export function Body() {
+  const navigation = useStackNavigation();
+  const { height } = useWindowDimensions();
+  const form = useForm(validators);
+
+  const signIn = () => {
+    if (!form.validate()) return;
+    const { identifier, password } = form.values;
+    void authenticateAccount(identifier, password).then((reply) => {
+      if (reply.success === true) {
+        // Not awaited: the store serves requests in order, so the home screen's first read of
+        // the token already sees the new one.
+        const token = typeof reply.content === 'string' ? reply.content : undefined;
+        KVStorage.write('token', token).catch(() => undefined);
+        KVStorage.write('username', identifier).catch(() => undefined);
+        navigation.push('HomeScreen');
+      } else {
+        void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
+      }
+    });
+  };
+
+  const chain = useFieldChain(2, signIn);
+  const gap = <View style={{ height: height * 0.03 }} />;
+  const pictureHeight = height * 0.35;
+
+  return (
+    <Background>
+      <ScrollColumn centred>
+        <Text style={styles.title} accessibilityRole="header">
+          Sign to exist account
+        </Text>
+        {gap}
+        <LoginPicture height={pictureHeight} width={pictureHeight * LOGIN_ASPECT} accessible={false} testID="login-picture" />
+        {gap}
+        <SquareInputField
+          placeholder="Email or Username"
+          icon="person"
+          {...bindField(form, 'identifier')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          textContentType="username"
+          keyboardType="email-address"
+          {...chain(0)}
+        />
+        <SquarePasswordField
+          placeholder="Password"
+          {...bindField(form, 'password')}
+          {...chain(1)}
+        />
+        <SquareButton text="Sign" onPress={signIn} color={palette.primaryPurple} textColor={palette.white} />
+        {gap}
+        <AlreadyHaveAnAccountCheck login onPress={() => navigation.push('SignupScreen')} />
+      </ScrollColumn>
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700', color: palette.black },
+});

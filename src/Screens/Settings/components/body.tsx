@@ -1,0 +1,44 @@
+import { ScrollColumn } from '../../../components/scroll_column';
+import { SquareButton } from '../../../components/square_button';
+import { ThematicText } from '../../../components/thematic_text';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { KVStorage } from '../../../utils/kv_storage';
+import { Background } from '../../Home/components/background';
+import { HeaderRow } from './header_row';
+
+/** The account actions: edit the profile, change the password, log out. */
+export function Body() {
+  const navigation = useStackNavigation();
+
+  // Only the token goes; the welcome screen comes once it is gone. A failed delete leaves the
+  // user signed in, here.
+  const logout = () => {
+    KVStorage.delete('token').then(
+      () => navigation.push('WelcomeScreen'),
+      () => undefined,
+    );
+  };
+
+  return (
+    <Background>
+      <ScrollColumn>
+        <HeaderRow title="Settings" />
+        <ThematicText text="Account" topGap={16} />
+        <SquareButton
+          text="Edit infomation"
+          onPress={() => navigation.push('EditInfoScreen')}
+          color={palette.lightPurple}
+          textColor={palette.black}
+        />
+        <SquareButton
+          text="Change Password"
+          onPress={() => navigation.push('ChangePasswordScreen')}
+          color={palette.lightPurple}
+          textColor={palette.black}
+        />
+        <SquareButton text="Logout" onPress={logout} color={palette.primaryPurple} textColor={palette.white} />
+      </ScrollColumn>
+    </Background>
+  );
+}

@@ -1,0 +1,121 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
+import { bindField, useFieldChain } from '../../../components/form_fields';
+import { useForm, type Validators } from '../../../components/form';
+import { TextHeader } from '../../../components/head_text';
+import { ScrollColumn } from '../../../components/scroll_column';
+import { SquareButton } from '../../../components/square_button';
+import { SquareInputField } from '../../../components/square_input_field';
+import { SquarePasswordField } from '../../../components/square_password_field';
+import { showDialog } from '../../../navigation/dialog';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { registerNewAccount } from '../../../utils/rest';
+import {
+  validateConfirmPassword,
+  validateEmail,
+  validateMajor,
+  validateName,
+  validatePassword,
+  validateStudentId,
+  validateUsername,
+  validateYear,
+} from '../../../utils/validators';
+import { Background } from './background';
+
+type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'year' | 'studentId';
+
+const validators: Validators<Field> = {
+  username: validateUsername,
+  email: validateEmail,
+  password: validatePassword,
+  confirm: (text, values) => validateConfirmPassword(values.password)(text),
+  name: validateName,
+  major: validateMajor,
+  year: validateYear,
+  studentId: validateStudentId,
+};
+
+const CREATED =
+  'Your account has been created successfully, click at OK button to go to login page';
+
+/** Registration of a new account; it does not sign in. */
+export function Body() {
+  const navigation = useStackNavigation();
+  const form = useForm(validators);
+
+  const register = () => {
+    if (!form.validate()) return;
+    const { email, username, password, name, year, studentId, major } = form.values;
+    void registerNewAccount(email, username, password, name, year, studentId, major).then(async (reply) => {
+      if (reply.success === true) {
+        // The dialog stays beneath the login screen that its button opens.
+        const how = await showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', keepOnButton: true });
+        if (how === 'button') navigation.push('LoginScreen');
+      } else {
+        void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
+      }
+    });
+  };
+
+  const chain = useFieldChain(8, register);
+
+  return (
+    <Background>
+      <ScrollColumn>
+        <TextHeader>
+          <Text style={styles.title}>Register new account</Text>
+        </TextHeader>
+        <SquareInputField
+          placeholder="Username"
+          icon="person"
+          {...bindField(form, 'username')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username-new"
+          textContentType="username"
+          {...chain(0)}
+        />
+        <SquareInputField
+          placeholder="Email"
+          icon="email"
+          {...bindField(form, 'email')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          keyboardType="email-address"
+          {...chain(1)}
+        />
+        <SquarePasswordField placeholder="Password" newPassword {...bindField(form, 'password')} {...chain(2)} />
+        <SquarePasswordField placeholder="Confirm password" newPassword {...bindField(form, 'confirm')} {...chain(3)} />
+        <SquareInputField
+          placeholder="Name and Surname"
+          icon="person"
+          {...bindField(form, 'name')}
+          autoCapitalize="words"
+          autoComplete="name"
+          textContentType="name"
+          {...chain(4)}
+        />
+        <SquareInputField placeholder="Major" icon="school" {...bindField(form, 'major')} {...chain(5)} />
+        <SquareInputField placeholder="Year" icon="calendar" {...bindField(form, 'year')} {...chain(6)} />
+        <SquareInputField
+          placeholder="Student ID"
+          icon="card"
+          {...bindField(form, 'studentId')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          {...chain(7)}
+        />
+        <SquareButton text="Register Now" onPress={register} color={palette.primaryPurple} textColor={palette.white} />
+        <AlreadyHaveAnAccountCheck login={false} onPress={() => navigation.push('LoginScreen')} />
+      </ScrollColumn>
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 30, fontWeight: '700', color: palette.black },
+});

@@ -1,0 +1,48 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import ChatPicture from '../../../../assets/icons/chat.svg';
+import { ScrollColumn } from '../../../components/scroll_column';
+import { SquareButton } from '../../../components/square_button';
+import { useStackNavigation } from '../../../navigation/use_stack_navigation';
+import { palette } from '../../../theme';
+import { Background } from './background';
+
+/** Width over height of assets/icons/chat.svg. */
+const CHAT_ASPECT = 320 / 280;
+
+/** The two ways on for a signed-out user: sign in or register. */
+export function Body() {
+  const navigation = useStackNavigation();
+  const { height } = useWindowDimensions();
+  const gap = <View style={{ height: height * 0.05 }} />;
+  const pictureHeight = height * 0.45;
+
+  return (
+    <Background>
+      <ScrollColumn centred>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome
+        </Text>
+        {gap}
+        <ChatPicture height={pictureHeight} width={pictureHeight * CHAT_ASPECT} accessible={false} testID="chat-picture" />
+        {gap}
+        <SquareButton
+          text="Sign with exist account"
+          onPress={() => navigation.push('LoginScreen')}
+          color={palette.primaryPurple}
+          textColor={palette.white}
+        />
+        <SquareButton
+          text="Register new account"
+          onPress={() => navigation.push('SignupScreen')}
+          color={palette.lightPurple}
+          textColor={palette.black}
+        />
+      </ScrollColumn>
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700', color: palette.black },
+});
