@@ -2,8 +2,7 @@
 // sets, and which keeps every request it received. Plus a loader that gives a fresh copy of
 // the service client aimed at a base address (the address is fixed when the client loads).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 
 export interface ReceivedRequest {
   method: string;
@@ -108,11 +107,14 @@ export function loadClient(baseURL: string): LoadedClient {
   let loaded: LoadedClient | undefined;
   jest.isolateModules(() => {
     process.env.EXPO_PUBLIC_KAVEL_URL = baseURL;
+    // Loaded here, not imported: the address must be set before the client's first load.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       rest: require('../../src/utils/rest'),
       KVStorage: require('../../src/utils/kv_storage').KVStorage,
       secureStore: require('expo-secure-store'),
     };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded!;
 }

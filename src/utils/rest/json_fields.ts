@@ -95,7 +95,8 @@ export function list<R extends Writable>(key: string, type: RecordType<R>): Fiel
       if (!Array.isArray(value)) throw mismatch(key, 'an array', value);
       return value.map((element, index) => {
         if (!isJsonObject(element)) {
-          throw new ReplyFormatError(`Reply field "${key}" must hold only objects, but item ${index} is ${kindOf(element)}`);
+          const actual = kindOf(element);
+          throw new ReplyFormatError(`Reply field "${key}" must hold only objects, but item ${index} is ${actual}`);
         }
         return type.fromJson(element);
       });

@@ -72,7 +72,8 @@ async function runCall<R>(
     // Built here so that a header value the platform refuses fails before sending.
     const init: RequestInit = { method: call.method, headers: new Headers(headers), body };
 
-    const url = kavelURL + call.path + (call.segment === undefined ? '' : pathSegment(call.segment)) + (call.query ?? '');
+    const segment = call.segment === undefined ? '' : pathSegment(call.segment);
+    const url = kavelURL + call.path + segment + (call.query ?? '');
 
     stage = 'send';
     const response = await fetch(url, init);

@@ -31,7 +31,8 @@ const CONNECTION_CODES = new Set([
 ]);
 
 // Codes of OpenSSL and Node's TLS layer, and of undici's HTTP parser.
-const NOT_CONNECTION_CODE = /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_SELF_SIGNED|HOSTNAME_MISMATCH|HPE_|UND_ERR_INFO)/;
+const NOT_CONNECTION_CODE =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_SELF_SIGNED|HOSTNAME_MISMATCH|HPE_|UND_ERR_INFO)/;
 
 // Texts of secure-handshake failures on platforms that report no code (OkHttp, NSURLSession).
 // Phrases rather than words, so that a host name such as "ssl.example.org" is not mistaken.
