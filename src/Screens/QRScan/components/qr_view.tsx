@@ -62,7 +62,7 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   };
 
   return (
-    <View ref={areaRef} style={styles.area} onLayout={onLayout}>
+    <View ref={areaRef} style={styles.area} onLayout={onLayout} testID="scan-area">
       {cameraOn && (
         <CameraView
           ref={attach}
