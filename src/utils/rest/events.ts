@@ -23,22 +23,15 @@ export function getEventInfo(id: string, change: boolean): Promise<RESTResp> {
   });
 }
 
+/** Joining and leaving send only the event id; the position test, where asked for, is the caller's. */
+function changeParticipation(path: 'event/join' | 'event/leave', id: string): Promise<RESTResp> {
+  return eventRequest({ method: 'POST', path, body: { id }, logReply: true, toRecord: (json) => new RESTResp(json) });
+}
+
 export function joinEvent(id: string): Promise<RESTResp> {
-  return eventRequest({
-    method: 'POST',
-    path: 'event/join',
-    body: { id },
-    logReply: true,
-    toRecord: (json) => new RESTResp(json),
-  });
+  return changeParticipation('event/join', id);
 }
 
 export function leaveEvent(id: string): Promise<RESTResp> {
-  return eventRequest({
-    method: 'POST',
-    path: 'event/leave',
-    body: { id },
-    logReply: true,
-    toRecord: (json) => new RESTResp(json),
-  });
+  return changeParticipation('event/leave', id);
 }
