@@ -154,8 +154,8 @@ describe('where the home screen leads', () => {
     const leave = await screen.findByLabelText('Leave Event e/1');
     fireEvent.press(leave);
     fireEvent.press(leave);
-    const routes = app.navigation.current!.getRootState().routes;
+    const routes = app.navigation.current!.getRootState()!.routes;
     expect(routes.map((route) => route.name)).toEqual(['HomeScreen', 'ScanResult', 'ScanResult']);
-    expect(routes[1].params).toEqual({ payload: { id: 'e/1' }, fromEventCard: true });
+    expect(routes[1]?.params).toEqual({ payload: { id: 'e/1' }, fromEventCard: true });
   });
 });
