@@ -154,14 +154,17 @@ async function serveCommand(args: string[], settings: Settings, cwd: string): Pr
   });
   const webDir = resolve(cwd, values['web-dir'] ?? 'dist');
   const { app, db } = await serve({ settings, webDir, demo: values.demo ?? false, logLevel: values['log-level'] });
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void app.close().finally(() => {
       db.close();
       process.exit(0);
     });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** Runs one command; resolves to the process exit code. */
