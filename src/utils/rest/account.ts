@@ -1,6 +1,5 @@
 // Account operations: sign-in, registration, the profile pull into the store, profile update.
-import type { KVKey } from '../kv_storage';
-import { KVStorage } from '../kv_storage';
+import { KVStorage, type KVKey } from '../kv_storage';
 import type { JsonObject } from './json_fields';
 import { RESTResp, UserInfoREST } from './records';
 import { guardedRequest, JSON_UTF8, profileRequest } from './request_frame';

@@ -65,9 +65,7 @@ export const integer = (key: string) => scalar<number>(key, 'a whole number', (v
 export const real = (key: string) => scalar<number>(key, 'a number', (v) => typeof v === 'number');
 
 /** Any JSON value, kept as parsed. */
-export function raw(key: string): Field<JsonValue> {
-  return { key, read: (value) => value, write: (value) => value ?? null };
-}
+export const raw = (key: string) => scalar<JsonValue>(key, 'any value', () => true);
 
 interface RecordType<R> {
   new (): R;

@@ -20,6 +20,8 @@ const envelope = {
   message: text('message'),
 };
 
+const restResp = { ...envelope, content: raw('content') };
+
 /** The generic reply; `content` is kept as parsed (the token after sign-in, the event object, ...). */
 export class RESTResp {
   success?: boolean;
@@ -28,7 +30,7 @@ export class RESTResp {
   content?: JsonValue;
 
   constructor(json: JsonObject) {
-    Object.assign(this, readFields({ ...envelope, content: raw('content') }, json));
+    Object.assign(this, readFields(restResp, json));
   }
 }
 
