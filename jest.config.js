@@ -28,5 +28,18 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper,
     },
+    {
+      // The whole system in Debian's Chromium: one web build and one service per run
+      // (global set-up), then the student's scenarios in a real browser.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+      // A generous time limit for these tests only (Jest's testTimeout would apply to every project).
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/time_limit.ts'],
+      slowTestThreshold: 120,
+    },
   ],
 };

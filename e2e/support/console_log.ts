@@ -1,0 +1,70 @@
+// Everything the app writes to the browser console, across every page and launch,
+// and the secrets that must never be among it: session tokens (seen in sign-in
+// replies), passwords (typed by the tests) and the "hash" of check-in codes (the
+// shared secret of time-based codes, the one-time hash of one-time codes).
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { Response } from 'playwright-core';
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export class ConsoleLog {
+  readonly lines: ConsoleLine[] = [];
+  readonly blockedRequests: string[] = [];
+  private readonly secrets = new Map<string, string>();
+  private readonly pendingReads: Promise<void>[] = [];
+  private file: string | undefined;
+
+  /** Also appends every line to `file` as it comes, for reading after a run. */
+  writeTo(file: string): void {
+    this.file = file;
+    writeFileSync(file, '');
+  }
+
+  add(type: string, text: string): void {
+    this.lines.push({ type, text });
+    if (this.file) appendFileSync(this.file, `[${type}] ${text}\n`);
+  }
+
+  blocked(url: string): void {
+    this.blockedRequests.push(url);
+    this.add('blocked', url);
+  }
+
+  /** A value that must never appear in the console; `what` names it in the failure (never the value). */
+  secret(what: string, value: string): void {
+    if (value) this.secrets.set(value, what);
+  }
+
+  /** Picks the token out of sign-in replies and the one-time hash out of event replies. */
+  watchResponse(response: Response): void {
+    const path = new URL(response.url()).pathname;
+    if (!/\/v1\/(account\/auth|event\/info\/)/.test(path)) return;
+    const read = response
+      .json()
+      .then((body: { content?: unknown }) => {
+        const content = body?.content;
+        if (path.endsWith('/account/auth') && typeof content === 'string') this.secret('a session token', content);
+        if (content && typeof content === 'object') {
+          const hash = (content as { oneTimeHash?: unknown }).oneTimeHash;
+          if (typeof hash === 'string') this.secret('a one-time hash', hash);
+        }
+      })
+      .catch(() => undefined);
+    this.pendingReads.push(read);
+  }
+
+  /** Throws when any line so far holds a secret, naming the kind of secret and the line's position. */
+  async assertNoSecrets(): Promise<void> {
+    await Promise.all(this.pendingReads);
+    const leaks: string[] = [];
+    this.lines.forEach((line, index) => {
+      for (const [value, what] of this.secrets) {
+        if (line.text.includes(value)) leaks.push(`console line ${index + 1} (${line.type}) holds ${what}`);
+      }
+    });
+    if (leaks.length > 0) throw new Error(`Secrets in the browser console:\n${leaks.join('\n')}`);
+  }
+}

@@ -1,0 +1,60 @@
+// The phone of one test file and the student who uses it: one browser profile for
+// the file's whole run, its screenshots and console log under e2e/output/<name>/.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { Phone } from './phone';
+import { OUTPUT_DIR, runContext } from './run_context';
+import { fillIn, see, tap } from './screen';
+import { appURL } from './system';
+
+export interface Account {
+  username: string;
+  email: string;
+  password: string;
+  name: string;
+  major: string;
+  year: string;
+  studentId: string;
+}
+
+/** A new account's details; `tag` keeps user names and e-mail addresses apart between files. */
+export function newAccount(tag: string): Account {
+  return {
+    username: `${tag}student`,
+    email: `${tag}.student@example.org`,
+    password: `Pw-${tag}-7391`,
+    name: 'Ada Lovelace',
+    major: 'Computer Science',
+    year: '2',
+    studentId: '650612345',
+  };
+}
+
+/** The phone of a test file. */
+export function phoneFor(name: string): Phone {
+  const run = runContext();
+  const outputDir = join(OUTPUT_DIR, name);
+  const phone = new Phone(run.chromium, appURL(run), mkdtempSync(join(run.workDir, `${name}-profile-`)), outputDir);
+  phone.console.writeTo(join(outputDir, 'console.log'));
+  return phone;
+}
+
+/** On the login screen: signs in and waits for the home screen and its list of joined events. */
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await fillIn(page, { 'Email or Username': identifier, Password: password });
+  await Promise.all([waitForEventList(page), tap(page, 'Sign')]);
+  await seeHome(page);
+}
+
+/** Resolves when the app has received its list of joined events. */
+export function waitForEventList(page: Page): Promise<unknown> {
+  return page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/v1/event/joined'), {
+    timeout: 15_000,
+  });
+}
+
+export async function seeHome(page: Page): Promise<void> {
+  await see(page, 'Home', 'Join or leave event', 'SCAN NOW', 'Current entry event');
+}

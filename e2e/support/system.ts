@@ -1,0 +1,141 @@
+// The system under test: the web app built once for this run, and the reference
+// service on 127.0.0.1 with a fresh database, serving that build at / (one origin).
+// Events are made with the service's own command line, and the code an event's
+// display shows is read from the display's own endpoint.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+const ROOT = join(__dirname, '..', '..');
+const TSX = require.resolve('tsx/cli');
+const SERVICE_CLI = join(ROOT, 'server', 'cli.ts');
+const TETHER = join(__dirname, 'tether.mjs');
+const STARTUP_LIMIT_MS = 30_000;
+
+export interface SystemAddress {
+  port: number;
+  /** Where the database file lives, for the command line. */
+  dbPath: string;
+}
+
+/** A port that was free a moment ago on 127.0.0.1 (the build needs the address before the service runs). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export const appURL = ({ port }: SystemAddress) => `http://127.0.0.1:${port}/`;
+
+/** The service's settings for this run, in the form its command line reads them. */
+function serviceEnv({ port, dbPath }: SystemAddress): NodeJS.ProcessEnv {
+  return { ...process.env, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
+}
+
+/** Builds the web app for the service at `port` into `outputDir`. */
+export async function buildWebApp(port: number, outputDir: string): Promise<void> {
+  await run(process.execPath, [join(ROOT, 'scripts', 'build_web.mjs'), '--output-dir', outputDir], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_KAVEL_URL: `${appURL({ port, dbPath: '' })}v1/` },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+/**
+ * Starts the service, tethered to this process: it stops when this process ends,
+ * however that happens. Resolves once it answers at /.
+ */
+export async function startService(address: SystemAddress, webDir: string, logFile: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [TETHER, process.execPath, TSX, SERVICE_CLI, 'serve', '--web-dir', webDir, '--log-level', 'warn'],
+    { cwd: ROOT, env: serviceEnv(address), stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const log = createWriteStream(logFile);
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+    log.write(chunk);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  child.on('exit', () => log.end());
+  const deadline = Date.now() + STARTUP_LIMIT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The service stopped at start-up (exit ${child.exitCode}):\n${output}`);
+    try {
+      const reply = await fetch(appURL(address), { signal: AbortSignal.timeout(2000) });
+      if (reply.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`The service did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Stops the service and waits until it has closed its database. */
+export async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  child.stdin!.end();
+  await exited;
+}
+
+export interface EventPlan {
+  name: string;
+  startMs: number;
+  endMs: number;
+  code: 'time' | 'once';
+  location?: { lat: number; lng: number };
+  description?: string;
+}
+
+export interface CreatedEvent {
+  id: string;
+  name: string;
+  displayURL: string;
+}
+
+/** Creates the event with `npm run service -- event create`. */
+export async function createEvent(address: SystemAddress, plan: EventPlan): Promise<CreatedEvent> {
+  const args = [TSX, SERVICE_CLI, 'event', 'create', '--name', plan.name, '--code', plan.code];
+  args.push('--start', new Date(plan.startMs).toISOString(), '--end', new Date(plan.endMs).toISOString());
+  if (plan.location) args.push('--location', `${plan.location.lat},${plan.location.lng}`);
+  if (plan.description) args.push('--description', plan.description);
+  const { stdout } = await run(process.execPath, args, { cwd: ROOT, env: serviceEnv(address) });
+  const id = /^Event created: (\S+)$/m.exec(stdout)?.[1];
+  const displayURL = /^Display: (\S+)$/m.exec(stdout)?.[1];
+  if (!id || !displayURL) throw new Error(`event create printed no id and display address:\n${stdout}`);
+  return { id, name: plan.name, displayURL };
+}
+
+export interface DisplayedCode {
+  /** The QR code's text. */
+  payload: string;
+  /** How long a time-based code stays current; absent for one-time codes. */
+  validForMs?: number;
+}
+
+/** The code the event's display shows now, read from the endpoint the display page polls. */
+export async function displayedCode(event: CreatedEvent): Promise<DisplayedCode> {
+  const display = new URL(event.displayURL);
+  display.pathname = `${display.pathname}/code`;
+  const reply = await fetch(display, { signal: AbortSignal.timeout(5000) });
+  const body = (await reply.json()) as { success?: boolean; message?: string; content?: DisplayedCode };
+  if (!reply.ok || !body.content) throw new Error(`The display of ${event.name} answered ${reply.status}: ${body.message}`);
+  return { payload: body.content.payload, validForMs: body.content.validForMs };
+}
