@@ -45,7 +45,7 @@ export function Body() {
   };
 
   const chain = useFieldChain(2, signIn);
-  const gap = <View style={{ height: height * 0.03 }} />;
+  const gap = <View style={{ height: height * 0.03 }} testID="gap" />;
   const pictureHeight = height * 0.35;
 
   return (

@@ -14,7 +14,7 @@ const CHAT_ASPECT = 320 / 280;
 export function Body() {
   const navigation = useStackNavigation();
   const { height } = useWindowDimensions();
-  const gap = <View style={{ height: height * 0.05 }} />;
+  const gap = <View style={{ height: height * 0.05 }} testID="gap" />;
   const pictureHeight = height * 0.45;
 
   return (

@@ -1,0 +1,82 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderApp } from '../../../../test/render_app';
+import * as store from '../../../../test/doubles/secure_store';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
+// The screens this one opens are someone else's or tested on their own; here it only matters
+// that they are opened.
+jest.mock('../../Home/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('../../EditInfo/editinfo_screen', () => ({ EditInfoScreen: () => null }));
+jest.mock('../../ChangePassword/changepassword_screen', () => ({ ChangePasswordScreen: () => null }));
+
+const profile = { token: 'tok-1', username: 'jane_doe', name: 'Jane Doe-Smith', sec: '3', student_id: '650610001', major: 'CS' };
+
+/** Holds the next delete of the store until the test lets it finish (or fail). */
+function heldDelete() {
+  let finish!: (failure?: Error) => void;
+  jest.spyOn(store, 'deleteItemAsync').mockImplementationOnce(
+    (key) =>
+      new Promise((resolve, reject) => {
+        finish = (failure) => {
+          if (failure) return reject(failure);
+          store.items.delete(key);
+          resolve();
+        };
+      }),
+  );
+  return (failure?: Error) => act(async () => finish(failure));
+}
+
+beforeEach(() => store.reset(profile));
+afterEach(() => jest.restoreAllMocks());
+
+describe('settings', () => {
+  test('"Logout" deletes only the token and opens the welcome screen once the delete is done', async () => {
+    const finishDelete = heldDelete();
+    const app = renderApp('SettingsScreen');
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await act(async () => {});
+    expect(app.routeNames()).toEqual(['SettingsScreen']);
+
+    await finishDelete();
+    expect(app.routeNames()).toEqual(['SettingsScreen', 'WelcomeScreen']);
+    const { token: _gone, ...kept } = profile;
+    expect(Object.fromEntries(store.items)).toEqual(kept);
+  });
+
+  test('a delete that fails leaves the user here, signed in', async () => {
+    const finishDelete = heldDelete();
+    const app = renderApp('SettingsScreen');
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await act(async () => {});
+    await finishDelete(new Error('keychain locked'));
+    expect(app.routeNames()).toEqual(['SettingsScreen']);
+    expect(store.items.get('token')).toBe('tok-1');
+  });
+
+  test('"Logout" twice in quick succession leaves two welcome screens', async () => {
+    const app = renderApp('SettingsScreen');
+    fireEvent.press(screen.getByLabelText('Logout'));
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await act(async () => {});
+    expect(app.routeNames()).toEqual(['SettingsScreen', 'WelcomeScreen', 'WelcomeScreen']);
+  });
+
+  test.each([
+    ['Edit infomation', 'EditInfoScreen'],
+    ['Change Password', 'ChangePasswordScreen'],
+  ] as const)('"%s" opens %s above it', (label, next) => {
+    const app = renderApp('SettingsScreen');
+    fireEvent.press(screen.getByLabelText(label));
+    expect(app.routeNames()).toEqual(['SettingsScreen', next]);
+  });
+
+  test('the back arrow returns to the screen beneath', () => {
+    const app = renderApp('HomeScreen');
+    act(() => app.navigation.current?.dispatch(StackActions.push('SettingsScreen')));
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(app.routeNames()).toEqual(['HomeScreen']);
+  });
+});
