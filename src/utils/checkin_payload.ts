@@ -9,11 +9,6 @@
 // same reason; a parser's message could quote the decoded text.
 import { OTP, Base32FormatError } from './TOTP';
 
-/** One code as the camera delivered it. */
-export interface ScanRecord {
-  readonly text: string;
-}
-
 /** The decoded JSON object of a check-in QR code; keys besides these are carried untouched. */
 export interface CheckinPayload {
   readonly id?: unknown;

@@ -91,10 +91,8 @@ function useCameraPermission(): Permission {
   useEffect(() => {
     let live = true;
     Camera.requestCameraPermissionsAsync()
-      .then(
-        (response) => response.granted,
-        () => false,
-      )
+      .then((response) => response.granted === true)
+      .catch(() => false)
       .then((granted) => {
         if (!live) return;
         setPermission(granted ? 'granted' : 'denied');
