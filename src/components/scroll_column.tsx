@@ -32,7 +32,7 @@ export function ScrollColumn({ children, centred = false }: ScrollColumnProps) {
           style={styles.fill}
           contentContainerStyle={[styles.column, centred && styles.centred]}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+          keyboardDismissMode={keyboardDismissMode}
           automaticallyAdjustKeyboardInsets
         >
           {children}
@@ -41,6 +41,10 @@ export function ScrollColumn({ children, centred = false }: ScrollColumnProps) {
     </View>
   );
 }
+
+// A drag puts the keyboard away on phones. Browsers report every scroll, also the one that
+// brings a newly focused field into view, so there it would drop the focus at once.
+const keyboardDismissMode = Platform.select({ ios: 'interactive', android: 'on-drag', default: 'none' } as const);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
