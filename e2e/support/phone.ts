@@ -3,7 +3,7 @@
 // encrypted store, and with it the session, lives on like on a real phone).
 // The fake camera's video is a launch flag, so showing the camera a new QR code
 // means relaunching the browser with that video.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
@@ -50,6 +50,7 @@ export class Phone {
     private readonly profileDir: string,
     private readonly screenshotDir: string,
   ) {
+    rmSync(screenshotDir, { recursive: true, force: true });
     mkdirSync(screenshotDir, { recursive: true });
   }
 

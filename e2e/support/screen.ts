@@ -57,3 +57,12 @@ export async function closeDialog(page: Page, title: string, buttonLabel: string
   await press.click({ timeout: SEEN_WITHIN_MS });
   await shown.waitForElementState('hidden', { timeout: SEEN_WITHIN_MS });
 }
+
+/** Waits until the field holds `expected` (a screen may fill its fields a moment after it shows). */
+export async function waitForValue(page: Page, hint: string, expected: string): Promise<void> {
+  const input = await field(page, hint).elementHandle({ timeout: SEEN_WITHIN_MS });
+  // Given as text, so the test's compiler leaves the in-page function as written.
+  await page.waitForFunction('([input, expected]) => input.value === expected', [input, expected] as const, {
+    timeout: SEEN_WITHIN_MS,
+  });
+}

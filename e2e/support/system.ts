@@ -108,6 +108,9 @@ export interface CreatedEvent {
   id: string;
   name: string;
   displayURL: string;
+  /** The start and end as the service writes them for people. */
+  readableStart: string;
+  readableEnd: string;
 }
 
 /** Creates the event with `npm run service -- event create`. */
@@ -119,8 +122,12 @@ export async function createEvent(address: SystemAddress, plan: EventPlan): Prom
   const { stdout } = await run(process.execPath, args, { cwd: ROOT, env: serviceEnv(address) });
   const id = /^Event created: (\S+)$/m.exec(stdout)?.[1];
   const displayURL = /^Display: (\S+)$/m.exec(stdout)?.[1];
-  if (!id || !displayURL) throw new Error(`event create printed no id and display address:\n${stdout}`);
-  return { id, name: plan.name, displayURL };
+  const times = stdout.split('\n').find((line) => line.startsWith(`  ${plan.name}: `));
+  const [readableStart, readableEnd] = times?.slice(plan.name.length + 4).split(' to ') ?? [];
+  if (!id || !displayURL || !readableStart || !readableEnd) {
+    throw new Error(`event create printed no id, display address or times:\n${stdout}`);
+  }
+  return { id, name: plan.name, displayURL, readableStart, readableEnd };
 }
 
 export interface DisplayedCode {
@@ -138,4 +145,26 @@ export async function displayedCode(event: CreatedEvent): Promise<DisplayedCode>
   const body = (await reply.json()) as { success?: boolean; message?: string; content?: DisplayedCode };
   if (!reply.ok || !body.content) throw new Error(`The display of ${event.name} answered ${reply.status}: ${body.message}`);
   return { payload: body.content.payload, validForMs: body.content.validForMs };
+}
+
+/** Registers an account through the service's API, as the app's registration does. */
+export async function registerAccount(
+  address: SystemAddress,
+  account: { username: string; email: string; password: string; name: string; year: string; studentId: string; major: string },
+): Promise<void> {
+  const reply = await fetch(`${appURL(address)}v1/account/reg`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: account.email,
+      username: account.username,
+      password: account.password,
+      name: account.name,
+      sec: account.year,
+      student_id: account.studentId,
+      major: account.major,
+    }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!reply.ok) throw new Error(`Registering ${account.username} failed: ${reply.status} ${await reply.text()}`);
 }

@@ -1,0 +1,67 @@
+// Showing the phone's camera a QR code: the code an event's display shows, or any
+// text. Time-based codes change every 30 seconds, so one is taken at the start of a
+// step, leaving the scan well inside it.
+import type { Page } from 'playwright-core';
+
+import { makeCameraVideo } from './camera';
+import type { Phone, Position } from './phone';
+import { runContext } from './run_context';
+import { see, tap } from './screen';
+import { seeHome } from './student';
+import { displayedCode, type CreatedEvent } from './system';
+
+/** A time-based code with less time left than this is not used: the next step's is awaited. */
+const FRESH_FOR_MS = 20_000;
+/** The display's code is asked for this long after a step has begun. */
+const STEP_MARGIN_MS = 200;
+
+export interface ShownCode {
+  /** The QR code's text. */
+  payload: string;
+  /** For time-based codes: until when (device clock, ms) the code is the current one. */
+  currentUntil?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The "hash" a check-in code carries, which must never reach the console. */
+export function hashOf(payload: string): string {
+  const decoded = JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { hash?: unknown };
+  if (typeof decoded.hash !== 'string') throw new Error('The display showed a code without a hash');
+  return decoded.hash;
+}
+
+/** What the event's display shows now; a time-based code at least 20 s before it changes. */
+export async function codeOnDisplay(phone: Phone, event: CreatedEvent): Promise<ShownCode> {
+  let asked = Date.now();
+  let code = await displayedCode(event);
+  if (code.validForMs !== undefined && code.validForMs < FRESH_FOR_MS) {
+    // Waiting for the clock itself: the next step begins after validForMs.
+    await sleep(code.validForMs + STEP_MARGIN_MS);
+    asked = Date.now();
+    code = await displayedCode(event);
+  }
+  phone.console.secret('the hash of a check-in code', hashOf(code.payload));
+  return { payload: code.payload, currentUntil: code.validForMs === undefined ? undefined : asked + code.validForMs };
+}
+
+/** Resolves once a time-based code belongs to a step that has passed. */
+export async function waitUntilStale(code: ShownCode): Promise<void> {
+  if (code.currentUntil === undefined) throw new Error('Only time-based codes go stale');
+  const wait = code.currentUntil - Date.now() + STEP_MARGIN_MS;
+  if (wait > 0) await sleep(wait);
+}
+
+/**
+ * Relaunches the phone with its camera showing `text` as a QR code, then goes from the
+ * home screen (the stored session opens it) to the scan screen.
+ */
+export async function openScannerOn(phone: Phone, text: string, position?: Position): Promise<Page> {
+  const run = runContext();
+  const camera = await makeCameraVideo(run.ffmpeg, run.workDir, text);
+  const page = await phone.launch({ camera, position });
+  await seeHome(page);
+  await tap(page, 'SCAN NOW');
+  await see(page, 'Scan and check in');
+  return page;
+}
