@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { reachableBase, readSettings, SettingError, type Settings } from './config';
+import { reachableBase, readSettings, serviceCommand, SettingError, type Settings } from './config';
 import { KavelDB } from './db';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
@@ -71,7 +71,7 @@ function readTime(text: string, option: string, timeZone: string): number {
   return ms;
 }
 
-function createCommand(args: string[], settings: Settings, out: CliIO['out']): void {
+function createCommand(args: string[], settings: Settings, { out, env }: CliIO): void {
   const { values } = parseArgs({
     args,
     options: {
@@ -101,7 +101,7 @@ function createCommand(args: string[], settings: Settings, out: CliIO['out']): v
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
-  out('  The display address is shown only now. To make a new one: npm run service -- event display-url ' + event.id);
+  out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);
 }
 
 function listCommand(settings: Settings, out: CliIO['out']): void {
@@ -147,13 +147,19 @@ async function resetPasswordCommand(username: string | undefined, settings: Sett
   }
 }
 
-async function serveCommand(args: string[], settings: Settings, cwd: string): Promise<void> {
+async function serveCommand(args: string[], settings: Settings, io: CliIO): Promise<void> {
   const { values } = parseArgs({
     args,
     options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
   });
-  const webDir = resolve(cwd, values['web-dir'] ?? 'dist');
-  const { app, db } = await serve({ settings, webDir, demo: values.demo ?? false, logLevel: values['log-level'] });
+  const webDir = resolve(io.cwd, values['web-dir'] ?? 'dist');
+  const { app, db } = await serve({
+    settings,
+    webDir,
+    demo: values.demo ?? false,
+    logLevel: values['log-level'],
+    serviceCommand: serviceCommand(io.env),
+  });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -173,8 +179,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   let settings: Settings | undefined;
   try {
     settings = readSettings(io.env, io.cwd);
-    if (group === 'serve') await serveCommand(argv.slice(1), settings, io.cwd);
-    else if (group === 'event' && command === 'create') createCommand(rest, settings, io.out);
+    if (group === 'serve') await serveCommand(argv.slice(1), settings, io);
+    else if (group === 'event' && command === 'create') createCommand(rest, settings, io);
     else if (group === 'event' && command === 'list') listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);

@@ -74,3 +74,15 @@ export function reachableBase(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
+
+const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ'] as const;
+
+/** How to run the command line against the same service: the settings given, then the command. */
+export function serviceCommand(env: NodeJS.ProcessEnv): string {
+  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(env[name]!)} `);
+  return `${given.join('')}npm run service --`;
+}
+
+function quoteForShell(text: string): string {
+  return /^[A-Za-z0-9_./:@+-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
+}

@@ -36,7 +36,7 @@ const STYLE = `
   #below { display: flex; align-items: center; gap: 1.5rem; max-width: 96vw; }
   h1 { font-size: clamp(1.5rem, 5vmin, 3.5rem); color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
   #status { font-size: clamp(1rem, 2.5vmin, 1.5rem); }
-  #ring { width: 6rem; height: 6rem; flex: none; }
+  #ring, #ring svg { display: block; width: 6rem; height: 6rem; flex: none; }
   #ring[hidden] { display: none; }
   #ring circle { fill: none; stroke-width: 10; }
   #track { stroke: ${palette.white}; }
@@ -122,11 +122,11 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
 <body>
 <div id="qr" role="img" aria-label="Check-in QR code">${view.svg}</div>
 <div id="below">
-  <svg id="ring" viewBox="0 0 100 100" hidden aria-label="Seconds until the code changes">
+  <div id="ring" hidden><svg viewBox="0 0 100 100" role="img" aria-label="Seconds until the code changes">
     <circle id="track" cx="50" cy="50" r="${RING_RADIUS}"/>
     <circle id="arc" cx="50" cy="50" r="${RING_RADIUS}" transform="rotate(-90 50 50)" stroke-dasharray="${RING_LENGTH.toFixed(3)}" stroke-dashoffset="0"/>
     <text id="seconds" x="50" y="61" text-anchor="middle"></text>
-  </svg>
+  </svg></div>
   <div>
     <h1 id="name">${name}</h1>
     <p id="status"></p>

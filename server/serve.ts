@@ -13,18 +13,20 @@ export interface ServeOptions {
   settings: Settings;
   webDir?: string;
   demo: boolean;
+  /** The command line for this service's settings, for the hints printed ("npm run service --"). */
+  serviceCommand?: string;
   /** Service log level (pino); warnings and errors by default. */
   logLevel?: string;
   print?: (line: string) => void;
 }
 
-function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string): string[] {
+function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string, command: string): string[] {
   const lines = ['', 'Demo student:', `  username  ${demo.username}`, `  email     ${demo.email}`];
   lines.push(
     fresh
       ? `  password  ${demo.password}   (shown only now; only its digest is stored)`
       : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
-          `            New one: npm run service -- account reset-password ${demo.username}`,
+          `            New one: ${command} account reset-password ${demo.username}`,
   );
   lines.push('', fresh ? 'Event displays (open one beside the app and scan it):' : 'Demo events:');
   for (const { label, event, displayKey } of demo.events) {
@@ -33,7 +35,7 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
     lines.push(
       displayKey
         ? `    ${base}${displayPath(event.id, displayKey)}`
-        : `    display address: npm run service -- event display-url ${event.id}`,
+        : `    display address: ${command} event display-url ${event.id}`,
     );
   }
   if (!fresh) lines.push('  (display addresses are shown only when made; display-url makes a new one and retires the old one)');
@@ -66,7 +68,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  Database  ${settings.dbPath}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? storedDemo(db) : undefined);
-    if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone));
+    if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));

@@ -1,0 +1,182 @@
+// account/reg, account/auth and account/info over real HTTP.
+import { call, newStudent, signIn, startService, studentForm, type Service } from './service_fixture';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+describe('registration', () => {
+  test('creates an account that can sign in, and answers in the envelope', async () => {
+    const form = studentForm();
+    const reply = await call(service, 'POST', '/v1/account/reg', { body: form });
+
+    expect(reply.status).toBe(201);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.json).toEqual({ success: true, statusCode: 201, message: 'Your account has been created' });
+    await expect(signIn(service, form.username, form.password)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  test.each([
+    ['username of 4 characters', { username: 'abcd' }, 'Username must be at least 5 characters'],
+    ['e-mail without a dot after the at sign', { email: 'ana@uni' }, 'Please enter a valid email'],
+    ['password of 5 characters', { password: '12345' }, 'Password must be at least 6 characters'],
+    ['name of 9 characters', { name: 'Ana Novak' }, 'Name and surname must be at least 10 characters'],
+    ['major of 1 character', { major: 'P' }, 'Major must be at least 2 characters'],
+    ['empty year', { sec: '' }, 'Please enter your year'],
+    ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at least 9 characters'],
+  ])('refuses a %s with 400 and the reason', async (_case, overrides, message) => {
+    const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(overrides) });
+
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ success: false, statusCode: 400, message });
+  });
+
+  test('accepts what the app accepts: lengths counted in UTF-16 units, text after a valid address', async () => {
+    const reply = await call(service, 'POST', '/v1/account/reg', {
+      body: studentForm({ username: 'ab😀c', email: 'a@b.co and more' }),
+    });
+    expect(reply.status).toBe(201);
+  });
+
+  test.each([
+    ['the same username in another case', (f: Taken) => ({ username: f.username.toUpperCase() }), 'This username is already taken'],
+    ['the same e-mail in another case', (f: Taken) => ({ email: f.email.toUpperCase() }), 'This email address is already registered'],
+    ['a username equal to an existing e-mail', (f: Taken) => ({ username: f.email }), 'This username is already taken'],
+    ['an e-mail equal to an existing username', (f: Taken) => ({ email: `${f.username}@x.io`, username: 'fresh.name' }), undefined],
+    ['the built-in organiser name', () => ({ username: 'Organiser' }), 'This username is already taken'],
+  ])('%s', async (_case, clash, message) => {
+    const { form } = await newStudent(service);
+    const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(clash(form)) });
+
+    if (message === undefined) expect(reply.status).toBe(201);
+    else expect(reply.json).toEqual({ success: false, statusCode: 409, message });
+  });
+});
+
+type Taken = { username: string; email: string };
+
+describe('sign-in', () => {
+  test.each([
+    ['the username', (f: Taken) => f.username],
+    ['the username in upper case', (f: Taken) => f.username.toUpperCase()],
+    ['the e-mail address in another case', (f: Taken) => f.email.toUpperCase()],
+  ])('accepts %s as the identifier', async (_case, identifier) => {
+    const form = studentForm();
+    await call(service, 'POST', '/v1/account/reg', { body: form });
+
+    const reply = await call(service, 'POST', '/v1/account/auth', {
+      body: { email: identifier(form), username: identifier(form), password: form.password },
+    });
+    expect(reply.json).toMatchObject({ success: true, statusCode: 200 });
+    expect(typeof reply.json.content).toBe('string');
+  });
+
+  test.each([
+    ['a wrong password', (f: Taken) => f.username, 'wrong password'],
+    ['an unknown identifier', () => 'nobody.here', 'correct horse'],
+    ['the password in another case', (f: Taken) => f.username, 'CORRECT HORSE'],
+    ['the organiser, which has no password', () => 'organiser', ''],
+  ])('refuses %s with the phrase the change-password screen rewrites', async (_case, identifier, password) => {
+    const { form } = await newStudent(service);
+    const reply = await call(service, 'POST', '/v1/account/auth', {
+      body: { email: identifier(form), username: identifier(form), password },
+    });
+
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual({ success: false, statusCode: 401, message: 'Invalid Username/Email or Password' });
+  });
+
+  test('works whatever token the request carries, as the change-password screen sends one', async () => {
+    const { form, token } = await newStudent(service);
+    const again = await call(service, 'POST', '/v1/account/auth', {
+      token,
+      body: { email: form.email, username: form.email, password: form.password },
+    });
+    expect(again.json.success).toBe(true);
+    expect(again.json.content).not.toBe(token);
+  });
+});
+
+describe('account information', () => {
+  test('GET gives the profile with the keys the app reads, and no password or digest', async () => {
+    const { form, token } = await newStudent(service, { username: 'Ana.Novak', email: 'Ana.Novak@uni.example' });
+    const reply = await call(service, 'GET', '/v1/account/info', {
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+    expect(reply.json).toEqual({
+      success: true,
+      statusCode: 200,
+      message: 'Account information',
+      content: {
+        id: expect.stringMatching(/^[0-9a-f]{24}$/),
+        email: 'Ana.Novak@uni.example',
+        username: 'Ana.Novak',
+        lowerUsername: 'ana.novak',
+        name: form.name,
+        sec: form.sec,
+        student_id: form.student_id,
+        created: '2030-01-01T12:00:10.000Z',
+        major: form.major,
+      },
+    });
+    expect(reply.text).not.toMatch(/password|scrypt/i);
+  });
+
+  test('POST with empty texts leaves every value as it was; given values replace them', async () => {
+    const { form, token } = await newStudent(service);
+    const edit = { username: '', email: '', password: '', name: 'Ana Novak Kovač', sec: '', student_id: '', major: 'Chemistry' };
+
+    const reply = await call(service, 'POST', '/v1/account/info', {
+      token,
+      body: edit,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    expect(reply.json).toEqual({ success: true, statusCode: 200, message: 'Your information has been updated' });
+
+    const info = await call(service, 'GET', '/v1/account/info', { token });
+    expect(info.json.content).toMatchObject({
+      username: form.username,
+      email: form.email,
+      name: 'Ana Novak Kovač',
+      sec: form.sec,
+      student_id: form.student_id,
+      major: 'Chemistry',
+    });
+    await expect(signIn(service, form.username, form.password)).resolves.toBeTruthy();
+  });
+
+  test('a new password is hashed again: the old one stops working, the new one signs in', async () => {
+    const { form, token } = await newStudent(service);
+    const before = service.db.getUserByUsername(form.username)!.password_hash;
+    const body = { username: '', email: '', password: 'a new secret', name: '', sec: '', student_id: '', major: '' };
+
+    const reply = await call(service, 'POST', '/v1/account/info', { token, body });
+
+    expect(reply.json.success).toBe(true);
+    const after = service.db.getUserByUsername(form.username)!.password_hash!;
+    expect(after).not.toBe(before);
+    expect(after).not.toContain('a new secret');
+    await expect(signIn(service, form.username, form.password)).rejects.toThrow();
+    await expect(signIn(service, form.username, 'a new secret')).resolves.toBeTruthy();
+  });
+
+  test.each([
+    ['a short new password', { password: '12345' }, 'Password must be at least 6 characters'],
+    ['a short name', { name: 'Ana' }, 'Name and surname must be at least 10 characters'],
+    ['another username', { username: 'someone.else' }, 'The username and the email address cannot be changed'],
+    ['another e-mail address', { email: 'new@uni.example' }, 'The username and the email address cannot be changed'],
+  ])('POST refuses %s and changes nothing', async (_case, change, message) => {
+    const { form, token } = await newStudent(service);
+    const body = { username: '', email: '', password: '', name: '', sec: '', student_id: '', major: '', ...change };
+
+    const reply = await call(service, 'POST', '/v1/account/info', { token, body });
+
+    expect(reply.json).toEqual({ success: false, statusCode: 400, message });
+    const info = await call(service, 'GET', '/v1/account/info', { token });
+    expect(info.json.content).toMatchObject({ username: form.username, email: form.email, name: form.name });
+  });
+});

@@ -1,0 +1,161 @@
+// The organiser's display page and its code, read back the way the app reads them.
+import { Writable } from 'node:stream';
+
+import { checkScannedCode } from '../../src/utils/checkin_payload';
+import { OTP } from '../../src/utils/TOTP';
+import { rotateDisplayKey } from '../display';
+import { sha256 } from '../secrets';
+import { readQrSvg } from './qr_reader';
+import { call, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+
+let service: Service;
+const logLines: string[] = [];
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  service = await startService({ logger: { level: 'info', stream } });
+});
+afterAll(() => service.close());
+afterEach(() => {
+  service.clock.now = T0;
+});
+
+const page = (id: string, key: string) => call(service, 'GET', `/display/${id}?key=${encodeURIComponent(key)}`);
+const code = (id: string, key: string) => call(service, 'GET', `/display/${id}/code?key=${encodeURIComponent(key)}`);
+
+function decode(payload: string) {
+  return JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
+}
+
+describe('time-based events', () => {
+  test('the code carries id, type 1, the secret and the six digits of the present step, as the app checks it', async () => {
+    const { event, displayKey } = newEvent(service, { code: 'time' });
+
+    const reply = await code(event.id, displayKey);
+
+    const { payload, validForMs, refreshInMs, qrType, name } = reply.json.content;
+    expect({ qrType, name, validForMs, refreshInMs }).toEqual({ qrType: 1, name: event.name, validForMs: 20_000, refreshInMs: 20_050 });
+    const totp = String(OTP.generateTOTPCode(event.totp_secret!, T0)).padStart(6, '0');
+    expect(decode(payload)).toEqual({ id: event.id, type: 1, hash: event.totp_secret, totp });
+    expect(checkScannedCode(payload, T0)).toMatchObject({ outcome: 'valid', payload: { id: event.id } });
+    expect(checkScannedCode(payload, T0 + validForMs)).toMatchObject({ outcome: 'expired' });
+  });
+
+  test('the QR picture of the page and of the code endpoint reads back as that payload', async () => {
+    const { event, displayKey } = newEvent(service, { code: 'time' });
+
+    const html = (await page(event.id, displayKey)).text;
+    const fromEndpoint = (await code(event.id, displayKey)).json.content;
+
+    const pageSvg = /<div id="qr"[^>]*>(<svg[\s\S]*?<\/svg>)/.exec(html)![1];
+    expect(await readQrSvg(pageSvg)).toEqual([fromEndpoint.payload]);
+    expect(await readQrSvg(fromEndpoint.svg)).toEqual([fromEndpoint.payload]);
+  });
+
+  test.each([
+    ['the last millisecond of the step', 19_999, 1],
+    ['the first millisecond of the next step', 20_000, 30_000],
+  ])('at %s the code lasts for the rest of its step', async (_case, offset, validForMs) => {
+    const { event, displayKey } = newEvent(service, { code: 'time' });
+    service.clock.now = T0 + offset;
+
+    const { payload, validForMs: left } = (await code(event.id, displayKey)).json.content;
+
+    expect(left).toBe(validForMs);
+    expect(checkScannedCode(payload, T0 + offset).outcome).toBe('valid');
+  });
+});
+
+describe('one-time events', () => {
+  test('the code carries the current hash, and a new one right after the app uses it', async () => {
+    const { event, displayKey } = newEvent(service, { code: 'once' });
+    const { token } = await newStudent(service);
+
+    const before = (await code(event.id, displayKey)).json.content;
+    await call(service, 'GET', `/v1/event/info/${event.id}?change=true`, { token });
+    const after = (await code(event.id, displayKey)).json.content;
+
+    expect(decode(before.payload)).toEqual({ id: event.id, type: 2, hash: event.one_time_hash });
+    expect(before.refreshInMs).toBeLessThanOrEqual(1000);
+    expect(before).not.toHaveProperty('validForMs');
+    expect(decode(after.payload).hash).toBe(service.db.getEvent(event.id)!.one_time_hash);
+    expect(decode(after.payload).hash).not.toBe(event.one_time_hash);
+    expect(await readQrSvg(after.svg)).toEqual([after.payload]);
+  });
+});
+
+describe('the page', () => {
+  test('is self-contained under a strict policy: nonce-only script and style, no outside address', async () => {
+    const { event, displayKey } = newEvent(service, { name: 'Physics <script>alert(1)</script> & "Co"' });
+
+    const reply = await page(event.id, displayKey);
+
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    const policy = reply.headers.get('content-security-policy')!;
+    const nonce = /script-src 'nonce-([^']+)'/.exec(policy)![1];
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(reply.text).toContain(`<script nonce="${nonce}">`);
+    expect(reply.text).toContain(`<style nonce="${nonce}">`);
+    expect(reply.text.match(/<script/g)).toHaveLength(1);
+    expect(reply.text).not.toMatch(/(src|href)=|https?:\/\/(?!www\.w3\.org\/2000\/svg)/);
+    expect(reply.text).toContain('Physics &#60;script&#62;alert(1)&#60;/script&#62; &#38; &#34;Co&#34;');
+    expect(reply.text).not.toContain('<script>alert');
+  });
+
+  test('a new page each time has a new nonce', async () => {
+    const { event, displayKey } = newEvent(service);
+    const first = (await page(event.id, displayKey)).headers.get('content-security-policy');
+    const second = (await page(event.id, displayKey)).headers.get('content-security-policy');
+    expect(first).not.toBe(second);
+  });
+});
+
+describe('the display key', () => {
+  test.each([
+    ['no key', (_key: string, _other: string) => ''],
+    ['a wrong key of the right form', (key: string) => key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))],
+    ["another event's key", (_key: string, other: string) => other],
+    ['the stored digest', (key: string) => sha256(key)],
+  ])('%s shows nothing of the event', async (_case, keyFor) => {
+    const { event, displayKey } = newEvent(service, { name: 'Secret Seminar' });
+    const other = newEvent(service).displayKey;
+    const key = keyFor(displayKey, other);
+
+    const pageReply = await page(event.id, key);
+    const codeReply = await code(event.id, key);
+
+    expect(pageReply.status).toBe(404);
+    expect(pageReply.text).not.toContain('Secret Seminar');
+    expect(codeReply.json).toMatchObject({ success: false, statusCode: 404 });
+    expect(codeReply.text).not.toContain('Secret Seminar');
+  });
+
+  test('is stored only as a digest, and a new key retires the old one', async () => {
+    const { event, displayKey } = newEvent(service);
+    expect(JSON.stringify(service.db.getEvent(event.id))).not.toContain(displayKey);
+
+    const newKey = rotateDisplayKey(service.db, event.id)!;
+
+    expect((await code(event.id, displayKey)).status).toBe(404);
+    expect((await code(event.id, newKey)).status).toBe(200);
+    expect(rotateDisplayKey(service.db, 'no-such-event')).toBeUndefined();
+  });
+
+  test('never reaches the log', async () => {
+    const { event, displayKey } = newEvent(service);
+    await page(event.id, displayKey);
+    await code(event.id, displayKey);
+
+    const log = logLines.join('');
+    expect(log).toContain(`/display/${event.id}?key=[redacted]`);
+    expect(log).not.toContain(displayKey);
+  });
+});

@@ -1,0 +1,254 @@
+// event/joined, event/info/:id, event/join and event/leave over real HTTP.
+import { call, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+
+let service: Service;
+let token: string;
+let userId: string;
+beforeAll(async () => {
+  service = await startService();
+  const student = await newStudent(service);
+  token = student.token;
+  userId = service.db.getUserByUsername(student.form.username)!.id;
+});
+afterAll(() => service.close());
+afterEach(() => {
+  service.clock.now = T0;
+});
+
+const join = (id: string, as = token) => call(service, 'POST', '/v1/event/join', { token: as, body: { id } });
+const leave = (id: string, as = token) => call(service, 'POST', '/v1/event/leave', { token: as, body: { id } });
+const info = (id: string, change = false, as = token) =>
+  call(service, 'GET', `/v1/event/info/${encodeURIComponent(id)}?change=${change}`, { token: as });
+
+describe('event/info', () => {
+  test('gives the raw event the result screen reads, with readable times in the service zone', async () => {
+    const { event } = newEvent(service, {
+      name: 'Campus Tour',
+      description: 'Meet at the gate',
+      location: { lat: 52.5, lng: 13 },
+      startMs: Date.UTC(2030, 0, 1, 9, 0),
+      endMs: Date.UTC(2030, 0, 1, 17, 30),
+    });
+
+    const reply = await info(event.id);
+
+    expect(reply.json).toEqual({
+      success: true,
+      statusCode: 200,
+      message: 'Event information',
+      content: {
+        _id: event.id,
+        name: 'Campus Tour',
+        ownerID: expect.any(String),
+        time: {
+          created: '2030-01-01T12:00:10.000Z',
+          start: Date.UTC(2030, 0, 1, 9, 0),
+          end: Date.UTC(2030, 0, 1, 17, 30),
+          readable_start: 'Tue, 1 Jan 2030, 09:00 UTC',
+          readable_end: 'Tue, 1 Jan 2030, 17:30 UTC',
+        },
+        state: 1,
+        qrType: 1,
+        loc_check: true,
+        loc_lat: 52.5,
+        loc_lng: 13,
+        description: 'Meet at the gate',
+        __v: 0,
+        is_joining: false,
+      },
+    });
+  });
+
+  test('never sends the time-based secret; a one-time event carries its current hash', async () => {
+    const timed = newEvent(service, { code: 'time' }).event;
+    const once = newEvent(service, { code: 'once' }).event;
+
+    const timedReply = await info(timed.id);
+    const onceReply = await info(once.id);
+
+    expect(timedReply.text).not.toContain(timed.totp_secret);
+    expect(timedReply.json.content).not.toHaveProperty('oneTimeHash');
+    expect(timedReply.json.content).not.toHaveProperty('hash');
+    expect(onceReply.json.content).toMatchObject({ qrType: 2, oneTimeHash: once.one_time_hash });
+  });
+
+  test('is_joining follows the caller own entry only', async () => {
+    const { event } = newEvent(service);
+    const other = await newStudent(service);
+    await join(event.id);
+
+    expect((await info(event.id)).json.content.is_joining).toBe(true);
+    expect((await info(event.id, false, other.token)).json.content.is_joining).toBe(false);
+  });
+
+  test('change=true replaces a one-time hash: the scanned one no longer matches, and each change is new', async () => {
+    const { event } = newEvent(service, { code: 'once' });
+    const scanned = (await info(event.id)).json.content.oneTimeHash;
+
+    const changed = await info(event.id, true);
+    const afterwards = (await info(event.id)).json.content;
+    const changedAgain = await info(event.id, true);
+
+    expect(changed.json.success).toBe(true);
+    expect(afterwards.oneTimeHash).not.toBe(scanned);
+    expect(afterwards.oneTimeHash).toBe(changed.json.content.oneTimeHash);
+    expect(changedAgain.json.content.oneTimeHash).not.toBe(afterwards.oneTimeHash);
+    expect(changedAgain.json.content.__v).toBe(2);
+  });
+
+  test('concurrent change=true requests leave one current hash, which a later read gives', async () => {
+    const { event } = newEvent(service, { code: 'once' });
+
+    const replies = await Promise.all(Array.from({ length: 20 }, () => info(event.id, true)));
+
+    const hashes = new Set(replies.map((reply) => reply.json.content.oneTimeHash));
+    expect(hashes.size).toBe(20);
+    const stored = service.db.getEvent(event.id)!;
+    expect(stored.version).toBe(20);
+    expect(hashes).toContain(stored.one_time_hash);
+    expect((await info(event.id)).json.content.oneTimeHash).toBe(stored.one_time_hash);
+  });
+
+  test('change=true and change=false read a time-based event alike', async () => {
+    const { event } = newEvent(service, { code: 'time' });
+    await info(event.id, true);
+    expect(service.db.getEvent(event.id)).toEqual(event);
+  });
+
+  test.each([
+    ['an unknown id', 'no-such-event', 404],
+    ['an id with a slash and a question mark', 'a/b?c', 404],
+    ['an id with SQL in it', "x' OR '1'='1", 404],
+    ['an id that climbs the path', '..%2F..%2Fetc', 404],
+  ])('%s is not found', async (_case, id, status) => {
+    newEvent(service);
+    const reply = await info(id);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ success: false, statusCode: status });
+  });
+
+  test('a change value other than true or false is a bad request', async () => {
+    const { event } = newEvent(service, { code: 'once' });
+    const reply = await call(service, 'GET', `/v1/event/info/${event.id}?change=yes`, { token });
+    expect(reply.json).toMatchObject({ success: false, statusCode: 400 });
+    expect(service.db.getEvent(event.id)!.version).toBe(0);
+  });
+});
+
+describe('event/join', () => {
+  test.each([
+    ['at its start', T0 - HOUR, T0 + HOUR, T0 - HOUR, 200, 'You have joined the event'],
+    ['at its end', T0 - HOUR, T0 + HOUR, T0 + HOUR, 200, 'You have joined the event'],
+    ['a millisecond before its start', T0 - HOUR, T0 + HOUR, T0 - HOUR - 1, 409, 'This event has not started yet'],
+    ['a millisecond after its end', T0 - HOUR, T0 + HOUR, T0 + HOUR + 1, 409, 'This event has ended'],
+  ])('an event joined %s', async (_case, startMs, endMs, nowMs, status, message) => {
+    const { event } = newEvent(service, { startMs, endMs });
+    service.clock.now = nowMs;
+
+    const reply = await join(event.id);
+
+    expect(reply.json).toEqual({ success: status === 200, statusCode: status, message });
+    expect(service.db.isJoining(userId, event.id)).toBe(status === 200);
+  });
+
+  test('a second join is refused; after leaving, joining again works', async () => {
+    const { event } = newEvent(service);
+
+    expect((await join(event.id)).status).toBe(200);
+    expect((await join(event.id)).json).toEqual({
+      success: false,
+      statusCode: 409,
+      message: 'You have already joined this event',
+    });
+    expect((await leave(event.id)).status).toBe(200);
+    expect((await join(event.id)).status).toBe(200);
+  });
+
+  test('concurrent joins of one student give one entry', async () => {
+    const { event } = newEvent(service);
+
+    const replies = await Promise.all(Array.from({ length: 10 }, () => join(event.id)));
+
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status === 409)).toHaveLength(9);
+  });
+
+  test('joining an unknown event is not found', async () => {
+    expect((await join('nothing-here')).json).toEqual({ success: false, statusCode: 404, message: 'Event not found' });
+  });
+});
+
+describe('event/leave', () => {
+  test('needs a current entry, also after the event has ended', async () => {
+    const { event } = newEvent(service);
+    const notJoined = await leave(event.id);
+    await join(event.id);
+    service.clock.now = T0 + 2 * HOUR;
+
+    const afterEnd = await leave(event.id);
+    const twice = await leave(event.id);
+
+    expect(notJoined.json).toEqual({ success: false, statusCode: 409, message: 'You have not joined this event' });
+    expect(afterEnd.json).toEqual({ success: true, statusCode: 200, message: 'You have left the event' });
+    expect(twice.status).toBe(409);
+  });
+
+  test("one student's leave does not touch another's entry", async () => {
+    const { event } = newEvent(service);
+    const other = await newStudent(service);
+    await join(event.id);
+    await join(event.id, other.token);
+
+    await leave(event.id);
+
+    expect((await info(event.id, false, other.token)).json.content.is_joining).toBe(true);
+  });
+});
+
+describe('event/joined', () => {
+  test("lists the caller's current entries, latest first, with record, event and owner but no password", async () => {
+    const student = await newStudent(service);
+    const first = newEvent(service, { name: 'First' }).event;
+    const second = newEvent(service, { name: 'Second', code: 'once' }).event;
+    const left = newEvent(service, { name: 'Left' }).event;
+    await join(first.id, student.token);
+    service.clock.now = T0 + 1000;
+    await join(second.id, student.token);
+    await join(left.id, student.token);
+    await leave(left.id, student.token);
+
+    const reply = await call(service, 'GET', '/v1/event/joined', { token: student.token });
+
+    expect(reply.json).toMatchObject({ success: true, statusCode: 200 });
+    expect(reply.json.content.map((c: { event: { name: string } }) => c.event.name)).toEqual(['Second', 'First']);
+    const [entry] = reply.json.content;
+    expect(entry.record).toEqual({
+      _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      ownerID: expect.any(String),
+      eventID: second.id,
+      timeJoin: '2030-01-01T12:00:11.000Z',
+      created: '2030-01-01T12:00:11.000Z',
+      __v: 0,
+    });
+    expect(entry.event).toEqual({
+      _id: second.id,
+      name: 'Second',
+      ownerID: second.owner_id,
+      time: { created: '2030-01-01T12:00:10.000Z', start: T0 - HOUR, end: T0 + HOUR },
+      state: 1,
+      qrType: 2,
+      loc_check: false,
+      __v: 0,
+    });
+    expect(entry.eventOwner).toMatchObject({ _id: second.owner_id, username: 'organiser', __v: 0 });
+    expect(entry.eventOwner).not.toHaveProperty('password');
+    expect(reply.text).not.toMatch(/scrypt|password/);
+    expect(reply.text).not.toContain(second.one_time_hash);
+  });
+
+  test('an account without entries gets an empty list', async () => {
+    const student = await newStudent(service);
+    const reply = await call(service, 'GET', '/v1/event/joined', { token: student.token });
+    expect(reply.json).toEqual({ success: true, statusCode: 200, message: 'Joined events', content: [] });
+  });
+});

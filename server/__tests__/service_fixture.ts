@@ -1,0 +1,130 @@
+// A real service on 127.0.0.1 (a port chosen at run time) over a fresh database file,
+// with a clock the test moves, and small helpers that speak to it over HTTP.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp, type AppOptions } from '../app';
+import { KavelDB } from '../db';
+import { createEvent, type EventPlan } from '../organiser';
+
+/** 2030-01-01T12:00:10Z, ten seconds into a 30-second step. */
+export const T0 = Date.UTC(2030, 0, 1, 12, 0, 10);
+export const HOUR = 60 * 60 * 1000;
+
+export interface Service {
+  base: string;
+  db: KavelDB;
+  dir: string;
+  app: FastifyInstance;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function startService(options: Partial<Omit<AppOptions, 'db' | 'clock'>> = {}): Promise<Service> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavel-service-'));
+  const db = new KavelDB(join(dir, 'kavel.sqlite'));
+  const clock = { now: T0 };
+  const app = await buildApp({
+    timeZone: 'UTC',
+    logger: false,
+    rateLimits: { signIn: { max: 1000, timeWindow: 60_000 }, register: { max: 1000, timeWindow: 60_000 } },
+    ...options,
+    db,
+    clock: () => clock.now,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    db,
+    dir,
+    app,
+    clock,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed envelope; tests read whatever members they check. */
+  json: any;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** A value sent as JSON. */
+  body?: unknown;
+  /** A body sent exactly as given. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(service: Service, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.raw;
+  if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json; charset=UTF-8';
+  }
+  const response = await fetch(service.base + path, { method, headers, body });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+let studentCount = 0;
+
+/** A valid registration body; each call gives a new user name and e-mail address. */
+export function studentForm(overrides: Record<string, string> = {}) {
+  studentCount += 1;
+  return {
+    email: `student${studentCount}@uni.example`,
+    username: `student${studentCount}`,
+    password: 'correct horse',
+    name: 'Ana Novak Student',
+    sec: '2',
+    student_id: '123456789',
+    major: 'Physics',
+    ...overrides,
+  };
+}
+
+export async function signIn(service: Service, identifier: string, password: string): Promise<string> {
+  const reply = await call(service, 'POST', '/v1/account/auth', {
+    body: { email: identifier, username: identifier, password },
+  });
+  if (!reply.json?.success) throw new Error(`sign-in failed: ${reply.text}`);
+  return reply.json.content;
+}
+
+/** Registers a new student and signs in; the form and the token. */
+export async function newStudent(service: Service, overrides: Record<string, string> = {}) {
+  const form = studentForm(overrides);
+  const reply = await call(service, 'POST', '/v1/account/reg', { body: form });
+  if (reply.status !== 201) throw new Error(`registration failed: ${reply.text}`);
+  return { form, token: await signIn(service, form.username, form.password) };
+}
+
+/** An event made as the organiser's command line makes it; running around T0 unless told. */
+export function newEvent(service: Service, plan: Partial<EventPlan> = {}) {
+  return createEvent(
+    service.db,
+    { name: 'Physics Lecture', code: 'time', startMs: T0 - HOUR, endMs: T0 + HOUR, ...plan },
+    service.clock.now,
+  );
+}

@@ -1,0 +1,104 @@
+// Bearer tokens: every path but registration and sign-in needs a valid, unexpired one.
+import { createHash, randomBytes } from 'node:crypto';
+
+import { SESSION_LIFETIME_MS } from '../sessions';
+import { call, newEvent, newStudent, signIn, startService, type Service } from './service_fixture';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const REFUSED = {
+  success: false,
+  statusCode: 401,
+  message: 'Your session has expired or is not valid, please sign in again',
+};
+
+// Every row has a body member (undefined for GET): Jest takes a missing one for a done callback.
+const PROTECTED: [string, string, unknown][] = [
+  ['GET', '/v1/account/info', undefined],
+  ['POST', '/v1/account/info', { username: '', email: '', password: 'hijacked!', name: '', sec: '', student_id: '', major: '' }],
+  ['GET', '/v1/event/joined', undefined],
+  ['GET', '/v1/event/info/EVENT?change=true', undefined],
+  ['POST', '/v1/event/join', { id: 'EVENT' }],
+  ['POST', '/v1/event/leave', { id: 'EVENT' }],
+];
+
+describe.each([
+  ['no Authorization header', () => ({})],
+  ['"Bearer " with nothing after it', () => ({ Authorization: 'Bearer ' })],
+  ['a forged token of the right form', () => ({ Authorization: `Bearer ${randomBytes(32).toString('base64url')}` })],
+  ['a token of another form', () => ({ Authorization: "Bearer ' OR 1=1 --" })],
+  ['a real token under another scheme', (token: string) => ({ Authorization: `Basic ${token}` })],
+  ['the stored digest instead of the token', (token: string) => ({ Authorization: `Bearer ${sha256(token)}` })],
+])('%s', (_case, headers) => {
+  test.each(PROTECTED)('%s %s is refused with 401 and changes nothing', async (method, path, body) => {
+    const { token } = await signedInWithEvent();
+    const reply = await call(service, method, path.replace('EVENT', eventId), { body, headers: headers(token) });
+
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual(REFUSED);
+    expect(service.db.isJoining(userId, eventId)).toBe(true);
+    expect(service.db.getEvent(eventId)!.one_time_hash).toBe(hashBefore);
+  });
+});
+
+let userId: string;
+let eventId: string;
+let hashBefore: string | null;
+let shared: { token: string } | undefined;
+
+/** One student who has joined one one-time event; made once for the table above. */
+async function signedInWithEvent() {
+  if (!shared) {
+    const student = await newStudent(service);
+    userId = service.db.getUserByUsername(student.form.username)!.id;
+    eventId = newEvent(service, { code: 'once' }).event.id;
+    expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: eventId } })).status).toBe(200);
+    hashBefore = service.db.getEvent(eventId)!.one_time_hash;
+    shared = student;
+  }
+  return shared;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+test('a token is stored only as its SHA-256 digest', async () => {
+  const { token } = await newStudent(service);
+  const rows = service.db.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+
+  expect(rows.map((row) => row.token_hash)).toContain(sha256(token));
+  const dump = JSON.stringify(service.db.db.prepare('SELECT * FROM sessions').all());
+  expect(dump).not.toContain(token);
+});
+
+test('a token works until its lifetime has passed, then is refused', async () => {
+  const { token } = await newStudent(service);
+  const start = service.clock.now;
+  try {
+    service.clock.now = start + SESSION_LIFETIME_MS - 1;
+    expect((await call(service, 'GET', '/v1/event/joined', { token })).status).toBe(200);
+
+    service.clock.now = start + SESSION_LIFETIME_MS;
+    const reply = await call(service, 'GET', '/v1/event/joined', { token });
+    expect(reply.json).toEqual(REFUSED);
+    expect(reply.headers.get('www-authenticate')).toBe('Bearer');
+  } finally {
+    service.clock.now = start;
+  }
+});
+
+test('a password change signs out the other sessions and keeps the one that changed it', async () => {
+  const { form, token } = await newStudent(service);
+  const otherDevice = await signIn(service, form.username, form.password);
+  const body = { username: '', email: '', password: 'brand new one', name: '', sec: '', student_id: '', major: '' };
+
+  await call(service, 'POST', '/v1/account/info', { token, body });
+
+  expect((await call(service, 'GET', '/v1/account/info', { token })).status).toBe(200);
+  expect((await call(service, 'GET', '/v1/account/info', { token: otherDevice })).status).toBe(401);
+});
