@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, type Settings } from './config';
+import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
 import { KavelDB } from './db';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
@@ -33,7 +33,7 @@ KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none).`;
 class UsageError extends Error {}
 
 export interface CliIO {
-  env: NodeJS.ProcessEnv;
+  env: Environment;
   cwd: string;
   out: (line: string) => void;
   err: (line: string) => void;

@@ -22,7 +22,10 @@ export const DEFAULT_DB = 'data/kavel.sqlite';
 /** A setting that cannot be used; the message names the variable and the fix. */
 export class SettingError extends Error {}
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+/** The environment, or a stand-in for it. */
+export type Environment = Record<string, string | undefined>;
+
+export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
   return {
     host: env.HOST || DEFAULT_HOST,
     port: readPort(env.PORT),
@@ -78,7 +81,7 @@ export function reachableBase(host: string, port: number): string {
 const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ'] as const;
 
 /** How to run the command line against the same service: the settings given, then the command. */
-export function serviceCommand(env: NodeJS.ProcessEnv): string {
+export function serviceCommand(env: Environment): string {
   const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(env[name]!)} `);
   return `${given.join('')}npm run service --`;
 }

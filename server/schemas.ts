@@ -99,6 +99,7 @@ export interface DisplayRequest {
 }
 
 export const displaySchema = {
-  params: { type: 'object', required: ['id'], properties: { id: eventId } },
+  // An empty id is an unknown event: the page's own "not found" answers it.
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: LIMITS.eventId } } },
   querystring: { type: 'object', properties: { key: { type: 'string', maxLength: 64 } } },
 } as const;

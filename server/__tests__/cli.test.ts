@@ -1,0 +1,225 @@
+// The organiser's command line and the demo start, on a database file of their own.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { checkScannedCode } from '../../src/utils/checkin_payload';
+import { runCli } from '../cli';
+import { readSettings, type Environment } from '../config';
+import { KavelDB } from '../db';
+import { serve } from '../serve';
+
+let dir: string;
+let env: Environment;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavel-cli-'));
+  env = { KAVEL_DB: join(dir, 'data', 'kavel.sqlite'), KAVEL_TZ: 'Europe/Amsterdam', PORT: '4123' };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { env, cwd: dir, out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function withDb<T>(work: (db: KavelDB) => T): T {
+  const db = new KavelDB(env.KAVEL_DB!);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('event create', () => {
+  test('prints the id and the display address; a time without a zone is read in KAVEL_TZ', async () => {
+    const result = await run(
+      'event', 'create', '--name', 'Chemistry Lab', '--start', '2030-07-01T09:00', '--end', '2030-07-01T12:00Z',
+      '--code', 'once', '--location', '52.3731,4.8926', '--description', 'Bring goggles',
+    );
+
+    expect(result.code).toBe(0);
+    const id = /^Event created: ([0-9a-f]{24})$/m.exec(result.out)![1];
+    expect(result.out).toMatch(new RegExp(`^Display: http://127\\.0\\.0\\.1:4123/display/${id}\\?key=[A-Za-z0-9_-]{43}$`, 'm'));
+    const event = withDb((db) => db.getEvent(id))!;
+    expect(event).toMatchObject({
+      name: 'Chemistry Lab',
+      description: 'Bring goggles',
+      start_ms: Date.UTC(2030, 6, 1, 7, 0),
+      end_ms: Date.UTC(2030, 6, 1, 12, 0),
+      qr_type: 2,
+      loc_check: 1,
+      loc_lat: 52.3731,
+      loc_lng: 4.8926,
+    });
+    expect(statSync(env.KAVEL_DB!).mode & 0o777).toBe(0o600);
+  });
+
+  test('--owner makes the event belong to that account', async () => {
+    withDb((db) =>
+      db.createUser({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
+    );
+    const result = await run('event', 'create', '--name', 'Seminar', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.smith');
+
+    const id = /Event created: (\w+)/.exec(result.out)![1];
+    const event = withDb((db) => db.getEvent(id))!;
+    expect(withDb((db) => db.getUser(event.owner_id))!.username).toBe('Prof.Smith');
+    expect(event.totp_secret).toMatch(/^[A-Z2-7]{32}$/);
+  });
+
+  test.each([
+    ['no --name', ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'], 'event create needs --name'],
+    ['another kind of code', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'totp'], '--code is "time"'],
+    ['a start that is not a date-time', ['--name', 'X', '--start', 'tomorrow', '--end', '2030-01-02', '--code', 'time'], '--start takes an ISO date-time'],
+    ['a day that does not exist', ['--name', 'X', '--start', '2030-02-30', '--end', '2030-03-02', '--code', 'time'], '--start takes'],
+    ['an end before the start', ['--name', 'X', '--start', '2030-01-02', '--end', '2030-01-01', '--code', 'time'], 'The end must not lie before the start'],
+    ['a latitude beyond 90', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--location', '91,5'], '--location takes LAT,LNG'],
+    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no account with the username "ghost"'],
+    ['an unknown option', ['--name', 'X', '--colour', 'red'], "Unknown option '--colour'"],
+  ])('refuses %s with a clear message and creates nothing', async (_case, args, message) => {
+    const result = await run('event', 'create', ...args);
+
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+    expect(withDb((db) => db.countEvents())).toBe(0);
+  });
+});
+
+test('event list shows every event with its kind, state and participants', async () => {
+  await run('event', 'create', '--name', 'Past Talk', '--start', '2020-01-01', '--end', '2020-01-02', '--code', 'time');
+  await run('event', 'create', '--name', 'Future Fair', '--start', '2090-01-01', '--end', '2090-01-02', '--code', 'once');
+
+  const result = await run('event', 'list');
+
+  const [header, first, second] = result.out.split('\n');
+  expect(header).toMatch(/^ID +CODE +STATE +JOINED +LOCATION +START +END +NAME$/);
+  expect(first).toMatch(/ time +ended +0 +- .*Past Talk$/);
+  expect(second).toMatch(/ once +upcoming +0 +- .*Future Fair$/);
+});
+
+test('event display-url gives a working new address and retires the old key', async () => {
+  const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
+  const id = /Event created: (\w+)/.exec(created.out)![1];
+  const before = withDb((db) => db.getEvent(id))!.display_key_hash;
+
+  const result = await run('event', 'display-url', id);
+  const unknown = await run('event', 'display-url', 'no-such-id');
+
+  expect(result.out).toMatch(new RegExp(`^Display: http://127\\.0\\.0\\.1:4123/display/${id}\\?key=[A-Za-z0-9_-]{43}$`, 'm'));
+  expect(withDb((db) => db.getEvent(id))!.display_key_hash).not.toBe(before);
+  expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
+});
+
+test('a bad setting stops the command with the variable named', async () => {
+  env.KAVEL_TZ = 'Mars/Olympus';
+  const result = await run('event', 'list');
+  expect(result).toMatchObject({ code: 2, err: expect.stringContaining('KAVEL_TZ must be an IANA time zone') });
+});
+
+test('no command prints the usage', async () => {
+  expect(await run()).toMatchObject({ code: 0, out: expect.stringContaining('Usage: npm run service -- <command>') });
+  expect((await run('event', 'delete')).code).toBe(2);
+});
+
+describe('serve --demo', () => {
+  async function start() {
+    const lines: string[] = [];
+    const settings = { ...readSettings({ ...env, PORT: '0' }, dir) };
+    const running = await serve({ settings, demo: true, print: (text) => lines.push(text), serviceCommand: 'npm run service --' });
+    const port = (running.app.server.address() as { port: number }).port;
+    return { ...running, base: `http://127.0.0.1:${port}`, printed: lines.join('\n') };
+  }
+
+  test('seeds a new database once: a student whose printed password signs in, five events with working displays', async () => {
+    const first = await start();
+    let second: Awaited<ReturnType<typeof start>> | undefined;
+    try {
+      const password = /password +(\S+) +\(shown only now/.exec(first.printed)![1];
+      const auth = await fetch(`${first.base}/v1/account/auth`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ email: 'demo.student', username: 'demo.student', password }),
+      }).then((reply) => reply.json());
+      expect(auth.success).toBe(true);
+
+      const displays = [...first.printed.matchAll(/^ {4}(http:\/\/\S+\/display\/\S+)$/gm)].map((match) => match[1]);
+      expect(displays).toHaveLength(5);
+      const states = await Promise.all(
+        displays.map(async (address) => {
+          const code = await fetch(address.replace('?', '/code?')).then((reply) => reply.json());
+          const id = /display\/(\w+)/.exec(address)![1];
+          const info = await fetch(`${first.base}/v1/event/info/${id}?change=false`, {
+            headers: { Authorization: `Bearer ${auth.content}` },
+          }).then((reply) => reply.json());
+          expect(checkScannedCode(code.content.payload, Date.now()).outcome).toBe('valid');
+          return [info.content.qrType, info.content.state, info.content.loc_check];
+        }),
+      );
+      expect(states).toEqual([
+        [1, 1, false],
+        [2, 1, false],
+        [1, 1, true],
+        [1, 0, false],
+        [2, 2, false],
+      ]);
+      await first.app.close();
+      first.db.close();
+
+      second = await start();
+      expect(second.printed).not.toMatch(/shown only now/);
+      expect(second.printed).toContain('only its digest is stored');
+      expect(second.printed).toContain('npm run service -- event display-url');
+      expect(second.db.countUsers()).toBe(1);
+      expect(second.db.countEvents()).toBe(5);
+    } finally {
+      if (first.app.server.listening) {
+        await first.app.close();
+        first.db.close();
+      }
+      if (second) {
+        await second.app.close();
+        second.db.close();
+      }
+    }
+  });
+
+  test('does not seed a database that already has data', async () => {
+    await run('event', 'create', '--name', 'Real Event', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
+    const running = await start();
+    try {
+      expect(running.printed).toContain('already had data, so no demo data was added');
+      expect(running.db.countUsers()).toBe(0);
+      expect(running.db.countEvents()).toBe(1);
+    } finally {
+      await running.app.close();
+      running.db.close();
+    }
+  });
+});
+
+test('account reset-password gives a new password that signs in, and ends the old sessions', async () => {
+  const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
+  try {
+    const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+    const user = running.db.getUserByUsername('demo.student')!;
+    running.db.createSession('a'.repeat(64), user.id, Date.now(), Date.now() + 60_000);
+
+    const result = await run('account', 'reset-password', 'demo.student');
+    const refused = await run('account', 'reset-password', 'organiser');
+
+    const password = /New password for demo.student: (\S+)/.exec(result.out)![1];
+    const auth = await fetch(`${base}/v1/account/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo.student', password }),
+    }).then((reply) => reply.json());
+    expect(auth.success).toBe(true);
+    expect(running.db.sessionUser('a'.repeat(64), Date.now())).toBeUndefined();
+    expect(refused.code).toBe(2);
+  } finally {
+    await running.app.close();
+    running.db.close();
+  }
+});
