@@ -2,14 +2,16 @@
 // sign-in, the settings, logout, and start-up with and without a stored session.
 import type { Page } from 'playwright-core';
 
-import { closeDialog, fillIn, see, seeDialog, tap, text, waitForValue } from './support/screen';
-import { newAccount, phoneFor, seeHome, signIn, waitForEventList } from './support/student';
+import { closeDialog, fillIn, see, seeDialog, tap, waitForValue } from './support/screen';
+import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
 
 const phone = phoneFor('account');
 const student = newAccount('acct');
 const NEW_PASSWORD = 'Changed-pw-5512';
+const WRONG_PASSWORD = 'Not-my-password-1';
 phone.console.secret('the password', student.password);
 phone.console.secret('the new password', NEW_PASSWORD);
+phone.console.secret('a wrong password', WRONG_PASSWORD);
 
 const CHANGED_PROFILE = {
   'Name and Surname': 'Ada King Lovelace',
@@ -61,7 +63,7 @@ test('1 a new student registers, signs in and sees an empty home screen', async 
   await see(page, 'Sign to exist account');
   await phone.screenshot('login');
   await signIn(page, student.username, student.password);
-  await expectNoEventCards(page);
+  expect(await visibleCards(page)).toBe(0);
   await phone.screenshot('home-empty');
 });
 
@@ -92,7 +94,7 @@ test('8 settings: the profile is saved and shown again, the password changes, lo
   await tap(page, 'Change Password');
   await see(page, 'Change Password', 'Submit');
   await phone.screenshot('change-password');
-  await fillIn(page, { 'Old password': 'Not-my-password-1', 'New password': NEW_PASSWORD, 'Confirm new password': NEW_PASSWORD });
+  await fillIn(page, { 'Old password': WRONG_PASSWORD, 'New password': NEW_PASSWORD, 'Confirm new password': NEW_PASSWORD });
   await tap(page, 'Submit');
   await seeDialog(page, 'Error', 'Invalid Old Password');
   await phone.screenshot('change-password-wrong-old');
@@ -135,8 +137,4 @@ test('9 a relaunch with a stored session starts on the home screen, with the pro
 
 async function expectFields(page: Page, values: Record<string, string>): Promise<void> {
   for (const [hint, value] of Object.entries(values)) await waitForValue(page, hint, value);
-}
-
-async function expectNoEventCards(page: Page): Promise<void> {
-  expect(await text(page, 'Leave').count()).toBe(0);
 }

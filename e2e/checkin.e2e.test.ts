@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { runContext } from './support/run_context';
 import { codeOnDisplay, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
 import { button, closeDialog, see, seeDialog, seeNo, tap, text } from './support/screen';
-import { newAccount, phoneFor, seeHome, signIn, waitForEventList } from './support/student';
+import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
 import { createEvent, registerAccount, type CreatedEvent, type EventPlan } from './support/system';
 
 const phone = phoneFor('checkin');
@@ -90,7 +90,7 @@ test('3 the card\'s Leave opens the event without checks; LEAVE removes the card
 
   await Promise.all([waitForEventList(page), tap(page, 'LEAVE')]);
   await seeHome(page);
-  await seeNo(page, events.lecture.name);
+  expect(await visibleCards(page, events.lecture.name)).toBe(0);
 });
 
 test('4 a one-time code joins once; the same QR code again is a used code', async () => {
@@ -99,6 +99,7 @@ test('4 a one-time code joins once; the same QR code again is a used code', asyn
   await seeEventDetails(page, events.workshop, 'JOIN');
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.workshop);
+  expect(await visibleCards(page)).toBe(1);
 
   // The camera still shows the code just used; the display has moved on to a new one.
   expect((await codeOnDisplay(phone, events.workshop)).payload).not.toBe(code.payload);
@@ -157,5 +158,6 @@ test('7 a location-checked event: far away is refused, no permission fails, near
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.lab);
   await see(page, events.workshop.name);
+  expect(await visibleCards(page)).toBe(2);
   await phone.screenshot('home-two-cards');
 });

@@ -48,13 +48,25 @@ export async function signIn(page: Page, identifier: string, password: string): 
   await seeHome(page);
 }
 
-/** Resolves when the app has received its list of joined events. */
-export function waitForEventList(page: Page): Promise<unknown> {
-  return page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/v1/event/joined'), {
-    timeout: 15_000,
-  });
+/**
+ * Resolves once the app has received its list of joined events and has had two frames to
+ * draw it; an empty list draws nothing, so there is no text to wait for instead.
+ */
+export async function waitForEventList(page: Page): Promise<void> {
+  const response = await page.waitForResponse(
+    (candidate) => new URL(candidate.url()).pathname.endsWith('/v1/event/joined'),
+    { timeout: 15_000 },
+  );
+  await response.finished();
+  await page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
 }
 
 export async function seeHome(page: Page): Promise<void> {
   await see(page, 'Home', 'Join or leave event', 'SCAN NOW', 'Current entry event');
+}
+
+/** How many event cards the screen shows (each has its own "Leave" button), of one event or of any. */
+export function visibleCards(page: Page, eventName?: string): Promise<number> {
+  const name = eventName === undefined ? /^Leave / : `Leave ${eventName}`;
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).count();
 }
