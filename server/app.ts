@@ -94,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
+    // A client gets this long to send a whole request, so slow senders cannot hold connections open.
+    requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorateRequest('userId', '');

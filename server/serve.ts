@@ -48,7 +48,6 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
   const db = new KavelDB(settings.dbPath);
   let app: FastifyInstance | undefined;
   try {
-    const seeded = options.demo ? await seedDemo(db, Date.now()) : undefined;
     app = await buildApp({
       db,
       timeZone: settings.timeZone,
@@ -57,6 +56,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       logger: { level: options.logLevel ?? 'warn' },
     });
     await app.listen({ host: settings.host, port: settings.port });
+    // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
+    const seeded = options.demo ? await seedDemo(db, Date.now()) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);

@@ -1,23 +1,15 @@
 // Requests the app never sends: each one gets a 4xx envelope (never a 500) and changes nothing.
-import { Writable } from 'node:stream';
-
 import { BODY_LIMIT_BYTES } from '../app';
-import { call, newEvent, newStudent, startService, studentForm, type Service } from './service_fixture';
+import { call, logCapture, newEvent, newStudent, startService, studentForm, type Service } from './service_fixture';
 
 let service: Service;
 let token: string;
 let userId: string;
 let eventId: string;
-const logLines: string[] = [];
+const log = logCapture();
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk));
-      done();
-    },
-  });
-  service = await startService({ logger: { level: 'info', stream } });
+  service = await startService({ logger: { level: 'info', stream: log.stream } });
   const student = await newStudent(service);
   token = student.token;
   userId = service.db.getUserByUsername(student.form.username)!.id;
@@ -93,11 +85,11 @@ test('the log never holds a password, a token or the authorization header', asyn
   await call(service, 'GET', '/v1/event/joined', { token: signIn.json.content });
   await call(service, 'POST', '/v1/account/auth', { raw: `{"username": "${form.username}", "password": "${form.password}` });
 
-  const log = logLines.join('');
-  expect(log).toContain('/v1/event/joined');
-  expect(log).not.toContain(form.password);
-  expect(log).not.toContain(signIn.json.content);
-  expect(log.toLowerCase()).not.toContain('bearer');
+  const logged = log.text();
+  expect(logged).toContain('/v1/event/joined');
+  expect(logged).not.toContain(form.password);
+  expect(logged).not.toContain(signIn.json.content);
+  expect(logged.toLowerCase()).not.toContain('bearer');
 });
 
 describe('rate limits', () => {

@@ -1,23 +1,15 @@
 // The organiser's display page and its code, read back the way the app reads them.
-import { Writable } from 'node:stream';
-
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { OTP } from '../../src/utils/TOTP';
 import { rotateDisplayKey } from '../display';
 import { sha256 } from '../secrets';
 import { readQrSvg } from './qr_reader';
-import { call, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, logCapture, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
 
 let service: Service;
-const logLines: string[] = [];
+const log = logCapture();
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(String(chunk));
-      done();
-    },
-  });
-  service = await startService({ logger: { level: 'info', stream } });
+  service = await startService({ logger: { level: 'info', stream: log.stream } });
 });
 afterAll(() => service.close());
 afterEach(() => {
@@ -154,8 +146,8 @@ describe('the display key', () => {
     await page(event.id, displayKey);
     await code(event.id, displayKey);
 
-    const log = logLines.join('');
-    expect(log).toContain(`/display/${event.id}?key=[redacted]`);
-    expect(log).not.toContain(displayKey);
+    const logged = log.text();
+    expect(logged).toContain(`/display/${event.id}?key=[redacted]`);
+    expect(logged).not.toContain(displayKey);
   });
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 
 import { buildApp, type AppOptions } from '../app';
 import { KavelDB } from '../db';
@@ -49,6 +50,18 @@ export async function startService(options: Partial<Omit<AppOptions, 'db' | 'clo
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A log destination that keeps what the service writes, for tests that read the log. */
+export function logCapture() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join('') };
 }
 
 export interface Reply {
