@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { bindField, useFieldChain } from '../../../components/form_fields';
+import { useFieldChain } from '../../../components/form_fields';
+import { ProfileFields } from '../../../components/profile_fields';
 import { useForm, type Validators } from '../../../components/form';
 import { ScrollColumn } from '../../../components/scroll_column';
 import { SquareButton } from '../../../components/square_button';
-import { SquareInputField } from '../../../components/square_input_field';
 import { showDialog } from '../../../navigation/dialog';
 import { popOrExit } from '../../../navigation/exit_app';
 import { useStackNavigation } from '../../../navigation/use_stack_navigation';
@@ -82,24 +82,12 @@ export function Body() {
     <Background>
       <ScrollColumn>
         <HeaderRow title="Edit infomation" />
-        <SquareInputField
-          placeholder="Name and Surname"
-          icon="person"
-          {...bindField(form, 'name')}
-          autoCapitalize="words"
-          autoComplete="name"
-          textContentType="name"
-          {...chain(0)}
-        />
-        <SquareInputField placeholder="Major" icon="school" {...bindField(form, 'major')} {...chain(1)} />
-        <SquareInputField placeholder="year" icon="calendar" {...bindField(form, 'sec')} {...chain(2)} />
-        <SquareInputField
-          placeholder="Student ID"
-          icon="card"
-          {...bindField(form, 'student_id')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          {...chain(3)}
+        <ProfileFields
+          form={form}
+          names={{ name: 'name', major: 'major', year: 'sec', studentId: 'student_id' }}
+          yearHint="year"
+          chain={chain}
+          firstIndex={0}
         />
         <SquareButton text="Save" onPress={save} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>

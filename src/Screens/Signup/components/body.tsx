@@ -2,6 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { bindField, useFieldChain } from '../../../components/form_fields';
+import { ProfileFields } from '../../../components/profile_fields';
 import { useForm, type Validators } from '../../../components/form';
 import { TextHeader } from '../../../components/head_text';
 import { ScrollColumn } from '../../../components/scroll_column';
@@ -90,24 +91,12 @@ export function Body() {
         />
         <SquarePasswordField placeholder="Password" newPassword {...bindField(form, 'password')} {...chain(2)} />
         <SquarePasswordField placeholder="Confirm password" newPassword {...bindField(form, 'confirm')} {...chain(3)} />
-        <SquareInputField
-          placeholder="Name and Surname"
-          icon="person"
-          {...bindField(form, 'name')}
-          autoCapitalize="words"
-          autoComplete="name"
-          textContentType="name"
-          {...chain(4)}
-        />
-        <SquareInputField placeholder="Major" icon="school" {...bindField(form, 'major')} {...chain(5)} />
-        <SquareInputField placeholder="Year" icon="calendar" {...bindField(form, 'year')} {...chain(6)} />
-        <SquareInputField
-          placeholder="Student ID"
-          icon="card"
-          {...bindField(form, 'studentId')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          {...chain(7)}
+        <ProfileFields
+          form={form}
+          names={{ name: 'name', major: 'major', year: 'year', studentId: 'studentId' }}
+          yearHint="Year"
+          chain={chain}
+          firstIndex={4}
         />
         <SquareButton text="Register Now" onPress={register} color={palette.primaryPurple} textColor={palette.white} />
         <AlreadyHaveAnAccountCheck login={false} onPress={() => navigation.push('LoginScreen')} />
