@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import LoginPicture from '../../../../assets/icons/login.svg';
+import { loginPicture } from '../../../../assets/icons';
 import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
 import { bindField, useFieldChain } from '../../../components/form_fields';
 import { useForm } from '../../../components/form';
@@ -15,9 +15,6 @@ import { KVStorage } from '../../../utils/kv_storage';
 import { authenticateAccount } from '../../../utils/rest';
 import { validateIdentifier, validatePassword } from '../../../utils/validators';
 import { Background } from './background';
-
-/** Width over height of assets/icons/login.svg. */
-const LOGIN_ASPECT = 1;
 
 const validators = { identifier: validateIdentifier, password: validatePassword };
 
@@ -55,7 +52,9 @@ export function Body() {
           Sign to exist account
         </Text>
         {gap}
-        <LoginPicture height={pictureHeight} width={pictureHeight * LOGIN_ASPECT} accessible={false} testID="login-picture" />
+        <loginPicture.Picture
+          height={pictureHeight}
+          width={(pictureHeight * loginPicture.width) / loginPicture.height} accessible={false} testID="login-picture" />
         {gap}
         <SquareInputField
           placeholder="Email or Username"

@@ -1,14 +1,11 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import ChatPicture from '../../../../assets/icons/chat.svg';
+import { chatPicture } from '../../../../assets/icons';
 import { ScrollColumn } from '../../../components/scroll_column';
 import { SquareButton } from '../../../components/square_button';
 import { useStackNavigation } from '../../../navigation/use_stack_navigation';
 import { palette } from '../../../theme';
 import { Background } from './background';
-
-/** Width over height of assets/icons/chat.svg. */
-const CHAT_ASPECT = 320 / 280;
 
 /** The two ways on for a signed-out user: sign in or register. */
 export function Body() {
@@ -24,7 +21,9 @@ export function Body() {
           Welcome
         </Text>
         {gap}
-        <ChatPicture height={pictureHeight} width={pictureHeight * CHAT_ASPECT} accessible={false} testID="chat-picture" />
+        <chatPicture.Picture
+          height={pictureHeight}
+          width={(pictureHeight * chatPicture.width) / chatPicture.height} accessible={false} testID="chat-picture" />
         {gap}
         <SquareButton
           text="Sign with exist account"
