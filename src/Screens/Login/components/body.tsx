@@ -54,7 +54,10 @@ export function Body() {
         {gap}
         <loginPicture.Picture
           height={pictureHeight}
-          width={(pictureHeight * loginPicture.width) / loginPicture.height} accessible={false} testID="login-picture" />
+          width={(pictureHeight * loginPicture.width) / loginPicture.height}
+          accessible={false}
+          testID="login-picture"
+        />
         {gap}
         <SquareInputField
           placeholder="Email or Username"

@@ -23,7 +23,10 @@ export function Body() {
         {gap}
         <chatPicture.Picture
           height={pictureHeight}
-          width={(pictureHeight * chatPicture.width) / chatPicture.height} accessible={false} testID="chat-picture" />
+          width={(pictureHeight * chatPicture.width) / chatPicture.height}
+          accessible={false}
+          testID="chat-picture"
+        />
         {gap}
         <SquareButton
           text="Sign with exist account"
