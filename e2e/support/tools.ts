@@ -68,8 +68,9 @@ export function requireTools(): Tools {
     if (!canInstallFromDebian()) {
       throw new Error(
         `The browser tests need ${missing.join(' and ')}, which ${missing.length > 1 ? 'are' : 'is'} not installed. ` +
-          'Install them (on Debian or Ubuntu: sudo apt-get install chromium ffmpeg), or set CHROMIUM_PATH ' +
-          'to a Chromium or Chrome executable; then run the tests again.',
+          `Install ${missing.length > 1 ? 'them' : 'it'} (on Debian: sudo apt-get install ${missing.join(' ')})` +
+          (missing.includes('chromium') ? ', or set CHROMIUM_PATH to a Chromium or Chrome executable' : '') +
+          '; then run the tests again.',
       );
     }
     aptInstall(missing);
