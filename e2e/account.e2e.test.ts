@@ -20,7 +20,7 @@ const CHANGED_PROFILE = {
   'Student ID': '650699999',
 };
 
-afterEach(() => phone.console.assertNoSecrets());
+afterEach(() => phone.console.assertClean());
 afterAll(() => phone.close());
 
 const EMPTY_FIELD_MESSAGES = [

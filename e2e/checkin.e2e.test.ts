@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { runContext } from './support/run_context';
 import { codeOnDisplay, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
-import { button, closeDialog, see, seeDialog, seeNo, tap, text } from './support/screen';
+import { button, closeDialog, SEEN_WITHIN_MS, see, seeDialog, seeNo, tap, text } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
 import { createEvent, registerAccount, type CreatedEvent, type EventPlan } from './support/system';
 
@@ -46,11 +46,11 @@ beforeAll(async () => {
   // The scanner with nothing to read (the camera shows Chromium's own test picture).
   await tap(page, 'SCAN NOW');
   await see(page, 'Scan and check in');
-  await page.waitForFunction('document.querySelector("video")?.readyState >= 2', undefined, { timeout: 15_000 });
+  await page.waitForFunction('document.querySelector("video")?.readyState >= 2', undefined, { timeout: SEEN_WITHIN_MS });
   await phone.screenshot('scanner');
 });
 
-afterEach(() => phone.console.assertNoSecrets());
+afterEach(() => phone.console.assertClean());
 afterAll(() => phone.close());
 
 /** The event screen of a running event, with its details and one action. */
@@ -63,7 +63,7 @@ async function seeEventDetails(page: Page, event: CreatedEvent, action: 'JOIN' |
 async function seeCard(page: Page, event: CreatedEvent): Promise<void> {
   await seeHome(page);
   await see(page, event.name, 'By organiser');
-  await button(page, `Leave ${event.name}`).waitFor({ timeout: 15_000 });
+  await button(page, `Leave ${event.name}`).waitFor({ timeout: SEEN_WITHIN_MS });
 }
 
 test('2 scanning a running time-based event shows it; JOIN lists it with a running clock', async () => {
@@ -77,7 +77,7 @@ test('2 scanning a running time-based event shows it; JOIN lists it with a runni
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.lecture);
   // The clock advances: the time it shows now goes away within a few seconds.
-  const shown = (await text(page, /^\d\d:\d\d:\d\d$/).textContent({ timeout: 15_000 }))!;
+  const shown = (await text(page, /^\d\d:\d\d:\d\d$/).textContent({ timeout: SEEN_WITHIN_MS }))!;
   await seeNo(page, shown);
   await phone.screenshot('home-with-card');
 });

@@ -1,7 +1,8 @@
 // Everything the app writes to the browser console, across every page and launch,
 // and the secrets that must never be among it: session tokens (seen in sign-in
 // replies), passwords (typed by the tests) and the "hash" of check-in codes (the
-// shared secret of time-based codes, the one-time hash of one-time codes).
+// shared secret of time-based codes, the one-time hash of one-time codes). Uncaught
+// page errors and requests for other machines are kept here too.
 import { appendFileSync, writeFileSync } from 'node:fs';
 import type { Response } from 'playwright-core';
 
@@ -56,15 +57,21 @@ export class ConsoleLog {
     this.pendingReads.push(read);
   }
 
-  /** Throws when any line so far holds a secret, naming the kind of secret and the line's position. */
-  async assertNoSecrets(): Promise<void> {
+  /**
+   * Throws when any line so far holds a secret (naming the kind of secret and the line's
+   * position, never the value), when a page threw an uncaught error, or when the app asked
+   * for anything outside this machine.
+   */
+  async assertClean(): Promise<void> {
     await Promise.all(this.pendingReads);
-    const leaks: string[] = [];
+    const faults: string[] = [];
     this.lines.forEach((line, index) => {
       for (const [value, what] of this.secrets) {
-        if (line.text.includes(value)) leaks.push(`console line ${index + 1} (${line.type}) holds ${what}`);
+        if (line.text.includes(value)) faults.push(`console line ${index + 1} (${line.type}) holds ${what}`);
       }
+      if (line.type === 'pageerror') faults.push(`uncaught error in the page: ${line.text}`);
     });
-    if (leaks.length > 0) throw new Error(`Secrets in the browser console:\n${leaks.join('\n')}`);
+    for (const url of this.blockedRequests) faults.push(`the app asked for ${url}, outside this machine`);
+    if (faults.length > 0) throw new Error(`The browser console shows faults:\n${faults.join('\n')}`);
   }
 }

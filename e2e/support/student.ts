@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { Phone } from './phone';
 import { OUTPUT_DIR, runContext } from './run_context';
-import { fillIn, see, tap } from './screen';
+import { fillIn, SEEN_WITHIN_MS, see, tap } from './screen';
 import { appURL } from './system';
 
 export interface Account {
@@ -55,7 +55,7 @@ export async function signIn(page: Page, identifier: string, password: string): 
 export async function waitForEventList(page: Page): Promise<void> {
   const response = await page.waitForResponse(
     (candidate) => new URL(candidate.url()).pathname.endsWith('/v1/event/joined'),
-    { timeout: 15_000 },
+    { timeout: SEEN_WITHIN_MS },
   );
   await response.finished();
   await page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
