@@ -1,0 +1,152 @@
+// The service as its own process (tsx over a temporary database file): killed with SIGKILL
+// in the middle of a stream of joins, it must come back with every join it acknowledged;
+// and two processes on one file must agree on who has joined.
+import * as fc from 'fast-check';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { KavelDB } from '../db';
+import { createEvent } from '../organiser';
+import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
+import { makeStudents, type Student } from './reliability_support';
+import { call, type Service } from './service_fixture';
+
+const ROOT = resolve(__dirname, '../..');
+const HOUR = 60 * 60 * 1000;
+
+interface Running {
+  base: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** Starts `npm run service -- serve` as a child process on `dbPath`, on a port the system picks. */
+function startProcess(dbPath: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolveStart, rejectStart) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
+      if (found) resolveStart({ base: found[1], child, exited });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
+  });
+}
+
+async function stop(running: Running): Promise<void> {
+  running.child.kill('SIGKILL');
+  await running.exited;
+}
+
+const asService = (base: string) => ({ base }) as Service;
+const joinAs = (base: string, student: Student, id: string) =>
+  call(asService(base), 'POST', '/v1/event/join', { token: student.token, body: { id } });
+const leaveAs = (base: string, student: Student, id: string) =>
+  call(asService(base), 'POST', '/v1/event/leave', { token: student.token, body: { id } });
+
+let dir: string;
+let dbPath: string;
+let students: Student[];
+let eventId: string;
+const running: Running[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavel-durability-'));
+  dbPath = join(dir, 'kavel.sqlite');
+  const db = new KavelDB(dbPath);
+  const now = Date.now();
+  students = await makeStudents(db, cases(300, 3_000), now);
+  eventId = createEvent(db, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR }, now).event.id;
+  db.close();
+});
+afterAll(async () => {
+  await Promise.all(running.map(stop));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a service killed with SIGKILL during a stream of joins keeps every join it acknowledged', async () => {
+  const kills = cases(2, 12);
+  const perRound = Math.floor(students.length / kills);
+  const acknowledged: Student[] = [];
+  let lost = 0;
+  for (let round = 0; round < kills; round++) {
+    const service = await startProcess(dbPath);
+    running.push(service);
+    const batch = students.slice(round * perRound, (round + 1) * perRound);
+    // Killed after a third to two thirds of the batch has been acknowledged, with requests in flight.
+    const killAfter = Math.floor(batch.length / 3) + Math.floor(Math.random() * (batch.length / 3));
+    let acked = 0;
+    let killed: Promise<void> | undefined;
+    const queue = [...batch];
+    const worker = async () => {
+      for (let student = queue.shift(); student; student = queue.shift()) {
+        if (killed) return;
+        const reply = await joinAs(service.base, student, eventId).catch(() => undefined);
+        if (reply?.status === 200 && reply.json?.success === true) {
+          acknowledged.push(student);
+          acked += 1;
+          if (acked === killAfter) killed = stop(service);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+    await (killed ?? stop(service));
+    running.splice(running.indexOf(service), 1);
+  }
+
+  const restarted = await startProcess(dbPath);
+  running.push(restarted);
+  for (const student of acknowledged) {
+    const reply = await call(asService(restarted.base), 'GET', '/v1/event/joined', { token: student.token });
+    if (reply.json?.content?.length !== 1) lost += 1;
+  }
+  reportFigure(`joins acknowledged before ${kills} SIGKILLs, read back after a restart`, acknowledged.length, lost, 'joins');
+  expect(lost).toBe(0);
+  expect(acknowledged.length).toBeGreaterThan(0);
+
+  const check = new KavelDB(dbPath);
+  try {
+    expect(check.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  } finally {
+    check.close();
+  }
+  await stop(restarted);
+  running.splice(running.indexOf(restarted), 1);
+});
+
+test('two service processes on one file: racing joins and leaves never leave two current entries', async () => {
+  const [a, b] = await Promise.all([startProcess(dbPath), startProcess(dbPath)]);
+  running.push(a, b);
+  const racer = students[students.length - 1];
+  let current = (await call(asService(a.base), 'GET', '/v1/event/joined', { token: racer.token })).json.content.length;
+  await checkAllAsync(
+    'join and leave races across two service processes',
+    fc.array(fc.record({ op: fc.constantFrom('join', 'leave'), onB: fc.boolean() }), { minLength: 2, maxLength: 8 }),
+    async (requests) => {
+      const replies = await Promise.all(
+        requests.map(({ op, onB }) => (op === 'join' ? joinAs : leaveAs)(onB ? b.base : a.base, racer, eventId)),
+      );
+      for (const reply of replies) assert.ok([200, 409].includes(reply.status), reply.text);
+      const accepted = (op: string) => requests.filter((r, i) => r.op === op && replies[i].status === 200).length;
+      current += accepted('join') - accepted('leave');
+      assert.ok(current === 0 || current === 1, `current entries would be ${current}`);
+      const [fromA, fromB] = await Promise.all(
+        [a, b].map((s) => call(asService(s.base), 'GET', '/v1/event/joined', { token: racer.token })),
+      );
+      assert.equal(fromA.json.content.length, current);
+      assert.equal(fromB.json.content.length, current);
+    },
+    cases(40, 2_000),
+  );
+});
