@@ -4,6 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
 import type { KavelDB } from './db';
@@ -76,6 +78,28 @@ function loggerOptions(logger: AppOptions['logger']) {
   };
 }
 
+/**
+ * Requests that cannot be read as HTTP at all (broken framing, headers too large, too slow)
+ * are answered below the framework; they still get an envelope, as every refusal does.
+ */
+function answerUnreadableRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive']
+        : [400, 'The request is not valid HTTP'];
+  const body = JSON.stringify(envelope(status, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function isApiPath(url: string): boolean {
   return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
 }
@@ -97,6 +121,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerUnreadableRequest,
+    // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
+    // display addresses carry their key.
+    frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
   });
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
