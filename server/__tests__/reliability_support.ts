@@ -2,6 +2,7 @@
 // database, since hashing a password per student would only time scrypt), a snapshot of
 // every row, and requests sent byte for byte as written (fetch would tidy a path).
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 
 import type { KavelDB } from '../db';
 import { hashPassword } from '../secrets';
@@ -68,23 +69,53 @@ export function rawRequest(
   body?: string | Buffer,
 ): Promise<RawReply> {
   const { hostname, port } = new URL(base);
+  // Framed by its length: Node sends a DELETE body unframed otherwise.
+  const framing = body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) };
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: hostname, port, method, path, headers, agent: false }, (response) => {
+    const options = { host: hostname, port, method, path, headers: { ...framing, ...headers }, agent: false };
+    const request = httpRequest(options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: response.statusCode ?? 0, contentType: response.headers['content-type'], text, json });
+        resolve({ status: response.statusCode ?? 0, contentType: response.headers['content-type'], text, json: parsed(text) });
       });
       response.on('error', reject);
     });
     request.on('error', reject);
     request.end(body);
+  });
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bytes that need not be HTTP at all, and the first reply read back from them. */
+export function rawBytes(base: string, bytes: string): Promise<RawReply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const reply = Buffer.concat(chunks).toString('utf8');
+      const headEnd = reply.indexOf('\r\n\r\n');
+      const head = reply.slice(0, headEnd);
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? reply.length);
+      const text = reply.slice(headEnd + 4, headEnd + 4 + length);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        contentType: /\r\ncontent-type: *([^\r]*)/i.exec(head)?.[1],
+        text,
+        json: parsed(text),
+      });
+    });
+    socket.end(bytes);
   });
 }
