@@ -57,9 +57,14 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
 };
 
-/** Display keys travel in the query; they never reach the log. */
+/**
+ * Display keys travel in the query, and a careless client may put its token there too: only
+ * the values known to be harmless (change=true|false) reach the log, every other is redacted.
+ */
 function loggedUrl(url: string): string {
-  return url.replace(/([?&]key=)[^&]*/g, '$1[redacted]');
+  return url.replace(/([?&][^=&#]*=)([^&#]*)/g, (parameter, name: string, value: string) =>
+    name.slice(1) === 'change=' && (value === 'true' || value === 'false') ? parameter : `${name}[redacted]`,
+  );
 }
 
 function loggerOptions(logger: AppOptions['logger']) {
