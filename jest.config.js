@@ -1,6 +1,6 @@
-// Two kinds of tests: app code under jest-expo (React Native, platform modules
-// faked at their edge) and plain Node code (the service, and the service client
-// talking real HTTP, which jest-expo's stubbed fetch would hide).
+// Three kinds of tests: app code under jest-expo (React Native, platform modules
+// faked at their edge), plain Node code (the service, and the service client
+// talking real HTTP, which jest-expo's stubbed fetch would hide), and the browser tests.
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm))',
 ];
@@ -16,6 +16,7 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper,
       setupFiles: ['<rootDir>/test/setup_app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
       displayName: 'node',
@@ -27,6 +28,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
       moduleNameMapper,
+      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
       // The whole system in Debian's Chromium: one web build and one service per run
