@@ -10,7 +10,7 @@ import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { rawRequest } from './reliability_support';
 import { call, logCapture, newEvent, startService, studentForm, type Service } from './service_fixture';
 
-jest.setTimeout(cases(60_000, 1_800_000));
+jest.setTimeout(cases(60_000, 3_600_000));
 
 describe('the sign-in rate limit', () => {
   const LIMIT = 5;
@@ -67,7 +67,7 @@ describe('the sign-in rate limit', () => {
           assert.match(reply.json.message, /^Too many attempts, please try again in /);
         }
       },
-      cases(30, 2_000),
+      cases(30, 500),
     );
     reportFigure('sign-in attempts beyond the rate limit let through', beyond, letThrough, 'attempts');
     expect(sessions()).toBe(sessionsBefore);

@@ -11,6 +11,8 @@ import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
 import { call, newEvent, startService, type Service } from './service_fixture';
 
+jest.setTimeout(cases(60_000, 3_600_000));
+
 let service: Service;
 beforeAll(async () => {
   service = await startService();

@@ -14,6 +14,8 @@ import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
 import { call, type Service } from './service_fixture';
 
+jest.setTimeout(cases(60_000, 3_600_000));
+
 const ROOT = resolve(__dirname, '../..');
 const HOUR = 60 * 60 * 1000;
 

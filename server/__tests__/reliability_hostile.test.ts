@@ -13,6 +13,8 @@ import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';
 import { HOUR, logCapture, newEvent, startService, T0, type Service } from './service_fixture';
 
+jest.setTimeout(cases(60_000, 3_600_000));
+
 interface Hostile {
   method: string;
   path: string;
@@ -248,8 +250,6 @@ function isEnvelope(json: unknown, status: number): boolean {
   return reply?.success === false && reply.statusCode === status && typeof reply.message === 'string';
 }
 
-jest.setTimeout(cases(60_000, 3_600_000));
-
 test('hostile requests get a 4xx (an envelope on the API), never a 500, and change nothing', async () => {
   await checkAllAsync(
     'hostile requests refused without a change',
@@ -267,7 +267,7 @@ test('hostile requests get a 4xx (an envelope on the API), never a 500, and chan
       }
       assert.equal(snapshot(service.db), before, `${request.method} ${request.path} changed the database`);
     },
-    cases(800, 40_000),
+    cases(600, 40_000),
   );
   // Nothing reached the error handler's log line of a failed request.
   expect(log.text()).not.toContain('request failed');

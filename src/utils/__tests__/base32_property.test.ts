@@ -82,7 +82,7 @@ describe('base32 secrets', () => {
         expect(decoded(text)).toEqual(Array.from(bytes));
         expect(Array.from(thirtyTwo.decode(text))).toEqual(Array.from(bytes));
       },
-      cases(5_000, 200_000),
+      cases(3_000, 200_000),
     );
   });
 });

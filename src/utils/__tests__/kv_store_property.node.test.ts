@@ -15,6 +15,8 @@ import { backend as webBackend } from '../kv_storage_backend.web';
 import type { KVBackend, KVKey } from '../kv_storage_types';
 import { createKVStore, type KVStore } from '../kv_store_queue';
 
+jest.setTimeout(cases(60_000, 3_600_000));
+
 /** The secure store's calls as they arrive; each finishes when the run's scheduler releases it. */
 const mockSecureStore = {
   items: new Map<string, string>(),

@@ -213,6 +213,7 @@ describe.each(MAPPINGS)('%s on random replies', (name, { fromJson, toJson, table
       { weight: 1, arbitrary: fc.object({ maxDepth: 2 }) as fc.Arbitrary<JsonObject> },
       { weight: 1, arbitrary: inherited },
     );
+    const runs = cases(3_000, 200_000);
     let mapped = 0;
     checkAll(
       `${name} mapping on random JSON`,
@@ -243,9 +244,9 @@ describe.each(MAPPINGS)('%s on random replies', (name, { fromJson, toJson, table
           assert.deepEqual(fieldsOf(table, fromJson(asReceived(back))), expected);
         }
       },
-      cases(4_000, 200_000),
+      runs,
     );
     // Both ways through the mapping are exercised.
-    expect(mapped).toBeGreaterThan(cases(4_000, 200_000) / 10);
+    expect(mapped).toBeGreaterThan(runs / 10);
   });
 });

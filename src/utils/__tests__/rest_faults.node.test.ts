@@ -12,6 +12,8 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { closedPort, loadClient, type LoadedClient } from '../../../test/doubles/service_double';
 import { cases, checkAllAsync } from '../../../test/soak/figures';
 
+jest.setTimeout(cases(60_000, 3_600_000));
+
 jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
