@@ -1,0 +1,61 @@
+// Figure 5: what the home screen's clocks cost the browser's main thread. The same home
+// screen, signed in as a student with 100 joined events (100 cards, each ticking once a
+// second) and as one with none, each watched for 10 s once the list is drawn.
+// Chrome counts the main thread's task time (in thread time, so a busy machine that
+// pauses the thread does not inflate it).
+import type { Page } from 'playwright-core';
+
+import type { Phone } from '../../e2e/support/phone';
+import { seeHome, visibleCards, waitForEventList } from '../../e2e/support/student';
+import type { BenchRun, Site } from '../lib/bench_run';
+import { mainThreadMsPerSecond } from '../lib/cdp';
+import type { Figure } from '../lib/figures';
+import { createRunningEvents, enrol, joinEvents, signedInPhone } from '../lib/students';
+
+export const CARDS = 100;
+const WINDOW_SECONDS = 10;
+const SETTLE_MS = 2000;
+
+/** A student with CARDS joined events, and their phone. */
+export async function studentWithCards(run: BenchRun, site: Site, tag: string): Promise<Phone> {
+  const student = await enrol(site, tag);
+  await joinEvents(site, student, createRunningEvents(site, CARDS, `Bench ${tag}`));
+  return signedInPhone(run, site, tag, student);
+}
+
+/** Opens the app on the phone and waits until the home screen shows `cards` cards and has settled. */
+export async function homeWithCards(phone: Phone, cards: number): Promise<Page> {
+  const page = await phone.launch();
+  await Promise.all([waitForEventList(page), seeHome(page)]);
+  const shown = await visibleCards(page);
+  if (shown !== cards) throw new Error(`The home screen shows ${shown} cards, not ${cards}`);
+  await page.waitForTimeout(SETTLE_MS);
+  return page;
+}
+
+export async function tickingCards(run: BenchRun): Promise<Figure[]> {
+  const app = await run.app();
+  const busy = await studentWithCards(run, app, 'cards');
+  const idle = await signedInPhone(run, app, 'nocards', await enrol(app, 'nocards'));
+
+  const watch = async (phone: Phone, cards: number) => {
+    const page = await homeWithCards(phone, cards);
+    const rates = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
+    await phone.close();
+    return rates;
+  };
+  const withCards = await watch(busy, CARDS);
+  const without = await watch(idle, 0);
+  const note = `${WINDOW_SECONDS} s on the home screen after it settled; Chrome's TaskDuration in thread time`;
+  return [
+    {
+      name: `5a main thread with ${CARDS} ticking cards`,
+      unit: 'ms/s',
+      ours: withCards.task,
+      peerName: 'no cards',
+      peer: without.task,
+      better: 'lower',
+      note: `${note}; of it script ${withCards.script.toFixed(1)}, layout ${withCards.layout.toFixed(1)}, style ${withCards.style.toFixed(1)} ms/s`,
+    },
+  ];
+}

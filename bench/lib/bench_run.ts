@@ -1,0 +1,92 @@
+// What the figures share in one run: a scratch folder, the machine's tools, our web
+// app built for a service on 127.0.0.1 and that service, the floor app and a service
+// serving it. Each is made on first use only, so a run of one figure builds only what
+// that figure needs; everything started is stopped by close().
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { appURL, buildWebApp, freePort, startService, stopService, type SystemAddress } from '../../e2e/support/system';
+import { requireTools, type Tools } from '../../e2e/support/tools';
+import { buildFloorApp } from './floor_app';
+
+export interface BenchOptions {
+  /** Figures to run, by number. */
+  figures: ReadonlySet<number>;
+  /** Cold loads per app (figure 3). */
+  loads: number;
+  /** Scans (figure 4). */
+  scans: number;
+  /** Seconds of each load test (figure 6). */
+  loadSeconds: number;
+  /** Minutes after which the web app's heap is read the second time (figure 7; the first read is after 1). */
+  memoryMinutes: number;
+}
+
+export interface Site extends SystemAddress {
+  /** The built web app the service serves at /. */
+  webDir: string;
+  url: string;
+  service: ChildProcess;
+}
+
+export const OUTPUT_DIR = join(__dirname, '..', 'output');
+
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
+
+export class BenchRun {
+  readonly workDir = mkdtempSync(join(tmpdir(), 'kavel-bench-'));
+  private readonly stops: (() => Promise<unknown>)[] = [];
+  private toolsFound: Tools | undefined;
+
+  constructor(readonly options: BenchOptions) {
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+  }
+
+  get tools(): Tools {
+    this.toolsFound ??= requireTools();
+    return this.toolsFound;
+  }
+
+  /** Runs `stop` at close(), before anything registered earlier. */
+  onClose(stop: () => Promise<unknown>): void {
+    this.stops.push(stop);
+  }
+
+  /** A fresh folder inside the run's scratch space. */
+  folder(name: string): string {
+    return mkdtempSync(join(this.workDir, `${name}-`));
+  }
+
+  /** A service on its own port and database, serving `webDir` at /. */
+  async startSite(name: string, webDir: string, port?: number): Promise<Site> {
+    const address = { port: port ?? (await freePort()), dbPath: join(this.folder(name), 'kavel.sqlite') };
+    const service = await startService(address, webDir, join(OUTPUT_DIR, `${name}-service.log`));
+    this.onClose(() => stopService(service));
+    return { ...address, webDir, url: appURL(address), service };
+  }
+
+  /** Our web app, built for the service that serves it. */
+  readonly app = once(async () => {
+    const port = await freePort();
+    const webDir = join(this.folder('app'), 'web');
+    await buildWebApp(port, webDir);
+    return this.startSite('app', webDir, port);
+  });
+
+  /** The floor app's web build. */
+  readonly floorBuild = once(() => buildFloorApp(this.folder('floor')));
+
+  /** The floor app, served by the same service software as ours. */
+  readonly floor = once(async () => this.startSite('floor', await this.floorBuild()));
+
+  async close(): Promise<void> {
+    for (const stop of this.stops.reverse()) await stop().catch((error: unknown) => console.error(error));
+    this.stops.length = 0;
+    rmSync(this.workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,86 @@
+// Scripts that run inside the app's page. They are plain JavaScript texts, not
+// functions: the TypeScript loader may add helpers to a function's source that do not
+// exist in the page.
+
+/**
+ * From the start of the page on: when the first screen's button labelled `label` is on
+ * screen. Its text is marked for the Element Timing API as soon as it enters the page, so
+ * the browser reports the time it painted it (window.__benchFirstScreen.paintedMs); the
+ * first animation frame in which the button is laid out on screen is kept as well
+ * (laidOutMs). Both in ms since navigation start.
+ */
+export function firstScreenWatcher(label: string): string {
+  return `(() => {
+    const label = ${JSON.stringify(label)};
+    const seen = (window.__benchFirstScreen = {});
+    const isLabel = (element) => element.textContent.trim() === label || element.getAttribute('aria-label') === label;
+    const buttons = () => Array.from(document.querySelectorAll('[role="button"]')).filter(isLabel);
+    const onScreen = () => buttons().some((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    });
+    new MutationObserver(() => {
+      for (const button of buttons()) {
+        for (const leaf of button.querySelectorAll('*')) {
+          if (leaf.childElementCount === 0 && leaf.textContent.trim() === label) leaf.setAttribute('elementtiming', 'first-screen');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'first-screen' && seen.paintedMs === undefined) seen.paintedMs = entry.renderTime || entry.loadTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+    const look = (frameTime) => {
+      if (onScreen()) seen.laidOutMs = frameTime;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`;
+}
+
+export const FIRST_SCREEN_SEEN = 'window.__benchFirstScreen.paintedMs !== undefined && window.__benchFirstScreen.laidOutMs !== undefined';
+export const FIRST_SCREEN_TIMES =
+  "({ ...window.__benchFirstScreen, contentfulMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime })";
+
+/**
+ * For one scan: the first frame the camera's video presents (the camera starts showing
+ * the code), then the first animation frame in which `text` is on screen. Resolves with
+ * the milliseconds between the two; rejects after `limitMs`.
+ */
+export function scanWatcher(text: string, limitMs: number): string {
+  return `new Promise((resolve, reject) => {
+    const text = ${JSON.stringify(text)};
+    let cameraShownAt;
+    const shown = () => Array.from(document.querySelectorAll('div, span')).some((element) => {
+      if (element.childElementCount !== 0 || element.textContent !== text) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    });
+    const watchVideo = () => {
+      const video = document.querySelector('video');
+      if (!video) return requestAnimationFrame(watchVideo);
+      video.requestVideoFrameCallback((now) => {
+        cameraShownAt = now;
+        requestAnimationFrame(look);
+      });
+    };
+    const look = (frameTime) => {
+      if (shown()) resolve(frameTime - cameraShownAt);
+      else requestAnimationFrame(look);
+    };
+    setTimeout(() => reject(new Error('No result screen with ' + text + ' within ${limitMs} ms')), ${limitMs});
+    watchVideo();
+  })`;
+}
+
+/** Milliseconds of one authorised GET from the page, as the app would send it. */
+export function roundTrip(url: string, token: string): string {
+  return `(async () => {
+    const started = performance.now();
+    const reply = await fetch(${JSON.stringify(url)}, { headers: { Authorization: 'Bearer ' + ${JSON.stringify(token)} } });
+    await reply.text();
+    if (!reply.ok) throw new Error('The service answered ' + reply.status);
+    return performance.now() - started;
+  })()`;
+}

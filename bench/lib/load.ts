@@ -1,0 +1,84 @@
+// Load on a service over loopback with autocannon, and the bare Fastify peer.
+import autocannon, { type Options, type Result } from 'autocannon';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { BenchRun, Site } from './bench_run';
+import { createRunningEvents, enrol, type Student } from './students';
+
+export const CONNECTIONS = 10;
+const PEER_SCRIPT = join(__dirname, '..', 'peers', 'bare_fastify.mjs');
+const PEER_START_LIMIT_MS = 15_000;
+
+/** A service of its own (fresh database) for load: a student, an event, and one more event per connection. */
+export interface LoadTarget {
+  site: Site;
+  student: Student;
+  eventId: string;
+  /** Joined and left in turn, each by one connection at a time. */
+  spareEventIds: string[];
+}
+
+export async function loadTarget(run: BenchRun, name: string): Promise<LoadTarget> {
+  // The service wants a web app to serve; a page that says nothing will do for load.
+  const webDir = run.folder(`${name}-web`);
+  writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
+  const site = await run.startSite(name, webDir);
+  const [eventId, ...spareEventIds] = createRunningEvents(site, CONNECTIONS + 1, 'Bench load');
+  return { site, student: await enrol(site, 'load'), eventId, spareEventIds };
+}
+
+/** Starts the bare peer answering `reply`; resolves with its base address. */
+export async function startBarePeer(run: BenchRun, reply: string): Promise<string> {
+  const child = spawn(process.execPath, [PEER_SCRIPT, reply], { stdio: ['pipe', 'pipe', 'inherit'] });
+  run.onClose(async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin!.end();
+    await exited;
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The bare Fastify peer did not start')), PEER_START_LIMIT_MS);
+    child.once('exit', (code) => reject(new Error(`The bare Fastify peer stopped (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^port (\d+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
+export interface Load {
+  /** Mean requests per second. */
+  throughput: number;
+  /** 99th percentile of the response times, ms (from every response, at full resolution). */
+  p99: number;
+  requests: number;
+}
+
+/** One load test; throws when any request failed outright or got an unexpected status. */
+export async function hammer(options: Options, expectedStatus = 200): Promise<Load> {
+  // autocannon's own latency histogram counts whole milliseconds, and only 2xx replies.
+  const times: number[] = [];
+  const result = await new Promise<Result>((resolve, reject) => {
+    autocannon({ connections: CONNECTIONS, ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
+      'response',
+      (_client, _status, _bytes, milliseconds) => void times.push(milliseconds),
+    );
+  });
+  const unexpected = Object.entries(result.statusCodeStats).filter(([status]) => Number(status) !== expectedStatus);
+  if (result.errors > 0 || result.timeouts > 0 || unexpected.length > 0) {
+    throw new Error(
+      `Load on ${options.url} had ${result.errors} errors, ${result.timeouts} timeouts, statuses ${JSON.stringify(result.statusCodeStats)}`,
+    );
+  }
+  times.sort((a, b) => a - b);
+  return { throughput: result.requests.average, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], requests: times.length };
+}
+
+export const authorised = (student: Student) => ({ Authorization: `Bearer ${student.token}` });
