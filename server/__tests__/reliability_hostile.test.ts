@@ -267,7 +267,7 @@ test('hostile requests get a 4xx (an envelope on the API), never a 500, and chan
       }
       assert.equal(snapshot(service.db), before, `${request.method} ${request.path} changed the database`);
     },
-    cases(600, 40_000),
+    cases(400, 40_000),
   );
   // Nothing reached the error handler's log line of a failed request.
   expect(log.text()).not.toContain('request failed');

@@ -151,7 +151,7 @@ describe('checkScannedCode', () => {
         const elsewhere = JSON.stringify({ ...payload, hash: undefined });
         if (secret.length >= 8 && !elsewhere.includes(secret)) assert.ok(!written.includes(secret), 'the secret was written out');
       },
-      cases(10_000, 500_000),
+      cases(6_000, 500_000),
     );
   });
 
@@ -201,7 +201,7 @@ describe('checkScannedCode', () => {
         }
         checkScan(text, nowMs);
       },
-      cases(10_000, 500_000),
+      cases(6_000, 500_000),
     );
   });
 

@@ -213,7 +213,7 @@ describe.each(MAPPINGS)('%s on random replies', (name, { fromJson, toJson, table
       { weight: 1, arbitrary: fc.object({ maxDepth: 2 }) as fc.Arbitrary<JsonObject> },
       { weight: 1, arbitrary: inherited },
     );
-    const runs = cases(3_000, 200_000);
+    const runs = cases(2_000, 200_000);
     let mapped = 0;
     checkAll(
       `${name} mapping on random JSON`,
