@@ -17,18 +17,27 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+// A format costs about 0.1 ms to make and holds native memory that the garbage collector
+// does not count (under load the service grew past a gigabyte), so each zone's is made once.
+const readableFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function readableTime(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    timeZoneName: 'short',
-  }).format(ms);
+  let format = readableFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'short',
+    });
+    readableFormats.set(timeZone, format);
+  }
+  return format.format(ms);
 }
 
 function personJson(user: UserRow) {
