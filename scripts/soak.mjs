@@ -2,7 +2,8 @@
 // and base32 texts, thousands of faulty replies and store interleavings, a crowd of 2000, a
 // dozen SIGKILLs, 40 000 hostile requests. `npm test` runs the same tests at quick counts.
 // Every test prints its figure ("reliability: <what>: <N> cases, <M> failures"); the figures
-// are repeated at the end. Arguments go to Jest (for instance a test path to run only that).
+// are repeated at the end. Arguments go to Jest; a path among them runs only the reliability
+// tests it matches (npm run soak -- server/).
 // A failure can be repeated with the seed it prints: KAVEL_FUZZ_SEED=<seed> npm run soak.
 import { spawn } from 'node:child_process';
 
@@ -10,7 +11,10 @@ const RELIABILITY_TESTS = String.raw`(_property|_fuzz|_faults)(\.node)?\.test\.t
 const FIGURE = /^reliability: (.*): (\d+) (\S+), (\d+) failures$/;
 
 const env = { ...process.env, KAVEL_SOAK: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-const args = ['jest', '--ci', '--testPathPattern', RELIABILITY_TESTS, ...process.argv.slice(2)];
+const given = process.argv.slice(2);
+const paths = given.filter((arg) => !arg.startsWith('-'));
+const chosen = paths.length === 0 ? [RELIABILITY_TESTS] : paths.map((path) => `${path}.*(${RELIABILITY_TESTS})`);
+const args = ['jest', '--ci', ...chosen.flatMap((pattern) => ['--testPathPattern', pattern]), ...given.filter((arg) => arg.startsWith('-'))];
 const started = Date.now();
 console.log(`== soak: npx ${args.join(' ')}`);
 
