@@ -10,12 +10,14 @@ export function prepareScanner(): void {
   if (prepared) return;
   prepared = true;
   const base = `${window.location.origin}${process.env.EXPO_BASE_URL ?? ''}/`;
+  // Loaded as the scan screen opens, while the camera starts, rather than at the first
+  // frame the scanner looks at. The loader keeps a failed load for that first look.
   prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(path, base).href : prefix + path),
     },
-    fireImmediately: false,
-  });
+    fireImmediately: true,
+  }).catch(() => {});
 }
 
 // Browsers offer only vibration, a buzz rather than a tick (and none at all on iOS), so a
