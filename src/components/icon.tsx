@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
 // The app's icons, drawn on a 24 x 24 grid as strokes (lines) and fills (solid parts),
@@ -34,8 +35,8 @@ export type IconProps = {
   color: string;
 };
 
-/** A decorative icon; the control around it carries the accessibility label. */
-export function Icon({ name, size = 24, color }: IconProps) {
+/** A decorative icon; the control around it carries the accessibility label. Drawn again only when its props change. */
+export const Icon = memo(function Icon({ name, size = 24, color }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false} testID={`icon-${name}`}>
       {shapes[name].map((part: Stroke, i: number) =>
@@ -47,4 +48,4 @@ export function Icon({ name, size = 24, color }: IconProps) {
       )}
     </Svg>
   );
-}
+});
