@@ -41,7 +41,6 @@ const UNKNOWN_CLOCK = '--:--:--';
  * once a second; the list around it is not drawn again by the ticks.
  */
 export const EventCard = memo(function EventCard({ eventName, ownerName, eventId, joinTime }: EventCardProps) {
-  const navigation = useStackNavigation();
   const { width } = useWindowDimensions();
   const state = useRef<EventCardState>({ onScreen: false });
   // The device clock as of the latest drawing; every tick reads it anew, so a late or missed
@@ -68,41 +67,55 @@ export const EventCard = memo(function EventCard({ eventName, ownerName, eventId
   });
   const clock = elapsedMs === undefined ? UNKNOWN_CLOCK : convertSecondsToHMmSs(roundToSeconds(elapsedMs));
 
-  const leave = () => navigation.push('ScanResult', { payload: { id: eventId }, fromEventCard: true });
-
   return (
     <View style={styles.slot}>
       <View style={styles.card}>
         <View style={[styles.lines, { width: width * 0.59 }]}>
-          <Line icon="event" iconSize={20}>
-            <Text style={styles.name} numberOfLines={1}>
-              {eventName ?? ''}
-            </Text>
-          </Line>
-          <Line icon="person" iconSize={16}>
-            <Text style={styles.detail} numberOfLines={1}>
-              {ownerName === undefined ? '' : `By ${ownerName}`}
-            </Text>
-          </Line>
+          <EventLines eventName={eventName} ownerName={ownerName} />
           <Line icon="hourglass" iconSize={16}>
             <Text style={styles.detail} numberOfLines={1}>
               {clock}
             </Text>
           </Line>
         </View>
-        {eventId !== undefined && (
-          <Pressable
-            onPress={leave}
-            accessibilityRole="button"
-            accessibilityLabel={`Leave ${eventName ?? 'event'}`}
-            style={({ pressed }) => [styles.leave, pressed && styles.pressed]}
-          >
-            <Icon name="exit" size={20} color={palette.white} />
-            <Text style={styles.leaveLabel}>Leave</Text>
-          </Pressable>
-        )}
+        {eventId !== undefined && <LeaveButton eventId={eventId} eventName={eventName} />}
       </View>
     </View>
+  );
+});
+
+// The parts of a card that a tick does not change, kept out of its redraw: only the clock's
+// line is drawn again each second.
+const EventLines = memo(function EventLines({ eventName, ownerName }: Pick<EventCardProps, 'eventName' | 'ownerName'>) {
+  return (
+    <>
+      <Line icon="event" iconSize={20}>
+        <Text style={styles.name} numberOfLines={1}>
+          {eventName ?? ''}
+        </Text>
+      </Line>
+      <Line icon="person" iconSize={16}>
+        <Text style={styles.detail} numberOfLines={1}>
+          {ownerName === undefined ? '' : `By ${ownerName}`}
+        </Text>
+      </Line>
+    </>
+  );
+});
+
+const LeaveButton = memo(function LeaveButton({ eventId, eventName }: { eventId: string; eventName?: string }) {
+  const navigation = useStackNavigation();
+  const leave = () => navigation.push('ScanResult', { payload: { id: eventId }, fromEventCard: true });
+  return (
+    <Pressable
+      onPress={leave}
+      accessibilityRole="button"
+      accessibilityLabel={`Leave ${eventName ?? 'event'}`}
+      style={({ pressed }) => [styles.leave, pressed && styles.pressed]}
+    >
+      <Icon name="exit" size={20} color={palette.white} />
+      <Text style={styles.leaveLabel}>Leave</Text>
+    </Pressable>
   );
 });
 
