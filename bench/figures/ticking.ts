@@ -33,29 +33,48 @@ export async function homeWithCards(phone: Phone, cards: number): Promise<Page> 
   return page;
 }
 
+/** Silences console.log in the page: each card's once-a-second diagnostic line. */
+const SILENCE_CONSOLE = 'console.log = () => {}';
+
 export async function tickingCards(run: BenchRun): Promise<Figure[]> {
   const app = await run.app();
   const busy = await studentWithCards(run, app, 'cards');
   const idle = await signedInPhone(run, app, 'nocards', await enrol(app, 'nocards'));
 
+  // Each card writes a console line per tick; with DevTools attached (as here) the browser
+  // sends every line to it, a cost a student's browser does not have. So each screen is
+  // watched as it is, then with console.log silenced.
   const watch = async (phone: Phone, cards: number) => {
     const page = await homeWithCards(phone, cards);
-    const rates = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
+    const asIs = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
+    await page.evaluate(SILENCE_CONSOLE);
+    const silenced = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
     await phone.close();
-    return rates;
+    return { asIs, silenced };
   };
   const withCards = await watch(busy, CARDS);
   const without = await watch(idle, 0);
   const note = `${WINDOW_SECONDS} s on the home screen after it settled; Chrome's TaskDuration in thread time`;
+  const parts = ({ script, layout, style }: { script: number; layout: number; style: number }) =>
+    `of it script ${script.toFixed(1)}, layout ${layout.toFixed(1)}, style ${style.toFixed(1)} ms/s`;
   return [
     {
       name: `5a main thread with ${CARDS} ticking cards`,
       unit: 'ms/s',
-      ours: withCards.task,
+      ours: withCards.asIs.task,
       peerName: 'no cards',
-      peer: without.task,
+      peer: without.asIs.task,
       better: 'lower',
-      note: `${note}; of it script ${withCards.script.toFixed(1)}, layout ${withCards.layout.toFixed(1)}, style ${withCards.style.toFixed(1)} ms/s`,
+      note: `${note}; ${parts(withCards.asIs)}`,
+    },
+    {
+      name: `5b the same, console.log silenced`,
+      unit: 'ms/s',
+      ours: withCards.silenced.task,
+      peerName: 'no cards',
+      peer: without.silenced.task,
+      better: 'lower',
+      note: `${note}; without DevTools' cost of the cards' console lines; ${parts(withCards.silenced)}`,
     },
   ];
 }
