@@ -7,7 +7,7 @@ import { LoginScreen } from '../Screens/Login/login_screen';
 import { QRScanScreen } from '../Screens/QRScan/qrscan_screen';
 import { ScanResult } from '../Screens/ScanResult/scan_result';
 import { SettingsScreen } from '../Screens/Settings/settings_screen';
-import { SignupScreen } from '../Screens/Signup/signup_screen';
+import { SignUpScreen } from '../Screens/Signup/signup_screen';
 import { WelcomeScreen } from '../Screens/Welcome/welcome_screen';
 import { palette } from '../theme';
 import { DialogScreen, dialogScreenOptions } from './dialog';
@@ -32,7 +32,7 @@ export function AppStack<Name extends ScreenName>({
     >
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} initialParams={paramsFor('WelcomeScreen')} />
       <Stack.Screen name="LoginScreen" component={LoginScreen} initialParams={paramsFor('LoginScreen')} />
-      <Stack.Screen name="SignupScreen" component={SignupScreen} initialParams={paramsFor('SignupScreen')} />
+      <Stack.Screen name="SignUpScreen" component={SignUpScreen} initialParams={paramsFor('SignUpScreen')} />
       <Stack.Screen name="HomeScreen" component={HomeScreen} initialParams={paramsFor('HomeScreen')} />
       <Stack.Screen name="SettingsScreen" component={SettingsScreen} initialParams={paramsFor('SettingsScreen')} />
       <Stack.Screen name="EditInfoScreen" component={EditInfoScreen} initialParams={paramsFor('EditInfoScreen')} />

@@ -10,7 +10,7 @@ export type EventPayload = { id?: unknown; [key: string]: unknown };
 export type RootStackParamList = {
   WelcomeScreen: undefined;
   LoginScreen: undefined;
-  SignupScreen: undefined;
+  SignUpScreen: undefined;
   HomeScreen: undefined;
   SettingsScreen: undefined;
   EditInfoScreen: undefined;

@@ -1,6 +1,6 @@
 import { Body } from './components/body';
 
 /** Registration of a new account. */
-export function SignupScreen() {
+export function SignUpScreen() {
   return <Body />;
 }

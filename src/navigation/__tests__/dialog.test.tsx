@@ -40,7 +40,7 @@ describe('dialogs on the stack', () => {
   });
 
   test('a dialog kept on its button stays beneath the next screen', async () => {
-    const app = renderApp('SignupScreen');
+    const app = renderApp('SignUpScreen');
     const nav = app.navigation.current!;
     const closed = open(nav, true);
     await screen.findByText('Bad things');
@@ -48,6 +48,6 @@ describe('dialogs on the stack', () => {
     await act(async () => {});
     expect(closed()).toBe('button');
     act(() => nav.dispatch(StackActions.push('LoginScreen')));
-    expect(app.routeNames()).toEqual(['SignupScreen', 'Dialog', 'LoginScreen']);
+    expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
   });
 });

@@ -84,7 +84,7 @@ describe('signing in', () => {
   test('"Sign Up" opens the sign-up screen above this one', () => {
     const app = renderApp('LoginScreen');
     fireEvent.press(screen.getByLabelText('Sign Up'));
-    expect(app.routeNames()).toEqual(['LoginScreen', 'SignupScreen']);
+    expect(app.routeNames()).toEqual(['LoginScreen', 'SignUpScreen']);
   });
 
   test('fields are set up for the keyboard and password managers', () => {

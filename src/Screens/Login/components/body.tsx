@@ -77,7 +77,7 @@ export function Body() {
         />
         <SquareButton text="Sign" onPress={signIn} color={palette.primaryPurple} textColor={palette.white} />
         {gap}
-        <AlreadyHaveAnAccountCheck login onPress={() => navigation.push('SignupScreen')} />
+        <AlreadyHaveAnAccountCheck login onPress={() => navigation.push('SignUpScreen')} />
       </ScrollColumn>
     </Background>
   );

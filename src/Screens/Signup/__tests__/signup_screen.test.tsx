@@ -44,7 +44,7 @@ beforeEach(() => {
 
 describe('registration', () => {
   test('all fields empty: the eight messages at once and nothing sent', async () => {
-    renderApp('SignupScreen');
+    renderApp('SignUpScreen');
     await pressRegister();
     for (const message of [
       'Please enter your username',
@@ -62,7 +62,7 @@ describe('registration', () => {
   });
 
   test('one failing field stops the request: a confirmation in another case', async () => {
-    renderApp('SignupScreen');
+    renderApp('SignUpScreen');
     fill({ 'Confirm password': 'secret1' });
     await pressRegister();
     expect(screen.getByText('Confirm Password is not matching your password')).toBeTruthy();
@@ -72,7 +72,7 @@ describe('registration', () => {
 
   test('success: the texts as typed in the operation order, then the dialog whose "OK" opens the login screen over it', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true, statusCode: 200, message: 'created' }));
-    const app = renderApp('SignupScreen');
+    const app = renderApp('SignUpScreen');
     fill({ Email: 'jane@example.com and more', Year: ' ' });
     await pressRegister();
     expect(registerNewAccount).toHaveBeenCalledWith(
@@ -89,23 +89,23 @@ describe('registration', () => {
 
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
-    expect(app.routeNames()).toEqual(['SignupScreen', 'Dialog', 'LoginScreen']);
+    expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
     expect(store.changes).toEqual([]);
 
     // Back from the new login screen shows the dialog again.
     act(() => app.navigation.current?.goBack());
-    expect(app.routeNames()).toEqual(['SignupScreen', 'Dialog']);
+    expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog']);
     expect(screen.getByText(CREATED)).toBeTruthy();
   });
 
   test('closing the success dialog with a tap outside stays on the form with its texts', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true }));
-    const app = renderApp('SignupScreen');
+    const app = renderApp('SignUpScreen');
     fill();
     await pressRegister();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await act(async () => {});
-    expect(app.routeNames()).toEqual(['SignupScreen']);
+    expect(app.routeNames()).toEqual(['SignUpScreen']);
     expect(screen.getByLabelText('Username').props.value).toBe('jane_doe');
   });
 
@@ -113,26 +113,26 @@ describe('registration', () => {
     registerNewAccount.mockResolvedValue(
       new rest.RESTResp({ success: false, statusCode: -1, message: 'Failed to connect to server, please check your internet connection' }),
     );
-    const app = renderApp('SignupScreen');
+    const app = renderApp('SignUpScreen');
     fill();
     await pressRegister();
     expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByText('Failed to connect to server, please check your internet connection')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
-    expect(app.routeNames()).toEqual(['SignupScreen']);
+    expect(app.routeNames()).toEqual(['SignUpScreen']);
     expect(screen.getByLabelText('Student ID').props.value).toBe('650610001');
   });
 
   test('"Sign In" opens the login screen above this one', () => {
-    const app = renderApp('SignupScreen');
+    const app = renderApp('SignUpScreen');
     fireEvent.press(screen.getByLabelText('Sign In'));
-    expect(app.routeNames()).toEqual(['SignupScreen', 'LoginScreen']);
+    expect(app.routeNames()).toEqual(['SignUpScreen', 'LoginScreen']);
   });
 
   test('"next" walks the fields in order and "done" on the last registers', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: false, message: 'taken' }));
-    renderApp('SignupScreen');
+    renderApp('SignUpScreen');
     fill();
     const hints = Object.keys(valid);
     for (const [i, hint] of hints.slice(0, -1).entries()) {
@@ -147,7 +147,7 @@ describe('registration', () => {
   });
 
   test('the e-mail field neither capitalises nor corrects; passwords are new ones', () => {
-    renderApp('SignupScreen');
+    renderApp('SignUpScreen');
     expect(screen.getByLabelText('Email').props).toMatchObject({
       autoCapitalize: 'none',
       autoCorrect: false,

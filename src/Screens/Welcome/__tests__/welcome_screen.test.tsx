@@ -15,7 +15,7 @@ describe('the welcome screen', () => {
 
   test.each([
     ['Sign with exist account', 'LoginScreen'],
-    ['Register new account', 'SignupScreen'],
+    ['Register new account', 'SignUpScreen'],
   ] as const)('"%s" opens %s above it', (label, next) => {
     const app = renderApp('WelcomeScreen');
     fireEvent.press(screen.getByLabelText(label));
@@ -26,6 +26,6 @@ describe('the welcome screen', () => {
     const app = renderApp('WelcomeScreen');
     fireEvent.press(screen.getByLabelText('Register new account'));
     fireEvent.press(screen.getByLabelText('Sign In'));
-    expect(app.routeNames()).toEqual(['WelcomeScreen', 'SignupScreen', 'LoginScreen']);
+    expect(app.routeNames()).toEqual(['WelcomeScreen', 'SignUpScreen', 'LoginScreen']);
   });
 });

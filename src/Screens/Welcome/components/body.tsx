@@ -36,7 +36,7 @@ export function Body() {
         />
         <SquareButton
           text="Register new account"
-          onPress={() => navigation.push('SignupScreen')}
+          onPress={() => navigation.push('SignUpScreen')}
           color={palette.lightPurple}
           textColor={palette.black}
         />
