@@ -6,8 +6,8 @@
  * From the start of the page on: when the first screen's button labelled `label` is on
  * screen. Its text is marked for the Element Timing API as soon as it enters the page, so
  * the browser reports the time it painted it (window.__benchFirstScreen.paintedMs); the
- * first animation frame in which the button is laid out on screen is kept as well
- * (laidOutMs). Both in ms since navigation start.
+ * time of the first animation frame in which the button is laid out on screen is kept as
+ * well (laidOutMs). Both in ms since navigation start.
  */
 export function firstScreenWatcher(label: string): string {
   return `(() => {
@@ -31,8 +31,9 @@ export function firstScreenWatcher(label: string): string {
         if (entry.identifier === 'first-screen' && seen.paintedMs === undefined) seen.paintedMs = entry.renderTime || entry.loadTime;
       }
     }).observe({ type: 'element', buffered: true });
-    const look = (frameTime) => {
-      if (onScreen()) seen.laidOutMs = frameTime;
+    // The clock, not the frame's own time stamp: headless Chromium stamps frames late or early.
+    const look = () => {
+      if (onScreen()) seen.laidOutMs = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -60,13 +61,13 @@ export function scanWatcher(text: string, limitMs: number): string {
     const watchVideo = () => {
       const video = document.querySelector('video');
       if (!video) return requestAnimationFrame(watchVideo);
-      video.requestVideoFrameCallback((now) => {
-        cameraShownAt = now;
+      video.requestVideoFrameCallback(() => {
+        cameraShownAt = performance.now();
         requestAnimationFrame(look);
       });
     };
-    const look = (frameTime) => {
-      if (shown()) resolve(frameTime - cameraShownAt);
+    const look = () => {
+      if (shown()) resolve(performance.now() - cameraShownAt);
       else requestAnimationFrame(look);
     };
     setTimeout(() => reject(new Error('No result screen with ' + text + ' within ${limitMs} ms')), ${limitMs});
