@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme';
 import type { ScreenProps } from './routes';
 
-export interface DialogSpec {
+export interface DialogContent {
   title: string;
   text: string;
   /** The one button's label ("Close", "OK"). */
@@ -21,7 +21,7 @@ export interface DialogSpec {
 export type DialogClose = 'button' | 'dismissed';
 
 interface PendingDialog {
-  spec: DialogSpec;
+  content: DialogContent;
   settle(how: DialogClose): void;
 }
 
@@ -36,12 +36,12 @@ interface Dispatcher {
 }
 
 /** Shows a modal dialog over the stack; resolves with how it was closed. */
-export function showDialog(navigation: Dispatcher, spec: DialogSpec): Promise<DialogClose> {
+export function showDialog(navigation: Dispatcher, content: DialogContent): Promise<DialogClose> {
   return new Promise((resolve) => {
     const dialogId = ++lastDialogId;
     let settled = false;
     pending.set(dialogId, {
-      spec,
+      content,
       settle(how) {
         if (settled) return;
         settled = true;
@@ -66,13 +66,13 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   }, [dialogId, entry, navigation]);
 
   if (!entry) return null;
-  const { spec } = entry;
+  const { content } = entry;
 
   const dismiss = () => {
     if (navigation.isFocused()) navigation.pop();
   };
   const press = () => {
-    if (!spec.keepOnButton) dismiss();
+    if (!content.keepOnButton) dismiss();
     entry.settle('button');
   };
 
@@ -87,16 +87,16 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
       />
       <View style={styles.card} accessibilityViewIsModal accessibilityRole="alert">
         <Text style={styles.title} accessibilityRole="header">
-          {spec.title}
+          {content.title}
         </Text>
-        <Text style={styles.text}>{spec.text}</Text>
+        <Text style={styles.text}>{content.text}</Text>
         <Pressable
           onPress={press}
           accessibilityRole="button"
-          accessibilityLabel={spec.button}
+          accessibilityLabel={content.button}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonLabel}>{spec.button}</Text>
+          <Text style={styles.buttonLabel}>{content.button}</Text>
         </Pressable>
       </View>
     </View>
