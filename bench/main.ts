@@ -24,14 +24,15 @@ const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figu
   { number: 7, title: 'memory over time', run: memoryOverTime },
 ];
 
-export const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N]
+const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N]
 
   --only LIST          figures to run, by number (default: all, 1 to 7)
   --memory-minutes N   minutes before the web app's heap is read the second time (default 3; the first read is after 1)
   --full               the full memory window: --memory-minutes 10
   --loads N            cold loads of each app for the start-up figure (default 10)
   --scans N            scans for the scan-latency figure (default 10)
-  --load-seconds N     seconds of each service load test (default 8)`;
+  --load-seconds N     seconds of each service load test (default 8)
+  --help               this text`;
 
 function positive(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -40,7 +41,7 @@ function positive(text: string | undefined, fallback: number, name: string): num
   return value;
 }
 
-export function readOptions(args: string[]): BenchOptions {
+function readOptions(args: string[]): BenchOptions | 'help' {
   const { values } = parseArgs({
     args,
     options: {
@@ -50,8 +51,10 @@ export function readOptions(args: string[]): BenchOptions {
       loads: { type: 'string' },
       scans: { type: 'string' },
       'load-seconds': { type: 'string' },
+      help: { type: 'boolean' },
     },
   });
+  if (values.help) return 'help';
   const known = FIGURES.map((figure) => figure.number);
   const figures = new Set(values.only === undefined ? known : values.only.split(',').map((item) => Number(item.trim())));
   for (const number of figures) if (!known.includes(number)) throw new Error(`--only names figure "${number}"; there are ${known.join(', ')}`);
@@ -67,12 +70,16 @@ export function readOptions(args: string[]): BenchOptions {
 }
 
 async function main(): Promise<number> {
-  let options: BenchOptions;
+  let options: BenchOptions | 'help';
   try {
     options = readOptions(process.argv.slice(2));
   } catch (error) {
     console.error(`bench: ${(error as Error).message}\n\n${USAGE}`);
     return 2;
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return 0;
   }
   const run = new BenchRun(options);
   const stop = () => void run.close().finally(() => process.exit(130));
