@@ -3,7 +3,7 @@
 // The address is checked by the app's own rule before anything is built.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -17,14 +17,26 @@ export async function checkedKavelURL(text) {
   return checkKavelURL(text || DEFAULT_KAVEL_URL);
 }
 
+/** How many per-address caches to keep; tests and benchmarks build for a new port each run. */
+const KEPT_CACHES = 4;
+
 /**
  * Metro's transform cache keeps the address inlined by an earlier build for another
- * address, so each address gets a cache of its own (Metro keeps it under TMPDIR).
+ * address, so each address gets a cache of its own (Metro keeps it under TMPDIR). The
+ * least recently used ones beyond a few are removed, so they do not pile up.
  */
 function metroCacheDir(kavelURL) {
+  const caches = join(root, 'node_modules', '.cache', 'kavel-web');
   const name = createHash('sha256').update(kavelURL).digest('hex').slice(0, 16);
-  const dir = join(root, 'node_modules', '.cache', 'kavel-web', name);
+  const dir = join(caches, name);
   mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  readdirSync(caches)
+    .map((entry) => ({ path: join(caches, entry), used: statSync(join(caches, entry)).mtimeMs }))
+    .sort((a, b) => b.used - a.used)
+    .slice(KEPT_CACHES)
+    .forEach(({ path }) => rmSync(path, { recursive: true, force: true }));
   return dir;
 }
 
