@@ -105,47 +105,16 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/**
- * Strict UTF-8 to text: a truncated or stray sequence, an overlong form, a surrogate
- * or a value past U+10FFFF is an error rather than a replacement character.
- */
+// Fatal: a truncated or stray sequence, an overlong form, a surrogate or a value past U+10FFFF
+// is an error rather than a replacement character. A leading BOM is kept as a character, so
+// such a code fails as JSON like any other stray character.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strict UTF-8 to text. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const codePoints: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    let length: number;
-    let min: number;
-    let codePoint: number;
-    if (lead < 0x80) {
-      codePoints.push(lead);
-      i += 1;
-      continue;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      [length, min, codePoint] = [2, 0x80, lead & 0x1f];
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      [length, min, codePoint] = [3, 0x800, lead & 0x0f];
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      [length, min, codePoint] = [4, 0x10000, lead & 0x07];
-    } else {
-      throw new PayloadError('The code is not UTF-8');
-    }
-    if (i + length > bytes.length) throw new PayloadError('The code is not UTF-8');
-    for (let k = 1; k < length; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) throw new PayloadError('The code is not UTF-8');
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new PayloadError('The code is not UTF-8');
-    }
-    codePoints.push(codePoint);
-    i += length;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new PayloadError('The code is not UTF-8');
   }
-  // Chunked so a long code cannot overflow the argument list.
-  let text = '';
-  for (let start = 0; start < codePoints.length; start += 4096) {
-    text += String.fromCodePoint(...codePoints.slice(start, start + 4096));
-  }
-  return text;
 }
