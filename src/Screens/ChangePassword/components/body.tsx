@@ -7,8 +7,8 @@ import { showDialog } from '../../../navigation/dialog';
 import { popOrExit } from '../../../navigation/exit_app';
 import { useStackNavigation } from '../../../navigation/use_stack_navigation';
 import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
 import { authenticateAccount, updateInfomation } from '../../../utils/rest';
+import { readIdentifier } from '../../../utils/session';
 import { validateConfirmNewPassword, validateNewPassword, validateOldPassword } from '../../../utils/validators';
 import { Background } from '../../Home/components/background';
 import { HeaderRow } from '../../Settings/components/header_row';
@@ -39,7 +39,7 @@ export function Body() {
   const submit = async () => {
     if (!form.validate()) return;
     const { oldPassword, newPassword } = form.values;
-    const identifier = (await KVStorage.read('username')) ?? '';
+    const identifier = (await readIdentifier()) ?? '';
     const proof = await authenticateAccount(identifier, oldPassword);
     if (proof.success !== true) {
       error(oldPasswordMessage(proof.message ?? ''));

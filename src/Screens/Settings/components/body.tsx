@@ -3,7 +3,7 @@ import { SquareButton } from '../../../components/square_button';
 import { ThematicText } from '../../../components/thematic_text';
 import { useStackNavigation } from '../../../navigation/use_stack_navigation';
 import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
+import { signOut } from '../../../utils/session';
 import { Background } from '../../Home/components/background';
 import { HeaderRow } from './header_row';
 
@@ -14,7 +14,7 @@ export function Body() {
   // Only the token goes; the welcome screen comes once it is gone. A failed delete leaves the
   // user signed in, here.
   const logout = () => {
-    KVStorage.delete('token').then(
+    signOut().then(
       () => navigation.push('WelcomeScreen'),
       () => undefined,
     );
