@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
-import { AppStack } from './navigation/app_stack';
+import { AppStack } from './app_stack';
 import { palette } from './theme';
 import { readToken } from './utils/session';
 

@@ -1,20 +1,20 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useFieldChain } from '../../../components/form_fields';
-import { ProfileFields } from '../../../components/profile_fields';
-import { useForm, type Validators } from '../../../components/form';
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { showDialog } from '../../../navigation/dialog';
-import { popOrExit } from '../../../navigation/exit_app';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { updateInfomation } from '../../../utils/rest';
-import { type EditableProfileField, readEditableProfile, storeEditableProfile } from '../../../utils/session';
-import { validateMajor, validateName, validateStudentId, validateYear } from '../../../utils/validators';
-import { Background } from '../../Home/components/background';
-import { HeaderRow } from '../../Settings/components/header_row';
+import { useForm, type Validators } from '@/components/form';
+import { useFieldChain } from '@/components/form_fields';
+import { HeaderRow } from '@/components/header_row';
+import { PlainBackground } from '@/components/plain_background';
+import { ProfileFields } from '@/components/profile_fields';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { showDialog } from '@/navigation/dialog';
+import { popOrExit } from '@/navigation/exit_app';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { updateInfomation } from '@/utils/rest';
+import { type EditableProfileField, readEditableProfile, storeEditableProfile } from '@/utils/session';
+import { validateMajor, validateName, validateStudentId, validateYear } from '@/utils/validators';
 
 const validators: Validators<EditableProfileField> = {
   name: validateName,
@@ -69,7 +69,7 @@ export function Body() {
   }
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Edit infomation" />
         <ProfileFields
@@ -81,7 +81,7 @@ export function Body() {
         />
         <SquareButton text="Save" onPress={save} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
-    </Background>
+    </PlainBackground>
   );
 }
 

@@ -1,11 +1,11 @@
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { ThematicText } from '../../../components/thematic_text';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { signOut } from '../../../utils/session';
-import { Background } from '../../Home/components/background';
-import { HeaderRow } from './header_row';
+import { HeaderRow } from '@/components/header_row';
+import { PlainBackground } from '@/components/plain_background';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { ThematicText } from '@/components/thematic_text';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { signOut } from '@/utils/session';
 
 /** The account actions: edit the profile, change the password, log out. */
 export function Body() {
@@ -21,7 +21,7 @@ export function Body() {
   };
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Settings" />
         <ThematicText text="Account" topGap={16} />
@@ -39,6 +39,6 @@ export function Body() {
         />
         <SquareButton text="Logout" onPress={logout} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
-    </Background>
+    </PlainBackground>
   );
 }
