@@ -38,6 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/__tests__/**/*.pg.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
       globalSetup: '<rootDir>/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
       setupFiles: ['<rootDir>/test/use_postgres.ts'],
