@@ -5,9 +5,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
-import { AppStack } from './navigation/app_stack';
+import { AppStack } from './app_stack';
 import { palette } from './theme';
-import { KVStorage } from './utils/kv_storage';
+import { readToken } from './utils/session';
 
 export const APP_TITLE = 'Kavel Check-in';
 
@@ -24,7 +24,7 @@ const theme: Theme = {
  */
 export async function chooseFirstScreen(): Promise<FirstScreen> {
   try {
-    return (await KVStorage.read('token')) === undefined ? 'WelcomeScreen' : 'HomeScreen';
+    return (await readToken()) === undefined ? 'WelcomeScreen' : 'HomeScreen';
   } catch {
     return 'WelcomeScreen';
   }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import MyApp from '../main';
+import MyApp from '@/main';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -9,11 +9,11 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: jest.fn(),
 }));
 // The first screens themselves are tested elsewhere; here they only need to be told apart.
-jest.mock('../Screens/Welcome/welcome_screen', () => {
+jest.mock('@/Screens/Welcome/welcome_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { WelcomeScreen: () => <View testID="screen-WelcomeScreen" /> };
 });
-jest.mock('../Screens/Home/home_screen', () => {
+jest.mock('@/Screens/Home/home_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { HomeScreen: () => <View testID="screen-HomeScreen" /> };
 });

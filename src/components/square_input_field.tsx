@@ -1,7 +1,8 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
+
 import { Icon, type IconName } from './icon';
 import { TextFieldContainer } from './text_field_container';
 

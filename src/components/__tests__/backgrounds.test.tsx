@@ -7,10 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chatPicture, loginPicture } from '../../../assets/icons';
 import { loginBottom, mainBottom, mainTop } from '../../../assets/images';
-import { Background as HomeBackground } from '../../Screens/Home/components/background';
-import { Background as LoginBackground } from '../../Screens/Login/components/background';
-import { Background as SignupBackground } from '../../Screens/Signup/components/background';
-import { Background as WelcomeBackground } from '../../Screens/Welcome/components/background';
+import { Background as HomeBackground } from '@/Screens/Home/components/background';
+import { Background as LoginBackground } from '@/Screens/Login/components/background';
+import { Background as SignupBackground } from '@/Screens/Signup/components/background';
+import { Background as WelcomeBackground } from '@/Screens/Welcome/components/background';
+
 import { setWindow, styleWith, type TestElement } from './window';
 
 const content = (

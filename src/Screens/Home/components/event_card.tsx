@@ -1,12 +1,11 @@
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Icon, type IconName } from '../../../components/icon';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { convertSecondsToHMmSs, roundToSeconds } from './event_clock';
+import { Icon, type IconName } from '@/components/icon';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
 
-export { convertSecondsToHMmSs } from './event_clock';
+import { convertSecondsToHMmSs, roundToSeconds } from '../event_clock';
 
 export type EventCardProps = {
   eventName?: string;
