@@ -11,10 +11,11 @@ export interface DialogContent {
   /** The one button's label ("Close", "OK"). */
   button: string;
   /**
-   * Leave the dialog on the stack when its button is pressed; the caller pushes the next
-   * screen over it (the sign-up success dialog stays beneath the login screen it opens).
+   * Instead of closing the dialog, its button runs this on every press: the dialog stays on
+   * the stack beneath the screen this opens (the sign-up success dialog under its login
+   * screen), and shows again, still working, when that screen is popped.
    */
-  keepOnButton?: boolean;
+  openOver?: () => void;
 }
 
 /** How a dialog went away: its button, or a tap outside / the system back control. */
@@ -35,7 +36,7 @@ interface Dispatcher {
   dispatch(action: ReturnType<typeof StackActions.push>): void;
 }
 
-/** Shows a modal dialog over the stack; resolves with how it was closed. */
+/** Shows a modal dialog over the stack; resolves with how it was closed (a dialog that opens a screen over it, only when dismissed). */
 export function showDialog(navigation: Dispatcher, content: DialogContent): Promise<DialogClose> {
   return new Promise((resolve) => {
     const dialogId = ++lastDialogId;
@@ -72,7 +73,11 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
     if (navigation.isFocused()) navigation.pop();
   };
   const press = () => {
-    if (!content.keepOnButton) dismiss();
+    if (content.openOver) {
+      content.openOver();
+      return;
+    }
+    dismiss();
     entry.settle('button');
   };
 
