@@ -1,10 +1,10 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
+import { StatusBarBand } from './components/status_bar_band';
 import { AppStack } from './navigation/app_stack';
 import { palette } from './theme';
 import { KVStorage } from './utils/kv_storage';
@@ -47,8 +47,6 @@ export default function MyApp() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* Light status bar content; with edge-to-edge system bars the bar itself has no colour of its own. */}
-      <StatusBar style="light" />
       {firstScreen === undefined ? (
         <WaitingScreen />
       ) : (
@@ -57,6 +55,7 @@ export default function MyApp() {
         </NavigationContainer>
       )}
       <MessageBarHost />
+      <StatusBarBand />
     </SafeAreaProvider>
   );
 }
