@@ -1,11 +1,13 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { DefaultTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
 import { StatusBarBand } from './components/status_bar_band';
 import { AppStack } from './navigation/app_stack';
+import type { RootStackParamList } from './navigation/routes';
+import { useBrowserBack } from './navigation/use_browser_back';
 import { palette } from './theme';
 import { KVStorage } from './utils/kv_storage';
 
@@ -40,6 +42,9 @@ export function WaitingScreen() {
 
 export default function MyApp() {
   const [firstScreen, setFirstScreen] = useState<FirstScreen>();
+  const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
+  const [navigationReady, setNavigationReady] = useState(false);
+  useBrowserBack(navigation, navigationReady);
 
   useEffect(() => {
     void chooseFirstScreen().then(setFirstScreen);
@@ -50,7 +55,12 @@ export default function MyApp() {
       {firstScreen === undefined ? (
         <WaitingScreen />
       ) : (
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={navigation}
+          onReady={() => setNavigationReady(true)}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <AppStack initialRouteName={firstScreen} />
         </NavigationContainer>
       )}

@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
+import { useDialogKeyboard } from './dialog_keyboard';
 import type { ScreenProps } from './routes';
 
 export interface DialogContent {
@@ -56,6 +57,12 @@ export function showDialog(navigation: Dispatcher, content: DialogContent): Prom
 export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   const { dialogId } = route.params;
   const [entry] = useState(() => pending.get(dialogId));
+  const button = useRef<View>(null);
+
+  const dismiss = () => {
+    if (navigation.isFocused()) navigation.pop();
+  };
+  useDialogKeyboard(button, navigation, dismiss);
 
   useEffect(() => {
     if (!entry) navigation.pop();
@@ -69,9 +76,6 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   if (!entry) return null;
   const { content } = entry;
 
-  const dismiss = () => {
-    if (navigation.isFocused()) navigation.pop();
-  };
   const press = () => {
     if (content.openOver) {
       content.openOver();
@@ -96,6 +100,7 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
         </Text>
         <Text style={styles.text}>{content.text}</Text>
         <Pressable
+          ref={button}
           onPress={press}
           accessibilityRole="button"
           accessibilityLabel={content.button}
