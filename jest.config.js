@@ -31,6 +31,18 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
+      // The service's suites again, each store in PostgreSQL: one throwaway cluster per
+      // run (global set-up), a database per store in it.
+      displayName: 'node-pg',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/__tests__/**/*.pg.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      globalSetup: '<rootDir>/test/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
+      setupFiles: ['<rootDir>/test/use_postgres.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
+    },
+    {
       // The whole system in Debian's Chromium: one web build and one service per run
       // (global set-up), then the student's scenarios in a real browser.
       displayName: 'e2e',
