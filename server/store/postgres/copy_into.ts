@@ -7,6 +7,9 @@ import type { Store } from '../store';
 import { migrate } from './migrate';
 import { inTransaction, openPool, type PostgresOptions } from './pool';
 
+/** A copy that must not run into this target; nothing was written. */
+export class CopyRefused extends Error {}
+
 export interface TableCount {
   table: string;
   source: number;
@@ -22,7 +25,7 @@ export async function copyIntoPostgres(source: Store, url: string, options: Post
   try {
     const version = await migrate(pool);
     if (source.schemaVersion !== version) {
-      throw new Error(`The source is at schema ${source.schemaVersion} and the target at ${version}: both must be opened by this version of the service`);
+      throw new CopyRefused(`The source is at schema ${source.schemaVersion} and the target at ${version}: both must be opened by this version of the service`);
     }
     const tables = (await source.maintenance.tables()).filter((table) => table !== NOT_COPIED);
     await inTransaction(pool, async (client) => {
@@ -55,7 +58,7 @@ export async function copyIntoPostgres(source: Store, url: string, options: Post
 async function parentsFirst(client: pg.PoolClient, tables: string[]): Promise<string[]> {
   const { rows } = await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()');
   const missing = tables.filter((table) => !rows.some(({ name }) => name === table));
-  if (missing.length) throw new Error(`The target database has no table ${missing.join(', ')}`);
+  if (missing.length) throw new CopyRefused(`The target database has no table ${missing.join(', ')}`);
   const { rows: references } = await client.query<{ child: string; parent: string }>(
     `SELECT child.relname AS child, parent.relname AS parent FROM pg_constraint
        JOIN pg_class child ON child.oid = conrelid JOIN pg_class parent ON parent.oid = confrelid
@@ -84,7 +87,7 @@ async function removeBuiltInOrganiser(client: pg.PoolClient, tables: string[]): 
     const name = pg.escapeIdentifier(table);
     const held = table === 'users' ? ` WHERE NOT (username_lower = 'organiser' AND password_hash IS NULL)` : '';
     const { rows } = await client.query<{ count: number }>(`SELECT COUNT(*) AS count FROM ${name}${held}`);
-    if (rows[0].count > 0) throw new Error(`The target database already holds data (table ${table}); copy only into a new, empty database`);
+    if (rows[0].count > 0) throw new CopyRefused(`The target database already holds data (table ${table}); copy only into a new, empty database`);
   }
   await client.query(`DELETE FROM users WHERE username_lower = 'organiser' AND password_hash IS NULL`);
 }
