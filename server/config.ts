@@ -2,7 +2,7 @@
 // instances (different ports and databases) run side by side without files.
 import { resolve } from 'node:path';
 
-import { isDatabaseUrl } from './store/open';
+import { isDatabaseUrl } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
 export interface Settings {
@@ -57,14 +57,7 @@ function readDatabase(text: string, cwd: string): string {
 
 /** The database as it may be shown: a server address without its password. */
 export function shownDatabase(database: string): string {
-  if (!isDatabaseUrl(database)) return database;
-  try {
-    const url = new URL(database);
-    if (url.password) url.password = '[redacted]';
-    return url.toString();
-  } catch {
-    return 'postgres://[an address that cannot be read]';
-  }
+  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {
@@ -121,9 +114,13 @@ export function reachableBase(host: string, port: number): string {
 
 const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ', 'KAVEL_DB_POOL_SIZE', 'KAVEL_DB_STATEMENT_TIMEOUT_MS'] as const;
 
-/** How to run the command line against the same service: the settings given, then the command. */
+/**
+ * How to run the command line against the same service: the settings given, then the command.
+ * A database password is not repeated on the terminal; the operator fills it in.
+ */
 export function serviceCommand(env: Environment): string {
-  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(env[name]!)} `);
+  const shown = (name: (typeof SETTING_NAMES)[number]) => (name === 'KAVEL_DB' ? shownDatabase(env[name]!) : env[name]!);
+  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(shown(name))} `);
   return `${given.join('')}npm run service --`;
 }
 

@@ -1,5 +1,6 @@
-// A new, empty database for one test file, of the kind KAVEL_TEST_DB names (a SQLite file
-// in a temporary folder by default), so every service suite can run on every database.
+// A new, empty database for one test file: a SQLite file in a temporary folder, or a database
+// of its own in the run's PostgreSQL cluster when the Jest project asks for it, so every service
+// suite runs on either with this one switch.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

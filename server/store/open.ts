@@ -1,12 +1,9 @@
 // Which store a KAVEL_DB setting names.
 import { openPostgresStore } from './postgres';
 import type { PostgresOptions } from './postgres/pool';
+import { isDatabaseUrl } from './setting';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
-
-export function isDatabaseUrl(setting: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(setting);
-}
 
 /**
  * Opens the database and migrates it to the current schema: a postgres:// address is a
