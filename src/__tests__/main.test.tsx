@@ -3,11 +3,6 @@ import * as SecureStore from 'expo-secure-store';
 
 import MyApp from '@/main';
 
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(),
-  setItemAsync: jest.fn(),
-  deleteItemAsync: jest.fn(),
-}));
 // The first screens themselves are tested elsewhere; here they only need to be told apart.
 jest.mock('@/Screens/Welcome/welcome_screen', () => {
   const { View } = jest.requireActual('react-native');
@@ -17,7 +12,7 @@ jest.mock('@/Screens/Home/home_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { HomeScreen: () => <View testID="screen-HomeScreen" /> };
 });
-const getItem = SecureStore.getItemAsync as jest.Mock;
+const getItem = jest.spyOn(SecureStore, 'getItemAsync');
 
 describe('the first screen', () => {
   test.each([
