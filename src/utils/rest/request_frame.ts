@@ -59,6 +59,8 @@ async function runCall<R>(
     if (call.token !== 'none') {
       const token = await readToken();
       if (token === undefined && call.token === 'stored') throw new Error('No session token is stored');
+      // The line says a token is about to be used but never shows it: a device log is no
+      // place for a credential.
       if (call.token === 'stored-or-empty') console.log('Current Auth Token:');
       // The HTTP client would quote a value it refuses in its failure text, which is logged.
       if (token !== undefined && /[\0\r\n]/.test(token)) throw new Error('The stored token cannot be sent in a header');
