@@ -37,5 +37,5 @@ const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
   back: { paddingHorizontal: 30, paddingVertical: 25, borderRadius: 40 },
   pressed: { backgroundColor: palette.lightPurple },
-  title: { flexShrink: 1, marginTop: 10, marginBottom: 20, fontSize: 32, fontWeight: '700', color: palette.black },
+  title: { flexShrink: 1, minWidth: 0, marginTop: 10, marginBottom: 20, fontSize: 32, fontWeight: '700', color: palette.black },
 });

@@ -89,6 +89,24 @@ describe('the checks for a scanned code', () => {
     expect(app.routeNames()).toEqual(['QRScanScreen']);
   });
 
+  test.each([
+    ['DISMISS', () => fireEvent.press(screen.getByLabelText('DISMISS'))],
+    ['the back control', (app: Awaited<ReturnType<typeof fromScan>>) => act(() => app.navigation.current!.goBack())],
+  ])('a refusal whose screen is left by %s before its dialog opens shows no dialog', async (_how, leave) => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      getEventInfo.mockResolvedValue(eventReply(event({ time: { start: NOW + MINUTE, end: NOW + 2 * MINUTE } })));
+      const app = await fromScan();
+      leave(app);
+      expect(app.routeNames()).toEqual(['QRScanScreen']);
+      await act(async () => jest.advanceTimersByTime(10));
+      expect(app.routeNames()).toEqual(['QRScanScreen']);
+      expect(screen.queryByText('Not started.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an end equal to now, and a start equal to now, pass', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ time: { start: NOW, end: NOW, readable_start: 'now', readable_end: 'now' } })));
     const app = await fromScan();

@@ -97,6 +97,20 @@ describe('registration', () => {
     expect(screen.getByText(CREATED)).toBeTruthy();
   });
 
+  test('the success dialog\'s "OK" opens a login screen each time it is pressed, also after coming back', async () => {
+    registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true }));
+    const app = renderApp('SignUpScreen');
+    fill();
+    await pressRegister();
+    for (let round = 0; round < 2; round += 1) {
+      fireEvent.press(screen.getByLabelText('OK'));
+      await act(async () => {});
+      expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
+      act(() => app.navigation.current?.goBack());
+      expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog']);
+    }
+  });
+
   test('closing the success dialog with a tap outside stays on the form with its texts', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true }));
     const app = renderApp('SignUpScreen');

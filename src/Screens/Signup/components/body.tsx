@@ -49,11 +49,10 @@ export function Body() {
   const register = () => {
     if (!form.validate()) return;
     const { email, username, password, name, sec, student_id, major } = form.values;
-    void registerNewAccount(email, username, password, name, sec, student_id, major).then(async (reply) => {
+    void registerNewAccount(email, username, password, name, sec, student_id, major).then((reply) => {
       if (reply.success === true) {
         // The dialog stays beneath the login screen that its button opens.
-        const how = await showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', keepOnButton: true });
-        if (how === 'button') navigation.push('LoginScreen');
+        void showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', openOver: () => navigation.push('LoginScreen') });
       } else {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
       }
