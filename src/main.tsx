@@ -4,12 +4,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
+import { AppStack } from './app_stack';
 import { StatusBarBand } from './components/status_bar_band';
-import { AppStack } from './navigation/app_stack';
 import type { RootStackParamList } from './navigation/routes';
 import { useBrowserBack } from './navigation/use_browser_back';
 import { palette } from './theme';
-import { KVStorage } from './utils/kv_storage';
+import { readToken } from './utils/session';
 
 export const APP_TITLE = 'Kavel Check-in';
 
@@ -26,7 +26,7 @@ const theme: Theme = {
  */
 export async function chooseFirstScreen(): Promise<FirstScreen> {
   try {
-    return (await KVStorage.read('token')) === undefined ? 'WelcomeScreen' : 'HomeScreen';
+    return (await readToken()) === undefined ? 'WelcomeScreen' : 'HomeScreen';
   } catch {
     return 'WelcomeScreen';
   }

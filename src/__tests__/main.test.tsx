@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StatusBar } from 'react-native';
 
-import MyApp from '../main';
+import MyApp from '@/main';
 
 // A phone with a 47-high status bar drawn over the app (edge to edge).
 jest.mock('react-native-safe-area-context', () => ({
@@ -15,11 +15,11 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: jest.fn(),
 }));
 // The first screens themselves are tested elsewhere; here they only need to be told apart.
-jest.mock('../Screens/Welcome/welcome_screen', () => {
+jest.mock('@/Screens/Welcome/welcome_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { WelcomeScreen: () => <View testID="screen-WelcomeScreen" /> };
 });
-jest.mock('../Screens/Home/home_screen', () => {
+jest.mock('@/Screens/Home/home_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { HomeScreen: () => <View testID="screen-HomeScreen" /> };
 });

@@ -2,7 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
+
 import { useDialogKeyboard } from './dialog_keyboard';
 import type { ScreenProps } from './routes';
 

@@ -3,20 +3,21 @@ import { Dimensions, RefreshControl } from 'react-native';
 
 import * as store from '../../../../test/doubles/secure_store';
 import { renderApp } from '../../../../test/render_app';
-import * as rest from '../../../utils/rest';
+import * as rest from '@/utils/rest';
+
 import { entryJson, joinedReply, refusedReply } from './joined_events';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
-jest.mock('../../../utils/rest', () => ({
-  ...jest.requireActual('../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   getJoinedEventList: jest.fn(),
   updateInfomationToKVStorage: jest.fn(),
   getEventInfo: jest.fn(() => new Promise(() => {})),
 }));
 // The screens this one opens are someone else's; here it only matters that they are opened.
-jest.mock('../../QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
-jest.mock('../../Settings/settings_screen', () => ({ SettingsScreen: () => null }));
-jest.mock('../../Welcome/welcome_screen', () => ({ WelcomeScreen: () => null }));
+jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
+jest.mock('@/Screens/Settings/settings_screen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/Screens/Welcome/welcome_screen', () => ({ WelcomeScreen: () => null }));
 
 const getJoinedEventList = jest.mocked(rest.getJoinedEventList);
 const updateInfomationToKVStorage = jest.mocked(rest.updateInfomationToKVStorage);

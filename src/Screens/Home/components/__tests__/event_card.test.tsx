@@ -3,11 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { renderApp } from '../../../../../test/render_app';
-import * as rest from '../../../../utils/rest';
+import * as rest from '@/utils/rest';
+
 import { entryJson, joinedReply } from '../../__tests__/joined_events';
 
-jest.mock('../../../../utils/rest', () => ({
-  ...jest.requireActual('../../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   getJoinedEventList: jest.fn(),
   updateInfomationToKVStorage: jest.fn(() => Promise.resolve()),
 }));
