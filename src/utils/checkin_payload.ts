@@ -18,6 +18,11 @@ export interface CheckinPayload {
   readonly [key: string]: unknown;
 }
 
+/** Whether the payload is a time-based code, the one kind whose code the scan itself checks. */
+export function isTimeBasedCode(payload: CheckinPayload): boolean {
+  return payload.type === 1 || payload.type === '1';
+}
+
 export type ScanCheck =
   | { readonly outcome: 'valid'; readonly payload: CheckinPayload; readonly diagnostics: readonly string[] }
   | { readonly outcome: 'expired'; readonly diagnostics: readonly string[] }
@@ -33,7 +38,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   try {
     const payload = parsePayload(text);
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === 1 || payload.type === '1') {
+    if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);
