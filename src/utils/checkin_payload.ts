@@ -26,7 +26,13 @@ export function isTimeBasedCode(payload: CheckinPayload): boolean {
 export type ScanCheck =
   | { readonly outcome: 'valid'; readonly payload: CheckinPayload; readonly diagnostics: readonly string[] }
   | { readonly outcome: 'expired'; readonly diagnostics: readonly string[] }
-  | { readonly outcome: 'invalid'; readonly error: string; readonly diagnostics: readonly string[] };
+  | {
+      readonly outcome: 'invalid';
+      readonly error: string;
+      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      readonly decoded: boolean;
+      readonly diagnostics: readonly string[];
+    };
 
 const SEPARATOR = '========';
 
@@ -35,8 +41,10 @@ class PayloadError extends Error {}
 
 export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
+  let decoded = false;
   try {
     const payload = parsePayload(text);
+    decoded = true;
     diagnostics.push(SEPARATOR, describe(payload.id));
     if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
@@ -51,6 +59,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
     return {
       outcome: 'invalid',
       error: known ? error.message : 'The code could not be checked',
+      decoded,
       diagnostics,
     };
   }

@@ -64,7 +64,9 @@ export class QRViewExampleState {
     check.diagnostics.forEach((line) => this.ports.log(line));
     switch (check.outcome) {
       case 'invalid':
-        // The camera stays paused until the dialog is closed.
+        // A text that could not be decoded keeps the camera paused until the dialog is
+        // closed; one that failed the check after decoding lets it run, as other refusals do.
+        if (check.decoded) this.controller?.resume();
         this.refuse(INVALID_DIALOG, check.error);
         return;
       case 'expired':
