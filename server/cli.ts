@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
-import { displayPath, rotateDisplayKey } from './display';
+import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
 import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
 import { serve } from './serve';

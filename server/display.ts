@@ -10,7 +10,7 @@ import { displayContentSecurityPolicy, displayPage, escapeHtml } from './display
 import { sendEnvelope } from './envelope';
 import { eventState, readableTime } from './event_view';
 import { displaySchema, type DisplayRequest } from './schemas';
-import { CAPABILITY_PATTERN, newCapability, sameDigest, sha256 } from './secrets';
+import { CAPABILITY_PATTERN, sameDigest, sha256 } from './secrets';
 import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
@@ -27,21 +27,6 @@ declare module 'fastify' {
     /** The event whose display key the request carries, set by the key check. */
     displayedEvent: EventRow;
   }
-}
-
-/** Gives the event a new display key; the key itself is returned once and never stored. */
-export function newDisplayKey(): { key: string; keyHash: string } {
-  const key = newCapability();
-  return { key, keyHash: sha256(key) };
-}
-
-export async function rotateDisplayKey(store: Store, eventId: string): Promise<string | undefined> {
-  const { key, keyHash } = newDisplayKey();
-  return (await store.events.setDisplayKeyHash(eventId, keyHash)) ? key : undefined;
-}
-
-export function displayPath(eventId: string, key: string): string {
-  return `/display/${encodeURIComponent(eventId)}?key=${key}`;
 }
 
 async function keyedEvent(store: Store, request: FastifyRequest<DisplayRequest>): Promise<EventRow | undefined> {

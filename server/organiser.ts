@@ -1,6 +1,6 @@
 // What an organiser does to the service's data: make events (with their display key)
 // and reset an account's password. Used by the command line and the demo seed.
-import { newDisplayKey } from './display';
+import { newDisplayKey } from './display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
 import { ORGANISER_USERNAME } from './store/accounts';
 import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
