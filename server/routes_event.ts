@@ -1,6 +1,8 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
 import type { FastifyInstance } from 'fastify';
 
+import { ONE_TIME } from '../src/utils/checkin_code_rules';
+
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
@@ -8,7 +10,6 @@ import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoReq
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from './store/entries';
-import { ONE_TIME } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 

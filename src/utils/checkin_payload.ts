@@ -7,6 +7,7 @@
 // Nothing here is logged: the caller writes `diagnostics`, which never hold "hash"
 // (for a time-based code it is the shared secret). Error texts are our own for the
 // same reason; a parser's message could quote the decoded text.
+import { TIME_BASED } from './checkin_code_rules';
 import { OTP, Base32FormatError } from './TOTP';
 
 /** The decoded JSON object of a check-in QR code; keys besides these are carried untouched. */
@@ -33,7 +34,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   try {
     const payload = parsePayload(text);
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === 1 || payload.type === '1') {
+    if (payload.type === TIME_BASED || payload.type === String(TIME_BASED)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);

@@ -1,6 +1,7 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
+import { ONE_TIME } from '../../../utils/checkin_code_rules';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -36,7 +37,7 @@ export function checkScannedEvent(event: EventObject, payload: EventObject, now:
   const end = numberOf(time.end);
   if (end !== undefined && end < now()) return { outcome: 'refused', refusal: 'ended' };
 
-  if (event.qrType === 2 || event.qrType === '2') {
+  if (event.qrType === ONE_TIME || event.qrType === String(ONE_TIME)) {
     // Both must be texts: an event or a code without a hash matches nothing.
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
