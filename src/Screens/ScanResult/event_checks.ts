@@ -1,7 +1,7 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
-import { ONE_TIME } from '../../../utils/checkin_code_rules';
+import { ONE_TIME } from '@/utils/checkin_code_rules';
 
 export type EventObject = { readonly [key: string]: unknown };
 
