@@ -84,10 +84,10 @@ test('the pool keeps to its size and cancels a statement past the time limit', a
   try {
     await expect(pool.query('SELECT pg_sleep(2)')).rejects.toThrow(/statement timeout/);
     let done = false;
-    const sleeping = Promise.all(Array.from({ length: 5 }, () => pool.query('SELECT pg_sleep(0.1)'))).then(() => (done = true));
+    const sleeping = Promise.all(Array.from({ length: 5 }, () => pool.query('SELECT pg_sleep(0.1)'))).finally(() => (done = true));
     // The most statements of the pool seen running at once while the five take their turns.
     let most = 0;
-    while (!done) {
+    for (let looks = 0; !done && looks < 500; looks++) {
       const { rows } = await observer.query<{ count: number }>(
         "SELECT COUNT(*) AS count FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query = 'SELECT pg_sleep(0.1)'",
       );
