@@ -1,9 +1,11 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
+import type { CheckinPayload } from '@/utils/checkin_payload';
 
 import { INVALID_DIALOG } from '@/Screens/QRScan/qr_view_state';
 import { isTimeBasedCode } from '@/utils/checkin_payload';
+import { ONE_TIME } from '@/utils/checkin_code_rules';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -13,6 +15,7 @@ export function isEventObject(value: unknown): value is EventObject {
 
 export type Refusal = 'notStarted' | 'ended' | 'used' | 'invalid';
 
+// The system's own texts, "cannot be use to join" included: shown exactly as they stand.
 export const REFUSAL_DIALOGS: { readonly [R in Refusal]: { readonly title: string; readonly text: string } } = {
   notStarted: { title: 'Not started.', text: 'This event is not started yet. Please check back later.' },
   ended: { title: 'Ended event.', text: 'This event has ended. cannot join this event.' },
@@ -37,14 +40,14 @@ const degreesOf = (value: unknown) => (typeof value === 'number' && Number.isFin
  * anew for each time check; a start or end equal to now passes. A time the event lacks
  * cannot refuse.
  */
-export function checkScannedEvent(event: EventObject, payload: EventObject, now: () => number): ScanVerdict {
+export function checkScannedEvent(event: EventObject, payload: CheckinPayload, now: () => number): ScanVerdict {
   const time = isEventObject(event.time) ? event.time : {};
   const start = numberOf(time.start);
   if (start !== undefined && start > now()) return { outcome: 'refused', refusal: 'notStarted' };
   const end = numberOf(time.end);
   if (end !== undefined && end < now()) return { outcome: 'refused', refusal: 'ended' };
 
-  if (event.qrType === 2 || event.qrType === '2') {
+  if (event.qrType === ONE_TIME || event.qrType === String(ONE_TIME)) {
     // Both must be texts: an event or a code without a hash matches nothing.
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
