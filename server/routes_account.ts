@@ -1,18 +1,12 @@
 // account/reg, account/auth and account/info.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { firstBrokenRule, type AccountField } from './account_rules';
-import type { ServiceContext } from './app';
+import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { accountJson } from './event_view';
-import {
-  profileSchema,
-  registerSchema,
-  signInSchema,
-  type ProfileBody,
-  type RegisterBody,
-  type SignInBody,
-} from './schemas';
+import { profileSchema, registerSchema, signInSchema, type ProfileBody } from './schemas';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { requireSession, startSession } from './sessions';
 
@@ -22,19 +16,20 @@ export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
-export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, rateLimits } = context;
+export async function accountRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, rateLimits } = context;
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/account/reg',
     { schema: registerSchema, config: { rateLimit: rateLimits.register } },
     async (request, reply) => {
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
-      const outcome = db.createUser(
+      const outcome = await store.accounts.create(
         {
           username: body.username,
           email: body.email,
@@ -57,30 +52,30 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     },
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/account/auth',
     { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
     async (request, reply) => {
       const { username, email, password } = request.body;
       const identifier = username || email || '';
-      const user = identifier === '' ? undefined : db.findUserByIdentifier(identifier);
+      const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
       const passwordHash = user?.password_hash ?? decoyHash;
       const matches = await verifyPassword(password, passwordHash);
       if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
-      return sendEnvelope(reply, 200, 'Signed in', startSession(db, user.id, clock()));
+      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, clock()));
     },
   );
 
-  app.get('/account/info', { preHandler: requireSession(db, clock) }, async (request, reply) => {
-    const user = db.getUser(request.userId)!;
+  app.get('/account/info', { preHandler: requireSession(store, clock) }, async (request, reply) => {
+    const user = (await store.accounts.get(request.userId))!;
     return sendEnvelope(reply, 200, 'Account information', accountJson(user));
   });
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/account/info',
-    { schema: profileSchema, preHandler: requireSession(db, clock) },
+    { schema: profileSchema, preHandler: requireSession(store, clock) },
     async (request, reply) => {
-      const user = db.getUser(request.userId)!;
+      const user = (await store.accounts.get(request.userId))!;
       // An empty text (or a missing member) leaves a value as it is.
       const given = Object.fromEntries(
         Object.entries(request.body).filter(([, value]) => value !== undefined && value !== ''),
@@ -94,15 +89,12 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const broken = firstBrokenRule(given, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
       const passwordHash = given.password === undefined ? undefined : await hashPassword(given.password);
-      db.updateProfile(user.id, {
-        name: given.name,
-        sec: given.sec,
-        studentId: given.student_id,
-        major: given.major,
-        passwordHash,
-      });
       // A new password signs out every other device; the one that changed it stays signed in.
-      if (passwordHash !== undefined) db.endOtherSessions(user.id, request.tokenHash);
+      await store.accounts.updateProfile(
+        user.id,
+        { name: given.name, sec: given.sec, studentId: given.student_id, major: given.major, passwordHash },
+        request.tokenHash,
+      );
       return sendEnvelope(
         reply,
         200,

@@ -1,13 +1,16 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServiceContext } from './app';
-import { ONE_TIME, type JoinOutcome, type LeaveOutcome } from './db';
+import { ONE_TIME } from '../src/utils/checkin_code_rules';
+
+import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
-import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoRequest } from './schemas';
+import { eventIdBodySchema, eventInfoSchema } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
+import type { JoinOutcome, LeaveOutcome } from './store/entries';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 
@@ -25,13 +28,14 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'not-joined': [409, 'You have not joined this event'],
 };
 
-export async function eventRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, timeZone } = context;
-  app.addHook('preHandler', requireSession(db, clock));
+export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, timeZone } = context;
+  app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
     const nowMs = clock();
-    const content = db.currentEntries(request.userId).map(({ entry, event, owner }) => ({
+    const content = (await store.entries.current(request.userId)).map(({ entry, event, owner }) => ({
       record: entryJson(entry),
       event: eventJson(event, nowMs),
       eventOwner: eventOwnerJson(owner),
@@ -39,28 +43,30 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
     return sendEnvelope(reply, 200, 'Joined events', content);
   });
 
-  app.get<EventInfoRequest>('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
+  app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
     const { id } = request.params;
-    const found = db.getEvent(id);
+    const found = await store.events.get(id);
     // Used one-time codes are replaced, so the same QR code cannot be used twice.
     const event =
-      found?.qr_type === ONE_TIME && request.query.change === 'true' ? db.replaceOneTimeHash(id, newOneTimeHash()) : found;
+      found?.qr_type === ONE_TIME && request.query.change === 'true'
+        ? await store.events.replaceOneTimeHash(id, newOneTimeHash())
+        : found;
     if (!event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     const content = eventInfoJson(event, {
       nowMs: clock(),
       timeZone,
-      isJoining: db.isJoining(request.userId, id),
+      isJoining: await store.entries.isJoining(request.userId, id),
     });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
-  app.post<{ Body: EventIdBody }>('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = JOIN_REPLIES[db.join(request.userId, request.body.id, clock())];
+  app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });
 
-  app.post<{ Body: EventIdBody }>('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = LEAVE_REPLIES[db.leave(request.userId, request.body.id, clock())];
+  app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
+    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });
 }
