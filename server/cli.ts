@@ -9,7 +9,7 @@ import { TIME_BASED } from '../src/utils/checkin_code_rules';
 import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
-import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
+import { createEvent, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import { serve } from './serve';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
@@ -31,6 +31,8 @@ export const USAGE = `Usage: npm run service -- <command>
       Make a new display address for the event (the old one stops working).
   account reset-password USERNAME
       Give the account a new generated password and sign it out everywhere.
+  account set-class USERNAME N
+      Set the student's class (a whole number; 0 until set).
   db migrate
       Bring the database to this version's schema (the service also does so at start).
   db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
@@ -154,6 +156,16 @@ async function resetPasswordCommand(username: string | undefined, settings: Sett
   out('  Shown only now; the account has been signed out on every device.');
 }
 
+async function setClassCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const [username, text] = args;
+  if (!username || text === undefined) throw new UsageError('account set-class needs the username and the class (a whole number)');
+  const classNumber = Number(text);
+  if (!/^\d+$/.test(text) || classNumber > MAX_CLASS) throw new UsageError(`The class is a whole number from 0 to ${MAX_CLASS}, not "${text}"`);
+  const stored = await withStore(settings, (store) => setClass(store, username, classNumber));
+  if (stored === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+  out(`Class of ${stored}: ${classNumber}`);
+}
+
 async function migrateCommand(settings: Settings, out: CliIO['out']): Promise<void> {
   const version = await withStore(settings, async (store) => store.schemaVersion);
   out(`Database ${shownDatabase(settings.database)} is at schema version ${version}.`);
@@ -224,6 +236,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
     else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {

@@ -1,8 +1,8 @@
 // The organiser's command line and the demo start, on a database of their own.
-
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
+import { sha256 } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -196,6 +196,50 @@ describe('serve --demo', () => {
       await running.app.close();
       await running.store.close();
     }
+  });
+});
+
+describe('account set-class', () => {
+  const classOf = async (base: string, token: string) =>
+    (await fetch(`${base}/v1/account/info`, { headers: { Authorization: `Bearer ${token}` } }).then((reply) => reply.json())).content.class;
+
+  test('sets the class the profile reply carries, 0 until then', async () => {
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
+    try {
+      const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+      const user = (await running.store.accounts.byUsername('demo.student'))!;
+      const token = 'b'.repeat(43);
+      await running.store.sessions.create(sha256(token), user.id, Date.now(), Date.now() + 60_000);
+      expect(await classOf(base, token)).toBe(0);
+
+      const result = await run('account', 'set-class', 'DEMO.student', '3');
+
+      expect(result).toMatchObject({ code: 0, out: 'Class of demo.student: 3' });
+      expect(await classOf(base, token)).toBe(3);
+      expect((await run('account', 'set-class', 'demo.student', '0')).code).toBe(0);
+      expect(await classOf(base, token)).toBe(0);
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+
+  // Rows: arguments, what the error names.
+  test.each([
+    [['nobody.here', '2'], 'There is no student account with the username "nobody.here"'],
+    [['organiser', '2'], 'There is no student account with the username "organiser"'],
+    [['demo.student', 'two'], 'The class is a whole number from 0 to 2147483647, not "two"'],
+    [['demo.student', '-1'], 'The class is a whole number from 0 to 2147483647, not "-1"'],
+    [['demo.student', '2.5'], 'The class is a whole number from 0 to 2147483647, not "2.5"'],
+    [['demo.student', '2147483648'], 'The class is a whole number from 0 to 2147483647, not "2147483648"'],
+    [['demo.student'], 'account set-class needs the username and the class (a whole number)'],
+  ])('refuses %j with its reason and changes nothing', async (args, message) => {
+    await withStore((store) =>
+      store.accounts.create({ username: 'demo.student', email: 'demo@uni.example', passwordHash: null, name: 'Demo Student Jones', sec: '1', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const result = await run('account', 'set-class', ...args);
+    expect(result).toMatchObject({ code: 2, err: `Error: ${message}` });
+    expect((await withStore((store) => store.accounts.byUsername('demo.student')))!.class).toBeNull();
   });
 });
 
