@@ -1,16 +1,17 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL), as for the service.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { TIME_BASED } from '../src/utils/checkin_code_rules';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
+import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
 import { createEvent, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import { serve } from './serve';
+import { displayBase } from './service_address';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
 import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
@@ -40,7 +41,7 @@ export const USAGE = `Usage: npm run service -- <command>
       each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none); for PostgreSQL
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none); for PostgreSQL
 KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
@@ -109,9 +110,12 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     description: values.description,
     owner: values.owner,
   };
-  const { event, displayKey } = await withStore(settings, (store) => createEvent(store, plan, Date.now()));
+  const { event, displayKey, base } = await withStore(settings, async (store) => ({
+    ...(await createEvent(store, plan, Date.now())),
+    base: await displayBase(store, settings),
+  }));
   out(`Event created: ${event.id}`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
+  out(`Display: ${base}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
@@ -142,9 +146,12 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
 
 async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
-  const key = await withStore(settings, (store) => rotateDisplayKey(store, id));
+  const { key, base } = await withStore(settings, async (store) => ({
+    key: await rotateDisplayKey(store, id),
+    base: await displayBase(store, settings),
+  }));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
+  out(`Display: ${base}${displayPath(id, key)}`);
   out('  Earlier display addresses of this event no longer work.');
 }
 
