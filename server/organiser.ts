@@ -1,9 +1,10 @@
 // What an organiser does to the service's data: make events (with their display key)
 // and reset an account's password. Used by the command line and the demo seed.
-import { newDisplayKey } from './display';
+import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
+import { newDisplayKey } from './display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
 import { ORGANISER_USERNAME } from './store/accounts';
-import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
+import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
 export type CodeChoice = 'time' | 'once';
