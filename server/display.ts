@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from './app';
 import { checkinCode, qrSvg } from './checkin_code';
 import type { EventRow, KavelDB } from './db';
-import { displayContentSecurityPolicy, displayPage, escapeHtml } from './display_page';
+import { displayPage, escapeHtml } from './display_page';
 import { sendEnvelope } from './envelope';
 import { eventState, readableTime } from './event_view';
+import { pageContentSecurityPolicy } from './page_policy';
 import { displaySchema, type DisplayRequest } from './schemas';
 import { CAPABILITY_PATTERN, newCapability, sameDigest, sha256 } from './secrets';
 
@@ -75,7 +76,7 @@ export async function displayRoutes(app: FastifyInstance, context: ServiceContex
     const nonce = randomBytes(16).toString('base64');
     const svg = await qrSvg(checkinCode(event, clock()).payload);
     return reply
-      .header('Content-Security-Policy', displayContentSecurityPolicy(nonce))
+      .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'none'))
       .type('text/html; charset=utf-8')
       .send(displayPage({ name: event.name, svg, nonce }));
   });
