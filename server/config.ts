@@ -2,13 +2,15 @@
 // instances (different ports and databases) run side by side without files.
 import { resolve } from 'node:path';
 
+import { isDatabaseUrl } from './store/open';
+
 export interface Settings {
   /** Address to listen on. */
   readonly host: string;
   /** Port to listen on; 0 lets the system choose (tests). */
   readonly port: number;
-  /** Absolute path of the SQLite database file. */
-  readonly dbPath: string;
+  /** The absolute path of a SQLite file, or a postgres:// address. */
+  readonly database: string;
   /** IANA zone in which readable start and end times are written. */
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
@@ -29,10 +31,26 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
   return {
     host: env.HOST || DEFAULT_HOST,
     port: readPort(env.PORT),
-    dbPath: resolve(cwd, env.KAVEL_DB || DEFAULT_DB),
+    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
   };
+}
+
+function readDatabase(text: string, cwd: string): string {
+  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+}
+
+/** The database as it may be shown: a server address without its password. */
+export function shownDatabase(database: string): string {
+  if (!isDatabaseUrl(database)) return database;
+  try {
+    const url = new URL(database);
+    if (url.password) url.password = '[redacted]';
+    return url.toString();
+  } catch {
+    return 'postgres://[an address that cannot be read]';
+  }
 }
 
 function readPort(text: string | undefined): number {

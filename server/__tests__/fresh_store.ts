@@ -1,0 +1,47 @@
+// A new, empty database for one test file, of the kind KAVEL_TEST_DB names (a SQLite file
+// in a temporary folder by default), so every service suite can run on every database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+
+export interface FreshDatabase {
+  /** What KAVEL_DB would hold for it: for the service's own processes and a second store. */
+  setting: string;
+  /** A temporary folder of the test's own, removed with the database. */
+  dir: string;
+  drop(): Promise<void>;
+}
+
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const kind = process.env.KAVEL_TEST_DB ?? 'sqlite';
+  if (kind !== 'sqlite') throw new Error(`KAVEL_TEST_DB names a database this test set-up cannot make: "${kind}"`);
+  const dir = mkdtempSync(join(tmpdir(), 'kavel-store-'));
+  return {
+    setting: join(dir, 'kavel.sqlite'),
+    dir,
+    async drop() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FreshStore extends FreshDatabase {
+  store: Store;
+}
+
+/** A fresh database, opened (and migrated); `drop` closes it first. */
+export async function freshStore(): Promise<FreshStore> {
+  const database = await freshDatabase();
+  const store = await openStore(database.setting);
+  return {
+    ...database,
+    store,
+    async drop() {
+      await store.close();
+      await database.drop();
+    },
+  };
+}
