@@ -15,6 +15,8 @@ export interface Settings {
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
   readonly corsOrigins: readonly string[];
+  /** Browsers reach this service through a TLS proxy, so the console's cookies are marked Secure. */
+  readonly tlsProxy: boolean;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -34,7 +36,14 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
+    tlsProxy: readSwitch('KAVEL_TLS_PROXY', env.KAVEL_TLS_PROXY),
   };
+}
+
+function readSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new SettingError(`${name} is 1 (or true) to turn it on, 0 (or false, or unset) to leave it off, not "${text}"`);
 }
 
 function readDatabase(text: string, cwd: string): string {

@@ -59,7 +59,7 @@ describe('event create', () => {
 
   test('--owner makes the event belong to that account', async () => {
     await withStore((store) =>
-      store.accounts.create({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
+      store.accounts.create({ role: 'organiser', username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
     );
     const result = await run('event', 'create', '--name', 'Seminar', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.smith');
 
@@ -76,7 +76,7 @@ describe('event create', () => {
     ['a day that does not exist', ['--name', 'X', '--start', '2030-02-30', '--end', '2030-03-02', '--code', 'time'], '--start takes'],
     ['an end before the start', ['--name', 'X', '--start', '2030-01-02', '--end', '2030-01-01', '--code', 'time'], 'The end must not lie before the start'],
     ['a latitude beyond 90', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--location', '91,5'], '--location takes LAT,LNG'],
-    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no account with the username "ghost"'],
+    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no organiser account with the username "ghost"'],
     ['an unknown option', ['--name', 'X', '--colour', 'red'], "Unknown option '--colour'"],
   ])('refuses %s with a clear message and creates nothing', async (_case, args, message) => {
     const result = await run('event', 'create', ...args);
@@ -153,16 +153,17 @@ describe('serve --demo', () => {
           const info = await fetch(`${first.base}/v1/event/info/${id}?change=false`, {
             headers: { Authorization: `Bearer ${auth.content}` },
           }).then((reply) => reply.json());
-          expect(checkScannedCode(code.content.payload, Date.now()).outcome).toBe('valid');
-          return [info.content.qrType, info.content.state, info.content.loc_check];
+          // A running event's display shows a code the app accepts; the others show none.
+          const shown = code.content.payload === undefined ? 'no code' : checkScannedCode(code.content.payload, Date.now()).outcome;
+          return [info.content.qrType, info.content.state, info.content.loc_check, shown];
         }),
       );
       expect(states).toEqual([
-        [1, 1, false],
-        [2, 1, false],
-        [1, 1, true],
-        [1, 0, false],
-        [2, 2, false],
+        [1, 1, false, 'valid'],
+        [2, 1, false, 'valid'],
+        [1, 1, true, 'valid'],
+        [1, 0, false, 'no code'],
+        [2, 2, false, 'no code'],
       ]);
       await first.app.close();
       await first.store.close();

@@ -1,21 +1,8 @@
 // One line of an event's attendance as organisers read it: who, when they came and went,
 // how long they were there, and which of those the organiser marked by hand.
 import { isoTime, readableTime } from '../event_view';
+import type { AttendanceEntry } from '../store/entries';
 
-/** What the store keeps of one entry, with the student it belongs to. */
-export interface AttendanceEntry {
-  entryId: string;
-  userId: string;
-  name: string;
-  username: string;
-  studentId: string;
-  joinedMs: number;
-  leftMs: number | null;
-  /** Set when an organiser checked the student in by hand. */
-  joinedByOrganiser: boolean;
-  /** Set when an organiser checked the student out by hand. */
-  leftByOrganiser: boolean;
-}
 
 export type AttendanceFilter = 'all' | 'present' | 'left';
 

@@ -77,7 +77,8 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
 
   const routes = { ...context, behindTls, page };
   await signInRoutes(app, routes);
-  await eventPageRoutes(app, routes);
+  // In a context of their own, so that their guard does not reach the sign-in page.
+  await app.register(async (owned) => eventPageRoutes(owned, routes));
   await attendanceRoutes(app, routes);
 }
 

@@ -1,6 +1,6 @@
 // The console's event form: what the organiser typed, checked field by field, kept as typed
 // so a form with a mistake comes back with everything still filled in.
-import type { EventRow } from '../db';
+import type { EventRow } from '../store/events';
 import type { CodeChoice } from '../organiser';
 import { dateTimeInputValue, parseDateTime } from '../time_input';
 

@@ -2,7 +2,8 @@
 // form (with a failed attempt's message and what was typed) and its attendance.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceEntry, type AttendanceFilter } from './attendance';
+import type { AttendanceEntry } from '../store/entries';
+import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
 import type { ConsoleContext } from './console_app';
 import { eventSummary } from './event_summary';
 import { ownedEvent } from './guard';

@@ -2,7 +2,7 @@
 // the table rows the page's script fetches every two seconds, and the CSV download.
 import type { FastifyInstance } from 'fastify';
 
-import { CODE_NOT_SHOWN } from '../routes_event';
+import { CODE_NOT_SHOWN } from '../display_rule';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';

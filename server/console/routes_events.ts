@@ -2,7 +2,7 @@
 // joined, its page with the live attendance, and opening its display under a new key.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, rotateDisplayKey } from '../display_keys';
+import { displayPath, rotateDisplayKey } from '../display';
 import { createEvent, updateEvent } from '../organiser';
 import { ATTENDANCE_FILTERS, type AttendanceFilter } from './attendance';
 import type { ConsoleContext } from './console_app';

@@ -1,7 +1,8 @@
 // The attendance file, read back with a separate CSV parser as a spreadsheet would read it.
 import { parse } from 'csv-parse/sync';
 
-import { attendanceLines, type AttendanceEntry } from '../attendance';
+import type { AttendanceEntry } from '../../store/entries';
+import { attendanceLines } from '../attendance';
 import { attendanceCsv } from '../attendance_csv';
 
 const JOINED = Date.UTC(2030, 0, 1, 9, 0, 0);
