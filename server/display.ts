@@ -22,6 +22,8 @@ const ONE_TIME_REFRESH_MS = 500;
 const CLOSED_REFRESH_MS = 5000;
 /** Asked just after a step ends, so the service is already in the new step. */
 const STEP_MARGIN_MS = 50;
+/** The count of students checked in is asked for this often at least, so the room sees it move. */
+const COUNT_REFRESH_MS = 2000;
 
 const NOT_FOUND = 'This display address is not valid. Create a new one with: npm run service -- event display-url ID';
 
@@ -111,7 +113,7 @@ export async function displayRoutes(app: FastifyInstance, context: ServiceContex
       payload: code.payload,
       svg: await qrSvg(code.payload),
       validForMs: code.validForMs,
-      refreshInMs: code.validForMs === undefined ? ONE_TIME_REFRESH_MS : code.validForMs + STEP_MARGIN_MS,
+      refreshInMs: code.validForMs === undefined ? ONE_TIME_REFRESH_MS : Math.min(code.validForMs + STEP_MARGIN_MS, COUNT_REFRESH_MS),
     });
   });
 }
