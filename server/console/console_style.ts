@@ -28,7 +28,7 @@ export const CONSOLE_STYLE = `
   .panel { background: ${palette.white}; border-radius: 12px; padding: 1rem; margin-bottom: 1rem; }
   .actions { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: center; margin: 0 0 1rem; }
   .actions form { margin: 0; }
-  button, .button { display: inline-block; font: inherit; font-weight: 600; padding: 0.6rem 1.1rem; border-radius: 24px; min-height: 44px;
+  button, .button { display: inline-block; white-space: nowrap; font: inherit; font-weight: 600; padding: 0.6rem 1.1rem; border-radius: 24px; min-height: 44px;
     border: 2px solid ${palette.primaryPurple}; background: ${palette.primaryPurple}; color: ${palette.white}; cursor: pointer; text-decoration: none; }
   button.secondary, .button.secondary { background: ${palette.white}; color: ${palette.primaryPurple}; }
   button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
