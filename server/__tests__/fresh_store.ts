@@ -1,9 +1,11 @@
-// A new, empty database for one test file, of the kind KAVEL_TEST_DB names (a SQLite file
-// in a temporary folder by default), so every service suite can run on every database.
+// A new, empty database for one test file: a SQLite file in a temporary folder, or a database
+// of its own in the run's PostgreSQL cluster when the Jest project asks for it, so every service
+// suite runs on either with this one switch.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freshTestDatabase } from '../../test/pg_test_database';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 
@@ -17,12 +19,15 @@ export interface FreshDatabase {
 
 export async function freshDatabase(): Promise<FreshDatabase> {
   const kind = process.env.KAVEL_TEST_DB ?? 'sqlite';
-  if (kind !== 'sqlite') throw new Error(`KAVEL_TEST_DB names a database this test set-up cannot make: "${kind}"`);
+  if (kind !== 'sqlite' && kind !== 'postgres') throw new Error(`KAVEL_TEST_DB names a database this test set-up cannot make: "${kind}"`);
   const dir = mkdtempSync(join(tmpdir(), 'kavel-store-'));
+  // PostgreSQL: a database of its own in the run's throwaway cluster (Jest project node-pg).
+  const postgres = kind === 'postgres' ? await freshTestDatabase() : undefined;
   return {
-    setting: join(dir, 'kavel.sqlite'),
+    setting: postgres?.url ?? join(dir, 'kavel.sqlite'),
     dir,
     async drop() {
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
