@@ -41,7 +41,7 @@ async function everyRow(store: Store): Promise<Record<string, string[]>> {
   return tables;
 }
 
-/** A deployment with something in every table: the demo, students, sessions, joins and leaves. */
+/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves. */
 async function seededFile(): Promise<string> {
   const path = join(dir, 'kavel.sqlite');
   const store = await openStore(path);
@@ -56,6 +56,10 @@ async function seededFile(): Promise<string> {
       for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now, studentJoinRule(now));
       if (index % 3 === 0) await store.entries.leave(student.id, demo.events[0].event.id, now + 1);
     }
+    // The demo organiser signed in to the console, and checked a student out by hand.
+    const organiser = (await store.accounts.byUsername(demo.organiser!.username))!;
+    await store.consoleSessions.create('a'.repeat(64), organiser.id, now, now + 60_000);
+    await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
   } finally {
     await store.close();
   }
@@ -72,7 +76,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   const copy = await openStore(target.url);
   try {
     const rows = await everyRow(source);
-    expect(Object.keys(rows).sort()).toEqual(['entries', 'events', 'meta', 'sessions', 'users']);
+    expect(Object.keys(rows).sort()).toEqual(['console_sessions', 'entries', 'events', 'meta', 'sessions', 'users']);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
     for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));

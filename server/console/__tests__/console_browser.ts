@@ -1,8 +1,6 @@
 // A browser as the console sees it, over real HTTP: it keeps cookies, follows nothing by
 // itself (so tests see every redirect), and posts forms with the CSRF token of the page
 // the form came from, as a browser would.
-import type { Service } from '../../__tests__/service_fixture';
-
 export interface Page {
   status: number;
   headers: Headers;
@@ -20,7 +18,7 @@ export function csrfOf(html: string): string {
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
 
-  constructor(private readonly service: Service) {}
+  constructor(private readonly service: { base: string }) {}
 
   async request(method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}): Promise<Page> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
