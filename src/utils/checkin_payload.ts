@@ -18,10 +18,21 @@ export interface CheckinPayload {
   readonly [key: string]: unknown;
 }
 
+/** Whether the payload is a time-based code, the one kind whose code the scan itself checks. */
+export function isTimeBasedCode(payload: CheckinPayload): boolean {
+  return payload.type === 1 || payload.type === '1';
+}
+
 export type ScanCheck =
   | { readonly outcome: 'valid'; readonly payload: CheckinPayload; readonly diagnostics: readonly string[] }
   | { readonly outcome: 'expired'; readonly diagnostics: readonly string[] }
-  | { readonly outcome: 'invalid'; readonly error: string; readonly diagnostics: readonly string[] };
+  | {
+      readonly outcome: 'invalid';
+      readonly error: string;
+      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      readonly decoded: boolean;
+      readonly diagnostics: readonly string[];
+    };
 
 const SEPARATOR = '========';
 
@@ -30,10 +41,12 @@ class PayloadError extends Error {}
 
 export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
+  let decoded = false;
   try {
     const payload = parsePayload(text);
+    decoded = true;
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === 1 || payload.type === '1') {
+    if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);
@@ -46,6 +59,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
     return {
       outcome: 'invalid',
       error: known ? error.message : 'The code could not be checked',
+      decoded,
       diagnostics,
     };
   }
