@@ -20,7 +20,7 @@ const EVENT_NAME = 'Operating systems lecture';
 
 const phone = phoneFor('organiser-student');
 const scanner = { ...newAccount('walk'), name: 'Grace Hopper Walker' };
-const byHand = { ...newAccount('hand'), name: 'Alan Turing Byhand', studentId: '650699999' };
+const byHand = { ...newAccount('hand'), name: 'Alan Turing Byhand', student_id: '650699999' };
 const organiser = { username: 'walk.organiser', email: 'walk.organiser@example.org', name: 'Walk Organiser', password: '' };
 phone.console.secret('the password', scanner.password);
 
@@ -110,7 +110,7 @@ test('3 a student scans the display and joins: the table shows them without a re
   await see(app, EVENT_NAME);
 
   await row(page, scanner.username).waitFor({ timeout: SEEN_WITHIN_MS });
-  await expect(row(page, scanner.username).textContent()).resolves.toMatch(new RegExp(`${scanner.name}.*${scanner.studentId}.*Present.*No`, 's'));
+  await expect(row(page, scanner.username).textContent()).resolves.toMatch(new RegExp(`${scanner.name}.*${scanner.student_id}.*Present.*No`, 's'));
   await page.getByText('1 checked in now').waitFor({ timeout: SEEN_WITHIN_MS });
   expect(await page.evaluate('window.kavelSamePage')).toBe(true);
   await display.getByText('1 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
@@ -132,8 +132,8 @@ test('4 a second student is checked in by hand; the CSV has both rows, the secon
   const rows = parse(await csv.text(), { bom: true }) as string[][];
   expect(rows.map((cells) => [cells[0], cells[1], cells[2], cells[5], cells[9]])).toEqual([
     ['Name', 'User name', 'Student id', 'Left at (ISO 8601)', 'Marked by organiser'],
-    [scanner.name, scanner.username, scanner.studentId, '', ''],
-    [byHand.name, byHand.username, byHand.studentId, '', 'check-in'],
+    [scanner.name, scanner.username, scanner.student_id, '', ''],
+    [byHand.name, byHand.username, byHand.student_id, '', 'check-in'],
   ]);
   expect(rows[1][3]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
