@@ -8,10 +8,10 @@ import type { Page } from 'playwright-core';
 
 import { DESKTOP, expectAccessible, OrganiserBrowser } from './support/organiser';
 import { runContext } from './support/run_context';
-import { codeOnDisplay, openScannerOn } from './support/scanning';
-import { SEEN_WITHIN_MS, see, tap } from './support/screen';
+import { codeOnDisplay, hashOf, openScannerOn } from './support/scanning';
+import { SEEN_WITHIN_MS, see, seeDialog, tap } from './support/screen';
 import { newAccount, phoneFor, signIn, waitForEventList } from './support/student';
-import { createOrganiserAccount, registerAccount, type CreatedEvent } from './support/system';
+import { createEvent, createOrganiserAccount, oneTimeCodeFromInfo, registerAccount, signInThroughApi, type CreatedEvent } from './support/system';
 
 const PLACE = { latitude: 52.0907, longitude: 5.1214 };
 const NEAR = { latitude: PLACE.latitude + 0.0004, longitude: PLACE.longitude };
@@ -165,4 +165,18 @@ test('6 the organiser signs out; the console then opens only its sign-in page', 
   expect(new URL(page.url()).pathname).toBe('/organiser/sign-in');
   const csv = await page.request.get(`/organiser/events/${event.id}/attendance.csv`);
   expect(csv.status()).toBe(401);
+});
+
+test('7 a code kept from elsewhere while no display shows it: JOIN fails with the service\'s reason', async () => {
+  const run = runContext();
+  const now = Date.now();
+  const unseen = await createEvent(run, { name: 'Seminar without a display', code: 'once', startMs: now - 60_000, endMs: now + 60 * 60_000 });
+  const payload = await oneTimeCodeFromInfo(run, await signInThroughApi(run, scanner.username, scanner.password), unseen.id);
+  phone.console.secret('the hash of a check-in code', hashOf(payload));
+
+  const app = await openScannerOn(phone, payload, NEAR);
+  await see(app, `Name: ${unseen.name}`, 'JOIN');
+  await tap(app, 'JOIN');
+  await seeDialog(app, 'Failed', "Check-in is closed: the event's code is not on screen");
+  await phone.screenshot('join-refused-no-display');
 });
