@@ -4,10 +4,12 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { TIME_BASED } from '../src/utils/checkin_code_rules';
+
 import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
-import { displayPath, rotateDisplayKey } from './display';
+import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
 import { createEvent, createOrganiser, PlanError, resetPassword, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
@@ -141,7 +143,7 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
   const now = Date.now();
   const rows = events.map((event) => [
     event.id,
-    event.qr_type === 1 ? 'time' : 'once',
+    event.qr_type === TIME_BASED ? 'time' : 'once',
     eventState(event, now),
     String(event.participants),
     event.loc_check ? `${event.loc_lat},${event.loc_lng}` : '-',

@@ -1,11 +1,12 @@
 // What an organiser does to the service's data: make and change events (with their display
 // key), make organiser accounts and reset passwords. Used by the command line, the console
 // and the demo seed.
-import { newDisplayKey } from './display';
+import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { firstBrokenRule } from './account_rules';
+import { newDisplayKey } from './display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
 import { ORGANISER_USERNAME, type Role } from './store/accounts';
-import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
+import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
 export type CodeChoice = 'time' | 'once';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
-import { displayPath } from './display';
+import { displayPath } from './display_keys';
 import { readableTime } from './event_view';
 import { seedDemo, storedDemo, type Demo } from './seed';
 import { openStore } from './store/open';

@@ -25,7 +25,3 @@ export async function ownedEvent(store: Store, request: FastifyRequest, id: stri
   const event = await store.events.get(id);
   return event && event.owner_id === organiserOf(request).id ? event : undefined;
 }
-
-export const idParams = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } },
-} as const;

@@ -1,14 +1,16 @@
 // An event's attendance: checking a student in or out by hand (recorded as the organiser's),
 // the table rows the page's script fetches every two seconds, and the CSV download.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { CODE_NOT_SHOWN } from '../display_rule';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
-import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
+import { attendanceLines } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';
 import type { ConsoleContext } from './console_app';
 import { attendanceView, eventNotFound, eventPageRenderer } from './event_page';
-import { dataGuard, idParams, organiserOf, ownedEvent, pageGuard } from './guard';
+import { attendanceQuery, eventAddress, studentForm } from './forms';
+import { dataGuard, organiserOf, ownedEvent, pageGuard } from './guard';
 import { csrfToken, privateHeaders } from './page';
 
 const CHECK_IN_REFUSALS: Record<Exclude<JoinOutcome, 'joined'>, string> = {
@@ -24,18 +26,12 @@ const CHECK_OUT_REFUSALS: Record<Exclude<LeaveOutcome, 'left'>, string> = {
   'not-joined': 'That student is not checked in.',
 };
 
-const studentForm = {
-  ...idParams,
-  body: { type: 'object', properties: { student: { type: 'string', maxLength: 254 }, user: { type: 'string', maxLength: 100 }, _csrf: { type: 'string', maxLength: 200 } } },
-} as const;
-
-const showQuery = { ...idParams, querystring: { type: 'object', properties: { show: { type: 'string', enum: ATTENDANCE_FILTERS } } } } as const;
-
-export async function attendanceRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
+export async function attendanceRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone, behindTls } = context;
   const eventPage = eventPageRenderer(context);
 
-  app.post<{ Params: { id: string }; Body: { student?: string } }>(
+  app.post(
     '/events/:id/check-in',
     { schema: studentForm, preHandler: pageGuard },
     async (request, reply) => {
@@ -53,7 +49,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ConsoleCon
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { user?: string } }>(
+  app.post(
     '/events/:id/check-out',
     { schema: studentForm, preHandler: pageGuard },
     async (request, reply) => {
@@ -65,9 +61,9 @@ export async function attendanceRoutes(app: FastifyInstance, context: ConsoleCon
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { show?: AttendanceFilter } }>(
+  app.get(
     '/events/:id/attendance',
-    { schema: showQuery, preHandler: dataGuard },
+    { schema: attendanceQuery, preHandler: dataGuard },
     async (request, reply) => {
       const event = await ownedEvent(store, request, request.params.id);
       if (!event) return reply.code(404).type('text/plain; charset=utf-8').send('Event not found');
@@ -78,7 +74,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ConsoleCon
     },
   );
 
-  app.get<{ Params: { id: string } }>('/events/:id/attendance.csv', { schema: idParams, preHandler: dataGuard }, async (request, reply) => {
+  app.get('/events/:id/attendance.csv', { schema: eventAddress, preHandler: dataGuard }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return reply.code(404).type('text/plain; charset=utf-8').send('Event not found');
     const lines = attendanceLines(await store.entries.attendance(event.id), { eventEndMs: event.end_ms, nowMs: clock(), timeZone, filter: 'all' });

@@ -1,15 +1,16 @@
 // The organiser's events: the list, making and changing one, deleting one that nobody
 // joined, its page with the live attendance, and opening its display under a new key.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, rotateDisplayKey } from '../display';
+import { displayPath, rotateDisplayKey } from '../display_keys';
 import { createEvent, updateEvent } from '../organiser';
-import { ATTENDANCE_FILTERS, type AttendanceFilter } from './attendance';
 import type { ConsoleContext } from './console_app';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
-import { idParams, organiserOf, ownedEvent, pageGuard } from './guard';
+import { eventAddress, eventForm, eventPageQuery, listQuery, newEventForm } from './forms';
+import { organiserOf, ownedEvent, pageGuard } from './guard';
 import { sendPage } from './page';
 
 /** What a redirect after a change may ask the next page to say; nothing else is shown. */
@@ -23,20 +24,12 @@ export const NOTICES = {
 
 export type NoticeKey = keyof typeof NOTICES;
 
-const noticeQuery = {
-  querystring: {
-    type: 'object',
-    properties: { notice: { type: 'string', maxLength: 20 }, show: { type: 'string', enum: ATTENDANCE_FILTERS } },
-  },
-} as const;
-
-type Query = { notice?: string; show?: AttendanceFilter };
-
 export function noticeText(key: string | undefined): string | undefined {
   return key !== undefined && Object.hasOwn(NOTICES, key) ? NOTICES[key as NoticeKey] : undefined;
 }
 
-export async function eventPageRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
+export async function eventPageRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone, behindTls, page } = context;
   const notFound = (request: FastifyRequest, reply: FastifyReply) => eventNotFound(context, request, reply);
 
@@ -65,7 +58,7 @@ export async function eventPageRoutes(app: FastifyInstance, context: ConsoleCont
 
   app.addHook('preHandler', pageGuard);
 
-  app.get<{ Querystring: Query }>('/', { schema: noticeQuery }, async (request, reply) => {
+  app.get('/', { schema: listQuery }, async (request, reply) => {
     const nowMs = clock();
     const events = await store.events.listOwnedBy(organiserOf(request).id);
     return sendPage(request, reply, {
@@ -80,33 +73,33 @@ export async function eventPageRoutes(app: FastifyInstance, context: ConsoleCont
     formPage(request, reply, { status: 200, values: newEventValues(clock(), timeZone), errors: {} }),
   );
 
-  app.post<{ Body: Record<string, unknown> }>('/events', async (request, reply) => {
-    const reading = readEventForm(request.body ?? {}, timeZone);
+  app.post('/events', { schema: newEventForm }, async (request, reply) => {
+    const reading = readEventForm(request.body, timeZone);
     if ('errors' in reading) return formPage(request, reply, { status: 400, ...reading });
     const { event } = await createEvent(store, { ...reading.fields, owner: organiserOf(request).username }, clock());
     return reply.redirect(`/organiser/events/${event.id}?notice=created`, 303);
   });
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/events/:id', { schema: { ...idParams, ...noticeQuery } }, async (request, reply) =>
+  app.get('/events/:id', { schema: eventPageQuery }, async (request, reply) =>
     eventPage(request, reply, request.params.id, { filter: request.query.show, notice: noticeText(request.query.notice) }),
   );
 
-  app.get<{ Params: { id: string } }>('/events/:id/edit', { schema: idParams }, async (request, reply) => {
+  app.get('/events/:id/edit', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
     return formPage(request, reply, { status: 200, eventId: event.id, values: eventValues(event, timeZone), errors: {} });
   });
 
-  app.post<{ Params: { id: string }; Body: Record<string, unknown> }>('/events/:id', { schema: idParams }, async (request, reply) => {
+  app.post('/events/:id', { schema: eventForm }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
-    const reading = readEventForm(request.body ?? {}, timeZone);
+    const reading = readEventForm(request.body, timeZone);
     if ('errors' in reading) return formPage(request, reply, { status: 400, eventId: event.id, ...reading });
     await updateEvent(store, event, reading.fields);
     return reply.redirect(`/organiser/events/${event.id}?notice=saved`, 303);
   });
 
-  app.post<{ Params: { id: string } }>('/events/:id/delete', { schema: idParams }, async (request, reply) => {
+  app.post('/events/:id/delete', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
     const outcome = await store.events.delete(event.id);
@@ -117,7 +110,7 @@ export async function eventPageRoutes(app: FastifyInstance, context: ConsoleCont
   });
 
   // A form post (not a link), so that a page elsewhere cannot retire the display on screen.
-  app.post<{ Params: { id: string } }>('/events/:id/display', { schema: idParams }, async (request, reply) => {
+  app.post('/events/:id/display', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     const key = event && (await rotateDisplayKey(store, event.id));
     if (!event || key === undefined) return notFound(request, reply);

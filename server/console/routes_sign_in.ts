@@ -1,28 +1,22 @@
 // Signing organisers in and out of the console. Only organiser accounts with a password
 // get in; every refusal reads the same, and takes as long, whatever was wrong.
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SIGN_IN_REFUSED } from '../routes_account';
 import { hashPassword, newPassword, verifyPassword } from '../secrets';
 import type { ConsoleContext } from './console_app';
 import { endConsoleSession, startConsoleSession } from './console_session';
+import { signInForm } from './forms';
 import { sendPage } from './page';
 
-const formText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const signInSchema = {
-  body: {
-    type: 'object',
-    properties: { identifier: formText(254), password: formText(1024), _csrf: formText(200) },
-  },
-} as const;
-
-export async function signInRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
+export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls, rateLimits } = context;
   // Compared against when no organiser matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  const signInPage = (request: Parameters<typeof sendPage>[0], reply: Parameters<typeof sendPage>[1], status: number, identifier: string, error?: string) =>
+  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, identifier: string, error?: string) =>
     sendPage(request, reply, { template: 'sign_in', status, behindTls, frame: { title: 'Sign in' }, data: { identifier, error } });
 
   app.get('/sign-in', async (request, reply) => {
@@ -30,9 +24,9 @@ export async function signInRoutes(app: FastifyInstance, context: ConsoleContext
     return signInPage(request, reply, 200, '');
   });
 
-  app.post<{ Body: { identifier?: string; password?: string } }>(
+  app.post(
     '/sign-in',
-    { schema: signInSchema, config: { rateLimit: rateLimits.consoleSignIn } },
+    { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
       const password = request.body.password ?? '';

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 
+import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { newId } from '../../secrets';
-import { ONE_TIME, type DeleteOutcome, type EventRow, type EventStore } from '../events';
+import type { DeleteOutcome, EventRow, EventStore } from '../events';
 import { byKeys, inTransaction } from './pool';
 
 export function postgresEvents(pool: pg.Pool): EventStore {

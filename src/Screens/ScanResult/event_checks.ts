@@ -5,6 +5,7 @@ import type { CheckinPayload } from '@/utils/checkin_payload';
 
 import { INVALID_DIALOG } from '@/Screens/QRScan/qr_view_state';
 import { isTimeBasedCode } from '@/utils/checkin_payload';
+import { ONE_TIME } from '@/utils/checkin_code_rules';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -46,7 +47,7 @@ export function checkScannedEvent(event: EventObject, payload: CheckinPayload, n
   const end = numberOf(time.end);
   if (end !== undefined && end < now()) return { outcome: 'refused', refusal: 'ended' };
 
-  if (event.qrType === 2 || event.qrType === '2') {
+  if (event.qrType === ONE_TIME || event.qrType === String(ONE_TIME)) {
     // Both must be texts: an event or a code without a hash matches nothing.
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
