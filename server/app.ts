@@ -13,6 +13,7 @@ import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
+import { illFormedField, illFormedTextMessage } from './well_formed_text';
 
 export interface RateLimit {
   max: number;
@@ -142,6 +143,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err: error }, 'request failed');
     return sendEnvelope(reply, 500, 'The service could not handle this request');
+  });
+
+  // Before any schema or handler reads the body. Addresses need no check: the router refuses
+  // any percent-escape that is not UTF-8.
+  app.addHook('preValidation', async (request, reply) => {
+    const field = illFormedField(request.body);
+    if (field !== undefined) return sendEnvelope(reply, 400, illFormedTextMessage(field));
   });
 
   app.addHook('onSend', async (request, reply) => {

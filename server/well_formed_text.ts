@@ -1,0 +1,27 @@
+// Text that is not well-formed Unicode (a lone surrogate, which JSON can spell as "\ud800")
+// cannot be stored as UTF-8 without damage, and two different user names would then look
+// the same. Every text a request carries is checked before anything reads it.
+
+/** The name of the first member (or the member holding the first item) whose text is ill-formed. */
+export function illFormedField(value: unknown, field = ''): string | undefined {
+  if (typeof value === 'string') return value.isWellFormed() ? undefined : field;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = illFormedField(item, field);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      if (!key.isWellFormed()) return key.toWellFormed();
+      const found = illFormedField(item, key);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+export function illFormedTextMessage(field: string): string {
+  return `The text in "${field}" is not well-formed Unicode (it holds a lone surrogate)`;
+}
