@@ -40,6 +40,8 @@ export interface AppOptions {
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   rateLimits?: Partial<ServiceContext['rateLimits']>;
+  /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
+  trustProxy?: readonly string[];
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -123,11 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    trustProxy: options.trustProxy && [...options.trustProxy],
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
+    // Node would answer a missing Host itself, without the envelope; the hook below does.
+    http: { requireHostHeader: false },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
@@ -143,6 +148,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err: error }, 'request failed');
     return sendEnvelope(reply, 500, 'The service could not handle this request');
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      return sendEnvelope(reply, 400, 'The request has no Host header');
+    }
   });
 
   // Before any schema or handler reads the body. Addresses need no check: the router refuses

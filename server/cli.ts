@@ -1,5 +1,5 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_TRUST_PROXY), as for the service.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -27,7 +27,7 @@ export const USAGE = `Usage: npm run service -- <command>
       Give the account a new generated password and sign it out everywhere.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none).`;
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_TRUST_PROXY (none).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}

@@ -1,5 +1,6 @@
 // The service's settings. They come from the environment only, so that several
 // instances (different ports and databases) run side by side without files.
+import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
   readonly corsOrigins: readonly string[];
+  /** Addresses or ranges of the proxies whose X-Forwarded-For is believed; none by default. */
+  readonly trustProxy?: readonly string[];
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -32,6 +35,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     dbPath: resolve(cwd, env.KAVEL_DB || DEFAULT_DB),
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
+    trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
   };
 }
 
@@ -70,6 +74,25 @@ function readOrigins(text: string | undefined): string[] {
     }
     return origin;
   });
+}
+
+function readTrustProxy(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  // A count of hops would believe whoever connects directly, so the proxies are named.
+  if (/^\s*\d+\s*$/.test(text)) {
+    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.0/8), not a number of hops ("${text}")`);
+  }
+  const proxies = text.split(',').map((item) => item.trim());
+  for (const proxy of proxies) {
+    try {
+      proxyAddr.compile(proxy);
+    } catch {
+      throw new SettingError(
+        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/8), loopback, linklocal or uniquelocal`,
+      );
+    }
+  }
+  return proxies;
 }
 
 /** The address that reaches a service listening on `host`: a wildcard address is reached on loopback. */

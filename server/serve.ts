@@ -52,6 +52,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       db,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
