@@ -3,16 +3,19 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
+import { capConnectionsPerAddress, DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_guard';
 import type { KavelDB } from './db';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
+import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
+import { webAppHeaders } from './web_app_headers';
 import { illFormedField, illFormedTextMessage } from './well_formed_text';
 
 export interface RateLimit {
@@ -25,6 +28,7 @@ export interface ServiceContext {
   clock: () => number;
   timeZone: string;
   rateLimits: { signIn: RateLimit; register: RateLimit };
+  hashes: HashQueue;
 }
 
 export interface AppOptions {
@@ -40,6 +44,10 @@ export interface AppOptions {
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   rateLimits?: Partial<ServiceContext['rateLimits']>;
+  /** How many password hashes run and wait at once. */
+  hashLimits?: HashQueueLimits;
+  /** Open connections one client address may hold; trusted proxies are not capped. */
+  connectionsPerAddress?: number;
   /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
   trustProxy?: readonly string[];
 }
@@ -122,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    hashes: new HashQueue(options.hashLimits),
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -129,6 +138,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: 30_000,
+    // A connection on which nothing moves for this long is closed, also one that never sent a byte.
+    connectionTimeout: 10_000,
+    // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
+    keepAliveTimeout: 5_000,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
     // Node would answer a missing Host itself, without the envelope; the hook below does.
@@ -137,11 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
   });
+  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
+    if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);
@@ -206,7 +221,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (displays) => displayRoutes(displays, context));
 
   const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
-  if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  if (webDir) {
+    const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
+    // The displays send their own policy, and the API sends only JSON.
+    app.addHook('onSend', async (request, reply) => {
+      if (!isApiPath(request.url) && !isDisplayPath(request.url)) reply.headers(headers);
+    });
+    await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;

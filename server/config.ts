@@ -16,6 +16,8 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** Addresses or ranges of the proxies whose X-Forwarded-For is believed; none by default. */
   readonly trustProxy?: readonly string[];
+  /** Open connections one client address may hold (trusted proxies are not capped). */
+  readonly connectionsPerAddress?: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -36,6 +38,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
     trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
+    connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
   };
 }
 
@@ -74,6 +77,14 @@ function readOrigins(text: string | undefined): string[] {
     }
     return origin;
   });
+}
+
+function readConnectionCap(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new SettingError(`KAVEL_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, not "${text}"`);
+  }
+  return Number(text);
 }
 
 function readTrustProxy(text: string | undefined): string[] | undefined {

@@ -23,7 +23,8 @@ const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, rateLimits } = context;
+  const { db, clock, rateLimits, hashes } = context;
+  const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
@@ -38,7 +39,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
         {
           username: body.username,
           email: body.email,
-          passwordHash: await hashPassword(body.password),
+          passwordHash: await hashNew(body.password),
           name: body.name,
           sec: body.sec,
           studentId: body.student_id,
@@ -65,7 +66,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const identifier = username || email || '';
       const user = identifier === '' ? undefined : db.findUserByIdentifier(identifier);
       const passwordHash = user?.password_hash ?? decoyHash;
-      const matches = await verifyPassword(password, passwordHash);
+      const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
       if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       return sendEnvelope(reply, 200, 'Signed in', startSession(db, user.id, clock()));
     },
@@ -93,7 +94,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       }
       const broken = firstBrokenRule(given, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
-      const passwordHash = given.password === undefined ? undefined : await hashPassword(given.password);
+      const passwordHash = given.password === undefined ? undefined : await hashNew(given.password);
       db.updateProfile(user.id, {
         name: given.name,
         sec: given.sec,

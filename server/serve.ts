@@ -53,6 +53,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
+      connectionsPerAddress: settings.connectionsPerAddress,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });

@@ -3,53 +3,20 @@
 // and two processes on one file must agree on who has joined.
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { KavelDB } from '../db';
 import { createEvent } from '../organiser';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
 import { call, type Service } from './service_fixture';
+import { startProcess, stopProcess as stop, type Running } from './service_process';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 
-const ROOT = resolve(__dirname, '../..');
 const HOUR = 60 * 60 * 1000;
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
-/** Starts `npm run service -- serve` as a child process on `dbPath`, on a port the system picks. */
-function startProcess(dbPath: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((resolveStart, rejectStart) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
-      if (found) resolveStart({ base: found[1], child, exited });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
-  });
-}
-
-async function stop(running: Running): Promise<void> {
-  running.child.kill('SIGKILL');
-  await running.exited;
-}
 
 const asService = (base: string) => ({ base }) as Service;
 const joinAs = (base: string, student: Student, id: string) =>

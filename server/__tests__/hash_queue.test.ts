@@ -1,0 +1,55 @@
+// Each password hash takes a thread for a tenth of a second or more, so a crowd of password
+// changes used to make every sign-in wait behind them for seconds. The hashes now wait in a
+// short line of their own (sign-ins go first), and a change that finds the line full is
+// refused at once with a 503 instead of waiting.
+import { reportFigure } from '../../test/soak/figures';
+import { makeStudents, STUDENT_PASSWORD } from './reliability_support';
+import { call, startService, type Service } from './service_fixture';
+
+jest.setTimeout(120_000);
+
+const CONNECTIONS = 200;
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+test(`sign-in stays under a second while ${CONNECTIONS} connections change passwords`, async () => {
+  const [signer, ...changers] = await makeStudents(service.db, 41, service.clock.now);
+  let arrived = 0;
+  service.app.server.on('request', () => (arrived += 1));
+  const changes = Array.from({ length: CONNECTIONS }, (_, i) =>
+    call(service, 'POST', '/v1/account/info', {
+      token: changers[i % changers.length].token,
+      body: { username: '', email: '', password: `new password ${i}`, name: '', sec: '', student_id: '', major: '' },
+    }),
+  );
+  // Once every change has reached the service.
+  while (arrived < CONNECTIONS) await new Promise((resolve) => setTimeout(resolve, 20));
+  const timings: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    const reply = await call(service, 'POST', '/v1/account/auth', {
+      body: { email: signer.username, username: signer.username, password: STUDENT_PASSWORD },
+    });
+    timings.push(performance.now() - started);
+    expect(reply.json).toMatchObject({ success: true });
+  }
+  const replies = await Promise.all(changes);
+
+  const slowest = Math.max(...timings);
+  process.stdout.write(`hash queue: slowest sign-in ${Math.round(slowest)} ms while ${CONNECTIONS} connections change passwords\n`);
+  reportFigure(`sign-ins slower than a second while ${CONNECTIONS} connections change passwords`, timings.length, timings.filter((ms) => ms >= 1000).length, 'sign-ins');
+  expect(slowest).toBeLessThan(1000);
+  for (const reply of replies) {
+    if (reply.status === 200) expect(reply.json.message).toBe('Your password has been changed');
+    else expect({ status: reply.status, json: reply.json }).toEqual({
+      status: 503,
+      json: { success: false, statusCode: 503, message: 'The service is busy, please try again in a moment' },
+    });
+  }
+  expect(replies.filter((reply) => reply.status === 503).length).toBeGreaterThan(0);
+  expect(replies.find((reply) => reply.status === 503)!.headers.get('retry-after')).toBe('1');
+});
