@@ -12,6 +12,7 @@ import { capConnectionsPerAddress, DEFAULT_CONNECTIONS_PER_ADDRESS } from './con
 import type { KavelDB } from './db';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
+import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
@@ -154,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 
+  const failures = new FailureLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
     if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
@@ -161,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);
     }
-    request.log.error({ err: error }, 'request failed');
+    failures.report(request.log, error);
     return sendEnvelope(reply, 500, 'The service could not handle this request');
   });
 

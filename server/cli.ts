@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
+import { databaseProblem } from './database_problem';
 import { KavelDB } from './db';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
@@ -196,8 +197,14 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
-    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    const listening = (error as { syscall?: string }).syscall === 'listen';
+    if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
       io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
+      return 1;
+    }
+    const problem = settings && databaseProblem(error, settings.dbPath);
+    if (problem) {
+      io.err(problem);
       return 1;
     }
     throw error;
