@@ -8,32 +8,20 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
-import { capConnectionsPerAddress, DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_guard';
-import type { KavelDB } from './db';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
+import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
+import type { Store } from './store/store';
 import { webAppHeaders } from './web_app_headers';
 import { illFormedField, illFormedTextMessage } from './well_formed_text';
 
-export interface RateLimit {
-  max: number;
-  timeWindow: number;
-}
-
-export interface ServiceContext {
-  db: KavelDB;
-  clock: () => number;
-  timeZone: string;
-  rateLimits: { signIn: RateLimit; register: RateLimit };
-  hashes: HashQueue;
-}
-
 export interface AppOptions {
-  db: KavelDB;
+  store: Store;
   /** Zone of the readable times. */
   timeZone: string;
   /** Other origins whose pages may call the API. */
@@ -44,7 +32,7 @@ export interface AppOptions {
   clock?: () => number;
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
-  rateLimits?: Partial<ServiceContext['rateLimits']>;
+  rateLimits?: Partial<RateLimits>;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
   /** Open connections one client address may hold; trusted proxies are not capped. */
@@ -54,12 +42,6 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
-
-/** Per client address. */
-export const DEFAULT_RATE_LIMITS: ServiceContext['rateLimits'] = {
-  signIn: { max: 20, timeWindow: 60_000 },
-  register: { max: 20, timeWindow: 10 * 60_000 },
-};
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${BODY_LIMIT_BYTES} bytes`,
@@ -127,7 +109,7 @@ function isDisplayPath(url: string): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: ServiceContext = {
-    db: options.db,
+    store: options.store,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
@@ -139,8 +121,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: 30_000,
-    // A connection on which nothing moves for this long is closed, also one that never sent a byte.
-    connectionTimeout: 10_000,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
     keepAliveTimeout: 5_000,
     ajv: { customOptions: { coerceTypes: false } },
@@ -151,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
   });
-  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 

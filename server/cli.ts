@@ -1,15 +1,19 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
 // environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_TRUST_PROXY), as for the service.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
+import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { databaseProblem } from './database_problem';
-import { KavelDB } from './db';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
 import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
 import { serve } from './serve';
+import { openStore } from './store/open';
+import { isDatabaseUrl } from './store/setting';
+import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
+import type { Store } from './store/store';
 import { parseDateTime } from './time_input';
 
 export const USAGE = `Usage: npm run service -- <command>
@@ -26,9 +30,16 @@ export const USAGE = `Usage: npm run service -- <command>
       Make a new display address for the event (the old one stops working).
   account reset-password USERNAME
       Give the account a new generated password and sign it out everywhere.
+  db migrate
+      Bring the database to this version's schema (the service also does so at start).
+  db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
+      Copy every row of a SQLite database into a new PostgreSQL database, then check
+      each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_TRUST_PROXY (none).`;
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_TRUST_PROXY (none),
+KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL KAVEL_DB_POOL_SIZE (10) and
+KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -40,12 +51,12 @@ export interface CliIO {
   err: (line: string) => void;
 }
 
-function withDatabase<T>(settings: Settings, work: (db: KavelDB) => T): T {
-  const db = new KavelDB(settings.dbPath);
+async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(settings.database, settings.postgres);
   try {
-    return work(db);
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -72,7 +83,7 @@ function readTime(text: string, option: string, timeZone: string): number {
   return ms;
 }
 
-function createCommand(args: string[], settings: Settings, { out, env }: CliIO): void {
+async function createCommand(args: string[], settings: Settings, { out, env }: CliIO): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -96,7 +107,7 @@ function createCommand(args: string[], settings: Settings, { out, env }: CliIO):
     description: values.description,
     owner: values.owner,
   };
-  const { event, displayKey } = withDatabase(settings, (db) => createEvent(db, plan, Date.now()));
+  const { event, displayKey } = await withStore(settings, (store) => createEvent(store, plan, Date.now()));
   out(`Event created: ${event.id}`);
   out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
@@ -105,8 +116,8 @@ function createCommand(args: string[], settings: Settings, { out, env }: CliIO):
   out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);
 }
 
-function listCommand(settings: Settings, out: CliIO['out']): void {
-  const events = withDatabase(settings, (db) => db.listEvents());
+async function listCommand(settings: Settings, out: CliIO['out']): Promise<void> {
+  const events = await withStore(settings, (store) => store.events.list());
   if (events.length === 0) {
     out('No events yet. Create one with: npm run service -- event create --name ... --start ... --end ... --code time');
     return;
@@ -127,9 +138,9 @@ function listCommand(settings: Settings, out: CliIO['out']): void {
   for (const row of [header, ...rows]) out(row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
 }
 
-function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): void {
+async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
-  const key = withDatabase(settings, (db) => rotateDisplayKey(db, id));
+  const key = await withStore(settings, (store) => rotateDisplayKey(store, id));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
   out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
   out('  Earlier display addresses of this event no longer work.');
@@ -137,15 +148,43 @@ function displayUrlCommand(id: string | undefined, settings: Settings, out: CliI
 
 async function resetPasswordCommand(username: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!username) throw new UsageError('account reset-password needs the username');
-  const db = new KavelDB(settings.dbPath);
+  const password = await withStore(settings, (store) => resetPassword(store, username));
+  if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+  out(`New password for ${username}: ${password}`);
+  out('  Shown only now; the account has been signed out on every device.');
+}
+
+async function migrateCommand(settings: Settings, out: CliIO['out']): Promise<void> {
+  const version = await withStore(settings, async (store) => store.schemaVersion);
+  out(`Database ${shownDatabase(settings.database)} is at schema version ${version}.`);
+}
+
+/** Resolves to the exit code: 1 when a table's count differs after the copy. */
+async function copyCommand(args: string[], settings: Settings, { cwd, out, err }: CliIO): Promise<number> {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' }, to: { type: 'string' } } });
+  const { from, to } = values;
+  if (!from || !to) throw new UsageError('db copy needs --from FILE.sqlite and --to postgres://...');
+  if (isDatabaseUrl(from)) throw new UsageError('--from is the SQLite file of the deployment to move, not a database address');
+  if (!isDatabaseUrl(to)) throw new UsageError(`--to is the address of the new PostgreSQL database (postgres://...), not "${to}"`);
+  const path = resolve(cwd, from);
+  // Opening a missing file would make an empty database, and copy nothing without a word.
+  if (!existsSync(path)) throw new UsageError(`There is no database file ${path}`);
+  const source = await openStore(path);
+  let counts;
   try {
-    const password = await resetPassword(db, username);
-    if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
-    out(`New password for ${username}: ${password}`);
-    out('  Shown only now; the account has been signed out on every device.');
+    counts = await copyIntoPostgres(source, to, settings.postgres);
   } finally {
-    db.close();
+    await source.close();
   }
+  const width = Math.max(...counts.map(({ table }) => table.length));
+  out(`Copied ${path} to ${shownDatabase(to)}:`);
+  for (const { table, source: before, target } of counts) {
+    out(`  ${table.padEnd(width)}  ${String(before).padStart(8)} rows${before === target ? '' : `, but ${target} in the copy`}`);
+  }
+  const differing = counts.filter(({ source: before, target }) => before !== target);
+  if (differing.length === 0) return 0;
+  err(`Error: the copy's count differs for ${differing.map(({ table }) => table).join(', ')}; do not use it`);
+  return 1;
 }
 
 async function serveCommand(args: string[], settings: Settings, io: CliIO): Promise<void> {
@@ -154,7 +193,7 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
   });
   const webDir = resolve(io.cwd, values['web-dir'] ?? 'dist');
-  const { app, db } = await serve({
+  const { app, store } = await serve({
     settings,
     webDir,
     demo: values.demo ?? false,
@@ -165,10 +204,10 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .finally(() => store.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -181,10 +220,12 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   try {
     settings = readSettings(io.env, io.cwd);
     if (group === 'serve') await serveCommand(argv.slice(1), settings, io);
-    else if (group === 'event' && command === 'create') createCommand(rest, settings, io);
-    else if (group === 'event' && command === 'list') listCommand(settings, io.out);
-    else if (group === 'event' && command === 'display-url') displayUrlCommand(rest[0], settings, io.out);
+    else if (group === 'event' && command === 'create') await createCommand(rest, settings, io);
+    else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
+    else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
+    else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {
       io.out(USAGE);
       return group === undefined || group === 'help' || group === '--help' ? 0 : 2;
@@ -197,12 +238,16 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
+    if (error instanceof CopyRefused) {
+      io.err(`Error: ${error.message}`);
+      return 1;
+    }
     const listening = (error as { syscall?: string }).syscall === 'listen';
     if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
       io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
       return 1;
     }
-    const problem = settings && databaseProblem(error, settings.dbPath);
+    const problem = settings && databaseProblem(error, shownDatabase(settings.database));
     if (problem) {
       io.err(problem);
       return 1;

@@ -3,13 +3,18 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
+import { isDatabaseUrl } from './store/setting';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
+
 export interface Settings {
   /** Address to listen on. */
   readonly host: string;
   /** Port to listen on; 0 lets the system choose (tests). */
   readonly port: number;
-  /** Absolute path of the SQLite database file. */
-  readonly dbPath: string;
+  /** The absolute path of a SQLite file, or a postgres:// address. */
+  readonly database: string;
+  /** How a PostgreSQL database is used (ignored for a SQLite file). */
+  readonly postgres: Required<PostgresOptions>;
   /** IANA zone in which readable start and end times are written. */
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
@@ -34,12 +39,41 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
   return {
     host: env.HOST || DEFAULT_HOST,
     port: readPort(env.PORT),
-    dbPath: resolve(cwd, env.KAVEL_DB || DEFAULT_DB),
+    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
+    postgres: {
+      poolSize: readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'),
+      statementTimeoutMs: readWhole(
+        env.KAVEL_DB_STATEMENT_TIMEOUT_MS,
+        'KAVEL_DB_STATEMENT_TIMEOUT_MS',
+        DEFAULT_STATEMENT_TIMEOUT_MS,
+        100,
+        600_000,
+        'milliseconds',
+      ),
+    },
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
     trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
     connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
   };
+}
+
+function readDatabase(text: string, cwd: string): string {
+  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+}
+
+/** The database as it may be shown: a server address without its password. */
+export function shownDatabase(database: string): string {
+  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
+}
+
+function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max} (${unit}), not "${text}"`);
+  }
+  return value;
 }
 
 function readPort(text: string | undefined): number {
@@ -112,11 +146,15 @@ export function reachableBase(host: string, port: number): string {
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
-const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ'] as const;
+const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ', 'KAVEL_DB_POOL_SIZE', 'KAVEL_DB_STATEMENT_TIMEOUT_MS'] as const;
 
-/** How to run the command line against the same service: the settings given, then the command. */
+/**
+ * How to run the command line against the same service: the settings given, then the command.
+ * A database password is not repeated on the terminal; the operator fills it in.
+ */
 export function serviceCommand(env: Environment): string {
-  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(env[name]!)} `);
+  const shown = (name: (typeof SETTING_NAMES)[number]) => (name === 'KAVEL_DB' ? shownDatabase(env[name]!) : env[name]!);
+  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(shown(name))} `);
   return `${given.join('')}npm run service --`;
 }
 

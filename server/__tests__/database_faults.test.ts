@@ -7,9 +7,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { KavelDB } from '../db';
-import { call, logCapture, newEvent, startService, type Service } from './service_fixture';
+import { buildApp } from '../app';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+import { freshStore } from './fresh_store';
 import { makeStudents } from './reliability_support';
+import { call, logCapture, T0, type Service } from './service_fixture';
 
 jest.setTimeout(60_000);
 
@@ -41,12 +44,12 @@ function runCommand(args: string[], dbPath: string, asNobody: boolean): Promise<
 }
 
 /** Each case makes its own file and says how the operator runs into it. */
-const UNUSABLE: [string, () => string, boolean, RegExp][] = [
+const UNUSABLE: [string, () => string | Promise<string>, boolean, RegExp][] = [
   [
     'a read-only file',
-    () => {
+    async () => {
       const path = join(dir, 'readonly.sqlite');
-      new KavelDB(path).close();
+      await (await openStore(path)).close();
       chmodSync(path, 0o444);
       return path;
     },
@@ -86,8 +89,8 @@ const UNUSABLE: [string, () => string, boolean, RegExp][] = [
 
 describe.each(UNUSABLE)('%s', (_case, make, asNobody, reason) => {
   let path: string;
-  beforeAll(() => {
-    path = make();
+  beforeAll(async () => {
+    path = await make();
   });
 
   test.each([[['serve']], [['event', 'list']]])('%p stops with one line naming the file and what to check', async (args) => {
@@ -106,32 +109,37 @@ describe.each(UNUSABLE)('%s', (_case, make, asNobody, reason) => {
 describe('a full disk while the service runs', () => {
   const log = logCapture();
   let service: Service;
+  let drop: () => Promise<void>;
   beforeAll(async () => {
-    service = await startService({ logger: { level: 'info', stream: log.stream } });
+    const fresh = await freshStore();
+    drop = fresh.drop;
+    // The disk lies outside the service: every join fails as a write to a full disk does.
+    const full: Store = {
+      ...fresh.store,
+      entries: {
+        ...fresh.store.entries,
+        join: async () => {
+          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        },
+      },
+    };
+    const app = await buildApp({ store: full, timeZone: 'UTC', clock: () => T0, logger: { level: 'info', stream: log.stream } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    service = { base: `http://127.0.0.1:${port}`, store: full, setting: fresh.setting, dir: fresh.dir, app, clock: { now: T0 }, close: () => app.close() };
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    await drop();
+  });
 
   test('a crowd of failing writes gives one log line for its kind, and every request its 500 envelope', async () => {
-    const students = await makeStudents(service.db, 100, service.clock.now);
-    const { event } = newEvent(service);
-    // The database may grow no further: a full disk.
-    const pages = service.db.db.pragma('page_count', { simple: true }) as number;
-    service.db.db.pragma(`max_page_count = ${pages}`);
-    try {
-      for (let i = 0; i < 10_000; i++) service.db.setMeta(`filler ${i}`, 'x'.repeat(500));
-    } catch (error) {
-      expect((error as { code?: string }).code).toBe('SQLITE_FULL');
-    }
-
+    const students = await makeStudents(service.store, 100, T0);
     const replies = await Promise.all(
-      students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } })),
+      students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: 'any-event' } })),
     );
-    service.db.db.pragma(`max_page_count = ${2 ** 30}`);
 
-    // Rows that still fit in pages already there go in; the rest fail.
-    const failed = replies.filter((reply) => reply.status !== 200);
-    expect(failed.length).toBeGreaterThanOrEqual(students.length / 2);
-    for (const reply of failed) expect(reply.json).toEqual({ success: false, statusCode: 500, message: 'The service could not handle this request' });
+    for (const reply of replies) expect(reply.json).toEqual({ success: false, statusCode: 500, message: 'The service could not handle this request' });
     const errorLines = log
       .text()
       .split('\n')

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 test(`sign-in stays under a second while ${CONNECTIONS} connections change passwords`, async () => {
-  const [signer, ...changers] = await makeStudents(service.db, 41, service.clock.now);
+  const [signer, ...changers] = await makeStudents(service.store, 41, service.clock.now);
   let arrived = 0;
   service.app.server.on('request', () => (arrived += 1));
   const changes = Array.from({ length: CONNECTIONS }, (_, i) =>

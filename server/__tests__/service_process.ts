@@ -18,8 +18,8 @@ export interface ProcessOptions {
   fileLimit?: number;
 }
 
-/** Starts `npm run service -- serve` as a child process on `dbPath`. */
-export function startProcess(dbPath: string, options: ProcessOptions = {}): Promise<Running> {
+/** Starts `npm run service -- serve` as a child process on the database (a file or a URL). */
+export function startProcess(database: string, options: ProcessOptions = {}): Promise<Running> {
   const serve = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
   const [command, args] =
     options.fileLimit === undefined
@@ -27,7 +27,7 @@ export function startProcess(dbPath: string, options: ProcessOptions = {}): Prom
       : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...serve]];
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: dbPath, KAVEL_TZ: 'UTC', ...options.env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));

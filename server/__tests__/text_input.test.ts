@@ -10,7 +10,7 @@ let eventId: string;
 beforeAll(async () => {
   service = await startService();
   token = (await newStudent(service)).token;
-  eventId = newEvent(service).event.id;
+  eventId = (await newEvent(service)).event.id;
 });
 afterAll(() => service.close());
 
@@ -52,7 +52,7 @@ const CASES: [string, string, string, () => unknown, boolean][] = [
 ];
 
 test.each(CASES)('a lone surrogate in "%s" of %s %s is refused with a 400 naming the field', async (field, method, path, body, withToken) => {
-  const before = snapshot(service.db);
+  const before = await snapshot(service.store);
   const reply = await call(service, method, path, { body: body(), token: withToken ? token : undefined });
 
   expect(reply.status).toBe(400);
@@ -61,12 +61,12 @@ test.each(CASES)('a lone surrogate in "%s" of %s %s is refused with a 400 naming
     statusCode: 400,
     message: `The text in "${field}" is not well-formed Unicode (it holds a lone surrogate)`,
   });
-  expect(snapshot(service.db)).toBe(before);
+  expect(await snapshot(service.store)).toBe(before);
 });
 
 test('well-formed text beyond the basic plane is accepted and kept as sent', async () => {
   const name = 'Zoë Ŧest 😀 𝔘nicode';
   const { form } = await newStudent(service, { name, username: `emoji${'😀'}user` });
-  const stored = service.db.getUserByUsername(form.username)!;
+  const stored = (await service.store.accounts.byUsername(form.username))!;
   expect(stored.name).toBe(name);
 });

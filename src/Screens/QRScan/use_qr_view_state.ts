@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { showDialog } from '../../navigation/dialog';
-import type { StackNavigation } from '../../navigation/routes';
-import { useStackNavigation } from '../../navigation/use_stack_navigation';
+import { showDialog } from '@/navigation/dialog';
+import type { StackNavigation } from '@/navigation/routes';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+
 import { QRViewExampleState } from './qr_view_state';
 import { signalRead } from './scanner_platform';
 

@@ -3,8 +3,9 @@ import { Camera, CameraView, type BarcodeScanningResult, type BarcodeSettings } 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { showMessage } from '../../../components/message_bar';
-import { palette } from '../../../theme';
+import { showMessage } from '@/components/message_bar';
+import { palette } from '@/theme';
+
 import { ScanController } from '../scan_controller';
 import { prepareScanner, watchTorchSupport } from '../scanner_platform';
 import { cutOutSize, ScanOverlay } from './scan_overlay';
