@@ -16,6 +16,7 @@ import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
+import { storedRateLimitCounters } from './stored_rate_limits';
 import type { Store } from './store/store';
 import { webAppHeaders } from './web_app_headers';
 import { illFormedField, illFormedTextMessage } from './well_formed_text';
@@ -187,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: storedRateLimitCounters(context.store.limits, context.clock),
     errorResponseBuilder: (_request, limit) => ({
       statusCode: limit.statusCode,
       message: `Too many attempts, please try again in ${limit.after}`,

@@ -1,9 +1,10 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
 import type { FastifyInstance } from 'fastify';
 
+import { accountLimits } from './account_limits';
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
 import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoRequest } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
@@ -11,6 +12,9 @@ import type { JoinOutcome, LeaveOutcome } from './store/entries';
 import { ONE_TIME } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
+export const SCAN_FIRST = "Scan the event's QR code to check in";
+const CODE_NOT_REPLACED_NOW = "This event is not running, so its code cannot be used";
+const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
 
 const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
   joined: [200, 'You have joined the event'],
@@ -28,6 +32,7 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
 
 export async function eventRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store, clock, timeZone } = context;
+  const limits = accountLimits(store.limits);
   app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
@@ -43,12 +48,17 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
   app.get<EventInfoRequest>('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
     const { id } = request.params;
     const found = await store.events.get(id);
-    // Used one-time codes are replaced, so the same QR code cannot be used twice.
-    const event =
-      found?.qr_type === ONE_TIME && request.query.change === 'true'
-        ? await store.events.replaceOneTimeHash(id, newOneTimeHash())
-        : found;
-    if (!event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    if (!found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    let event = found;
+    // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
+    // the event runs, and not so often that one student could use up everybody's codes.
+    if (found.qr_type === ONE_TIME && request.query.change === 'true') {
+      const nowMs = clock();
+      if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
+      if (!(await limits.mayReplaceCode(request.userId, id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+      event = (await store.events.replaceOneTimeHash(id, newOneTimeHash())) ?? found;
+      await limits.codeUsed(request.userId, id, nowMs);
+    }
     const content = eventInfoJson(event, {
       nowMs: clock(),
       timeZone,
@@ -58,7 +68,14 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
   });
 
   app.post<{ Body: EventIdBody }>('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
+    const { id } = request.body;
+    const nowMs = clock();
+    // A one-time event lets in only the student who has just used one of its codes.
+    const event = await store.events.get(id);
+    if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
+      return sendEnvelope(reply, 409, SCAN_FIRST);
+    }
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs)];
     return sendEnvelope(reply, status, message);
   });
 

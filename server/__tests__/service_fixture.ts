@@ -140,3 +140,8 @@ export function newEvent(service: Service, plan: Partial<EventPlan> = {}) {
     service.clock.now,
   );
 }
+
+/** Uses the event's present one-time code, as the app does right after a scan matched it. */
+export function consumeCode(service: Service, token: string, eventId: string): Promise<Reply> {
+  return call(service, 'GET', `/v1/event/info/${encodeURIComponent(eventId)}?change=true`, { token });
+}

@@ -49,6 +49,9 @@ const CASES: [string, string, string, () => unknown, boolean][] = [
   ]),
   ['id', 'POST', '/v1/event/join', () => ({ id: lone(eventId) }), true],
   ['id', 'POST', '/v1/event/leave', () => ({ id: `${LONE_LOW}${eventId}` }), true],
+  // PostgreSQL text cannot hold U+0000 at all.
+  ['name', 'POST', '/v1/account/reg', () => ({ ...studentForm(), name: 'Ana Novak\u0000Student' }), false],
+  ['major', 'POST', '/v1/account/info', () => ({ major: 'Physics\u0000' }), true],
 ];
 
 test.each(CASES)('a lone surrogate in "%s" of %s %s is refused with a 400 naming the field', async (field, method, path, body, withToken) => {
@@ -59,7 +62,7 @@ test.each(CASES)('a lone surrogate in "%s" of %s %s is refused with a 400 naming
   expect(reply.json).toEqual({
     success: false,
     statusCode: 400,
-    message: `The text in "${field}" is not well-formed Unicode (it holds a lone surrogate)`,
+    message: `The text in "${field}" cannot be stored: it holds a lone surrogate or a NUL character (U+0000)`,
   });
   expect(await snapshot(service.store)).toBe(before);
 });

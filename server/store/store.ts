@@ -4,6 +4,7 @@
 import type { AccountStore } from './accounts';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
+import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
@@ -12,6 +13,7 @@ export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly events: EventStore;
+  readonly limits: LimitStore;
   readonly entries: EntryStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;

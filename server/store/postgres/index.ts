@@ -6,6 +6,7 @@ import type { Store } from '../store';
 import { postgresAccounts } from './accounts';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate } from './migrate';
@@ -20,6 +21,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
       events: postgresEvents(pool),
+      limits: postgresLimits(pool),
       entries: postgresEntries(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),

@@ -6,6 +6,7 @@ import { sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate } from './migrate';
@@ -19,6 +20,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
       events: sqliteEvents(db),
+      limits: sqliteLimits(db),
       entries: sqliteEntries(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
