@@ -1,4 +1,5 @@
 // account/reg, account/auth and account/info.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
@@ -6,14 +7,7 @@ import { firstBrokenRule, type AccountField } from './account_rules';
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { accountJson } from './event_view';
-import {
-  profileSchema,
-  registerSchema,
-  signInSchema,
-  type ProfileBody,
-  type RegisterBody,
-  type SignInBody,
-} from './schemas';
+import { profileSchema, registerSchema, signInSchema, type ProfileBody } from './schemas';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { confirmBearerSession, requireSession, startSession } from './sessions';
 
@@ -28,14 +22,15 @@ const tooManyFailures = (seconds: number) =>
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
-export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/account/reg',
     { schema: registerSchema, config: { rateLimit: rateLimits.register } },
     async (request, reply) => {
@@ -65,7 +60,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     },
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/account/auth',
     { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
     async (request, reply) => {
@@ -96,7 +91,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     return sendEnvelope(reply, 200, 'Account information', accountJson(user));
   });
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/account/info',
     { schema: profileSchema, preHandler: requireSession(store, clock) },
     async (request, reply) => {

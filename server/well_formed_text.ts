@@ -5,21 +5,22 @@
 
 const isStorable = (text: string) => text.isWellFormed() && !text.includes('\u0000');
 
-/** The name of the first member (or the member holding the first item) whose text is ill-formed. */
-export function illFormedField(value: unknown, field = ''): string | undefined {
-  if (typeof value === 'string') return isStorable(value) ? undefined : field;
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const found = illFormedField(item, field);
-      if (found !== undefined) return found;
-    }
-    return undefined;
-  }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      if (!isStorable(key)) return key.toWellFormed().replaceAll('\u0000', '\ufffd');
-      const found = illFormedField(item, key);
-      if (found !== undefined) return found;
+/**
+ * The name of the first member (or the member holding the first item) whose text cannot be
+ * stored. Walked without recursion: a body may nest arrays thousands deep.
+ */
+export function illFormedField(body: unknown): string | undefined {
+  const pending: [unknown, string][] = [[body, '']];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, field] = next;
+    if (typeof value === 'string') {
+      if (!isStorable(value)) return field;
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) pending.push([value[i], field]);
+    } else if (value !== null && typeof value === 'object') {
+      const members = Object.entries(value);
+      for (const [key] of members) if (!isStorable(key)) return key.toWellFormed().replaceAll('\u0000', '\ufffd');
+      for (let i = members.length - 1; i >= 0; i--) pending.push([members[i][1], members[i][0]]);
     }
   }
   return undefined;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { reportFigure } from '../../test/soak/figures';
 import { rawRequest } from './reliability_support';
 import { startService, type Service } from './service_fixture';
-import { startProcess, stopProcess, type Running } from './service_process';
+import { startProcess, stop, type Running } from './service_process';
 
 jest.setTimeout(90_000);
 
@@ -39,14 +39,11 @@ describe('an idle-socket flood from one address', () => {
   const flood: Socket[] = [];
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kavel-connections-'));
-    service = await startProcess(join(dir, 'kavel.sqlite'), {
-      fileLimit: FILE_LIMIT,
-      env: { KAVEL_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) },
-    });
+    service = await startProcess(join(dir, 'kavel.sqlite'), { KAVEL_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) }, FILE_LIMIT);
   });
   afterAll(async () => {
     for (const socket of flood) socket.destroy();
-    await stopProcess(service);
+    await stop(service);
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -3,7 +3,6 @@ import { loadClient, type LoadedClient } from '../../test/doubles/service_double
 import { SIGN_IN_FIRST } from '../routes_account';
 import { call, HOUR, newEvent, startService, T0, type Service } from './service_fixture';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 let service: Service;

@@ -1,5 +1,5 @@
-// The service as its own process (tsx over a database file, on a port the system picks), as
-// an operator starts it, for tests that kill it, run two side by side or limit its files.
+// The service as a process of its own (`npm run service -- serve` through tsx) on a given
+// database, on a port the system picks; stopped the hard way, as a crash would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -11,23 +11,14 @@ export interface Running {
   exited: Promise<void>;
 }
 
-export interface ProcessOptions {
-  /** More settings, as the environment gives them. */
-  env?: Record<string, string>;
-  /** The process's limit of open files (ulimit -n). */
-  fileLimit?: number;
-}
-
-/** Starts `npm run service -- serve` as a child process on the database (a file or a URL). */
-export function startProcess(database: string, options: ProcessOptions = {}): Promise<Running> {
+/** Resolves once the service says where it listens; `fileLimit` is its limit of open files (ulimit -n). */
+export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Running> {
   const serve = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
   const [command, args] =
-    options.fileLimit === undefined
-      ? [serve[0], serve.slice(1)]
-      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...serve]];
+    fileLimit === undefined ? [serve[0], serve.slice(1)] : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...serve]];
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', ...options.env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -44,7 +35,8 @@ export function startProcess(database: string, options: ProcessOptions = {}): Pr
   });
 }
 
-export async function stopProcess(running: Running): Promise<void> {
+/** SIGKILL: no chance to finish anything. */
+export async function stop(running: Running): Promise<void> {
   running.child.kill('SIGKILL');
   await running.exited;
 }

@@ -7,6 +7,7 @@
 // Nothing here is logged: the caller writes `diagnostics`, which never hold "hash"
 // (for a time-based code it is the shared secret). Error texts are our own for the
 // same reason; a parser's message could quote the decoded text.
+import { TIME_BASED } from './checkin_code_rules';
 import { OTP, Base32FormatError } from './TOTP';
 
 /** The decoded JSON object of a check-in QR code; keys besides these are carried untouched. */
@@ -18,10 +19,21 @@ export interface CheckinPayload {
   readonly [key: string]: unknown;
 }
 
+/** Whether the payload is a time-based code, the one kind whose code the scan itself checks. */
+export function isTimeBasedCode(payload: CheckinPayload): boolean {
+  return payload.type === TIME_BASED || payload.type === String(TIME_BASED);
+}
+
 export type ScanCheck =
   | { readonly outcome: 'valid'; readonly payload: CheckinPayload; readonly diagnostics: readonly string[] }
   | { readonly outcome: 'expired'; readonly diagnostics: readonly string[] }
-  | { readonly outcome: 'invalid'; readonly error: string; readonly diagnostics: readonly string[] };
+  | {
+      readonly outcome: 'invalid';
+      readonly error: string;
+      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      readonly decoded: boolean;
+      readonly diagnostics: readonly string[];
+    };
 
 const SEPARATOR = '========';
 
@@ -30,10 +42,12 @@ class PayloadError extends Error {}
 
 export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
+  let decoded = false;
   try {
     const payload = parsePayload(text);
+    decoded = true;
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === 1 || payload.type === '1') {
+    if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);
@@ -46,6 +60,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
     return {
       outcome: 'invalid',
       error: known ? error.message : 'The code could not be checked',
+      decoded,
       diagnostics,
     };
   }

@@ -4,7 +4,6 @@ import { renderApp } from '../../../../test/render_app';
 import * as store from '../../../../test/doubles/secure_store';
 import * as rest from '@/utils/rest';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
   authenticateAccount: jest.fn(),
@@ -59,6 +58,27 @@ describe('signing in', () => {
     await pressSign();
     expect(authenticateAccount).toHaveBeenCalledWith(identifier, 'secret1');
     expect(store.changes).toEqual(['set token=tok-1', `set username=${identifier}`]);
+    expect(app.routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
+  });
+
+  // The old token must not outlive a sign-in that brought no usable one: it belongs to
+  // whoever signed in before.
+  test.each<[string, rest.JsonValue | undefined]>([
+    ['without "content"', undefined],
+    ['with "content" null', null],
+    ['with a number as "content"', 42],
+    ['with a boolean as "content"', true],
+    ['with an object as "content"', { token: 'tok-1' }],
+    ['with a list as "content"', ['tok-1']],
+  ])('a success %s: the stored token is removed, then the home screen', async (_case, content) => {
+    const reply = { success: true, statusCode: 200, message: 'ok', ...(content === undefined ? {} : { content }) };
+    authenticateAccount.mockResolvedValue(new rest.RESTResp(reply));
+    store.reset({ token: 'old' });
+    const app = renderApp('LoginScreen');
+    fill('jane_doe', 'secret1');
+    await pressSign();
+    expect(store.changes).toEqual(['delete token', 'set username=jane_doe']);
+    expect(store.items.has('token')).toBe(false);
     expect(app.routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
   });
 
