@@ -19,10 +19,21 @@ export interface CheckinPayload {
   readonly [key: string]: unknown;
 }
 
+/** Whether the payload is a time-based code, the one kind whose code the scan itself checks. */
+export function isTimeBasedCode(payload: CheckinPayload): boolean {
+  return payload.type === TIME_BASED || payload.type === String(TIME_BASED);
+}
+
 export type ScanCheck =
   | { readonly outcome: 'valid'; readonly payload: CheckinPayload; readonly diagnostics: readonly string[] }
   | { readonly outcome: 'expired'; readonly diagnostics: readonly string[] }
-  | { readonly outcome: 'invalid'; readonly error: string; readonly diagnostics: readonly string[] };
+  | {
+      readonly outcome: 'invalid';
+      readonly error: string;
+      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      readonly decoded: boolean;
+      readonly diagnostics: readonly string[];
+    };
 
 const SEPARATOR = '========';
 
@@ -31,10 +42,12 @@ class PayloadError extends Error {}
 
 export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
+  let decoded = false;
   try {
     const payload = parsePayload(text);
+    decoded = true;
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === TIME_BASED || payload.type === String(TIME_BASED)) {
+    if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);
@@ -47,6 +60,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
     return {
       outcome: 'invalid',
       error: known ? error.message : 'The code could not be checked',
+      decoded,
       diagnostics,
     };
   }

@@ -16,12 +16,13 @@ export interface ScanScreenPorts {
   /** A modal dialog with a "Close" button; settles once it is gone, however it was closed. */
   showDialog(title: string, text: string): Promise<unknown>;
   /** Pushes the result screen; settles once that screen has been removed from the stack. */
-  openResult(record: string, payload: CheckinPayload): Promise<void>;
+  openResult(payload: CheckinPayload): Promise<void>;
   /** A short signal that a code was read. */
   signalRead(): void;
 }
 
 export const INVALID_DIALOG = { title: 'Invalid QR Code', text: 'Please scan a valid QR code' };
+// "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
 export class QRViewExampleState {
@@ -63,7 +64,9 @@ export class QRViewExampleState {
     check.diagnostics.forEach((line) => this.ports.log(line));
     switch (check.outcome) {
       case 'invalid':
-        // The camera stays paused until the dialog is closed.
+        // A text that could not be decoded keeps the camera paused until the dialog is
+        // closed; one that failed the check after decoding lets it run, as other refusals do.
+        if (check.decoded) this.controller?.resume();
         this.refuse(INVALID_DIALOG, check.error);
         return;
       case 'expired':
@@ -73,7 +76,7 @@ export class QRViewExampleState {
         return;
       case 'valid':
         this.controller?.resume();
-        void this.ports.openResult(record, check.payload).then(this.release);
+        void this.ports.openResult(check.payload).then(this.release);
     }
   };
 
@@ -86,7 +89,9 @@ export class QRViewExampleState {
     this.controller = null;
   }
 
-  // Shows a refusal; closing it in any way makes the screen ready for the next code.
+  // Shows a refusal; closing it in any way makes the screen ready for the next code. The
+  // error line is written before and again after the dialog is asked for, on purpose: that
+  // pair is the diagnostic developers know from this screen's logs, not a duplicate to tidy.
   private refuse(dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
     void this.ports.showDialog(dialog.title, dialog.text).then(this.release);

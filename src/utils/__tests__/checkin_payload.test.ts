@@ -76,6 +76,8 @@ describe('checkScannedCode', () => {
     expect(result).toEqual({
       outcome: 'invalid',
       error: expect.stringContaining(reason),
+      // Only a text that is a JSON object gets as far as the check of its fields.
+      decoded: !/^not (Base64|UTF-8|JSON|a JSON object)$/.test(reason),
       diagnostics: expect.any(Array),
     });
   });

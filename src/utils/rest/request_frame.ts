@@ -79,6 +79,8 @@ async function runCall<R>(
     if (call.token !== 'none') {
       const token = await readToken();
       if (token === undefined && call.token === 'stored') throw new Error('No session token is stored');
+      // The line says a token is about to be used but never shows it: a device log is no
+      // place for a credential.
       if (call.token === 'stored-or-empty') console.log('Current Auth Token:');
       if (token !== undefined && !SENDABLE_IN_HEADER.test(token)) {
         throw new Error('The stored token holds a character that cannot be sent in a header');

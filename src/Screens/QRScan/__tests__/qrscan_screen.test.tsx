@@ -117,7 +117,6 @@ describe('QRScanScreen', () => {
     await scan(ONE_TIME);
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'ScanResult']);
     expect(JSON.parse(screen.getByTestId('scan-result').props.children)).toEqual({
-      scanRecord: ONE_TIME,
       payload: { id: 'evt-1', type: 2, hash: 'one-time-hash' },
       fromEventCard: false,
     });
@@ -163,6 +162,24 @@ describe('QRScanScreen', () => {
 
     await scan('https://example.org/events/1');
     expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
+  });
+
+  // Once the text has been decoded the camera runs again, whatever the check then finds.
+  test.each([
+    ['a lower-case secret', { id: 'evt-1', type: 1, hash: SECRET.toLowerCase(), totp: '005924' }],
+    ['a "totp" that is not an integer', { id: 'evt-1', type: 1, hash: SECRET, totp: '59.24' }],
+    ['a "hash" that is not a text', { id: 'evt-1', type: '1', hash: 42, totp: '005924' }],
+  ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload) => {
+    const app = await openScanScreen();
+    await scan(qr(payload));
+    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
+    expect(mockCamera.pausePreview).toHaveBeenCalledTimes(1);
+    expect(mockCamera.resumePreview).toHaveBeenCalled();
+    expect(mockCamera.resumePreview.mock.invocationCallOrder[0]).toBeGreaterThan(mockCamera.pausePreview.mock.invocationCallOrder[0]);
+
+    // Still held while the dialog is open.
+    await scan(qr(payload));
+    expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'Dialog']);
   });
 
   test('an expired code left in front of the camera gives one "Expired" dialog, and again after "Close"', async () => {
