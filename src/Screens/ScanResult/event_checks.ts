@@ -5,7 +5,7 @@ import type { CheckinPayload } from '@/utils/checkin_payload';
 
 import { INVALID_DIALOG } from '@/Screens/QRScan/qr_view_state';
 import { isTimeBasedCode } from '@/utils/checkin_payload';
-import { ONE_TIME } from '@/utils/checkin_code_rules';
+import { ONE_TIME, TIME_BASED } from '@/utils/checkin_code_rules';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -52,7 +52,7 @@ export function checkScannedEvent(event: EventObject, payload: CheckinPayload, n
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
   }
-  if ((event.qrType === 1 || event.qrType === '1') && !isTimeBasedCode(payload)) {
+  if ((event.qrType === TIME_BASED || event.qrType === String(TIME_BASED)) && !isTimeBasedCode(payload)) {
     return { outcome: 'refused', refusal: 'invalid' };
   }
   return { outcome: 'show', consumeOneTimeCode: false };
