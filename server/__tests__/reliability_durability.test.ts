@@ -12,7 +12,8 @@ import { makeStudents, type Student } from './reliability_support';
 import { startProcess, stop, type Running } from './service_process';
 import { call, type Service } from './service_fixture';
 
-jest.setTimeout(cases(60_000, 3_600_000));
+// Each round starts a service process; with both database projects running at once that takes longer.
+jest.setTimeout(cases(150_000, 3_600_000));
 
 const HOUR = 60 * 60 * 1000;
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const store = await openStore(setting);
   const now = Date.now();
   students = await makeStudents(store, cases(300, 3_000), now);
-  eventId = (await createEvent(store, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event.id;
+  eventId = (await createEvent(store, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR, alwaysOpen: true }, now)).event.id;
   await store.close();
 });
 afterAll(async () => {
