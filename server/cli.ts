@@ -1,19 +1,20 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL), as for the service.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { TIME_BASED } from '../src/utils/checkin_code_rules';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
+import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
 import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
-import { createEvent, createOrganiser, PlanError, resetPassword, type CodeChoice } from './organiser';
+import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
 import { serve } from './serve';
+import { displayBase } from './service_address';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
 import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
@@ -41,6 +42,8 @@ export const USAGE = `Usage: npm run service -- <command>
       Give the organiser a new generated password and sign them out everywhere.
   account reset-password USERNAME
       Give the student account a new generated password and sign it out everywhere.
+  account set-class USERNAME N
+      Set the student's class (a whole number; 0 until set).
   db migrate
       Bring the database to this version's schema (the service also does so at start).
   db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
@@ -48,8 +51,8 @@ export const USAGE = `Usage: npm run service -- <command>
       each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_TLS_PROXY (unset); for
-PostgreSQL KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none); for PostgreSQL
+KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -124,9 +127,12 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     owner: values.owner,
     alwaysOpen: values['always-open'] ?? false,
   };
-  const { event, displayKey } = await withStore(settings, (store) => createEvent(store, plan, Date.now()));
+  const { event, displayKey, base } = await withStore(settings, async (store) => ({
+    ...(await createEvent(store, plan, Date.now())),
+    base: await displayBase(store, settings),
+  }));
   out(`Event created: ${event.id}`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
+  out(`Display: ${base}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
@@ -181,18 +187,24 @@ async function createOrganiserCommand(args: string[], settings: Settings, { out,
   const [username] = positionals;
   if (!username) throw new UsageError('organiser create needs the username: organiser create USERNAME --email EMAIL --name NAME');
   const account = { username, email: required(values, 'email', 'organiser create'), name: required(values, 'name', 'organiser create') };
-  const { password } = await withStore(settings, (store) => createOrganiser(store, account, Date.now()));
+  const { password, base } = await withStore(settings, async (store) => ({
+    ...(await createOrganiser(store, account, Date.now())),
+    base: await displayBase(store, settings),
+  }));
   out(`Organiser created: ${username}`);
   out(`  password  ${password}   (shown only now; only its digest is stored)`);
-  out(`  Sign in at ${reachableBase(settings.host, settings.port)}/organiser/`);
+  out(`  Sign in at ${base}/organiser/`);
   out(`  A new password: ${serviceCommand(env)} organiser reset-password ${username}`);
 }
 
 async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
-  const key = await withStore(settings, (store) => rotateDisplayKey(store, id));
+  const { key, base } = await withStore(settings, async (store) => ({
+    key: await rotateDisplayKey(store, id),
+    base: await displayBase(store, settings),
+  }));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
+  out(`Display: ${base}${displayPath(id, key)}`);
   out('  Earlier display addresses of this event no longer work.');
 }
 
@@ -203,6 +215,16 @@ async function resetPasswordCommand(username: string | undefined, role: Role, se
   if (password === undefined) throw new UsageError(`There is no ${role} account with the username "${username}"`);
   out(`New password for ${username}: ${password}`);
   out('  Shown only now; the account has been signed out on every device.');
+}
+
+async function setClassCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const [username, text] = args;
+  if (!username || text === undefined) throw new UsageError('account set-class needs the username and the class (a whole number)');
+  const classNumber = Number(text);
+  if (!/^\d+$/.test(text) || classNumber > MAX_CLASS) throw new UsageError(`The class is a whole number from 0 to ${MAX_CLASS}, not "${text}"`);
+  const stored = await withStore(settings, (store) => setClass(store, username, classNumber));
+  if (stored === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+  out(`Class of ${stored}: ${classNumber}`);
 }
 
 async function migrateCommand(settings: Settings, out: CliIO['out']): Promise<void> {
@@ -278,6 +300,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'organiser' && command === 'create') await createOrganiserCommand(rest, settings, io);
     else if (group === 'organiser' && command === 'reset-password') await resetPasswordCommand(rest[0], 'organiser', settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], 'student', settings, io.out);
+    else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
     else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {

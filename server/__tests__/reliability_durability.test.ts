@@ -12,7 +12,8 @@ import { makeStudents, type Student } from './reliability_support';
 import { startProcess, stop, type Running } from './service_process';
 import { call, type Service } from './service_fixture';
 
-jest.setTimeout(cases(60_000, 3_600_000));
+// Each round starts a service process; with both database projects running at once that takes longer.
+jest.setTimeout(cases(150_000, 3_600_000));
 
 const HOUR = 60 * 60 * 1000;
 

@@ -68,4 +68,6 @@ export interface AccountStore {
    * whose student id it is: several when students share a student id.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
+  /** false when there is no such account. */
+  setClass(userId: string, classNumber: number): Promise<boolean>;
 }

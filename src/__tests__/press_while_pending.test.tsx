@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import * as store from '../../test/doubles/secure_store';
 import { renderApp } from '../../test/render_app';
-import type { RootStackParamList, ScreenName } from '../navigation/routes';
-import * as rest from '../utils/rest';
+import type { RootStackParamList, ScreenName } from '@/navigation/routes';
+import * as rest from '@/utils/rest';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/doubles/secure_store'));
-jest.mock('../utils/rest', () => ({
-  ...jest.requireActual('../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   authenticateAccount: jest.fn(),
   registerNewAccount: jest.fn(),
   updateInfomation: jest.fn(),
@@ -25,6 +25,8 @@ interface PressCase {
   button: string;
   screen: ScreenName;
   params?: RootStackParamList['ScanResult'];
+  /** For the result screen: whether the student takes part in the event it shows. */
+  joined?: boolean;
   fields?: { [hint: string]: string };
   /** The request the press starts. */
   operation: Operation;
@@ -77,21 +79,20 @@ const cases: PressCase[] = [
     operation: operationOf(rest.authenticateAccount),
     closeWith: 'Close',
   },
-  { button: 'JOIN', screen: 'ScanResult', params: scanned, operation: operationOf(rest.joinEvent), closeWith: 'OK' },
-  { button: 'LEAVE', screen: 'ScanResult', params: scanned, operation: operationOf(rest.leaveEvent), closeWith: 'OK' },
+  { button: 'JOIN', screen: 'ScanResult', params: scanned, joined: false, operation: operationOf(rest.joinEvent), closeWith: 'OK' },
+  { button: 'LEAVE', screen: 'ScanResult', params: scanned, joined: true, operation: operationOf(rest.leaveEvent), closeWith: 'OK' },
 ];
 
 beforeEach(() => {
   jest.clearAllMocks();
   store.reset({ token: 'tok', username: 'jane_doe' });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.mocked(rest.getEventInfo).mockImplementation(async () => eventWith(true));
 });
 afterEach(() => jest.restoreAllMocks());
 
 test.each(cases)('"$button": presses while its request runs do nothing; after the reply it works again', async (pressCase) => {
   const { button, operation, closeWith } = pressCase;
-  if (button === 'JOIN') jest.mocked(rest.getEventInfo).mockImplementation(async () => eventWith(false));
+  jest.mocked(rest.getEventInfo).mockResolvedValue(eventWith(pressCase.joined ?? false));
   let answer!: (reply: rest.RESTResp) => void;
   operation.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
 

@@ -70,6 +70,9 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
       );
       return rows;
     },
+    async setClass(userId, classNumber) {
+      return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
+    },
   };
 }
 

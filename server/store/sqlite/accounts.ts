@@ -24,6 +24,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
     `SELECT * FROM users WHERE role = 'student' AND (username_lower = :lower OR email_lower = :lower OR student_id = :value)
      ORDER BY username_lower`,
   );
+  const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
   const countStudents = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL");
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
@@ -83,6 +84,9 @@ export function sqliteAccounts(db: Connection): AccountStore {
     },
     async findStudents(identifier) {
       return students.all({ value: identifier, lower: identifier.toLowerCase() });
+    },
+    async setClass(userId, classNumber) {
+      return setClass.run(classNumber, userId).changes === 1;
     },
   };
 }

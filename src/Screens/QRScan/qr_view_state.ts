@@ -90,8 +90,8 @@ export class QRViewExampleState {
   }
 
   // Shows a refusal; closing it in any way makes the screen ready for the next code. The
-  // error line is written before and again after the dialog is asked for, on purpose: that
-  // pair is the diagnostic developers know from this screen's logs, not a duplicate to tidy.
+  // error line is written before and again after the dialog is asked for: that pair is this
+  // screen's defined diagnostic output, so the second line is deliberate, not a slip.
   private refuse(dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
     void this.ports.showDialog(dialog.title, dialog.text).then(this.release);
