@@ -53,8 +53,8 @@ export const USAGE = `Usage: npm run service -- <command>
       each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TLS_PROXY
-(unset), KAVEL_TRUST_PROXY (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TRUST_PROXY
+(none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
 KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */

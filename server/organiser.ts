@@ -57,10 +57,10 @@ export async function createEvent(store: Store, plan: EventPlan, nowMs: number):
   return { event, displayKey: key };
 }
 
-/** A student's account by user name, ignoring case. */
-async function studentAccount(store: Store, username: string): Promise<UserRow | undefined> {
+/** An account of that role by user name, ignoring case; never the built-in organiser. */
+async function accountOf(store: Store, username: string, role: Role): Promise<UserRow | undefined> {
   const user = await store.accounts.byUsername(username);
-  return user && user.role === 'student' ? user : undefined;
+  return user && user.role === role && user.username_lower !== ORGANISER_USERNAME ? user : undefined;
 }
 
 /** Changes an event as planned; a new kind of code gets a new secret, the same kind keeps its own. */
@@ -104,8 +104,8 @@ export async function createOrganiser(
  * and console); undefined when there is no such account. The built-in organiser has none.
  */
 export async function resetPassword(store: Store, username: string, role: Role): Promise<string | undefined> {
-  const user = await store.accounts.byUsername(username);
-  if (!user || user.role !== role || user.username_lower === ORGANISER_USERNAME) return undefined;
+  const user = await accountOf(store, username, role);
+  if (!user) return undefined;
   const password = newPassword();
   await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
   await store.consoleSessions.endAll(user.id);
@@ -117,7 +117,7 @@ export const MAX_CLASS = 2 ** 31 - 1;
 
 /** Sets the student's class (what account/info sends); the user name as stored, undefined when there is no such account. */
 export async function setClass(store: Store, username: string, classNumber: number): Promise<string | undefined> {
-  const user = await studentAccount(store, username);
+  const user = await accountOf(store, username, 'student');
   if (!user || !(await store.accounts.setClass(user.id, classNumber))) return undefined;
   return user.username;
 }

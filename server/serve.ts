@@ -64,9 +64,10 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       store,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
-      tlsProxy: settings.tlsProxy,
       trustProxy: settings.trustProxy,
       connectionsPerAddress: settings.connectionsPerAddress,
+      // An https public address means a TLS proxy in front: the console's cookies are then Secure.
+      tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
@@ -83,8 +84,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       'Kavel Check-in is running.',
       `  App       ${base}/`,
       `  Service   ${base}/v1/`,
-      ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
       `  Console   ${base}/organiser/   (for organisers)`,
+      ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);

@@ -2,7 +2,7 @@
 // only the console's paths receive, kept in the store only as its SHA-256 digest with an
 // expiry, so every service instance on one database knows it and a stolen database holds
 // no usable token. Secure whenever the page was served over https, or always when the
-// operator says a TLS proxy stands in front (KAVEL_TLS_PROXY).
+// operator says a TLS proxy stands in front (an https KAVEL_PUBLIC_URL).
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 

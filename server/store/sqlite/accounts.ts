@@ -20,11 +20,11 @@ export function sqliteAccounts(db: Connection): AccountStore {
        major = COALESCE(@major, major), password_hash = COALESCE(@password_hash, password_hash) WHERE id = @id`,
   );
   const endSessionsExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?');
-  const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
   const students = db.prepare<{ value: string; lower: string }, UserRow>(
     `SELECT * FROM users WHERE role = 'student' AND (username_lower = :lower OR email_lower = :lower OR student_id = :value)
      ORDER BY username_lower`,
   );
+  const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
   const countStudents = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL");
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
