@@ -25,6 +25,8 @@ export interface Settings {
   readonly connectionsPerAddress?: number;
   /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
   readonly publicUrl?: string;
+  /** Browsers reach this service through a TLS proxy, so the console's cookies are marked Secure. */
+  readonly tlsProxy: boolean;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -58,7 +60,14 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
     connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
     publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
+    tlsProxy: readSwitch('KAVEL_TLS_PROXY', env.KAVEL_TLS_PROXY),
   };
+}
+
+function readSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new SettingError(`${name} is 1 (or true) to turn it on, 0 (or false, or unset) to leave it off, not "${text}"`);
 }
 
 function readPublicUrl(text: string | undefined): string | undefined {

@@ -76,7 +76,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       const passwordHash = user?.password_hash ?? decoyHash;
       const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
       const nowMs = clock();
-      if (!user || user.password_hash === null || !matches) {
+      // Organisers sign in to the console, not to the app, so they never appear among its students.
+      if (!user || user.role !== 'student' || user.password_hash === null || !matches) {
         await limits.failedSignIn(account, nowMs);
         return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       }

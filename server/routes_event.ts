@@ -6,6 +6,7 @@ import { ONE_TIME } from '../src/utils/checkin_code_rules';
 
 import { accountLimits } from './account_limits';
 import type { ServiceContext } from './context';
+import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
 import { eventIdBodySchema, eventInfoSchema } from './schemas';
@@ -24,6 +25,7 @@ const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
+  'code-not-shown': [409, CODE_NOT_SHOWN],
 };
 
 const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
@@ -78,7 +80,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
       return sendEnvelope(reply, 409, SCAN_FIRST);
     }
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs)];
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs))];
     return sendEnvelope(reply, status, message);
   });
 

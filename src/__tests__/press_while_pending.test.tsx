@@ -5,7 +5,6 @@ import { renderApp } from '../../test/render_app';
 import type { RootStackParamList, ScreenName } from '@/navigation/routes';
 import * as rest from '@/utils/rest';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test/doubles/secure_store'));
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
   authenticateAccount: jest.fn(),
@@ -25,8 +24,6 @@ interface PressCase {
   button: string;
   screen: ScreenName;
   params?: RootStackParamList['ScanResult'];
-  /** For the result screen: whether the student takes part in the event it shows. */
-  joined?: boolean;
   fields?: { [hint: string]: string };
   /** The request the press starts. */
   operation: Operation;
@@ -79,20 +76,21 @@ const cases: PressCase[] = [
     operation: operationOf(rest.authenticateAccount),
     closeWith: 'Close',
   },
-  { button: 'JOIN', screen: 'ScanResult', params: scanned, joined: false, operation: operationOf(rest.joinEvent), closeWith: 'OK' },
-  { button: 'LEAVE', screen: 'ScanResult', params: scanned, joined: true, operation: operationOf(rest.leaveEvent), closeWith: 'OK' },
+  { button: 'JOIN', screen: 'ScanResult', params: scanned, operation: operationOf(rest.joinEvent), closeWith: 'OK' },
+  { button: 'LEAVE', screen: 'ScanResult', params: scanned, operation: operationOf(rest.leaveEvent), closeWith: 'OK' },
 ];
 
 beforeEach(() => {
   jest.clearAllMocks();
   store.reset({ token: 'tok', username: 'jane_doe' });
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(rest.getEventInfo).mockImplementation(async () => eventWith(true));
 });
 afterEach(() => jest.restoreAllMocks());
 
 test.each(cases)('"$button": presses while its request runs do nothing; after the reply it works again', async (pressCase) => {
   const { button, operation, closeWith } = pressCase;
-  jest.mocked(rest.getEventInfo).mockResolvedValue(eventWith(pressCase.joined ?? false));
+  if (button === 'JOIN') jest.mocked(rest.getEventInfo).mockImplementation(async () => eventWith(false));
   let answer!: (reply: rest.RESTResp) => void;
   operation.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
 

@@ -4,6 +4,7 @@
 import type { Store } from '../store';
 import { sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
+import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
@@ -19,6 +20,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
+      consoleSessions: sqliteConsoleSessions(db),
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),

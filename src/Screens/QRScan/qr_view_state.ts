@@ -2,6 +2,7 @@
 // handler that turns each read text into a dialog or the result screen. While a record
 // is held every further one is dropped, so a code left in front of the camera is dealt
 // with once.
+import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
 import { checkScannedCode, type CheckinPayload } from '@/utils/checkin_payload';
 
 import { LifecycleEventHandler } from './lifecycle_event_handler';
@@ -21,7 +22,6 @@ export interface ScanScreenPorts {
   signalRead(): void;
 }
 
-export const INVALID_DIALOG = { title: 'Invalid QR Code', text: 'Please scan a valid QR code' };
 // "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
