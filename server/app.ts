@@ -217,7 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
     // The displays send their own policy, and the API sends only JSON.
     app.addHook('onSend', async (request, reply) => {
-      if (!isApiPath(request.url) && !isDisplayPath(request.url)) reply.headers(headers);
+      // Pages with a policy of their own (the organisers' console) keep it.
+      if (!isApiPath(request.url) && !isDisplayPath(request.url) && !reply.hasHeader('Content-Security-Policy')) reply.headers(headers);
     });
     await app.register(fastifyStatic, { root: webDir, wildcard: true });
   }
