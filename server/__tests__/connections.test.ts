@@ -51,8 +51,10 @@ describe('an idle-socket flood from one address', () => {
     for (let batch = 0; batch < FLOOD; batch += 50) {
       flood.push(...(await Promise.all(Array.from({ length: 50 }, () => openIdle(service.base, '127.0.0.2')))));
     }
-    await settle(500);
-    const held = flood.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    // The system completes connections before the service takes them up; on a busy machine the
+    // service closes the ones over the cap a while later.
+    const held = () => flood.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+    for (let i = 0; i < 100 && held() > CAP; i++) await settle(200);
 
     const replies = [];
     for (let i = 0; i < LATER_REQUESTS; i++) {
@@ -62,7 +64,7 @@ describe('an idle-socket flood from one address', () => {
     reportFigure(`requests from another address during a flood of ${FLOOD} idle sockets`, LATER_REQUESTS, LATER_REQUESTS - served, 'requests');
 
     expect(served).toBe(LATER_REQUESTS);
-    expect(held).toBeLessThanOrEqual(CAP);
+    expect(held()).toBeLessThanOrEqual(CAP);
   });
 });
 

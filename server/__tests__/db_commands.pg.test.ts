@@ -76,8 +76,9 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   const copy = await openStore(target.url);
   try {
     const rows = await everyRow(source);
-    expect(Object.keys(rows).sort()).toEqual(['console_sessions', 'entries', 'events', 'meta', 'sessions', 'users']);
-    for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
+    expect(Object.keys(rows).sort()).toEqual(['console_sessions', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'users']);
+    // The rate limits' counters are copied too, but a seeded file has none yet.
+    for (const table of Object.keys(rows)) if (table !== 'limit_counters') expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
     for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));
     // The password of the address is never printed.

@@ -30,7 +30,7 @@ test.each([
     expect((await showCode(event.id, displayKey)).status).toBe(200);
 
     service.clock.now = T0 + afterMs;
-    // A one-time event also wants a code used just before; the display rule is what differs here.
+    // A one-time code is used as the app uses it, right before the join.
     if (code === 'once') await consumeCode(service, token, event.id);
     const reply = await join(token, event.id);
 

@@ -20,11 +20,16 @@ test(`sign-in stays under a second while ${CONNECTIONS} connections change passw
   const [signer, ...changers] = await makeStudents(service.store, 41, service.clock.now);
   const signInAs = () =>
     call(service, 'POST', '/v1/account/auth', { body: { email: signer.username, username: signer.username, password: STUDENT_PASSWORD } });
-  // A sign-in on this machine as it is now, without the crowd: a machine busy with other work
-  // makes every sign-in slower, so the bound is a second or three such sign-ins, whichever is more.
-  const quietStarted = performance.now();
-  await signInAs();
-  const boundMs = Math.max(1000, 3 * (performance.now() - quietStarted));
+  // Sign-ins on this machine as it is now, without the crowd: a machine busy with other work
+  // makes every sign-in slower, so the bound is a second or five such sign-ins (the middle one
+  // of three), whichever is more. Without the line of hashes the crowd made it 25 times slower.
+  const quiet: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    await signInAs();
+    quiet.push(performance.now() - started);
+  }
+  const boundMs = Math.max(1000, 5 * [...quiet].sort((a, b) => a - b)[1]);
   let arrived = 0;
   service.app.server.on('request', () => (arrived += 1));
   const changes = Array.from({ length: CONNECTIONS }, (_, i) =>

@@ -59,7 +59,8 @@ test('a student looping change=true no longer takes the other students’ check-
   attacking = false;
   await attack;
 
-  reportFigure(`one-time check-ins refused while one student looped change=true (${burns} requests)`, students.length, students.length - checkedIn, 'check-ins');
+  process.stdout.write(`one-time codes: the looping student sent ${burns} change=true requests\n`);
+  reportFigure('one-time check-ins refused while one student looped change=true', students.length, students.length - checkedIn, 'check-ins');
   expect(checkedIn).toBe(students.length);
 });
 
