@@ -1,5 +1,6 @@
 // The check-in service: the app's API under /v1/, the organisers' displays under
-// /display/, and the built web app at / (one origin, so the app needs no CORS).
+// /display/, their console under /organiser/, and the built web app at / (one origin,
+// so the app needs no CORS).
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -8,6 +9,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
+import { consoleRoutes } from './console/console_app';
+import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
@@ -28,6 +31,8 @@ export interface AppOptions {
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   rateLimits?: Partial<RateLimits>;
+  /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
+  tlsProxy?: boolean;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -168,6 +173,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
+    prefix: CONSOLE_PATH,
+  });
 
   const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
   if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: true });

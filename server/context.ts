@@ -8,6 +8,8 @@ export interface RateLimit {
 
 export interface RateLimits {
   signIn: RateLimit;
+  /** The organisers' console. */
+  consoleSignIn: RateLimit;
   register: RateLimit;
 }
 
@@ -23,5 +25,6 @@ export interface ServiceContext {
 /** Per client address. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 20, timeWindow: 60_000 },
+  consoleSignIn: { max: 10, timeWindow: 60_000 },
   register: { max: 20, timeWindow: 10 * 60_000 },
 };

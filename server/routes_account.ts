@@ -61,7 +61,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
       const passwordHash = user?.password_hash ?? decoyHash;
       const matches = await verifyPassword(password, passwordHash);
-      if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
+      // Organisers sign in to the console, not to the app, so they never appear among its students.
+      if (!user || user.role !== 'student' || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, clock()));
     },
   );

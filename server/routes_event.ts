@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ONE_TIME } from '../src/utils/checkin_code_rules';
 
 import type { ServiceContext } from './context';
+import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { eventIdBodySchema, eventInfoSchema } from './schemas';
@@ -20,6 +21,7 @@ const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
+  'code-not-shown': [409, CODE_NOT_SHOWN],
 };
 
 const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
@@ -61,7 +63,8 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   });
 
   app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
+    const nowMs = clock();
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, nowMs, studentJoinRule(nowMs))];
     return sendEnvelope(reply, status, message);
   });
 

@@ -7,6 +7,7 @@ import { reachableBase, shownDatabase, type Settings } from './config';
 import { displayPath } from './display_keys';
 import { readableTime } from './event_view';
 import { seedDemo, storedDemo, type Demo } from './seed';
+import { publicBase, recordServiceAddress } from './service_address';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 
@@ -29,6 +30,16 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
       : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
           `            New one: ${command} account reset-password ${demo.username}`,
   );
+  if (demo.organiser) {
+    const { organiser } = demo;
+    lines.push('', `Demo organiser (the console at ${base}/organiser/):`, `  username  ${organiser.username}`, `  email     ${organiser.email}`);
+    lines.push(
+      organiser.password
+        ? `  password  ${organiser.password}   (shown only now; only its digest is stored)`
+        : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
+            `            New one: ${command} organiser reset-password ${organiser.username}`,
+    );
+  }
   lines.push('', fresh ? 'Event displays (open one beside the app and scan it):' : 'Demo events:');
   for (const { label, event, displayKey } of demo.events) {
     const when = `${readableTime(event.start_ms, timeZone)} to ${readableTime(event.end_ms, timeZone)}`;
@@ -53,6 +64,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       store,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
+      tlsProxy: settings.tlsProxy,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
@@ -62,15 +74,19 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);
+    const displays = publicBase(settings, port);
+    await recordServiceAddress(store, displays);
     const lines = [
       '',
       'Kavel Check-in is running.',
       `  App       ${base}/`,
       `  Service   ${base}/v1/`,
+      ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
+      `  Console   ${base}/organiser/   (for organisers)`,
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
-    if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
+    if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));

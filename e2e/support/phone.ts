@@ -11,7 +11,7 @@ import { ConsoleLog } from './console_log';
 
 export const SCREEN = { width: 390, height: 844 } as const;
 
-const LAUNCH_FLAGS = [
+export const LAUNCH_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -24,7 +24,7 @@ const LAUNCH_FLAGS = [
   '--use-fake-device-for-media-stream',
 ];
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface Position {
   latitude: number;

@@ -121,6 +121,7 @@ describe('account information', () => {
         name: form.name,
         sec: form.sec,
         student_id: form.student_id,
+        class: 0,
         created: '2030-01-01T12:00:10.000Z',
         major: form.major,
       },

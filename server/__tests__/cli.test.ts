@@ -1,8 +1,10 @@
 // The organiser's command line and the demo start, on a database of their own.
-
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
+import { ConsoleBrowser } from '../console/__tests__/console_browser';
+import { studentJoinRule } from '../display_rule';
+import { sha256, verifyPassword } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -59,7 +61,7 @@ describe('event create', () => {
 
   test('--owner makes the event belong to that account', async () => {
     await withStore((store) =>
-      store.accounts.create({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
+      store.accounts.create({ role: 'organiser', username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
     );
     const result = await run('event', 'create', '--name', 'Seminar', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.smith');
 
@@ -76,7 +78,7 @@ describe('event create', () => {
     ['a day that does not exist', ['--name', 'X', '--start', '2030-02-30', '--end', '2030-03-02', '--code', 'time'], '--start takes'],
     ['an end before the start', ['--name', 'X', '--start', '2030-01-02', '--end', '2030-01-01', '--code', 'time'], 'The end must not lie before the start'],
     ['a latitude beyond 90', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--location', '91,5'], '--location takes LAT,LNG'],
-    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no account with the username "ghost"'],
+    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no organiser account with the username "ghost"'],
     ['an unknown option', ['--name', 'X', '--colour', 'red'], "Unknown option '--colour'"],
   ])('refuses %s with a clear message and creates nothing', async (_case, args, message) => {
     const result = await run('event', 'create', ...args);
@@ -112,10 +114,55 @@ test('event display-url gives a working new address and retires the old key', as
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
 });
 
-test('a bad setting stops the command with the variable named', async () => {
-  env.KAVEL_TZ = 'Mars/Olympus';
+describe('display addresses point at the running service', () => {
+  const displayLine = (out: string) => /^Display: (\S+)$/m.exec(out)![1];
+
+  test('on the port it listens on, whatever PORT the command line has; the address works', async () => {
+    // The service picks its own port; the command line still has PORT=4123.
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: false, print: () => {} });
+    try {
+      const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+      const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
+      const id = /Event created: (\w+)/.exec(created.out)![1];
+      const renewed = await run('event', 'display-url', id);
+
+      for (const address of [displayLine(created.out), displayLine(renewed.out)]) expect(address.startsWith(`${base}/display/${id}?key=`)).toBe(true);
+      expect((await fetch(displayLine(renewed.out))).status).toBe(200);
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+
+  test('KAVEL_PUBLIC_URL, for a service behind a proxy, in the start-up lines and the commands', async () => {
+    env.KAVEL_PUBLIC_URL = 'https://checkin.example.org/kavel/';
+    const lines: string[] = [];
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: (text) => lines.push(text) });
+    try {
+      const printed = [...lines.join('\n').matchAll(/^ {4}(\S+\/display\/\S+)$/gm)].map((match) => match[1]);
+      expect(printed).toHaveLength(5);
+      for (const address of printed) expect(address).toMatch(/^https:\/\/checkin\.example\.org\/kavel\/display\/[0-9a-f]{24}\?key=/);
+      const id = /display\/(\w+)/.exec(printed[0])![1];
+      expect(displayLine((await run('event', 'display-url', id)).out)).toMatch(
+        new RegExp(`^https://checkin\\.example\\.org/kavel/display/${id}\\?key=[A-Za-z0-9_-]{43}$`),
+      );
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+});
+
+// Rows: variable, value, what the error says.
+test.each([
+  ['KAVEL_TZ', 'Mars/Olympus', 'KAVEL_TZ must be an IANA time zone'],
+  ['KAVEL_PUBLIC_URL', 'checkin.example.org', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "checkin.example.org"'],
+  ['KAVEL_PUBLIC_URL', 'ftp://checkin.example.org', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "ftp://checkin.example.org"'],
+  ['KAVEL_PUBLIC_URL', 'https://checkin.example.org/?x=1', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "https://checkin.example.org/?x=1"'],
+])('a bad setting stops the command with the variable named (%s=%s)', async (name, value, message) => {
+  env[name] = value;
   const result = await run('event', 'list');
-  expect(result).toMatchObject({ code: 2, err: expect.stringContaining('KAVEL_TZ must be an IANA time zone') });
+  expect(result).toMatchObject({ code: 2, err: expect.stringContaining(message) });
 });
 
 test('no command prints the usage', async () => {
@@ -136,13 +183,19 @@ describe('serve --demo', () => {
     const first = await start();
     let second: Awaited<ReturnType<typeof start>> | undefined;
     try {
-      const password = /password +(\S+) +\(shown only now/.exec(first.printed)![1];
+      const [password, organiserPassword] = [...first.printed.matchAll(/password +(\S+) +\(shown only now/g)].map((match) => match[1]);
       const auth = await fetch(`${first.base}/v1/account/auth`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ email: 'demo.student', username: 'demo.student', password }),
       }).then((reply) => reply.json());
       expect(auth.success).toBe(true);
+      // The console's address and the demo organiser's login, who owns the demo events.
+      expect(first.printed).toContain(`Console   ${first.base}/organiser/`);
+      const desk = new ConsoleBrowser({ base: first.base });
+      expect((await desk.signIn('demo.organiser', organiserPassword)).location).toBe('/organiser/');
+      const events = (await desk.get('/organiser/')).text;
+      for (const name of ['Welcome Lecture', 'Library Workshop', 'Campus Tour', 'Career Fair', 'Orientation Day']) expect(events).toContain(name);
 
       const displays = [...first.printed.matchAll(/^ {4}(http:\/\/\S+\/display\/\S+)$/gm)].map((match) => match[1]);
       expect(displays).toHaveLength(5);
@@ -153,16 +206,17 @@ describe('serve --demo', () => {
           const info = await fetch(`${first.base}/v1/event/info/${id}?change=false`, {
             headers: { Authorization: `Bearer ${auth.content}` },
           }).then((reply) => reply.json());
-          expect(checkScannedCode(code.content.payload, Date.now()).outcome).toBe('valid');
-          return [info.content.qrType, info.content.state, info.content.loc_check];
+          // A running event's display shows a code the app accepts; the others show none.
+          const shown = code.content.payload === undefined ? 'no code' : checkScannedCode(code.content.payload, Date.now()).outcome;
+          return [info.content.qrType, info.content.state, info.content.loc_check, shown];
         }),
       );
       expect(states).toEqual([
-        [1, 1, false],
-        [2, 1, false],
-        [1, 1, true],
-        [1, 0, false],
-        [2, 2, false],
+        [1, 1, false, 'valid'],
+        [2, 1, false, 'valid'],
+        [1, 1, true, 'valid'],
+        [1, 0, false, 'no code'],
+        [2, 2, false, 'no code'],
       ]);
       await first.app.close();
       await first.store.close();
@@ -199,6 +253,50 @@ describe('serve --demo', () => {
   });
 });
 
+describe('account set-class', () => {
+  const classOf = async (base: string, token: string) =>
+    (await fetch(`${base}/v1/account/info`, { headers: { Authorization: `Bearer ${token}` } }).then((reply) => reply.json())).content.class;
+
+  test('sets the class the profile reply carries, 0 until then', async () => {
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
+    try {
+      const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+      const user = (await running.store.accounts.byUsername('demo.student'))!;
+      const token = 'b'.repeat(43);
+      await running.store.sessions.create(sha256(token), user.id, Date.now(), Date.now() + 60_000);
+      expect(await classOf(base, token)).toBe(0);
+
+      const result = await run('account', 'set-class', 'DEMO.student', '3');
+
+      expect(result).toMatchObject({ code: 0, out: 'Class of demo.student: 3' });
+      expect(await classOf(base, token)).toBe(3);
+      expect((await run('account', 'set-class', 'demo.student', '0')).code).toBe(0);
+      expect(await classOf(base, token)).toBe(0);
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+
+  // Rows: arguments, what the error names.
+  test.each([
+    [['nobody.here', '2'], 'There is no student account with the username "nobody.here"'],
+    [['organiser', '2'], 'There is no student account with the username "organiser"'],
+    [['demo.student', 'two'], 'The class is a whole number from 0 to 2147483647, not "two"'],
+    [['demo.student', '-1'], 'The class is a whole number from 0 to 2147483647, not "-1"'],
+    [['demo.student', '2.5'], 'The class is a whole number from 0 to 2147483647, not "2.5"'],
+    [['demo.student', '2147483648'], 'The class is a whole number from 0 to 2147483647, not "2147483648"'],
+    [['demo.student'], 'account set-class needs the username and the class (a whole number)'],
+  ])('refuses %j with its reason and changes nothing', async (args, message) => {
+    await withStore((store) =>
+      store.accounts.create({ username: 'demo.student', email: 'demo@uni.example', passwordHash: null, name: 'Demo Student Jones', sec: '1', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const result = await run('account', 'set-class', ...args);
+    expect(result).toMatchObject({ code: 2, err: `Error: ${message}` });
+    expect((await withStore((store) => store.accounts.byUsername('demo.student')))!.class).toBeNull();
+  });
+});
+
 test('account reset-password gives a new password that signs in, and ends the old sessions', async () => {
   const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
   try {
@@ -222,4 +320,94 @@ test('account reset-password gives a new password that signs in, and ends the ol
     await running.app.close();
     await running.store.close();
   }
+});
+
+describe('organiser accounts', () => {
+  const account = (username: string) => withStore((store) => store.accounts.byUsername(username));
+
+  test('organiser create prints a generated password once; the account is an organiser with only its digest', async () => {
+    const result = await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+
+    expect(result.code).toBe(0);
+    const password = /password {2}(\S+) {3}\(shown only now/.exec(result.out)![1];
+    expect(result.out).toContain('Sign in at http://127.0.0.1:4123/organiser/');
+    const stored = (await account('prof.jones'))!;
+    expect(stored).toMatchObject({ role: 'organiser', username: 'Prof.Jones', email: 'jones@uni.example', name: 'Professor Jones' });
+    expect(stored.password_hash).not.toContain(password);
+    expect(await verifyPassword(password, stored.password_hash!)).toBe(true);
+  });
+
+  test.each([
+    ['no --email', ['organiser', 'create', 'Prof.Jones', '--name', 'Professor Jones'], 'organiser create needs --email'],
+    ['no user name', ['organiser', 'create', '--email', 'j@uni.example', '--name', 'Jones'], 'organiser create needs the username'],
+    ['a short user name', ['organiser', 'create', 'prof', '--email', 'j@uni.example', '--name', 'Jones'], 'Username must be at least 5 characters'],
+    ['an e-mail that is not one', ['organiser', 'create', 'Prof.Jones', '--email', 'jones', '--name', 'Jones'], 'Please enter a valid email'],
+    ["a student's user name", ['organiser', 'create', 'ana.student', '--email', 'other@uni.example', '--name', 'Jones'], 'The username "ana.student" is already taken'],
+  ])('organiser create with %s is refused with a clear message', async (_case, argv, message) => {
+    await withStore((store) =>
+      store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: 'Ana Student Novak', sec: '2', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const result = await run(...argv);
+
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+    expect(await account('prof.jones')).toBeUndefined();
+  });
+
+  test('organiser reset-password is for organisers, account reset-password for students; each ends every session', async () => {
+    await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+    const organiser = (await account('prof.jones'))!;
+    await withStore((store) => store.consoleSessions.create('c'.repeat(64), organiser.id, Date.now(), Date.now() + 60_000));
+
+    const reset = await run('organiser', 'reset-password', 'prof.jones');
+    const wrongKind = await run('account', 'reset-password', 'prof.jones');
+
+    const password = /New password for prof.jones: (\S+)/.exec(reset.out)![1];
+    expect(await verifyPassword(password, (await account('prof.jones'))!.password_hash!)).toBe(true);
+    expect(await withStore((store) => store.consoleSessions.userOf('c'.repeat(64), Date.now()))).toBeUndefined();
+    expect(wrongKind).toMatchObject({ code: 2, err: 'Error: There is no student account with the username "prof.jones"' });
+    expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
+  });
+
+  test('event create --always-open, and --owner only for an organiser', async () => {
+    await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+    await withStore((store) =>
+      store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: 'Ana Student Novak', sec: '2', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
+
+    const open = await run('event', 'create', '--name', 'Drop-in', ...times, '--always-open', '--owner', 'prof.jones');
+    const byStudent = await run('event', 'create', '--name', 'Mine', ...times, '--owner', 'ana.student');
+
+    expect(open.out).toContain('always open: students can join without the display');
+    const event = (await withStore((store) => store.events.get(/Event created: (\w+)/.exec(open.out)![1])))!;
+    expect(event).toMatchObject({ always_open: 1, owner_id: (await account('prof.jones'))!.id });
+    expect(byStudent).toMatchObject({ code: 2, err: 'Error: There is no organiser account with the username "ana.student"' });
+  });
+
+  test('event attendance lists who came, when and for how long; --csv gives the console\'s file', async () => {
+    const created = await run('event', 'create', '--name', 'Seminar', '--start', '2020-01-01T09:00Z', '--end', '2090-01-01T11:00Z', '--code', 'once');
+    const id = /Event created: (\w+)/.exec(created.out)![1];
+    const joinedMs = Date.UTC(2026, 0, 5, 9, 0);
+    await withStore(async (store) => {
+      await store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: '=Ana, "the" Student', sec: '2', studentId: '123456789', major: 'Physics' }, 0);
+      const ana = (await store.accounts.byUsername('ana.student'))!;
+      await store.events.markCodeShown(id, joinedMs, 0);
+      await store.entries.join(ana.id, id, joinedMs, studentJoinRule(joinedMs));
+      await store.entries.leave(ana.id, id, joinedMs + 5_400_000);
+    });
+
+    const table = await run('event', 'attendance', id);
+    const csv = await run('event', 'attendance', id, '--csv');
+    const none = await run('event', 'attendance', 'no-such-event');
+
+    expect(table.out.split('\n')).toEqual([
+      'NAME                 USERNAME     STUDENT ID  JOINED                      LEFT                        PRESENT  MARKED BY ORGANISER',
+      '=Ana, "the" Student  ana.student  123456789   Mon, 5 Jan 2026, 10:00 CET  Mon, 5 Jan 2026, 11:30 CET  1:30:00  -',
+    ]);
+    expect(csv.out.split('\r\n')[1]).toBe(
+      '"\'=Ana, ""the"" Student",ana.student,123456789,2026-01-05T09:00:00.000Z,"Mon, 5 Jan 2026, 10:00 CET",2026-01-05T10:30:00.000Z,"Mon, 5 Jan 2026, 11:30 CET",1:30:00,5400,',
+    );
+    expect(none).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-event"' });
+  });
 });

@@ -2,6 +2,7 @@
 // on its own, so that one implementation can keep the data in a file on this machine
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
+import type { ConsoleSessionStore } from './console_sessions';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { MaintenanceStore } from './maintenance';
@@ -11,6 +12,7 @@ import type { SessionStore } from './sessions';
 export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  readonly consoleSessions: ConsoleSessionStore;
   readonly events: EventStore;
   readonly entries: EntryStore;
   readonly meta: MetaStore;

@@ -2,12 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import * as store from '../../test/doubles/secure_store';
 import { renderApp } from '../../test/render_app';
-import type { RootStackParamList, ScreenName } from '../navigation/routes';
-import * as rest from '../utils/rest';
+import type { RootStackParamList, ScreenName } from '@/navigation/routes';
+import * as rest from '@/utils/rest';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test/doubles/secure_store'));
-jest.mock('../utils/rest', () => ({
-  ...jest.requireActual('../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   authenticateAccount: jest.fn(),
   registerNewAccount: jest.fn(),
   updateInfomation: jest.fn(),

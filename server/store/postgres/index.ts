@@ -4,6 +4,7 @@
 // half a change.
 import type { Store } from '../store';
 import { postgresAccounts } from './accounts';
+import { postgresConsoleSessions } from './console_sessions';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresMaintenance } from './maintenance';
@@ -19,6 +20,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return {
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
+      consoleSessions: postgresConsoleSessions(pool),
       events: postgresEvents(pool),
       entries: postgresEntries(pool),
       meta: postgresMeta(pool),

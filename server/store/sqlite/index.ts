@@ -4,6 +4,7 @@
 import type { Store } from '../store';
 import { sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
+import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteMaintenance } from './maintenance';
@@ -18,6 +19,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
+      consoleSessions: sqliteConsoleSessions(db),
       events: sqliteEvents(db),
       entries: sqliteEntries(db),
       meta: sqliteMeta(db),

@@ -1,11 +1,9 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
-import type { CheckinPayload } from '@/utils/checkin_payload';
-
-import { INVALID_DIALOG } from '@/Screens/QRScan/qr_view_state';
-import { isTimeBasedCode } from '@/utils/checkin_payload';
+import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
 import { ONE_TIME } from '@/utils/checkin_code_rules';
+import { type CheckinPayload, isTimeBasedCode } from '@/utils/checkin_payload';
 
 export type EventObject = { readonly [key: string]: unknown };
 

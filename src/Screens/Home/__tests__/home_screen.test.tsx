@@ -7,7 +7,6 @@ import * as rest from '@/utils/rest';
 
 import { entryJson, joinedReply, refusedReply } from './joined_events';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
   getJoinedEventList: jest.fn(),

@@ -4,8 +4,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { MenuButton } from '@/Screens/Home/components/menu_button';
 import { TextHeader } from '@/components/head_text';
 import { PlainBackground } from '@/components/plain_background';
-import { usePressOnce } from '@/components/use_press_once';
 import { RetryNotice } from '@/components/retry_notice';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
