@@ -1,6 +1,8 @@
 // Three service processes on one PostgreSQL database, as behind a load balancer: a crowd
-// joining and leaving one event over all of them while one-time codes are used up, and one
-// instance killed with SIGKILL in the middle of a stream of joins.
+// joining and leaving one event over all of them while one-time codes are used up (check-in
+// open because a display polls one of them), and one instance killed with SIGKILL in the
+// middle of a stream of joins.
+import { displayPath } from '../display_keys';
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -45,20 +47,43 @@ async function each<T>(items: readonly T[], work: (item: T, index: number) => Pr
   await Promise.all(Array.from({ length: WORKERS }, worker));
 }
 
-async function runningEvent(code: 'time' | 'once') {
+async function runningEvent(code: 'time' | 'once', alwaysOpen: boolean) {
   const now = Date.now();
-  return (await createEvent(store, { name: 'Enrolment Week Lecture', code, startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event;
+  const plan = { name: 'Enrolment Week Lecture', code, startMs: now - HOUR, endMs: now + 24 * HOUR, alwaysOpen };
+  return createEvent(store, plan, now);
 }
 
 async function entriesOf(eventId: string) {
   return (await store.maintenance.rows('entries')).filter((entry) => entry.event_id === eventId);
 }
 
+/** A display on the wall, polling one instance for the event's code every second until stopped. */
+async function displayPolling(instance: Running, path: string) {
+  const poll = async () => {
+    const reply = await fetch(`${instance.base}${path.replace('?', '/code?')}`);
+    if (!reply.ok) throw new Error(`The display's poll failed: ${reply.status}`);
+  };
+  await poll();
+  let polling = true;
+  const polls = (async () => {
+    for (let count = 0; polling && count < 3_600; count++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await poll();
+    }
+  })();
+  return async () => {
+    polling = false;
+    await polls;
+  };
+}
+
 test('students join and leave one event over every instance while one-time codes are used: no entry lost or doubled, one current hash', async () => {
   const crowd = cases(200, 2_000);
   const codeUses = cases(100, 1_000);
   const students = await makeStudents(store, crowd, Date.now());
-  const event = await runningEvent('once');
+  const { event, displayKey } = await runningEvent('once', false);
+  // Check-in is open while a display shows the code: the display polls the first instance only.
+  const stopDisplay = await displayPolling(instances[0], displayPath(event.id, displayKey));
   const joinsAccepted = new Map<string, number>();
   const uses: Reply[] = [];
 
@@ -80,6 +105,7 @@ test('students join and leave one event over every instance while one-time codes
     uses.push(await call(on(instances[index % INSTANCES]), 'GET', path, { token: students[index % crowd].token }));
   });
   await Promise.all([crowdDone, codesDone]);
+  await stopDisplay();
 
   const entries = await entriesOf(event.id);
   const problems = students.filter((student, index) => {
@@ -106,7 +132,7 @@ test('students join and leave one event over every instance while one-time codes
 test('an instance killed with SIGKILL mid-stream: the others go on, and no acknowledged join is lost', async () => {
   const crowd = cases(200, 2_000);
   const students = await makeStudents(store, crowd, Date.now());
-  const event = await runningEvent('time');
+  const { event } = await runningEvent('time', true);
   const [victim, ...others] = instances;
   const killAfter = Math.floor(crowd / 3);
   const acknowledged: Student[] = [];
