@@ -47,7 +47,9 @@ beforeAll(async () => {
   // The scanner with nothing to read (the camera shows Chromium's own test picture).
   await tap(page, 'SCAN NOW');
   await see(page, 'Scan and check in');
-  await page.waitForFunction('document.querySelector("video")?.readyState >= 2', undefined, { timeout: SEEN_WITHIN_MS });
+  // A function, not a text: the app's policy forbids evaluating text in the page.
+  await page.locator('video').first().waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.waitForFunction((video) => video !== null && video.readyState >= 2, await page.$('video'), { timeout: SEEN_WITHIN_MS });
   await phone.screenshot('scanner');
 });
 

@@ -1,5 +1,6 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL, KAVEL_TRUST_PROXY), as
+// for the service.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,6 +10,7 @@ import { TIME_BASED } from '../src/utils/checkin_code_rules';
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
+import { databaseProblem } from './database_problem';
 import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
 import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
@@ -52,7 +54,8 @@ export const USAGE = `Usage: npm run service -- <command>
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
 KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TLS_PROXY
-(unset); for PostgreSQL KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
+(unset), KAVEL_TRUST_PROXY (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
+KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -319,8 +322,14 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${error.message}`);
       return 1;
     }
-    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    const listening = (error as { syscall?: string }).syscall === 'listen';
+    if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
       io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
+      return 1;
+    }
+    const problem = settings && databaseProblem(error, shownDatabase(settings.database));
+    if (problem) {
+      io.err(problem);
       return 1;
     }
     throw error;

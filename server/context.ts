@@ -1,4 +1,5 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
+import type { HashQueue } from './hash_queue';
 import type { Store } from './store/store';
 
 export interface RateLimit {
@@ -20,6 +21,8 @@ export interface ServiceContext {
   /** Zone of the readable times. */
   timeZone: string;
   rateLimits: RateLimits;
+  /** The line in which password hashes wait for a thread. */
+  hashes: HashQueue;
 }
 
 /** Per client address. */

@@ -65,6 +65,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       tlsProxy: settings.tlsProxy,
+      trustProxy: settings.trustProxy,
+      connectionsPerAddress: settings.connectionsPerAddress,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });

@@ -2,7 +2,7 @@
 // join needs the event's code fetched by a display within the last 90 s, unless the event
 // is always open; leaving is always possible; the display tells the room what it can.
 import { CODE_NOT_SHOWN } from '../display_rule';
-import { call, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, consumeCode, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
 
 let service: Service;
 beforeAll(async () => {
@@ -30,6 +30,8 @@ test.each([
     expect((await showCode(event.id, displayKey)).status).toBe(200);
 
     service.clock.now = T0 + afterMs;
+    // A one-time event also wants a code used just before; the display rule is what differs here.
+    if (code === 'once') await consumeCode(service, token, event.id);
     const reply = await join(token, event.id);
 
     expect([code, reply.status, reply.json.message]).toEqual([code, status, status === 200 ? 'You have joined the event' : CODE_NOT_SHOWN]);

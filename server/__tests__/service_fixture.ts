@@ -154,3 +154,8 @@ export async function newOrganiser(service: Service) {
   const { password } = await createOrganiser(service.store, { username, email: `${username}@uni.example`, name: `Organiser Number ${organiserCount}` }, service.clock.now);
   return { username, password, id: (await service.store.accounts.byUsername(username))!.id };
 }
+
+/** Uses the event's present one-time code, as the app does right after a scan matched it. */
+export function consumeCode(service: Service, token: string, eventId: string): Promise<Reply> {
+  return call(service, 'GET', `/v1/event/info/${encodeURIComponent(eventId)}?change=true`, { token });
+}

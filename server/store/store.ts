@@ -5,6 +5,7 @@ import type { AccountStore } from './accounts';
 import type { ConsoleSessionStore } from './console_sessions';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
+import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
@@ -14,6 +15,7 @@ export interface Store {
   readonly sessions: SessionStore;
   readonly consoleSessions: ConsoleSessionStore;
   readonly events: EventStore;
+  readonly limits: LimitStore;
   readonly entries: EntryStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;

@@ -3,6 +3,7 @@
 // for both databases with the same tables, constraints and indexes.
 import { initial } from './001_initial';
 import { organisers } from './002_organisers';
+import { limits } from './003_limits';
 import type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [initial, organisers];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits];

@@ -7,6 +7,7 @@ import { postgresAccounts } from './accounts';
 import { postgresConsoleSessions } from './console_sessions';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate } from './migrate';
@@ -22,6 +23,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       sessions: postgresSessions(pool),
       consoleSessions: postgresConsoleSessions(pool),
       events: postgresEvents(pool),
+      limits: postgresLimits(pool),
       entries: postgresEntries(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),

@@ -7,6 +7,7 @@ import { openConnection } from './connection';
 import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate } from './migrate';
@@ -21,6 +22,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       sessions: sqliteSessions(db),
       consoleSessions: sqliteConsoleSessions(db),
       events: sqliteEvents(db),
+      limits: sqliteLimits(db),
       entries: sqliteEntries(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),

@@ -69,6 +69,8 @@ test('a file made before the version table keeps every row and gets its history 
     ['users', 'events', 'entries', 'sessions', 'meta'].map((table) => [table, old.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
   );
   old.close();
+  // Later migrations add to the rows: a session's password was last checked at its sign-in.
+  before.sessions = before.sessions.map((row) => ({ ...(row as object), password_checked_ms: (row as { created_ms: number }).created_ms }));
 
   const store = await openSqliteStore(path);
   try {
