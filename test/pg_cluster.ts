@@ -5,13 +5,15 @@
 // The server runs tethered to this process: if the run is killed, it stops too.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
+
+import { freePort } from '../e2e/support/system';
+import { isExecutable } from '../e2e/support/tools';
 
 const run = promisify(execFile);
 const TETHER = join(__dirname, '..', 'e2e', 'support', 'tether.mjs');
@@ -39,15 +41,6 @@ export interface PgCluster {
 const INSTALL_HINT =
   "Install PostgreSQL's server (on Debian: sudo apt-get install postgresql), or set KAVEL_PG_BIN " +
   'to the folder holding initdb, pg_ctl and postgres; then run the tests again.';
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const hasServerPrograms = (dir: string) => ['initdb', 'pg_ctl', 'postgres'].every((name) => isExecutable(join(dir, name)));
 
@@ -79,18 +72,6 @@ function serverUser(): { uid: number; gid: number; asUser: (command: string, arg
     ?.split(':');
   if (!ids) throw new Error(`Run as root, the PostgreSQL tests need the system user "postgres" (initdb refuses root). ${INSTALL_HINT}`);
   return { uid: Number(ids[2]), gid: Number(ids[3]), asUser: (command, args) => ['runuser', ['-u', 'postgres', '--', command, ...args]] };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 const settings = (durable: boolean) => [

@@ -59,6 +59,8 @@ async function seededFile(): Promise<string> {
     // The demo organiser signed in to the console, and checked a student out by hand.
     const organiser = (await store.accounts.byUsername(demo.organiser!.username))!;
     await store.consoleSessions.create('a'.repeat(64), organiser.id, now, now + 60_000);
+    // A rate limit's counter, running when the deployment moves.
+    await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
   } finally {
     await store.close();
@@ -77,8 +79,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual(['console_sessions', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'users']);
-    // The rate limits' counters are copied too, but a seeded file has none yet.
-    for (const table of Object.keys(rows)) if (table !== 'limit_counters') expect(rows[table].length).toBeGreaterThan(0);
+    for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
     for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));
     // The password of the address is never printed.

@@ -14,7 +14,9 @@ import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';
 import { HOUR, logCapture, newEvent, startService, T0, type Service } from './service_fixture';
 
-jest.setTimeout(cases(60_000, 3_600_000));
+// 400 cases, each with two snapshots of every table: on PostgreSQL, with every project running
+// at once on a small machine, that takes longer than a minute; the limit only catches a hang.
+jest.setTimeout(cases(150_000, 3_600_000));
 
 interface Hostile {
   method: string;

@@ -1,6 +1,9 @@
 // Three service processes on one PostgreSQL database, as behind a load balancer: a crowd
-// joining and leaving one event over all of them while one-time codes are used up, and one
-// instance killed with SIGKILL in the middle of a stream of joins.
+// joining and leaving one event over all of them while one-time codes are used up (check-in
+// open because a display polls one of them), one instance killed with SIGKILL in the middle
+// of a stream of joins, and the sign-in limit counted over the instances together.
+import { DEFAULT_RATE_LIMITS } from '../context';
+import { displayPath } from '../display_keys';
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -45,25 +48,51 @@ async function each<T>(items: readonly T[], work: (item: T, index: number) => Pr
   await Promise.all(Array.from({ length: WORKERS }, worker));
 }
 
-async function runningEvent(code: 'time' | 'once') {
+async function runningEvent(code: 'time' | 'once', alwaysOpen: boolean) {
   const now = Date.now();
-  return (await createEvent(store, { name: 'Enrolment Week Lecture', code, startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event;
+  const plan = { name: 'Enrolment Week Lecture', code, startMs: now - HOUR, endMs: now + 24 * HOUR, alwaysOpen };
+  return createEvent(store, plan, now);
 }
 
 async function entriesOf(eventId: string) {
   return (await store.maintenance.rows('entries')).filter((entry) => entry.event_id === eventId);
 }
 
+/** A display on the wall, polling one instance for the event's code every second until stopped. */
+async function displayPolling(instance: Running, path: string) {
+  const poll = async () => {
+    const reply = await fetch(`${instance.base}${path.replace('?', '/code?')}`);
+    if (!reply.ok) throw new Error(`The display's poll failed: ${reply.status}`);
+  };
+  await poll();
+  let polling = true;
+  const polls = (async () => {
+    for (let count = 0; polling && count < 3_600; count++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await poll();
+    }
+  })();
+  return async () => {
+    polling = false;
+    await polls;
+  };
+}
+
 test('students join and leave one event over every instance while one-time codes are used: no entry lost or doubled, one current hash', async () => {
   const crowd = cases(200, 2_000);
-  const codeUses = cases(100, 1_000);
+  const codeUses = crowd;
   const students = await makeStudents(store, crowd, Date.now());
-  const event = await runningEvent('once');
+  const { event, displayKey } = await runningEvent('once', false);
+  // Check-in is open while a display shows the code: the display polls the first instance only.
+  const stopDisplay = await displayPolling(instances[0], displayPath(event.id, displayKey));
   const joinsAccepted = new Map<string, number>();
   const uses: Reply[] = [];
 
-  const crowdDone = each(students, async (student, index) => {
+  await each(students, async (student, index) => {
     const [a, b, c] = [0, 1, 2].map((step) => instances[(index + step) % INSTANCES]);
+    // The student's app reads the scanned one-time code, which replaces it for everyone else.
+    const use = await call(on(c), 'GET', `/v1/event/info/${event.id}?change=true`, { token: student.token });
+    uses.push(use);
     // The same join sent to two instances at once: exactly one of them lets the student in.
     const racing = await Promise.all([post(a, '/v1/event/join', student, event.id), post(b, '/v1/event/join', student, event.id)]);
     let accepted = racing.filter(ok).length;
@@ -75,11 +104,7 @@ test('students join and leave one event over every instance while one-time codes
     }
     joinsAccepted.set(student.id, accepted);
   });
-  const codesDone = each(Array.from({ length: codeUses }, (_, index) => index), async (index) => {
-    const path = `/v1/event/info/${event.id}?change=true`;
-    uses.push(await call(on(instances[index % INSTANCES]), 'GET', path, { token: students[index % crowd].token }));
-  });
-  await Promise.all([crowdDone, codesDone]);
+  await stopDisplay();
 
   const entries = await entriesOf(event.id);
   const problems = students.filter((student, index) => {
@@ -106,7 +131,7 @@ test('students join and leave one event over every instance while one-time codes
 test('an instance killed with SIGKILL mid-stream: the others go on, and no acknowledged join is lost', async () => {
   const crowd = cases(200, 2_000);
   const students = await makeStudents(store, crowd, Date.now());
-  const event = await runningEvent('time');
+  const { event } = await runningEvent('time', true);
   const [victim, ...others] = instances;
   const killAfter = Math.floor(crowd / 3);
   const acknowledged: Student[] = [];
@@ -137,4 +162,18 @@ test('an instance killed with SIGKILL mid-stream: the others go on, and no ackno
   expect((await entriesOf(event.id)).length).toBe(crowd);
   expect(victim.child.signalCode).toBe('SIGKILL');
   expect(others.filter((instance) => !afterKill.has(instance))).toEqual([]);
+});
+
+test('the sign-in limit of one address counts over every instance together', async () => {
+  const [student] = await makeStudents(store, 1, Date.now());
+  const { max } = DEFAULT_RATE_LIMITS.signIn;
+  const live = instances.filter(({ child }) => child.exitCode === null && child.signalCode === null);
+  expect(live.length).toBeGreaterThanOrEqual(2);
+  const statuses: number[] = [];
+  // Round robin: each instance alone sees at most half of the attempts, well below the limit.
+  for (let attempt = 0; attempt <= max; attempt++) {
+    const body = { username: student.username, password: student.password };
+    statuses.push((await call(on(live[attempt % live.length]), 'POST', '/v1/account/auth', { body })).status);
+  }
+  expect(statuses).toEqual([...Array(max).fill(200), 429]);
 });
