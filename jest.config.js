@@ -4,7 +4,8 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm))',
 ];
-const moduleNameMapper = { '\\.svg$': '<rootDir>/test/svg_stub.tsx' };
+// '@/' is src/, as in tsconfig.json's paths (which the bundler reads too).
+const moduleNameMapper = { '\\.svg$': '<rootDir>/test/svg_stub.tsx', '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   projects: [
@@ -31,12 +32,26 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
+      // The service's suites again, each store in PostgreSQL: one throwaway cluster per
+      // run (global set-up), a database per store in it.
+      displayName: 'node-pg',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/__tests__/**/*.pg.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
+      globalSetup: '<rootDir>/test/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
+      setupFiles: ['<rootDir>/test/use_postgres.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
+    },
+    {
       // The whole system in Debian's Chromium: one web build and one service per run
       // (global set-up), then the student's scenarios in a real browser.
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
       globalSetup: '<rootDir>/e2e/support/global_setup.ts',
       globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
       // A generous time limit for these tests only (Jest's testTimeout would apply to every project).

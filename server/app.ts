@@ -8,26 +8,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
-import type { KavelDB } from './db';
+import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
-
-export interface RateLimit {
-  max: number;
-  timeWindow: number;
-}
-
-export interface ServiceContext {
-  db: KavelDB;
-  clock: () => number;
-  timeZone: string;
-  rateLimits: { signIn: RateLimit; register: RateLimit };
-}
+import type { Store } from './store/store';
 
 export interface AppOptions {
-  db: KavelDB;
+  store: Store;
   /** Zone of the readable times. */
   timeZone: string;
   /** Other origins whose pages may call the API. */
@@ -38,16 +27,10 @@ export interface AppOptions {
   clock?: () => number;
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
-  rateLimits?: Partial<ServiceContext['rateLimits']>;
+  rateLimits?: Partial<RateLimits>;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
-
-/** Per client address. */
-export const DEFAULT_RATE_LIMITS: ServiceContext['rateLimits'] = {
-  signIn: { max: 20, timeWindow: 60_000 },
-  register: { max: 20, timeWindow: 10 * 60_000 },
-};
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${BODY_LIMIT_BYTES} bytes`,
@@ -115,7 +98,7 @@ function isDisplayPath(url: string): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: ServiceContext = {
-    db: options.db,
+    store: options.store,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },

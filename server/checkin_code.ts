@@ -3,7 +3,7 @@
 import QRCode from 'qrcode';
 
 import { OTP } from '../src/utils/TOTP';
-import { ONE_TIME, TIME_BASED, type EventRow } from './db';
+import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
 
 export const STEP_MS = 30_000;
 

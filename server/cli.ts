@@ -4,11 +4,12 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
-import { KavelDB } from './db';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
 import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
 import { serve } from './serve';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 import { parseDateTime } from './time_input';
 
 export const USAGE = `Usage: npm run service -- <command>
@@ -39,12 +40,12 @@ export interface CliIO {
   err: (line: string) => void;
 }
 
-function withDatabase<T>(settings: Settings, work: (db: KavelDB) => T): T {
-  const db = new KavelDB(settings.dbPath);
+async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(settings.database);
   try {
-    return work(db);
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -71,7 +72,7 @@ function readTime(text: string, option: string, timeZone: string): number {
   return ms;
 }
 
-function createCommand(args: string[], settings: Settings, { out, env }: CliIO): void {
+async function createCommand(args: string[], settings: Settings, { out, env }: CliIO): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -95,7 +96,7 @@ function createCommand(args: string[], settings: Settings, { out, env }: CliIO):
     description: values.description,
     owner: values.owner,
   };
-  const { event, displayKey } = withDatabase(settings, (db) => createEvent(db, plan, Date.now()));
+  const { event, displayKey } = await withStore(settings, (store) => createEvent(store, plan, Date.now()));
   out(`Event created: ${event.id}`);
   out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
@@ -104,8 +105,8 @@ function createCommand(args: string[], settings: Settings, { out, env }: CliIO):
   out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);
 }
 
-function listCommand(settings: Settings, out: CliIO['out']): void {
-  const events = withDatabase(settings, (db) => db.listEvents());
+async function listCommand(settings: Settings, out: CliIO['out']): Promise<void> {
+  const events = await withStore(settings, (store) => store.events.list());
   if (events.length === 0) {
     out('No events yet. Create one with: npm run service -- event create --name ... --start ... --end ... --code time');
     return;
@@ -126,9 +127,9 @@ function listCommand(settings: Settings, out: CliIO['out']): void {
   for (const row of [header, ...rows]) out(row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
 }
 
-function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): void {
+async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
-  const key = withDatabase(settings, (db) => rotateDisplayKey(db, id));
+  const key = await withStore(settings, (store) => rotateDisplayKey(store, id));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
   out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
   out('  Earlier display addresses of this event no longer work.');
@@ -136,15 +137,10 @@ function displayUrlCommand(id: string | undefined, settings: Settings, out: CliI
 
 async function resetPasswordCommand(username: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!username) throw new UsageError('account reset-password needs the username');
-  const db = new KavelDB(settings.dbPath);
-  try {
-    const password = await resetPassword(db, username);
-    if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
-    out(`New password for ${username}: ${password}`);
-    out('  Shown only now; the account has been signed out on every device.');
-  } finally {
-    db.close();
-  }
+  const password = await withStore(settings, (store) => resetPassword(store, username));
+  if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+  out(`New password for ${username}: ${password}`);
+  out('  Shown only now; the account has been signed out on every device.');
 }
 
 async function serveCommand(args: string[], settings: Settings, io: CliIO): Promise<void> {
@@ -153,7 +149,7 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
   });
   const webDir = resolve(io.cwd, values['web-dir'] ?? 'dist');
-  const { app, db } = await serve({
+  const { app, store } = await serve({
     settings,
     webDir,
     demo: values.demo ?? false,
@@ -164,10 +160,10 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .finally(() => store.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -180,9 +176,9 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   try {
     settings = readSettings(io.env, io.cwd);
     if (group === 'serve') await serveCommand(argv.slice(1), settings, io);
-    else if (group === 'event' && command === 'create') createCommand(rest, settings, io);
-    else if (group === 'event' && command === 'list') listCommand(settings, io.out);
-    else if (group === 'event' && command === 'display-url') displayUrlCommand(rest[0], settings, io.out);
+    else if (group === 'event' && command === 'create') await createCommand(rest, settings, io);
+    else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
+    else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
     else {
       io.out(USAGE);

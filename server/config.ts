@@ -2,13 +2,15 @@
 // instances (different ports and databases) run side by side without files.
 import { resolve } from 'node:path';
 
+import { isDatabaseUrl } from './store/setting';
+
 export interface Settings {
   /** Address to listen on. */
   readonly host: string;
   /** Port to listen on; 0 lets the system choose (tests). */
   readonly port: number;
-  /** Absolute path of the SQLite database file. */
-  readonly dbPath: string;
+  /** The absolute path of a SQLite file, or a postgres:// address. */
+  readonly database: string;
   /** IANA zone in which readable start and end times are written. */
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
@@ -29,10 +31,19 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
   return {
     host: env.HOST || DEFAULT_HOST,
     port: readPort(env.PORT),
-    dbPath: resolve(cwd, env.KAVEL_DB || DEFAULT_DB),
+    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
   };
+}
+
+function readDatabase(text: string, cwd: string): string {
+  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+}
+
+/** The database as it may be shown: a server address without its password. */
+export function shownDatabase(database: string): string {
+  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
 }
 
 function readPort(text: string | undefined): number {
@@ -80,9 +91,13 @@ export function reachableBase(host: string, port: number): string {
 
 const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ'] as const;
 
-/** How to run the command line against the same service: the settings given, then the command. */
+/**
+ * How to run the command line against the same service: the settings given, then the command.
+ * A database password is not repeated on the terminal; the operator fills it in.
+ */
 export function serviceCommand(env: Environment): string {
-  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(env[name]!)} `);
+  const shown = (name: (typeof SETTING_NAMES)[number]) => (name === 'KAVEL_DB' ? shownDatabase(env[name]!) : env[name]!);
+  const given = SETTING_NAMES.filter((name) => env[name]).map((name) => `${name}=${quoteForShell(shown(name))} `);
   return `${given.join('')}npm run service --`;
 }
 

@@ -4,14 +4,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import type { ServiceContext } from './app';
 import { checkinCode, qrSvg } from './checkin_code';
-import type { EventRow, KavelDB } from './db';
+import type { ServiceContext } from './context';
 import { displayContentSecurityPolicy, displayPage, escapeHtml } from './display_page';
 import { sendEnvelope } from './envelope';
 import { eventState, readableTime } from './event_view';
 import { displaySchema, type DisplayRequest } from './schemas';
 import { CAPABILITY_PATTERN, newCapability, sameDigest, sha256 } from './secrets';
+import type { EventRow } from './store/events';
+import type { Store } from './store/store';
 
 /** How often a display asks again for a one-time code (a used code is replaced within this time). */
 const ONE_TIME_REFRESH_MS = 500;
@@ -34,19 +35,19 @@ export function newDisplayKey(): { key: string; keyHash: string } {
   return { key, keyHash: sha256(key) };
 }
 
-export function rotateDisplayKey(db: KavelDB, eventId: string): string | undefined {
+export async function rotateDisplayKey(store: Store, eventId: string): Promise<string | undefined> {
   const { key, keyHash } = newDisplayKey();
-  return db.setDisplayKeyHash(eventId, keyHash) ? key : undefined;
+  return (await store.events.setDisplayKeyHash(eventId, keyHash)) ? key : undefined;
 }
 
 export function displayPath(eventId: string, key: string): string {
   return `/display/${encodeURIComponent(eventId)}?key=${key}`;
 }
 
-function keyedEvent(db: KavelDB, request: FastifyRequest<DisplayRequest>): EventRow | undefined {
+async function keyedEvent(store: Store, request: FastifyRequest<DisplayRequest>): Promise<EventRow | undefined> {
   const { key } = request.query;
   if (key === undefined || !CAPABILITY_PATTERN.test(key)) return undefined;
-  const event = db.getEvent(request.params.id);
+  const event = await store.events.get(request.params.id);
   return event && sameDigest(sha256(key), event.display_key_hash) ? event : undefined;
 }
 
@@ -66,11 +67,11 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 export async function displayRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, timeZone } = context;
+  const { store, clock, timeZone } = context;
 
   app.get<DisplayRequest>('/display/:id', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
-    const event = keyedEvent(db, request);
+    const event = await keyedEvent(store, request);
     if (!event) return reply.code(404).type('text/html; charset=utf-8').send(`<!DOCTYPE html><title>Not found</title><p>${escapeHtml(NOT_FOUND)}</p>`);
     const nonce = randomBytes(16).toString('base64');
     const svg = await qrSvg(checkinCode(event, clock()).payload);
@@ -82,7 +83,7 @@ export async function displayRoutes(app: FastifyInstance, context: ServiceContex
 
   app.get<DisplayRequest>('/display/:id/code', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
-    const event = keyedEvent(db, request);
+    const event = await keyedEvent(store, request);
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
     const code = checkinCode(event, nowMs);

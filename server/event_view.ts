@@ -1,6 +1,8 @@
 // What the API sends of accounts, events and entries. Keys are spelled as the app reads
 // them; no password, password digest, token or time-based secret ever leaves here.
-import type { EntryRow, EventRow, UserRow } from './db';
+import type { UserRow } from './store/accounts';
+import type { EntryRow } from './store/entries';
+import type { EventRow } from './store/events';
 
 export type EventState = 'upcoming' | 'running' | 'ended';
 

@@ -1,8 +1,10 @@
 // What an organiser does to the service's data: make events (with their display key)
 // and reset an account's password. Used by the command line and the demo seed.
-import { ORGANISER_USERNAME, ONE_TIME, TIME_BASED, type EventRow, type KavelDB } from './db';
 import { newDisplayKey } from './display';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
+import { ORGANISER_USERNAME } from './store/accounts';
+import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
+import type { Store } from './store/store';
 
 export type CodeChoice = 'time' | 'once';
 
@@ -21,14 +23,14 @@ export interface EventPlan {
 export class PlanError extends Error {}
 
 /** The new event and its display key, which exists only in this reply. */
-export function createEvent(db: KavelDB, plan: EventPlan, nowMs: number): { event: EventRow; displayKey: string } {
+export async function createEvent(store: Store, plan: EventPlan, nowMs: number): Promise<{ event: EventRow; displayKey: string }> {
   if (plan.name.trim() === '') throw new PlanError('The event needs a name');
   if (!(plan.endMs >= plan.startMs)) throw new PlanError('The end must not lie before the start');
   const ownerName = plan.owner ?? ORGANISER_USERNAME;
-  const owner = db.getUserByUsername(ownerName);
+  const owner = await store.accounts.byUsername(ownerName);
   if (!owner) throw new PlanError(`There is no account with the username "${ownerName}"`);
   const { key, keyHash } = newDisplayKey();
-  const event = db.createEvent(
+  const event = await store.events.create(
     {
       name: plan.name,
       description: plan.description,
@@ -46,11 +48,10 @@ export function createEvent(db: KavelDB, plan: EventPlan, nowMs: number): { even
 }
 
 /** A new generated password for the account, which is signed out everywhere; undefined when there is no such account. */
-export async function resetPassword(db: KavelDB, username: string): Promise<string | undefined> {
-  const user = db.getUserByUsername(username);
+export async function resetPassword(store: Store, username: string): Promise<string | undefined> {
+  const user = await store.accounts.byUsername(username);
   if (!user || user.username_lower === ORGANISER_USERNAME) return undefined;
   const password = newPassword();
-  db.updateProfile(user.id, { passwordHash: await hashPassword(password) });
-  db.endAllSessions(user.id);
+  await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
   return password;
 }

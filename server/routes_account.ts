@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { firstBrokenRule, type AccountField } from './account_rules';
-import type { ServiceContext } from './app';
+import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { accountJson } from './event_view';
 import {
@@ -23,7 +23,7 @@ const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, rateLimits } = context;
+  const { store, clock, rateLimits } = context;
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
@@ -34,7 +34,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
-      const outcome = db.createUser(
+      const outcome = await store.accounts.create(
         {
           username: body.username,
           email: body.email,
@@ -63,24 +63,24 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     async (request, reply) => {
       const { username, email, password } = request.body;
       const identifier = username || email || '';
-      const user = identifier === '' ? undefined : db.findUserByIdentifier(identifier);
+      const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
       const passwordHash = user?.password_hash ?? decoyHash;
       const matches = await verifyPassword(password, passwordHash);
       if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
-      return sendEnvelope(reply, 200, 'Signed in', startSession(db, user.id, clock()));
+      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, clock()));
     },
   );
 
-  app.get('/account/info', { preHandler: requireSession(db, clock) }, async (request, reply) => {
-    const user = db.getUser(request.userId)!;
+  app.get('/account/info', { preHandler: requireSession(store, clock) }, async (request, reply) => {
+    const user = (await store.accounts.get(request.userId))!;
     return sendEnvelope(reply, 200, 'Account information', accountJson(user));
   });
 
   app.post<{ Body: ProfileBody }>(
     '/account/info',
-    { schema: profileSchema, preHandler: requireSession(db, clock) },
+    { schema: profileSchema, preHandler: requireSession(store, clock) },
     async (request, reply) => {
-      const user = db.getUser(request.userId)!;
+      const user = (await store.accounts.get(request.userId))!;
       // An empty text (or a missing member) leaves a value as it is.
       const given = Object.fromEntries(
         Object.entries(request.body).filter(([, value]) => value !== undefined && value !== ''),
@@ -94,15 +94,12 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const broken = firstBrokenRule(given, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
       const passwordHash = given.password === undefined ? undefined : await hashPassword(given.password);
-      db.updateProfile(user.id, {
-        name: given.name,
-        sec: given.sec,
-        studentId: given.student_id,
-        major: given.major,
-        passwordHash,
-      });
       // A new password signs out every other device; the one that changed it stays signed in.
-      if (passwordHash !== undefined) db.endOtherSessions(user.id, request.tokenHash);
+      await store.accounts.updateProfile(
+        user.id,
+        { name: given.name, sec: given.sec, studentId: given.student_id, major: given.major, passwordHash },
+        request.tokenHash,
+      );
       return sendEnvelope(
         reply,
         200,

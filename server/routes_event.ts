@@ -1,13 +1,14 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
 import type { FastifyInstance } from 'fastify';
 
-import type { ServiceContext } from './app';
-import { ONE_TIME, type JoinOutcome, type LeaveOutcome } from './db';
+import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoRequest } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
+import type { JoinOutcome, LeaveOutcome } from './store/entries';
+import { ONE_TIME } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 
@@ -26,12 +27,12 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
 };
 
 export async function eventRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { db, clock, timeZone } = context;
-  app.addHook('preHandler', requireSession(db, clock));
+  const { store, clock, timeZone } = context;
+  app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
     const nowMs = clock();
-    const content = db.currentEntries(request.userId).map(({ entry, event, owner }) => ({
+    const content = (await store.entries.current(request.userId)).map(({ entry, event, owner }) => ({
       record: entryJson(entry),
       event: eventJson(event, nowMs),
       eventOwner: eventOwnerJson(owner),
@@ -41,26 +42,28 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
 
   app.get<EventInfoRequest>('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
     const { id } = request.params;
-    const found = db.getEvent(id);
+    const found = await store.events.get(id);
     // Used one-time codes are replaced, so the same QR code cannot be used twice.
     const event =
-      found?.qr_type === ONE_TIME && request.query.change === 'true' ? db.replaceOneTimeHash(id, newOneTimeHash()) : found;
+      found?.qr_type === ONE_TIME && request.query.change === 'true'
+        ? await store.events.replaceOneTimeHash(id, newOneTimeHash())
+        : found;
     if (!event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     const content = eventInfoJson(event, {
       nowMs: clock(),
       timeZone,
-      isJoining: db.isJoining(request.userId, id),
+      isJoining: await store.entries.isJoining(request.userId, id),
     });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
   app.post<{ Body: EventIdBody }>('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = JOIN_REPLIES[db.join(request.userId, request.body.id, clock())];
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });
 
   app.post<{ Body: EventIdBody }>('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = LEAVE_REPLIES[db.leave(request.userId, request.body.id, clock())];
+    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });
 }

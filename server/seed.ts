@@ -1,8 +1,9 @@
 // Demo data for a new database: one student whose generated password is shown once,
 // and one event of each kind a newcomer should try.
-import type { EventRow, KavelDB } from './db';
 import { createEvent, type EventPlan } from './organiser';
 import { hashPassword, newPassword } from './secrets';
+import type { EventRow } from './store/events';
+import type { Store } from './store/store';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -56,20 +57,23 @@ function plans(nowMs: number): [string, EventPlan][] {
 }
 
 /** Seeds a database that has no accounts and no events yet; undefined when it has data. */
-export async function seedDemo(db: KavelDB, nowMs: number): Promise<Demo | undefined> {
-  if (db.getMeta(DEMO_KEY) !== undefined || db.countUsers() > 0 || db.countEvents() > 0) return undefined;
+export async function seedDemo(store: Store, nowMs: number): Promise<Demo | undefined> {
+  if ((await store.meta.get(DEMO_KEY)) !== undefined || (await store.accounts.countStudents()) > 0 || (await store.events.count()) > 0) {
+    return undefined;
+  }
   const password = newPassword();
   const passwordHash = await hashPassword(password);
-  const created = db.createUser(
+  const created = await store.accounts.create(
     { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, passwordHash, name: DEMO_STUDENT.name, sec: DEMO_STUDENT.sec, studentId: DEMO_STUDENT.studentId, major: DEMO_STUDENT.major },
     nowMs,
   );
   if (created.kind !== 'created') return undefined;
-  const events = plans(nowMs).map(([label, plan]) => {
-    const { event, displayKey } = createEvent(db, plan, nowMs);
-    return { label, event, displayKey };
-  });
-  db.setMeta(
+  const events: DemoEvent[] = [];
+  for (const [label, plan] of plans(nowMs)) {
+    const { event, displayKey } = await createEvent(store, plan, nowMs);
+    events.push({ label, event, displayKey });
+  }
+  await store.meta.set(
     DEMO_KEY,
     JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, events: events.map((e) => [e.label, e.event.id]) }),
   );
@@ -77,13 +81,14 @@ export async function seedDemo(db: KavelDB, nowMs: number): Promise<Demo | undef
 }
 
 /** What is left to show of an earlier seed: no password and no display keys. */
-export function storedDemo(db: KavelDB): Demo | undefined {
-  const text = db.getMeta(DEMO_KEY);
+export async function storedDemo(store: Store): Promise<Demo | undefined> {
+  const text = await store.meta.get(DEMO_KEY);
   if (text === undefined) return undefined;
   const stored = JSON.parse(text) as { username: string; email: string; events: [string, string][] };
-  const events = stored.events.flatMap(([label, id]) => {
-    const event = db.getEvent(id);
-    return event ? [{ label, event }] : [];
-  });
+  const events: DemoEvent[] = [];
+  for (const [label, id] of stored.events) {
+    const event = await store.events.get(id);
+    if (event) events.push({ label, event });
+  }
   return { username: stored.username, email: stored.email, events };
 }

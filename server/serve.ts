@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { reachableBase, type Settings } from './config';
-import { KavelDB } from './db';
+import { reachableBase, shownDatabase, type Settings } from './config';
 import { displayPath } from './display';
 import { readableTime } from './event_view';
 import { seedDemo, storedDemo, type Demo } from './seed';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 
 export interface ServeOptions {
   settings: Settings;
@@ -42,14 +43,14 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
   return lines;
 }
 
-export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; db: KavelDB }> {
+export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
-  const db = new KavelDB(settings.dbPath);
+  const store = await openStore(settings.database);
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp({
-      db,
+      store,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       webDir: options.webDir,
@@ -57,7 +58,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     });
     await app.listen({ host: settings.host, port: settings.port });
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
-    const seeded = options.demo ? await seedDemo(db, Date.now()) : undefined;
+    const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);
@@ -66,17 +67,17 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       'Kavel Check-in is running.',
       `  App       ${base}/`,
       `  Service   ${base}/v1/`,
-      `  Database  ${settings.dbPath}${seeded ? ' (new, demo data seeded)' : ''}`,
+      `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
-    const demo = seeded ?? (options.demo ? storedDemo(db) : undefined);
+    const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
     if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));
-    return { app, db };
+    return { app, store };
   } catch (error) {
     await app?.close();
-    db.close();
+    await store.close();
     throw error;
   }
 }

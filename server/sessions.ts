@@ -2,9 +2,9 @@
 // SHA-256 digest, valid for a fixed time from sign-in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { KavelDB } from './db';
 import { sendEnvelope } from './envelope';
 import { CAPABILITY_PATTERN, newCapability, sha256 } from './secrets';
+import type { Store } from './store/store';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -19,9 +19,9 @@ declare module 'fastify' {
   }
 }
 
-export function startSession(db: KavelDB, userId: string, nowMs: number): string {
+export async function startSession(store: Store, userId: string, nowMs: number): Promise<string> {
   const token = newCapability();
-  db.createSession(sha256(token), userId, nowMs, nowMs + SESSION_LIFETIME_MS);
+  await store.sessions.create(sha256(token), userId, nowMs, nowMs + SESSION_LIFETIME_MS);
   return token;
 }
 
@@ -31,11 +31,11 @@ function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** A pre-handler that refuses every request without a valid, unexpired bearer token. */
-export function requireSession(db: KavelDB, clock: () => number) {
+export function requireSession(store: Store, clock: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const tokenHash = token === undefined ? undefined : sha256(token);
-    const userId = tokenHash === undefined ? undefined : db.sessionUser(tokenHash, clock());
+    const userId = tokenHash === undefined ? undefined : await store.sessions.userOf(tokenHash, clock());
     if (userId === undefined || tokenHash === undefined) {
       return sendEnvelope(reply.header('WWW-Authenticate', 'Bearer'), 401, SESSION_REFUSED);
     }

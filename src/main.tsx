@@ -1,13 +1,15 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { DefaultTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
-import { AppStack } from './navigation/app_stack';
+import { AppStack } from './app_stack';
+import { StatusBarBand } from './components/status_bar_band';
+import type { RootStackParamList } from './navigation/routes';
+import { useBrowserBack } from './navigation/use_browser_back';
 import { palette } from './theme';
-import { KVStorage } from './utils/kv_storage';
+import { readToken } from './utils/session';
 
 export const APP_TITLE = 'Kavel Check-in';
 
@@ -24,7 +26,7 @@ const theme: Theme = {
  */
 export async function chooseFirstScreen(): Promise<FirstScreen> {
   try {
-    return (await KVStorage.read('token')) === undefined ? 'WelcomeScreen' : 'HomeScreen';
+    return (await readToken()) === undefined ? 'WelcomeScreen' : 'HomeScreen';
   } catch {
     return 'WelcomeScreen';
   }
@@ -40,6 +42,9 @@ export function WaitingScreen() {
 
 export default function MyApp() {
   const [firstScreen, setFirstScreen] = useState<FirstScreen>();
+  const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
+  const [navigationReady, setNavigationReady] = useState(false);
+  useBrowserBack(navigation, navigationReady);
 
   useEffect(() => {
     void chooseFirstScreen().then(setFirstScreen);
@@ -47,16 +52,20 @@ export default function MyApp() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* Light status bar content; with edge-to-edge system bars the bar itself has no colour of its own. */}
-      <StatusBar style="light" />
       {firstScreen === undefined ? (
         <WaitingScreen />
       ) : (
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={navigation}
+          onReady={() => setNavigationReady(true)}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <AppStack initialRouteName={firstScreen} />
         </NavigationContainer>
       )}
       <MessageBarHost />
+      <StatusBarBand />
     </SafeAreaProvider>
   );
 }

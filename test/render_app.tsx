@@ -3,9 +3,9 @@ import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MessageBarHost } from '../src/components/message_bar';
-import { AppStack } from '../src/navigation/app_stack';
-import type { RootStackParamList, ScreenName } from '../src/navigation/routes';
+import { AppStack } from '@/app_stack';
+import { MessageBarHost } from '@/components/message_bar';
+import type { RootStackParamList, ScreenName } from '@/navigation/routes';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

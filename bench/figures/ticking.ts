@@ -19,7 +19,7 @@ const SETTLE_MS = 2000;
 /** A student with CARDS joined events, and their phone. */
 export async function studentWithCards(run: BenchRun, site: Site, tag: string): Promise<Phone> {
   const student = await enrol(site, tag);
-  await joinEvents(site, student, createRunningEvents(site, CARDS, `Bench ${tag}`));
+  await joinEvents(site, student, await createRunningEvents(site, CARDS, `Bench ${tag}`));
   return signedInPhone(run, site, tag, student);
 }
 

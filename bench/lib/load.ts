@@ -26,7 +26,7 @@ export async function loadTarget(run: BenchRun, name: string): Promise<LoadTarge
   const webDir = run.folder(`${name}-web`);
   writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const site = await run.startSite(name, webDir);
-  const [eventId, ...spareEventIds] = createRunningEvents(site, CONNECTIONS + 1, 'Bench load');
+  const [eventId, ...spareEventIds] = await createRunningEvents(site, CONNECTIONS + 1, 'Bench load');
   return { site, student: await enrol(site, 'load'), eventId, spareEventIds };
 }
 

@@ -7,8 +7,8 @@ import { Phone } from '../../e2e/support/phone';
 import { tap } from '../../e2e/support/screen';
 import { newAccount, signIn, type Account } from '../../e2e/support/student';
 import { registerAccount } from '../../e2e/support/system';
-import { KavelDB } from '../../server/db';
 import { createEvent } from '../../server/organiser';
+import { openStore } from '../../server/store/open';
 import { OUTPUT_DIR, type BenchRun, type Site } from './bench_run';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -43,16 +43,18 @@ export async function enrol(site: Site, tag: string): Promise<Student> {
 }
 
 /** `count` running events with time-based codes, owned by the organiser; their ids. */
-export function createRunningEvents(site: Site, count: number, label: string): string[] {
-  const db = new KavelDB(site.dbPath);
+export async function createRunningEvents(site: Site, count: number, label: string): Promise<string[]> {
+  const store = await openStore(site.dbPath);
   try {
     const now = Date.now();
-    return Array.from({ length: count }, (_, i) => {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
       const plan = { name: `${label} ${String(i + 1).padStart(3, '0')}`, code: 'time' as const, startMs: now - HOUR_MS, endMs: now + 24 * HOUR_MS };
-      return createEvent(db, plan, now).event.id;
-    });
+      ids.push((await createEvent(store, plan, now)).event.id);
+    }
+    return ids;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -151,13 +151,13 @@ describe('account information', () => {
 
   test('a new password is hashed again: the old one stops working, the new one signs in', async () => {
     const { form, token } = await newStudent(service);
-    const before = service.db.getUserByUsername(form.username)!.password_hash;
+    const before = (await service.store.accounts.byUsername(form.username))!.password_hash;
     const body = { username: '', email: '', password: 'a new secret', name: '', sec: '', student_id: '', major: '' };
 
     const reply = await call(service, 'POST', '/v1/account/info', { token, body });
 
     expect(reply.json.success).toBe(true);
-    const after = service.db.getUserByUsername(form.username)!.password_hash!;
+    const after = (await service.store.accounts.byUsername(form.username))!.password_hash!;
     expect(after).not.toBe(before);
     expect(after).not.toContain('a new secret');
     await expect(signIn(service, form.username, form.password)).rejects.toThrow();

@@ -12,8 +12,8 @@ beforeAll(async () => {
   service = await startService({ logger: { level: 'info', stream: log.stream } });
   const student = await newStudent(service);
   token = student.token;
-  userId = service.db.getUserByUsername(student.form.username)!.id;
-  eventId = newEvent(service).event.id;
+  userId = (await service.store.accounts.byUsername(student.form.username))!.id;
+  eventId = (await newEvent(service)).event.id;
 });
 afterAll(() => service.close());
 
@@ -23,8 +23,8 @@ function expectEnvelope(reply: { status: number; json: unknown; headers: Headers
   expect(reply.json).toEqual({ success: false, statusCode: status, message: expect.any(String) });
 }
 
-const usersBefore = () => service.db.db.prepare('SELECT COUNT(*) AS n FROM users').get();
-const entriesBefore = () => service.db.db.prepare('SELECT COUNT(*) AS n FROM entries').get();
+const usersBefore = () => service.store.maintenance.count('users');
+const entriesBefore = () => service.store.maintenance.count('entries');
 
 // Rows: what is wrong, method, path, how the body is sent, expected status.
 test.each([
@@ -48,7 +48,7 @@ test.each([
   ['a known path with another method', 'DELETE', '/v1/event/join', { withToken: true }, 404],
   ['the API root', 'GET', '/v1/', {}, 404],
 ])('%s: %s %s', async (_case, method, path, how, status) => {
-  const before = [usersBefore(), entriesBefore()];
+  const before = [await usersBefore(), await entriesBefore()];
   const headers: Record<string, string> = {};
   if ('type' in how && how.type) headers['Content-Type'] = how.type;
   const reply = await call(service, method, path, {
@@ -59,7 +59,7 @@ test.each([
   });
 
   expectEnvelope(reply, status);
-  expect([usersBefore(), entriesBefore()]).toEqual(before);
+  expect([await usersBefore(), await entriesBefore()]).toEqual(before);
 });
 
 test('a body over the size limit is refused with 413 before it is read', async () => {
@@ -68,7 +68,7 @@ test('a body over the size limit is refused with 413 before it is read', async (
     raw: JSON.stringify({ id: eventId, padding: 'x'.repeat(BODY_LIMIT_BYTES) }),
   });
   expectEnvelope(reply, 413);
-  expect(service.db.isJoining(userId, eventId)).toBe(false);
+  expect(await service.store.entries.isJoining(userId, eventId)).toBe(false);
 });
 
 test('members the app does not send are ignored', async () => {

@@ -1,21 +1,22 @@
-// The organiser's command line and the demo start, on a database file of their own.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The organiser's command line and the demo start, on a database of their own.
 
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
-import { KavelDB } from '../db';
 import { serve } from '../serve';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+import { freshDatabase, type FreshDatabase } from './fresh_store';
 
+let database: FreshDatabase;
 let dir: string;
 let env: Environment;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kavel-cli-'));
-  env = { KAVEL_DB: join(dir, 'data', 'kavel.sqlite'), KAVEL_TZ: 'Europe/Amsterdam', PORT: '4123' };
+beforeEach(async () => {
+  database = await freshDatabase();
+  dir = database.dir;
+  env = { KAVEL_DB: database.setting, KAVEL_TZ: 'Europe/Amsterdam', PORT: '4123' };
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => database.drop());
 
 async function run(...argv: string[]) {
   const out: string[] = [];
@@ -24,12 +25,12 @@ async function run(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function withDb<T>(work: (db: KavelDB) => T): T {
-  const db = new KavelDB(env.KAVEL_DB!);
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(env.KAVEL_DB!);
   try {
-    return work(db);
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -43,7 +44,7 @@ describe('event create', () => {
     expect(result.code).toBe(0);
     const id = /^Event created: ([0-9a-f]{24})$/m.exec(result.out)![1];
     expect(result.out).toMatch(new RegExp(`^Display: http://127\\.0\\.0\\.1:4123/display/${id}\\?key=[A-Za-z0-9_-]{43}$`, 'm'));
-    const event = withDb((db) => db.getEvent(id))!;
+    const event = (await withStore((store) => store.events.get(id)))!;
     expect(event).toMatchObject({
       name: 'Chemistry Lab',
       description: 'Bring goggles',
@@ -54,18 +55,17 @@ describe('event create', () => {
       loc_lat: 52.3731,
       loc_lng: 4.8926,
     });
-    expect(statSync(env.KAVEL_DB!).mode & 0o777).toBe(0o600);
   });
 
   test('--owner makes the event belong to that account', async () => {
-    withDb((db) =>
-      db.createUser({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
+    await withStore((store) =>
+      store.accounts.create({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
     );
     const result = await run('event', 'create', '--name', 'Seminar', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.smith');
 
     const id = /Event created: (\w+)/.exec(result.out)![1];
-    const event = withDb((db) => db.getEvent(id))!;
-    expect(withDb((db) => db.getUser(event.owner_id))!.username).toBe('Prof.Smith');
+    const event = (await withStore((store) => store.events.get(id)))!;
+    expect((await withStore((store) => store.accounts.get(event.owner_id)))!.username).toBe('Prof.Smith');
     expect(event.totp_secret).toMatch(/^[A-Z2-7]{32}$/);
   });
 
@@ -83,7 +83,7 @@ describe('event create', () => {
 
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
-    expect(withDb((db) => db.countEvents())).toBe(0);
+    expect(await withStore((store) => store.events.count())).toBe(0);
   });
 });
 
@@ -102,13 +102,13 @@ test('event list shows every event with its kind, state and participants', async
 test('event display-url gives a working new address and retires the old key', async () => {
   const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
   const id = /Event created: (\w+)/.exec(created.out)![1];
-  const before = withDb((db) => db.getEvent(id))!.display_key_hash;
+  const before = (await withStore((store) => store.events.get(id)))!.display_key_hash;
 
   const result = await run('event', 'display-url', id);
   const unknown = await run('event', 'display-url', 'no-such-id');
 
   expect(result.out).toMatch(new RegExp(`^Display: http://127\\.0\\.0\\.1:4123/display/${id}\\?key=[A-Za-z0-9_-]{43}$`, 'm'));
-  expect(withDb((db) => db.getEvent(id))!.display_key_hash).not.toBe(before);
+  expect((await withStore((store) => store.events.get(id)))!.display_key_hash).not.toBe(before);
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
 });
 
@@ -165,22 +165,22 @@ describe('serve --demo', () => {
         [2, 2, false],
       ]);
       await first.app.close();
-      first.db.close();
+      await first.store.close();
 
       second = await start();
       expect(second.printed).not.toMatch(/shown only now/);
       expect(second.printed).toContain('only its digest is stored');
       expect(second.printed).toContain('npm run service -- event display-url');
-      expect(second.db.countUsers()).toBe(1);
-      expect(second.db.countEvents()).toBe(5);
+      expect(await second.store.accounts.countStudents()).toBe(1);
+      expect(await second.store.events.count()).toBe(5);
     } finally {
       if (first.app.server.listening) {
         await first.app.close();
-        first.db.close();
+        await first.store.close();
       }
       if (second) {
         await second.app.close();
-        second.db.close();
+        await second.store.close();
       }
     }
   });
@@ -190,11 +190,11 @@ describe('serve --demo', () => {
     const running = await start();
     try {
       expect(running.printed).toContain('already had data, so no demo data was added');
-      expect(running.db.countUsers()).toBe(0);
-      expect(running.db.countEvents()).toBe(1);
+      expect(await running.store.accounts.countStudents()).toBe(0);
+      expect(await running.store.events.count()).toBe(1);
     } finally {
       await running.app.close();
-      running.db.close();
+      await running.store.close();
     }
   });
 });
@@ -203,8 +203,8 @@ test('account reset-password gives a new password that signs in, and ends the ol
   const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
   try {
     const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
-    const user = running.db.getUserByUsername('demo.student')!;
-    running.db.createSession('a'.repeat(64), user.id, Date.now(), Date.now() + 60_000);
+    const user = (await running.store.accounts.byUsername('demo.student'))!;
+    await running.store.sessions.create('a'.repeat(64), user.id, Date.now(), Date.now() + 60_000);
 
     const result = await run('account', 'reset-password', 'demo.student');
     const refused = await run('account', 'reset-password', 'organiser');
@@ -216,10 +216,10 @@ test('account reset-password gives a new password that signs in, and ends the ol
       body: JSON.stringify({ username: 'demo.student', password }),
     }).then((reply) => reply.json());
     expect(auth.success).toBe(true);
-    expect(running.db.sessionUser('a'.repeat(64), Date.now())).toBeUndefined();
+    expect(await running.store.sessions.userOf('a'.repeat(64), Date.now())).toBeUndefined();
     expect(refused.code).toBe(2);
   } finally {
     await running.app.close();
-    running.db.close();
+    await running.store.close();
   }
 });

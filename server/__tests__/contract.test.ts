@@ -20,8 +20,8 @@ afterEach(() => jest.restoreAllMocks());
 
 test('register, sign in, pull the profile, join, list and leave, as the app does them', async () => {
   const { rest, KVStorage } = client;
-  const timed = newEvent(service, { name: 'Welcome Lecture', code: 'time' }).event;
-  const once = newEvent(service, { name: 'Library Workshop', code: 'once', location: { lat: 52.37, lng: 4.89 } }).event;
+  const timed = (await newEvent(service, { name: 'Welcome Lecture', code: 'time' })).event;
+  const once = (await newEvent(service, { name: 'Library Workshop', code: 'once', location: { lat: 52.37, lng: 4.89 } })).event;
 
   const registered = await rest.registerNewAccount(
     'mira@uni.example', 'mira.k', 'secret-pass', 'Mira Kowalska', '3', '987654321', 'Biology',
@@ -93,7 +93,7 @@ test('the profile update and password change of the settings screens', async () 
 
 test('without a stored token the guarded operations get the service refusal', async () => {
   const { rest } = client;
-  const { event } = newEvent(service);
+  const { event } = await newEvent(service);
 
   const replies = await Promise.all([rest.getJoinedEventList(), rest.getEventInfo(event.id, false), rest.joinEvent(event.id)]);
 

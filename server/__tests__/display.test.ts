@@ -25,7 +25,7 @@ function decode(payload: string) {
 
 describe('time-based events', () => {
   test('the code carries id, type 1, the secret and the six digits of the present step, as the app checks it', async () => {
-    const { event, displayKey } = newEvent(service, { code: 'time' });
+    const { event, displayKey } = await newEvent(service, { code: 'time' });
 
     const reply = await code(event.id, displayKey);
 
@@ -38,7 +38,7 @@ describe('time-based events', () => {
   });
 
   test('the QR picture of the page and of the code endpoint reads back as that payload', async () => {
-    const { event, displayKey } = newEvent(service, { code: 'time' });
+    const { event, displayKey } = await newEvent(service, { code: 'time' });
 
     const html = (await page(event.id, displayKey)).text;
     const fromEndpoint = (await code(event.id, displayKey)).json.content;
@@ -52,7 +52,7 @@ describe('time-based events', () => {
     ['the last millisecond of the step', 19_999, 1],
     ['the first millisecond of the next step', 20_000, 30_000],
   ])('at %s the code lasts for the rest of its step', async (_case, offset, validForMs) => {
-    const { event, displayKey } = newEvent(service, { code: 'time' });
+    const { event, displayKey } = await newEvent(service, { code: 'time' });
     service.clock.now = T0 + offset;
 
     const { payload, validForMs: left } = (await code(event.id, displayKey)).json.content;
@@ -64,7 +64,7 @@ describe('time-based events', () => {
 
 describe('one-time events', () => {
   test('the code carries the current hash, and a new one right after the app uses it', async () => {
-    const { event, displayKey } = newEvent(service, { code: 'once' });
+    const { event, displayKey } = await newEvent(service, { code: 'once' });
     const { token } = await newStudent(service);
 
     const before = (await code(event.id, displayKey)).json.content;
@@ -74,7 +74,7 @@ describe('one-time events', () => {
     expect(decode(before.payload)).toEqual({ id: event.id, type: 2, hash: event.one_time_hash });
     expect(before.refreshInMs).toBeLessThanOrEqual(1000);
     expect(before).not.toHaveProperty('validForMs');
-    expect(decode(after.payload).hash).toBe(service.db.getEvent(event.id)!.one_time_hash);
+    expect(decode(after.payload).hash).toBe((await service.store.events.get(event.id))!.one_time_hash);
     expect(decode(after.payload).hash).not.toBe(event.one_time_hash);
     expect(await readQrSvg(after.svg)).toEqual([after.payload]);
   });
@@ -82,7 +82,7 @@ describe('one-time events', () => {
 
 describe('the page', () => {
   test('is self-contained under a strict policy: nonce-only script and style, no outside address', async () => {
-    const { event, displayKey } = newEvent(service, { name: 'Physics <script>alert(1)</script> & "Co"' });
+    const { event, displayKey } = await newEvent(service, { name: 'Physics <script>alert(1)</script> & "Co"' });
 
     const reply = await page(event.id, displayKey);
 
@@ -103,7 +103,7 @@ describe('the page', () => {
   });
 
   test('a new page each time has a new nonce', async () => {
-    const { event, displayKey } = newEvent(service);
+    const { event, displayKey } = await newEvent(service);
     const first = (await page(event.id, displayKey)).headers.get('content-security-policy');
     const second = (await page(event.id, displayKey)).headers.get('content-security-policy');
     expect(first).not.toBe(second);
@@ -117,8 +117,8 @@ describe('the display key', () => {
     ["another event's key", (_key: string, other: string) => other],
     ['the stored digest', (key: string) => sha256(key)],
   ])('%s shows nothing of the event', async (_case, keyFor) => {
-    const { event, displayKey } = newEvent(service, { name: 'Secret Seminar' });
-    const other = newEvent(service).displayKey;
+    const { event, displayKey } = await newEvent(service, { name: 'Secret Seminar' });
+    const other = (await newEvent(service)).displayKey;
     const key = keyFor(displayKey, other);
 
     const pageReply = await page(event.id, key);
@@ -131,18 +131,18 @@ describe('the display key', () => {
   });
 
   test('is stored only as a digest, and a new key retires the old one', async () => {
-    const { event, displayKey } = newEvent(service);
-    expect(JSON.stringify(service.db.getEvent(event.id))).not.toContain(displayKey);
+    const { event, displayKey } = await newEvent(service);
+    expect(JSON.stringify(await service.store.events.get(event.id))).not.toContain(displayKey);
 
-    const newKey = rotateDisplayKey(service.db, event.id)!;
+    const newKey = (await rotateDisplayKey(service.store, event.id))!;
 
     expect((await code(event.id, displayKey)).status).toBe(404);
     expect((await code(event.id, newKey)).status).toBe(200);
-    expect(rotateDisplayKey(service.db, 'no-such-event')).toBeUndefined();
+    expect(await rotateDisplayKey(service.store, 'no-such-event')).toBeUndefined();
   });
 
   test('never reaches the log', async () => {
-    const { event, displayKey } = newEvent(service);
+    const { event, displayKey } = await newEvent(service);
     await page(event.id, displayKey);
     await code(event.id, displayKey);
 

@@ -8,7 +8,7 @@ beforeAll(async () => {
   service = await startService();
   const student = await newStudent(service);
   token = student.token;
-  userId = service.db.getUserByUsername(student.form.username)!.id;
+  userId = (await service.store.accounts.byUsername(student.form.username))!.id;
 });
 afterAll(() => service.close());
 afterEach(() => {
@@ -22,7 +22,7 @@ const info = (id: string, change = false, as = token) =>
 
 describe('event/info', () => {
   test('gives the raw event the result screen reads, with readable times in the service zone', async () => {
-    const { event } = newEvent(service, {
+    const { event } = await newEvent(service, {
       name: 'Campus Tour',
       description: 'Meet at the gate',
       location: { lat: 52.5, lng: 13 },
@@ -60,8 +60,8 @@ describe('event/info', () => {
   });
 
   test('never sends the time-based secret; a one-time event carries its current hash', async () => {
-    const timed = newEvent(service, { code: 'time' }).event;
-    const once = newEvent(service, { code: 'once' }).event;
+    const timed = (await newEvent(service, { code: 'time' })).event;
+    const once = (await newEvent(service, { code: 'once' })).event;
 
     const timedReply = await info(timed.id);
     const onceReply = await info(once.id);
@@ -73,7 +73,7 @@ describe('event/info', () => {
   });
 
   test('is_joining follows the caller own entry only', async () => {
-    const { event } = newEvent(service);
+    const { event } = await newEvent(service);
     const other = await newStudent(service);
     await join(event.id);
 
@@ -82,7 +82,7 @@ describe('event/info', () => {
   });
 
   test('change=true replaces a one-time hash: the scanned one no longer matches, and each change is new', async () => {
-    const { event } = newEvent(service, { code: 'once' });
+    const { event } = await newEvent(service, { code: 'once' });
     const scanned = (await info(event.id)).json.content.oneTimeHash;
 
     const changed = await info(event.id, true);
@@ -97,22 +97,22 @@ describe('event/info', () => {
   });
 
   test('concurrent change=true requests leave one current hash, which a later read gives', async () => {
-    const { event } = newEvent(service, { code: 'once' });
+    const { event } = await newEvent(service, { code: 'once' });
 
     const replies = await Promise.all(Array.from({ length: 20 }, () => info(event.id, true)));
 
     const hashes = new Set(replies.map((reply) => reply.json.content.oneTimeHash));
     expect(hashes.size).toBe(20);
-    const stored = service.db.getEvent(event.id)!;
+    const stored = (await service.store.events.get(event.id))!;
     expect(stored.version).toBe(20);
     expect(hashes).toContain(stored.one_time_hash);
     expect((await info(event.id)).json.content.oneTimeHash).toBe(stored.one_time_hash);
   });
 
   test('change=true and change=false read a time-based event alike', async () => {
-    const { event } = newEvent(service, { code: 'time' });
+    const { event } = await newEvent(service, { code: 'time' });
     await info(event.id, true);
-    expect(service.db.getEvent(event.id)).toEqual(event);
+    expect(await service.store.events.get(event.id)).toEqual(event);
   });
 
   test.each([
@@ -121,17 +121,17 @@ describe('event/info', () => {
     ['an id with SQL in it', "x' OR '1'='1", 404],
     ['an id that climbs the path', '..%2F..%2Fetc', 404],
   ])('%s is not found', async (_case, id, status) => {
-    newEvent(service);
+    await newEvent(service);
     const reply = await info(id);
     expect(reply.status).toBe(status);
     expect(reply.json).toMatchObject({ success: false, statusCode: status });
   });
 
   test('a change value other than true or false is a bad request', async () => {
-    const { event } = newEvent(service, { code: 'once' });
+    const { event } = await newEvent(service, { code: 'once' });
     const reply = await call(service, 'GET', `/v1/event/info/${event.id}?change=yes`, { token });
     expect(reply.json).toMatchObject({ success: false, statusCode: 400 });
-    expect(service.db.getEvent(event.id)!.version).toBe(0);
+    expect((await service.store.events.get(event.id))!.version).toBe(0);
   });
 });
 
@@ -142,17 +142,17 @@ describe('event/join', () => {
     ['a millisecond before its start', T0 - HOUR, T0 + HOUR, T0 - HOUR - 1, 409, 'This event has not started yet'],
     ['a millisecond after its end', T0 - HOUR, T0 + HOUR, T0 + HOUR + 1, 409, 'This event has ended'],
   ])('an event joined %s', async (_case, startMs, endMs, nowMs, status, message) => {
-    const { event } = newEvent(service, { startMs, endMs });
+    const { event } = await newEvent(service, { startMs, endMs });
     service.clock.now = nowMs;
 
     const reply = await join(event.id);
 
     expect(reply.json).toEqual({ success: status === 200, statusCode: status, message });
-    expect(service.db.isJoining(userId, event.id)).toBe(status === 200);
+    expect(await service.store.entries.isJoining(userId, event.id)).toBe(status === 200);
   });
 
   test('a second join is refused; after leaving, joining again works', async () => {
-    const { event } = newEvent(service);
+    const { event } = await newEvent(service);
 
     expect((await join(event.id)).status).toBe(200);
     expect((await join(event.id)).json).toEqual({
@@ -165,7 +165,7 @@ describe('event/join', () => {
   });
 
   test('concurrent joins of one student give one entry', async () => {
-    const { event } = newEvent(service);
+    const { event } = await newEvent(service);
 
     const replies = await Promise.all(Array.from({ length: 10 }, () => join(event.id)));
 
@@ -180,7 +180,7 @@ describe('event/join', () => {
 
 describe('event/leave', () => {
   test('needs a current entry, also after the event has ended', async () => {
-    const { event } = newEvent(service);
+    const { event } = await newEvent(service);
     const notJoined = await leave(event.id);
     await join(event.id);
     service.clock.now = T0 + 2 * HOUR;
@@ -194,7 +194,7 @@ describe('event/leave', () => {
   });
 
   test("one student's leave does not touch another's entry", async () => {
-    const { event } = newEvent(service);
+    const { event } = await newEvent(service);
     const other = await newStudent(service);
     await join(event.id);
     await join(event.id, other.token);
@@ -208,9 +208,9 @@ describe('event/leave', () => {
 describe('event/joined', () => {
   test("lists the caller's current entries, latest first, with record, event and owner but no password", async () => {
     const student = await newStudent(service);
-    const first = newEvent(service, { name: 'First' }).event;
-    const second = newEvent(service, { name: 'Second', code: 'once' }).event;
-    const left = newEvent(service, { name: 'Left' }).event;
+    const first = (await newEvent(service, { name: 'First' })).event;
+    const second = (await newEvent(service, { name: 'Second', code: 'once' })).event;
+    const left = (await newEvent(service, { name: 'Left' })).event;
     await join(first.id, student.token);
     service.clock.now = T0 + 1000;
     await join(second.id, student.token);

@@ -21,7 +21,7 @@ describe('the sign-in rate limit', () => {
   });
   afterAll(() => service.close());
 
-  const sessions = () => (service.db.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  const sessions = () => service.store.maintenance.count('sessions');
 
   test('refuses every attempt beyond the limit, also with the right password and forged client addresses', async () => {
     const attempt = fc.record({
@@ -38,7 +38,7 @@ describe('the sign-in rate limit', () => {
       ),
     );
     expect(first.map((reply) => reply.status)).toEqual(Array(LIMIT).fill(401));
-    const sessionsBefore = sessions();
+    const sessionsBefore = await sessions();
     let beyond = 0;
     let letThrough = 0;
     await checkAllAsync(
@@ -70,7 +70,7 @@ describe('the sign-in rate limit', () => {
       cases(30, 500),
     );
     reportFigure('sign-in attempts beyond the rate limit let through', beyond, letThrough, 'attempts');
-    expect(sessions()).toBe(sessionsBefore);
+    expect(await sessions()).toBe(sessionsBefore);
   });
 });
 
@@ -112,7 +112,7 @@ describe('secrets at rest and in the log', () => {
       await call(service, 'POST', '/v1/account/reg', { body: { ...form, username: 'x', password: newPassword } });
       await call(service, 'GET', `/v1/event/joined?token=${token}`);
       await call(service, 'GET', '/v1/event/joined', { headers: { Authorization: `Bearer ${token}x` } });
-      const { event, displayKey } = newEvent(service);
+      const { event, displayKey } = await newEvent(service);
       secrets.push(displayKey);
       await call(service, 'GET', `/display/${event.id}?key=${displayKey}`);
       await call(service, 'GET', `/display/${event.id}/code?key=${displayKey}`);

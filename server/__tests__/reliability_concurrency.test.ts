@@ -3,10 +3,9 @@
 // service instances that share the database file.
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 
 import { buildApp } from '../app';
-import { KavelDB } from '../db';
+import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
 import { call, newEvent, startService, type Service } from './service_fixture';
@@ -24,35 +23,32 @@ const joinAs = (student: Student, id: string, base = service.base) =>
 const leaveAs = (student: Student, id: string, base = service.base) =>
   call({ ...service, base }, 'POST', '/v1/event/leave', { token: student.token, body: { id } });
 
-const currentEntries = (eventId: string, userId?: string) =>
-  (
-    service.db.db
-      .prepare<[string, string | null, string | null], { n: number }>(
-        'SELECT COUNT(*) AS n FROM entries WHERE event_id = ? AND left_ms IS NULL AND (? IS NULL OR user_id = ?)',
-      )
-      .get(eventId, userId ?? null, userId ?? null) as { n: number }
-  ).n;
+const currentEntries = async (eventId: string, userId?: string) =>
+  (await service.store.maintenance.rows('entries')).filter(
+    (entry) => entry.event_id === eventId && entry.left_ms === null && (userId === undefined || entry.user_id === userId),
+  ).length;
 
 test('students joining one event at once all get in, each once', async () => {
   const crowd = cases(200, 2_000);
-  const students = await makeStudents(service.db, crowd, service.clock.now);
-  const { event } = newEvent(service);
+  const students = await makeStudents(service.store, crowd, service.clock.now);
+  const { event } = await newEvent(service);
 
   const replies = await Promise.all(students.map((student) => joinAs(student, event.id)));
 
   const refused = replies.filter((reply) => reply.status !== 200 || reply.json?.success !== true);
-  const missing = students.filter((student) => !service.db.isJoining(student.id, event.id));
+  const joining = await Promise.all(students.map((student) => service.store.entries.isJoining(student.id, event.id)));
+  const missing = students.filter((_, index) => !joining[index]);
   reportFigure(`${crowd} students joining one event at once`, crowd, refused.length + missing.length, 'requests');
   expect(refused.map((reply) => reply.text)).toEqual([]);
-  expect(currentEntries(event.id)).toBe(crowd);
+  expect(await currentEntries(event.id)).toBe(crowd);
   const listed = await call(service, 'GET', '/v1/event/joined', { token: students[crowd - 1].token });
   expect(listed.json.content.map((entry: { event: { _id: string } }) => entry.event._id)).toEqual([event.id]);
 });
 
 test('simultaneous change=true requests each make one new hash; the last one made is the only current one', async () => {
   const burst = cases(50, 500);
-  const students = await makeStudents(service.db, burst, service.clock.now);
-  const { event } = newEvent(service, { code: 'once' });
+  const students = await makeStudents(service.store, burst, service.clock.now);
+  const { event } = await newEvent(service, { code: 'once' });
   const original = event.one_time_hash;
 
   const replies = await Promise.all(
@@ -69,7 +65,7 @@ test('simultaneous change=true requests each make one new hash; the last one mad
   expect(seen.map(([version]) => version).sort((a, b) => a - b)).toEqual(Array.from({ length: burst }, (_, i) => i + 1));
   expect(new Set(seen.map(([, hash]) => hash)).size).toBe(burst);
   expect(seen.map(([, hash]) => hash)).not.toContain(original);
-  const stored = service.db.getEvent(event.id)!;
+  const stored = (await service.store.events.get(event.id))!;
   expect(stored.version).toBe(burst);
   expect(stored.one_time_hash).toBe(seen.find(([version]) => version === burst)![1]);
   const read = await call(service, 'GET', `/v1/event/info/${event.id}?change=false`, { token: students[0].token });
@@ -79,9 +75,9 @@ test('simultaneous change=true requests each make one new hash; the last one mad
 describe('joins and leaves of one student racing', () => {
   let second: { base: string; close(): Promise<void> };
   beforeAll(async () => {
-    // A second instance on the same file, as when the service runs beside the command line.
-    const db = new KavelDB(join(service.dir, 'kavel.sqlite'));
-    const app = await buildApp({ db, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
+    // A second instance on the same database, as when the service runs beside the command line.
+    const store = await openStore(service.setting);
+    const app = await buildApp({ store, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('no address');
@@ -89,15 +85,15 @@ describe('joins and leaves of one student racing', () => {
       base: `http://127.0.0.1:${address.port}`,
       close: async () => {
         await app.close();
-        db.close();
+        await store.close();
       },
     };
   });
   afterAll(() => second.close());
 
   test('never leave two current entries, and every accepted request counts', async () => {
-    const [student] = await makeStudents(service.db, 1, service.clock.now);
-    const { event } = newEvent(service);
+    const [student] = await makeStudents(service.store, 1, service.clock.now);
+    const { event } = await newEvent(service);
     let current = 0;
     const round = fc.array(fc.record({ op: fc.constantFrom('join', 'leave'), onSecond: fc.boolean() }), {
       minLength: 2,
@@ -119,7 +115,7 @@ describe('joins and leaves of one student racing', () => {
         const accepted = (op: string) => requests.filter((r, i) => r.op === op && replies[i].status === 200).length;
         current += accepted('join') - accepted('leave');
         assert.ok(current === 0 || current === 1, `current entries would be ${current}`);
-        assert.equal(currentEntries(event.id, student.id), current);
+        assert.equal(await currentEntries(event.id, student.id), current);
         const listed = await call(service, 'GET', '/v1/event/joined', { token: student.token });
         assert.equal(listed.json.content.length, current);
       },

@@ -1,16 +1,15 @@
-// The service as its own process (tsx over a temporary database file): killed with SIGKILL
-// in the middle of a stream of joins, it must come back with every join it acknowledged;
-// and two processes on one file must agree on who has joined.
+// The service as its own process (tsx over a fresh database): killed with SIGKILL in the
+// middle of a stream of joins, it must come back with every join it acknowledged; and two
+// processes on one database must agree on who has joined.
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
-import { KavelDB } from '../db';
 import { createEvent } from '../organiser';
+import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
+import { freshDatabase, type FreshDatabase } from './fresh_store';
 import { makeStudents, type Student } from './reliability_support';
 import { call, type Service } from './service_fixture';
 
@@ -25,11 +24,11 @@ interface Running {
   exited: Promise<void>;
 }
 
-/** Starts `npm run service -- serve` as a child process on `dbPath`, on a port the system picks. */
-function startProcess(dbPath: string): Promise<Running> {
+/** Starts `npm run service -- serve` as a child process on the database, on a port the system picks. */
+function startProcess(database: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -57,24 +56,24 @@ const joinAs = (base: string, student: Student, id: string) =>
 const leaveAs = (base: string, student: Student, id: string) =>
   call(asService(base), 'POST', '/v1/event/leave', { token: student.token, body: { id } });
 
-let dir: string;
-let dbPath: string;
+let database: FreshDatabase;
+let setting: string;
 let students: Student[];
 let eventId: string;
 const running: Running[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kavel-durability-'));
-  dbPath = join(dir, 'kavel.sqlite');
-  const db = new KavelDB(dbPath);
+  database = await freshDatabase();
+  setting = database.setting;
+  const store = await openStore(setting);
   const now = Date.now();
-  students = await makeStudents(db, cases(300, 3_000), now);
-  eventId = createEvent(db, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR }, now).event.id;
-  db.close();
+  students = await makeStudents(store, cases(300, 3_000), now);
+  eventId = (await createEvent(store, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event.id;
+  await store.close();
 });
 afterAll(async () => {
   await Promise.all(running.map(stop));
-  rmSync(dir, { recursive: true, force: true });
+  await database.drop();
 });
 
 test('a service killed with SIGKILL during a stream of joins keeps every join it acknowledged', async () => {
@@ -83,7 +82,7 @@ test('a service killed with SIGKILL during a stream of joins keeps every join it
   const acknowledged: Student[] = [];
   let lost = 0;
   for (let round = 0; round < kills; round++) {
-    const service = await startProcess(dbPath);
+    const service = await startProcess(setting);
     running.push(service);
     const batch = students.slice(round * perRound, (round + 1) * perRound);
     // Killed after a third to two thirds of the batch has been acknowledged, with requests in flight.
@@ -107,7 +106,7 @@ test('a service killed with SIGKILL during a stream of joins keeps every join it
     running.splice(running.indexOf(service), 1);
   }
 
-  const restarted = await startProcess(dbPath);
+  const restarted = await startProcess(setting);
   running.push(restarted);
   for (const student of acknowledged) {
     const reply = await call(asService(restarted.base), 'GET', '/v1/event/joined', { token: student.token });
@@ -117,18 +116,18 @@ test('a service killed with SIGKILL during a stream of joins keeps every join it
   expect(lost).toBe(0);
   expect(acknowledged.length).toBeGreaterThan(0);
 
-  const check = new KavelDB(dbPath);
+  const check = await openStore(setting);
   try {
-    expect(check.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await check.maintenance.integrityProblems()).toEqual([]);
   } finally {
-    check.close();
+    await check.close();
   }
   await stop(restarted);
   running.splice(running.indexOf(restarted), 1);
 });
 
-test('two service processes on one file: racing joins and leaves never leave two current entries', async () => {
-  const [a, b] = await Promise.all([startProcess(dbPath), startProcess(dbPath)]);
+test('two service processes on one database: racing joins and leaves never leave two current entries', async () => {
+  const [a, b] = await Promise.all([startProcess(setting), startProcess(setting)]);
   running.push(a, b);
   const racer = students[students.length - 1];
   let current = (await call(asService(a.base), 'GET', '/v1/event/joined', { token: racer.token })).json.content.length;

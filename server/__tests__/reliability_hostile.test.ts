@@ -36,15 +36,15 @@ const log = logCapture();
 
 beforeAll(async () => {
   service = await startService({ logger: { level: 'info', stream: log.stream } });
-  [ana, ben] = await makeStudents(service.db, 2, T0);
-  joined = newEvent(service).event.id;
-  oneTime = newEvent(service, { code: 'once' }).event.id;
-  ended = newEvent(service, { startMs: T0 - 3 * HOUR, endMs: T0 - HOUR }).event.id;
-  upcoming = newEvent(service, { startMs: T0 + HOUR, endMs: T0 + 3 * HOUR }).event.id;
-  service.db.join(ana.id, joined, T0);
-  service.db.join(ana.id, oneTime, T0);
+  [ana, ben] = await makeStudents(service.store, 2, T0);
+  joined = (await newEvent(service)).event.id;
+  oneTime = (await newEvent(service, { code: 'once' })).event.id;
+  ended = (await newEvent(service, { startMs: T0 - 3 * HOUR, endMs: T0 - HOUR })).event.id;
+  upcoming = (await newEvent(service, { startMs: T0 + HOUR, endMs: T0 + 3 * HOUR })).event.id;
+  await service.store.entries.join(ana.id, joined, T0);
+  await service.store.entries.join(ana.id, oneTime, T0);
   expiredToken = randomBytes(32).toString('base64url');
-  service.db.createSession(sha256(expiredToken), ana.id, T0 - 2 * HOUR, T0 - 1);
+  await service.store.sessions.create(sha256(expiredToken), ana.id, T0 - 2 * HOUR, T0 - 1);
 });
 afterAll(() => service.close());
 
@@ -255,7 +255,7 @@ test('hostile requests get a 4xx (an envelope on the API), never a 500, and chan
     'hostile requests refused without a change',
     hostileRequests(),
     async (request) => {
-      const before = snapshot(service.db);
+      const before = await snapshot(service.store);
       const reply =
         request.raw === undefined
           ? await rawRequest(service.base, request.method, request.path, request.headers, request.body)
@@ -265,7 +265,7 @@ test('hostile requests get a 4xx (an envelope on the API), never a 500, and chan
         assert.equal(reply.contentType, 'application/json; charset=utf-8');
         assert.ok(isEnvelope(reply.json, reply.status), reply.text.slice(0, 200));
       }
-      assert.equal(snapshot(service.db), before, `${request.method} ${request.path} changed the database`);
+      assert.equal(await snapshot(service.store), before, `${request.method} ${request.path} changed the database`);
     },
     cases(400, 40_000),
   );

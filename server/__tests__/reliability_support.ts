@@ -4,9 +4,9 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
-import type { KavelDB } from '../db';
 import { hashPassword } from '../secrets';
 import { startSession } from '../sessions';
+import type { Store } from '../store/store';
 
 export interface Student {
   id: string;
@@ -20,13 +20,14 @@ let sharedHash: Promise<string> | undefined;
 export const STUDENT_PASSWORD = 'reliable horse battery';
 
 /** `count` accounts, each with one session, all with the same password. */
-export async function makeStudents(db: KavelDB, count: number, nowMs: number): Promise<Student[]> {
+export async function makeStudents(store: Store, count: number, nowMs: number): Promise<Student[]> {
   sharedHash ??= hashPassword(STUDENT_PASSWORD);
   const passwordHash = await sharedHash;
-  return Array.from({ length: count }, () => {
+  const students: Student[] = [];
+  for (let i = 0; i < count; i++) {
     made += 1;
     const username = `load${made}x${process.pid}`;
-    const outcome = db.createUser(
+    const outcome = await store.accounts.create(
       {
         username,
         email: `${username}@uni.example`,
@@ -39,17 +40,16 @@ export async function makeStudents(db: KavelDB, count: number, nowMs: number): P
       nowMs,
     );
     if (outcome.kind !== 'created') throw new Error(`could not make ${username}`);
-    return { id: outcome.user.id, username, password: STUDENT_PASSWORD, token: startSession(db, outcome.user.id, nowMs) };
-  });
+    const token = await startSession(store, outcome.user.id, nowMs);
+    students.push({ id: outcome.user.id, username, password: STUDENT_PASSWORD, token });
+  }
+  return students;
 }
 
 /** Every row of every table, in a fixed order, as one text. */
-export function snapshot(db: KavelDB): string {
-  const tables = db.db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all()
-    .map(({ name }) => name);
-  const rows = tables.map((name) => [name, db.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]);
+export async function snapshot(store: Store): Promise<string> {
+  const rows = [];
+  for (const table of await store.maintenance.tables()) rows.push([table, await store.maintenance.rows(table)]);
   return JSON.stringify(rows);
 }
 

@@ -1,14 +1,12 @@
-// A real service on 127.0.0.1 (a port chosen at run time) over a fresh database file,
+// A real service on 127.0.0.1 (a port chosen at run time) over a fresh database,
 // with a clock the test moves, and small helpers that speak to it over HTTP.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { buildApp, type AppOptions } from '../app';
-import { KavelDB } from '../db';
 import { createEvent, type EventPlan } from '../organiser';
+import type { Store } from '../store/store';
+import { freshStore } from './fresh_store';
 
 /** 2030-01-01T12:00:10Z, ten seconds into a 30-second step. */
 export const T0 = Date.UTC(2030, 0, 1, 12, 0, 10);
@@ -16,23 +14,24 @@ export const HOUR = 60 * 60 * 1000;
 
 export interface Service {
   base: string;
-  db: KavelDB;
+  store: Store;
+  /** The database's KAVEL_DB setting, for a second instance on it. */
+  setting: string;
   dir: string;
   app: FastifyInstance;
   clock: { now: number };
   close(): Promise<void>;
 }
 
-export async function startService(options: Partial<Omit<AppOptions, 'db' | 'clock'>> = {}): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), 'kavel-service-'));
-  const db = new KavelDB(join(dir, 'kavel.sqlite'));
+export async function startService(options: Partial<Omit<AppOptions, 'store' | 'clock'>> = {}): Promise<Service> {
+  const { store, setting, dir, drop } = await freshStore();
   const clock = { now: T0 };
   const app = await buildApp({
     timeZone: 'UTC',
     logger: false,
     rateLimits: { signIn: { max: 1000, timeWindow: 60_000 }, register: { max: 1000, timeWindow: 60_000 } },
     ...options,
-    db,
+    store,
     clock: () => clock.now,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -40,14 +39,14 @@ export async function startService(options: Partial<Omit<AppOptions, 'db' | 'clo
   if (typeof address !== 'object' || !address) throw new Error('no address');
   return {
     base: `http://127.0.0.1:${address.port}`,
-    db,
+    store,
+    setting,
     dir,
     app,
     clock,
     async close() {
       await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await drop();
     },
   };
 }
@@ -136,7 +135,7 @@ export async function newStudent(service: Service, overrides: Record<string, str
 /** An event made as the organiser's command line makes it; running around T0 unless told. */
 export function newEvent(service: Service, plan: Partial<EventPlan> = {}) {
   return createEvent(
-    service.db,
+    service.store,
     { name: 'Physics Lecture', code: 'time', startMs: T0 - HOUR, endMs: T0 + HOUR, ...plan },
     service.clock.now,
   );

@@ -40,8 +40,8 @@ describe.each([
 
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual(REFUSED);
-    expect(service.db.isJoining(userId, eventId)).toBe(true);
-    expect(service.db.getEvent(eventId)!.one_time_hash).toBe(hashBefore);
+    expect(await service.store.entries.isJoining(userId, eventId)).toBe(true);
+    expect((await service.store.events.get(eventId))!.one_time_hash).toBe(hashBefore);
   });
 });
 
@@ -54,10 +54,10 @@ let shared: { token: string } | undefined;
 async function signedInWithEvent() {
   if (!shared) {
     const student = await newStudent(service);
-    userId = service.db.getUserByUsername(student.form.username)!.id;
-    eventId = newEvent(service, { code: 'once' }).event.id;
+    userId = (await service.store.accounts.byUsername(student.form.username))!.id;
+    eventId = (await newEvent(service, { code: 'once' })).event.id;
     expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: eventId } })).status).toBe(200);
-    hashBefore = service.db.getEvent(eventId)!.one_time_hash;
+    hashBefore = (await service.store.events.get(eventId))!.one_time_hash;
     shared = student;
   }
   return shared;
@@ -69,10 +69,10 @@ function sha256(text: string): string {
 
 test('a token is stored only as its SHA-256 digest', async () => {
   const { token } = await newStudent(service);
-  const rows = service.db.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+  const rows = await service.store.maintenance.rows('sessions');
 
   expect(rows.map((row) => row.token_hash)).toContain(sha256(token));
-  const dump = JSON.stringify(service.db.db.prepare('SELECT * FROM sessions').all());
+  const dump = JSON.stringify(rows);
   expect(dump).not.toContain(token);
 });
 

@@ -1,19 +1,25 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { StatusBar } from 'react-native';
 
-import MyApp from '../main';
+import MyApp from '@/main';
 
+// A phone with a 47-high status bar drawn over the app (edge to edge).
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  initialWindowMetrics: { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } },
+}));
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
   setItemAsync: jest.fn(),
   deleteItemAsync: jest.fn(),
 }));
 // The first screens themselves are tested elsewhere; here they only need to be told apart.
-jest.mock('../Screens/Welcome/welcome_screen', () => {
+jest.mock('@/Screens/Welcome/welcome_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { WelcomeScreen: () => <View testID="screen-WelcomeScreen" /> };
 });
-jest.mock('../Screens/Home/home_screen', () => {
+jest.mock('@/Screens/Home/home_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { HomeScreen: () => <View testID="screen-HomeScreen" /> };
 });
@@ -43,5 +49,23 @@ describe('the first screen', () => {
     await act(async () => answer(null));
     expect(await screen.findByTestId('screen-WelcomeScreen')).toBeTruthy();
     expect(screen.queryByTestId('waiting-screen')).toBeNull();
+  });
+});
+
+describe('the status bar', () => {
+  test.each([
+    ['while waiting', () => new Promise<never>(() => {})],
+    ['over the first screen', () => Promise.resolve(null)],
+  ])('light icons on a black band as high as the top inset, %s', async (_when, read) => {
+    getItem.mockImplementation(read);
+    const app = render(<MyApp />);
+    await act(async () => {});
+    const band = screen.getByTestId('status-bar-band');
+    expect(band).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, height: 47, backgroundColor: '#000000' });
+    expect(app.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+    // Drawn last, so nothing of the screens shows through.
+    const root = app.toJSON();
+    const top = Array.isArray(root) ? root[root.length - 1] : root;
+    expect(top?.props.testID).toBe('status-bar-band');
   });
 });

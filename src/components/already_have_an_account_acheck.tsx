@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 export type AlreadyHaveAnAccountCheckProps = {
   /** true on the sign-in form (offers "Sign Up"), false on the sign-up form (offers "Sign In"). */

@@ -14,13 +14,15 @@ export type BackgroundProps = {
 };
 
 /**
- * A box exactly as tall as the window with 10 above it, a safe area inside (clear of the
- * status bar, cut-outs and system bars), and the content at the top left or top centre.
+ * A box as tall as the window below a margin of 10, a safe area inside (clear of the status
+ * bar, cut-outs and system bars), and the content at the top left or top centre. The margin
+ * comes off the box's height: a box one whole window tall would put its last 10 below the
+ * bottom of the screen, out of reach even by scrolling.
  */
 export function SafeAreaFrame({ children, align }: BackgroundProps & { align: 'left' | 'center' }) {
   const { height } = useWindowDimensions();
   return (
-    <View style={[styles.safeBox, { height }]}>
+    <View style={[styles.safeBox, { height: height - TOP_MARGIN }]}>
       <SafeAreaView style={styles.fill}>
         <View style={[styles.fill, align === 'left' ? styles.topLeft : styles.topCentre]}>{children}</View>
       </SafeAreaView>
@@ -68,8 +70,10 @@ const corners: Record<Corner, ImageStyle> = {
   bottomRight: { bottom: 0, right: 0 },
 };
 
+const TOP_MARGIN = 10;
+
 const styles = StyleSheet.create({
-  safeBox: { alignSelf: 'stretch', marginTop: 10 },
+  safeBox: { alignSelf: 'stretch', marginTop: TOP_MARGIN },
   fill: { flex: 1 },
   topLeft: { alignItems: 'flex-start', justifyContent: 'flex-start' },
   topCentre: { alignItems: 'center', justifyContent: 'flex-start' },

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 // The app's icons, drawn on a 24 x 24 grid as strokes (lines) and fills (solid parts),
@@ -38,7 +39,7 @@ export type IconProps = {
 /** A decorative icon; the control around it carries the accessibility label. Drawn again only when its props change. */
 export const Icon = memo(function Icon({ name, size = 24, color }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessible={false} testID={`icon-${name}`}>
+    <Svg width={size} height={size} viewBox="0 0 24 24" style={styles.fixed} accessible={false} testID={`icon-${name}`}>
       {shapes[name].map((part: Stroke, i: number) =>
         'line' in part ? (
           <Path key={i} d={part.line} fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
@@ -49,3 +50,6 @@ export const Icon = memo(function Icon({ name, size = 24, color }: IconProps) {
     </Svg>
   );
 });
+
+// An icon keeps its size in a row whose text needs the room: the text wraps or ends in an ellipsis instead.
+const styles = StyleSheet.create({ fixed: { flexShrink: 0 } });

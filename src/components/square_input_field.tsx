@@ -1,7 +1,8 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
+
 import { Icon, type IconName } from './icon';
 import { TextFieldContainer } from './text_field_container';
 
@@ -59,6 +60,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
+    // A browser's text box asks for about twenty characters of width; in a narrow row it takes what is left.
+    minWidth: 0,
     marginLeft: 12,
     paddingVertical: 4,
     paddingHorizontal: 0,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 export type ThematicTextProps = {
   /** The caption. */

@@ -1,8 +1,10 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
+
+import { useDialogKeyboard } from './dialog_keyboard';
 import type { ScreenProps } from './routes';
 
 export interface DialogContent {
@@ -11,10 +13,11 @@ export interface DialogContent {
   /** The one button's label ("Close", "OK"). */
   button: string;
   /**
-   * Leave the dialog on the stack when its button is pressed; the caller pushes the next
-   * screen over it (the sign-up success dialog stays beneath the login screen it opens).
+   * Instead of closing the dialog, its button runs this on every press: the dialog stays on
+   * the stack beneath the screen this opens (the sign-up success dialog under its login
+   * screen), and shows again, still working, when that screen is popped.
    */
-  keepOnButton?: boolean;
+  openOver?: () => void;
 }
 
 /** How a dialog went away: its button, or a tap outside / the system back control. */
@@ -35,7 +38,7 @@ interface Dispatcher {
   dispatch(action: ReturnType<typeof StackActions.push>): void;
 }
 
-/** Shows a modal dialog over the stack; resolves with how it was closed. */
+/** Shows a modal dialog over the stack; resolves with how it was closed (a dialog that opens a screen over it, only when dismissed). */
 export function showDialog(navigation: Dispatcher, content: DialogContent): Promise<DialogClose> {
   return new Promise((resolve) => {
     const dialogId = ++lastDialogId;
@@ -55,6 +58,12 @@ export function showDialog(navigation: Dispatcher, content: DialogContent): Prom
 export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   const { dialogId } = route.params;
   const [entry] = useState(() => pending.get(dialogId));
+  const button = useRef<View>(null);
+
+  const dismiss = () => {
+    if (navigation.isFocused()) navigation.pop();
+  };
+  useDialogKeyboard(button, navigation, dismiss);
 
   useEffect(() => {
     if (!entry) navigation.pop();
@@ -68,11 +77,12 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
   if (!entry) return null;
   const { content } = entry;
 
-  const dismiss = () => {
-    if (navigation.isFocused()) navigation.pop();
-  };
   const press = () => {
-    if (!content.keepOnButton) dismiss();
+    if (content.openOver) {
+      content.openOver();
+      return;
+    }
+    dismiss();
     entry.settle('button');
   };
 
@@ -91,6 +101,7 @@ export function DialogScreen({ navigation, route }: ScreenProps<'Dialog'>) {
         </Text>
         <Text style={styles.text}>{content.text}</Text>
         <Pressable
+          ref={button}
           onPress={press}
           accessibilityRole="button"
           accessibilityLabel={content.button}

@@ -94,8 +94,8 @@ export async function closedPort(): Promise<number> {
 type SecureStoreDouble = typeof import('./secure_store');
 
 export interface LoadedClient {
-  rest: typeof import('../../src/utils/rest');
-  KVStorage: typeof import('../../src/utils/kv_storage').KVStorage;
+  rest: typeof import('@/utils/rest');
+  KVStorage: typeof import('@/utils/kv_storage').KVStorage;
   secureStore: SecureStoreDouble;
 }
 
@@ -110,8 +110,8 @@ export function loadClient(baseURL: string): LoadedClient {
     // Loaded here, not imported: the address must be set before the client's first load.
     /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
-      rest: require('../../src/utils/rest'),
-      KVStorage: require('../../src/utils/kv_storage').KVStorage,
+      rest: require('@/utils/rest'),
+      KVStorage: require('@/utils/kv_storage').KVStorage,
       secureStore: require('expo-secure-store'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */

@@ -2,7 +2,8 @@
 // handler that turns each read text into a dialog or the result screen. While a record
 // is held every further one is dropped, so a code left in front of the camera is dealt
 // with once.
-import { checkScannedCode, type CheckinPayload } from '../../utils/checkin_payload';
+import { checkScannedCode, type CheckinPayload } from '@/utils/checkin_payload';
+
 import { clockAdvice } from './clock_advice';
 import { LifecycleEventHandler } from './lifecycle_event_handler';
 import type { ScanController } from './scan_controller';

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 
-import { showMessage } from '../../components/message_bar';
-import { showDialog } from '../../navigation/dialog';
-import type { StackNavigation } from '../../navigation/routes';
-import { useStackNavigation } from '../../navigation/use_stack_navigation';
-import { deviceClockOffsetMs } from '../../utils/rest/service_clock';
+import { showMessage } from '@/components/message_bar';
+import { showDialog } from '@/navigation/dialog';
+import type { StackNavigation } from '@/navigation/routes';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { deviceClockOffsetMs } from '@/utils/rest/service_clock';
+
 import { QRViewExampleState } from './qr_view_state';
 import { scannerPlatform } from './scanner_platform';
 

@@ -1,4 +1,5 @@
-import type { ScreenProps } from '../../navigation/routes';
+import type { ScreenProps } from '@/navigation/routes';
+
 import { Body } from './components/body';
 
 /** One event, from a scanned code or an event card, with its JOIN or LEAVE button. */

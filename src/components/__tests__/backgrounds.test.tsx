@@ -7,10 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { chatPicture, loginPicture } from '../../../assets/icons';
 import { loginBottom, mainBottom, mainTop } from '../../../assets/images';
-import { Background as HomeBackground } from '../../Screens/Home/components/background';
-import { Background as LoginBackground } from '../../Screens/Login/components/background';
-import { Background as SignupBackground } from '../../Screens/Signup/components/background';
-import { Background as WelcomeBackground } from '../../Screens/Welcome/components/background';
+import { Background as HomeBackground } from '@/Screens/Home/components/background';
+import { Background as LoginBackground } from '@/Screens/Login/components/background';
+import { Background as SignupBackground } from '@/Screens/Signup/components/background';
+import { Background as WelcomeBackground } from '@/Screens/Welcome/components/background';
+
 import { setWindow, styleWith, type TestElement } from './window';
 
 const content = (
@@ -59,7 +60,7 @@ describe.each([
   ['home', HomeBackground, 'flex-start'],
   ['sign-up', SignupBackground, 'center'],
 ])('the %s background', (_name, Background, alignItems) => {
-  test('is one window tall below a margin of 10, whatever the content, with the content in a safe area', () => {
+  test('ends at the bottom of the window below a margin of 10, whatever the content, with the content in a safe area', () => {
     setWindow(360, 640);
     const tall = (
       <ScrollView testID="content">
@@ -70,11 +71,11 @@ describe.each([
     );
     render(<Background>{tall}</Background>);
     const frame = styleWith(screen.getByTestId('content'), 'height');
-    expect(frame).toMatchObject({ height: 640, marginTop: 10 });
+    expect(frame).toMatchObject({ height: 630, marginTop: 10 });
     expect(ancestorTypes(screen.getByTestId('content'))).toContain(SafeAreaView);
     expect(styleWith(screen.getByTestId('content'), 'alignItems')).toMatchObject({ alignItems, justifyContent: 'flex-start' });
 
     setWindow(640, 360);
-    expect(styleWith(screen.getByTestId('content'), 'height').height).toBe(360);
+    expect(styleWith(screen.getByTestId('content'), 'height').height).toBe(350);
   });
 });

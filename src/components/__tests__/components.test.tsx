@@ -2,7 +2,8 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { palette } from '../../theme';
+import { palette } from '@/theme';
+
 import { AlreadyHaveAnAccountCheck } from '../already_have_an_account_acheck';
 import { SquareButton } from '../square_button';
 import { SquareInputField } from '../square_input_field';

@@ -4,10 +4,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '../../../test/render_app';
 import { showDialog, type DialogClose } from '../dialog';
 
-function open(navigation: Parameters<typeof showDialog>[0], keepOnButton = false) {
+function open(navigation: Parameters<typeof showDialog>[0], openOver?: () => void) {
   let closed: DialogClose | undefined;
   act(() => {
-    void showDialog(navigation, { title: 'Error', text: 'Bad things', button: 'OK', keepOnButton }).then((how) => {
+    void showDialog(navigation, { title: 'Error', text: 'Bad things', button: 'OK', openOver }).then((how) => {
       closed = how;
     });
   });
@@ -39,15 +39,18 @@ describe('dialogs on the stack', () => {
     expect(closed()).toBe('dismissed');
   });
 
-  test('a dialog kept on its button stays beneath the next screen', async () => {
+  test('a dialog whose button opens a screen stays beneath it, and its button works again after a pop', async () => {
     const app = renderApp('SignUpScreen');
     const nav = app.navigation.current!;
-    const closed = open(nav, true);
+    const closed = open(nav, () => nav.dispatch(StackActions.push('LoginScreen')));
     await screen.findByText('Bad things');
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
-    expect(closed()).toBe('button');
-    act(() => nav.dispatch(StackActions.push('LoginScreen')));
     expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
+    act(() => nav.goBack());
+    fireEvent.press(screen.getByLabelText('OK'));
+    await act(async () => {});
+    expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
+    expect(closed()).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 // Account operations: sign-in, registration, the profile pull into the store, profile update.
-import { KVStorage, type KVKey } from '../kv_storage';
+import { storeProfile } from '../session';
 import type { JsonObject } from './json_fields';
 import { RESTResp, UserInfoREST } from './records';
 import { guardedRequest, JSON_UTF8, profileRequest } from './request_frame';
@@ -58,21 +58,18 @@ export async function updateInfomationToKVStorage(): Promise<void> {
   if (!reply.success) return;
   const profile = reply.content;
   if (profile === undefined) throw new Error('The account information reply has no "content"');
-  const copy: [KVKey, string | undefined][] = [
-    ['id', profile.id],
-    ['email', profile.email],
-    ['username', profile.username],
-    ['lowerUsername', profile.lowerUsername],
-    ['name', profile.name],
-    ['sec', profile.sec],
-    ['student_id', profile.studentId],
-    ['class', profile.class_?.toString()],
-    ['major', profile.major],
-    ['created', profile.created],
-  ];
-  // Issued in order and not awaited; the store serves them in that order. An absent field
-  // removes its key.
-  for (const [key, value] of copy) KVStorage.write(key, value).catch(() => undefined);
+  storeProfile({
+    id: profile.id,
+    email: profile.email,
+    username: profile.username,
+    lowerUsername: profile.lowerUsername,
+    name: profile.name,
+    sec: profile.sec,
+    student_id: profile.studentId,
+    class: profile.class_?.toString(),
+    major: profile.major,
+    created: profile.created,
+  });
 }
 
 /**

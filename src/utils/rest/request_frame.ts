@@ -2,7 +2,7 @@
 // sending, decoding, parsing and mapping, and the local replies that stand in for a reply when
 // the service cannot be reached or answers something unusable.
 import { kavelURL } from '../config';
-import { KVStorage } from '../kv_storage';
+import { readToken } from '../session';
 import { charsetParameter, decodeReplyBody } from './body_text';
 import { parseJsonObject, type JsonObject } from './json_fields';
 import { noteReplyDate } from './service_clock';
@@ -58,7 +58,7 @@ async function runCall<R>(
   try {
     const headers: { [name: string]: string } = { 'Content-Type': call.contentType };
     if (call.token !== 'none') {
-      const token = await KVStorage.read('token');
+      const token = await readToken();
       if (token === undefined && call.token === 'stored') throw new Error('No session token is stored');
       if (call.token === 'stored-or-empty') console.log('Current Auth Token:');
       // The HTTP client would quote a value it refuses in its failure text, which is logged.

@@ -1,17 +1,17 @@
-import { bindField, useFieldChain } from '../../../components/form_fields';
-import { useForm, type Validators } from '../../../components/form';
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { SquarePasswordField } from '../../../components/square_password_field';
-import { showDialog } from '../../../navigation/dialog';
-import { popOrExit } from '../../../navigation/exit_app';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
-import { authenticateAccount, updateInfomation } from '../../../utils/rest';
-import { validateConfirmNewPassword, validateNewPassword, validateOldPassword } from '../../../utils/validators';
-import { Background } from '../../Home/components/background';
-import { HeaderRow } from '../../Settings/components/header_row';
+import { useForm, type Validators } from '@/components/form';
+import { bindField, useFieldChain } from '@/components/form_fields';
+import { HeaderRow } from '@/components/header_row';
+import { PlainBackground } from '@/components/plain_background';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { SquarePasswordField } from '@/components/square_password_field';
+import { showDialog } from '@/navigation/dialog';
+import { popOrExit } from '@/navigation/exit_app';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { authenticateAccount, updateInfomation } from '@/utils/rest';
+import { readIdentifier } from '@/utils/session';
+import { validateConfirmNewPassword, validateNewPassword, validateOldPassword } from '@/utils/validators';
 
 type Field = 'oldPassword' | 'newPassword' | 'confirm';
 
@@ -39,7 +39,7 @@ export function Body() {
   const submit = async () => {
     if (!form.validate()) return;
     const { oldPassword, newPassword } = form.values;
-    const identifier = (await KVStorage.read('username')) ?? '';
+    const identifier = (await readIdentifier()) ?? '';
     const proof = await authenticateAccount(identifier, oldPassword);
     if (proof.success !== true) {
       error(oldPasswordMessage(proof.message ?? ''));
@@ -59,7 +59,7 @@ export function Body() {
   const chain = useFieldChain(3, press);
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Change Password" />
         <SquarePasswordField placeholder="Old password" {...bindField(form, 'oldPassword')} {...chain(0)} />
@@ -67,6 +67,6 @@ export function Body() {
         <SquarePasswordField placeholder="Confirm new password" newPassword {...bindField(form, 'confirm')} {...chain(2)} />
         <SquareButton text="Submit" onPress={press} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
-    </Background>
+    </PlainBackground>
   );
 }

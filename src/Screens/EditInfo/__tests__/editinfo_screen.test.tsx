@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../../../test/render_app';
 import * as store from '../../../../test/doubles/secure_store';
-import * as rest from '../../../utils/rest';
+import * as rest from '@/utils/rest';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
-jest.mock('../../../utils/rest', () => ({
-  ...jest.requireActual('../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   updateInfomation: jest.fn(),
 }));
 

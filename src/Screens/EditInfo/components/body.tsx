@@ -1,32 +1,27 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useFieldChain } from '../../../components/form_fields';
-import { ProfileFields } from '../../../components/profile_fields';
-import { useForm, type Validators } from '../../../components/form';
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { showDialog } from '../../../navigation/dialog';
-import { popOrExit } from '../../../navigation/exit_app';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
-import { updateInfomation } from '../../../utils/rest';
-import { validateMajor, validateName, validateStudentId, validateYear } from '../../../utils/validators';
-import { Background } from '../../Home/components/background';
-import { HeaderRow } from '../../Settings/components/header_row';
+import { useForm, type Validators } from '@/components/form';
+import { useFieldChain } from '@/components/form_fields';
+import { HeaderRow } from '@/components/header_row';
+import { PlainBackground } from '@/components/plain_background';
+import { ProfileFields } from '@/components/profile_fields';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { showDialog } from '@/navigation/dialog';
+import { popOrExit } from '@/navigation/exit_app';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { updateInfomation } from '@/utils/rest';
+import { type EditableProfileField, readEditableProfile, storeEditableProfile } from '@/utils/session';
+import { validateMajor, validateName, validateStudentId, validateYear } from '@/utils/validators';
 
-/** The form's fields under their store keys (the field shown as "year" is `sec`). */
-type Field = 'name' | 'major' | 'sec' | 'student_id';
-
-const validators: Validators<Field> = {
+const validators: Validators<EditableProfileField> = {
   name: validateName,
   major: validateMajor,
   sec: validateYear,
   student_id: validateStudentId,
 };
-
-const FIELDS: readonly Field[] = ['name', 'student_id', 'sec', 'major'];
 
 /** Edits the four profile values kept in the store, and saves them to the service. */
 export function Body() {
@@ -36,11 +31,9 @@ export function Body() {
   const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
-    // A key without a value, or one that cannot be read, leaves its field as it is.
-    void Promise.allSettled(FIELDS.map((key) => KVStorage.read(key))).then((results) => {
-      results.forEach((result, i) => {
-        if (result.status === 'fulfilled' && result.value !== undefined) setValue(FIELDS[i])(result.value);
-      });
+    // A value that is not stored, or cannot be read, leaves its field as it is.
+    void readEditableProfile().then((stored) => {
+      for (const [field, value] of stored) setValue(field)(value);
       setLoaded(true);
     });
   }, [setValue]);
@@ -53,10 +46,7 @@ export function Body() {
       async (reply) => {
         if (reply.success === true) {
           // What the service now holds, also if the user typed on meanwhile.
-          KVStorage.write('name', sent.name).catch(() => undefined);
-          KVStorage.write('sec', sent.sec).catch(() => undefined);
-          KVStorage.write('student_id', sent.student_id).catch(() => undefined);
-          KVStorage.write('major', sent.major).catch(() => undefined);
+          storeEditableProfile(sent);
           const how = await showDialog(navigation, { title: 'Success', text: 'Infomation updated', button: 'Close' });
           if (how === 'button') popOrExit(navigation);
         } else {
@@ -79,7 +69,7 @@ export function Body() {
   }
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Edit infomation" />
         <ProfileFields
@@ -91,7 +81,7 @@ export function Body() {
         />
         <SquareButton text="Save" onPress={save} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
-    </Background>
+    </PlainBackground>
   );
 }
 

@@ -2,18 +2,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, RefreshControl } from 'react-native';
 
 import { renderApp } from '../../../../test/render_app';
-import * as rest from '../../../utils/rest';
+import * as rest from '@/utils/rest';
+
 import { entryJson, joinedReply, refusedReply } from './joined_events';
 
-jest.mock('../../../utils/rest', () => ({
-  ...jest.requireActual('../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   getJoinedEventList: jest.fn(),
   updateInfomationToKVStorage: jest.fn(),
   getEventInfo: jest.fn(() => new Promise(() => {})),
 }));
 // The screens this one opens are someone else's; here it only matters that they are opened.
-jest.mock('../../QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
-jest.mock('../../Settings/settings_screen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
+jest.mock('@/Screens/Settings/settings_screen', () => ({ SettingsScreen: () => null }));
 
 const getJoinedEventList = jest.mocked(rest.getJoinedEventList);
 const updateInfomationToKVStorage = jest.mocked(rest.updateInfomationToKVStorage);

@@ -1,5 +1,5 @@
 // Joined-event replies for the home screen's tests, made by the real record mapping.
-import { EventListRESTResp, type JsonObject } from '../../../utils/rest';
+import { EventListRESTResp, type JsonObject } from '@/utils/rest';
 
 export type EntryParts = { id: string; name?: string; owner?: string; timeJoin?: string };
 

@@ -2,16 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '../../../components/icon';
-import { ThematicText } from '../../../components/thematic_text';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { type Content, type EventListRESTResp, getJoinedEventList, updateInfomationToKVStorage } from '../../../utils/rest';
+import { Icon } from '@/components/icon';
+import { RetryNotice } from '@/components/retry_notice';
+import { ThematicText } from '@/components/thematic_text';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { type Content, type EventListRESTResp, getJoinedEventList, updateInfomationToKVStorage } from '@/utils/rest';
+
+import { parseJoinTime } from '../event_clock';
 import { Background } from './background';
 import { EventCard, type EventCardProps } from './event_card';
-import { parseJoinTime } from './event_clock';
 import { MenuButton } from './menu_button';
-import { RetryNotice } from './retry_notice';
 
 /** What the list area shows: nothing yet, the joined events, or why there is no list. */
 type ListArea =

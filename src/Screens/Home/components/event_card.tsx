@@ -1,12 +1,11 @@
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Icon, type IconName } from '../../../components/icon';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { convertSecondsToHMmSs, roundToSeconds } from './event_clock';
+import { Icon, type IconName } from '@/components/icon';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
 
-export { convertSecondsToHMmSs } from './event_clock';
+import { convertSecondsToHMmSs, roundToSeconds } from '../event_clock';
 
 export type EventCardProps = {
   eventName?: string;
@@ -70,7 +69,7 @@ export const EventCard = memo(function EventCard({ eventName, ownerName, eventId
   return (
     <View style={styles.slot}>
       <View style={styles.card}>
-        <View style={[styles.lines, { width: width * 0.59 }]}>
+        <View style={[styles.lines, { maxWidth: width * 0.59 }]}>
           <EventLines eventName={eventName} ownerName={ownerName} />
           <Line icon="hourglass" iconSize={16}>
             <Text style={styles.detail} numberOfLines={1}>
@@ -90,7 +89,7 @@ const EventLines = memo(function EventLines({ eventName, ownerName }: Pick<Event
   return (
     <>
       <Line icon="event" iconSize={20}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={2}>
           {eventName ?? ''}
         </Text>
       </Line>
@@ -128,10 +127,14 @@ function Line({ icon, iconSize, children }: { icon: IconName; iconSize: number; 
   );
 }
 
+// A slot is 115 tall unless the event's name needs a second line. The text block is 59% of the
+// window wide where that leaves room for the Leave button; on narrower screens it gives way down
+// to a readable width, and below that (a browser zoomed to 200 %) the button moves under it.
 const styles = StyleSheet.create({
-  slot: { height: 115, paddingHorizontal: 22, paddingVertical: 10, alignSelf: 'stretch' },
+  slot: { minHeight: 115, paddingHorizontal: 22, paddingVertical: 10, alignSelf: 'stretch' },
   card: {
-    flex: 1,
+    flexGrow: 1,
+    flexWrap: 'wrap',
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
@@ -144,11 +147,12 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  lines: { alignItems: 'flex-start' },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  name: { fontSize: 18, fontWeight: '700', color: palette.black, flexShrink: 1 },
-  detail: { fontSize: 14, color: palette.black, flexShrink: 1 },
-  leave: { marginTop: 5, padding: 6, flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: palette.red },
+  lines: { alignItems: 'flex-start', flexBasis: 110, flexGrow: 1, flexShrink: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 4 },
+  // minWidth 0: a word longer than the line breaks instead of holding the line open.
+  name: { fontSize: 18, fontWeight: '700', color: palette.black, flexShrink: 1, minWidth: 0 },
+  detail: { fontSize: 14, color: palette.black, flexShrink: 1, minWidth: 0 },
+  leave: { flexShrink: 0, marginTop: 5, padding: 6, flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: palette.red },
   pressed: { opacity: 0.75 },
   leaveLabel: { fontSize: 18, fontWeight: '700', color: palette.white },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { FilledButton } from '../../../components/filled_button';
-import { palette } from '../../../theme';
+import { FilledButton } from '@/components/filled_button';
+import { palette } from '@/theme';
 
 export type MenuButtonProps = {
   /** The label, always white. */

@@ -1,19 +1,20 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { loginPicture } from '../../../../assets/icons';
-import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
-import { bindField, useFieldChain } from '../../../components/form_fields';
-import { useForm } from '../../../components/form';
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { SquareInputField } from '../../../components/square_input_field';
-import { SquarePasswordField } from '../../../components/square_password_field';
-import { showDialog } from '../../../navigation/dialog';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
-import { authenticateAccount } from '../../../utils/rest';
-import { validateIdentifier, validatePassword } from '../../../utils/validators';
+import { AlreadyHaveAnAccountCheck } from '@/components/already_have_an_account_acheck';
+import { useForm } from '@/components/form';
+import { bindField, useFieldChain } from '@/components/form_fields';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { SquareInputField } from '@/components/square_input_field';
+import { SquarePasswordField } from '@/components/square_password_field';
+import { showDialog } from '@/navigation/dialog';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { authenticateAccount } from '@/utils/rest';
+import { signIn as startSession } from '@/utils/session';
+import { validateIdentifier, validatePassword } from '@/utils/validators';
+
 import { Background } from './background';
 
 const validators = { identifier: validateIdentifier, password: validatePassword };
@@ -29,11 +30,7 @@ export function Body() {
     const { identifier, password } = form.values;
     void authenticateAccount(identifier, password).then((reply) => {
       if (reply.success === true) {
-        // Not awaited: the store serves requests in order, so the home screen's first read of
-        // the token already sees the new one.
-        const token = typeof reply.content === 'string' ? reply.content : undefined;
-        KVStorage.write('token', token).catch(() => undefined);
-        KVStorage.write('username', identifier).catch(() => undefined);
+        startSession(typeof reply.content === 'string' ? reply.content : undefined, identifier);
         navigation.push('HomeScreen');
       } else {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });

@@ -1,4 +1,4 @@
-import { OTP } from '../../../utils/TOTP';
+import { OTP } from '@/utils/TOTP';
 import { clockAdvice } from '../clock_advice';
 import { QRViewExampleState, type ScanScreenPorts } from '../qr_view_state';
 import { ScanController } from '../scan_controller';

@@ -3,7 +3,8 @@ import * as Haptics from 'expo-haptics';
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 
 import { renderApp } from '../../../../test/render_app';
-import { OTP } from '../../../utils/TOTP';
+import { OTP } from '@/utils/TOTP';
+
 import { cutOutSize } from '../components/scan_overlay';
 
 // The camera is hardware: a stand-in view records what the screen asks of it and lets
@@ -32,11 +33,11 @@ jest.mock('expo-camera', () => {
 });
 jest.mock('expo-haptics', () => ({ impactAsync: jest.fn(async () => {}), ImpactFeedbackStyle: { Light: 'light' } }));
 // The screens around this one are tested on their own; here they only need to show what they got.
-jest.mock('../../ScanResult/scan_result', () => {
+jest.mock('@/Screens/ScanResult/scan_result', () => {
   const { Text } = jest.requireActual('react-native');
   return { ScanResult: ({ route }: any) => <Text testID="scan-result">{JSON.stringify(route.params)}</Text> };
 });
-jest.mock('../../Home/home_screen', () => {
+jest.mock('@/Screens/Home/home_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { HomeScreen: () => <Text>Home</Text> };
 });

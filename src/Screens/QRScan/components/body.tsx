@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '../../../components/icon';
-import { popOrExit } from '../../../navigation/exit_app';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
+import { Icon } from '@/components/icon';
+import { popOrExit } from '@/navigation/exit_app';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+
 import { useQRViewExampleState } from '../use_qr_view_state';
 import { QRView } from './qr_view';
 

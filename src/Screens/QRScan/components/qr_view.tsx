@@ -2,8 +2,9 @@ import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { showMessage } from '../../../components/message_bar';
-import { palette } from '../../../theme';
+import { showMessage } from '@/components/message_bar';
+import { palette } from '@/theme';
+
 import { ScanController, type CameraPreview } from '../scan_controller';
 import { scannerPlatform } from '../scanner_platform';
 import type { CameraAccess } from '../scanner_platform_types';

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { palette } from '../../../theme';
+import { palette } from '@/theme';
 
 const SMALL_CUT_OUT = 150;
 const LARGE_CUT_OUT = 300;

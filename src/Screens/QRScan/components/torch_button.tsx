@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { palette } from '../../../theme';
+import { palette } from '@/theme';
 
 const SIZE = 56;
 

@@ -3,12 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { renderApp } from '../../../../test/render_app';
-import type { RootStackParamList } from '../../../navigation/routes';
-import * as rest from '../../../utils/rest';
-import { NO_FIX_REASON } from '../components/event_checks';
+import type { RootStackParamList } from '@/navigation/routes';
+import * as rest from '@/utils/rest';
 
-jest.mock('../../../utils/rest', () => ({
-  ...jest.requireActual('../../../utils/rest'),
+import { NO_FIX_REASON } from '../event_checks';
+
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   getEventInfo: jest.fn(),
   joinEvent: jest.fn(),
   leaveEvent: jest.fn(),
@@ -18,7 +19,7 @@ jest.mock('../../../utils/rest', () => ({
   updateInfomationToKVStorage: jest.fn(() => Promise.resolve()),
 }));
 // The scan screen beneath is someone else's; here it only needs to be there.
-jest.mock('../../QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
+jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
 
 const getEventInfo = jest.mocked(rest.getEventInfo);
 const joinEvent = jest.mocked(rest.joinEvent);
@@ -86,6 +87,24 @@ describe('the checks for a scanned code', () => {
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult']);
     fireEvent.press(screen.getByLabelText('DISMISS'));
     expect(app.routeNames()).toEqual(['QRScanScreen']);
+  });
+
+  test.each([
+    ['DISMISS', () => fireEvent.press(screen.getByLabelText('DISMISS'))],
+    ['the back control', (app: Awaited<ReturnType<typeof fromScan>>) => act(() => app.navigation.current!.goBack())],
+  ])('a refusal whose screen is left by %s before its dialog opens shows no dialog', async (_how, leave) => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      getEventInfo.mockResolvedValue(eventReply(event({ time: { start: NOW + MINUTE, end: NOW + 2 * MINUTE } })));
+      const app = await fromScan();
+      leave(app);
+      expect(app.routeNames()).toEqual(['QRScanScreen']);
+      await act(async () => jest.advanceTimersByTime(10));
+      expect(app.routeNames()).toEqual(['QRScanScreen']);
+      expect(screen.queryByText('Not started.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('an end equal to now, and a start equal to now, pass', async () => {

@@ -1,24 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { TextHeader } from '../../../components/head_text';
-import { showDialog } from '../../../navigation/dialog';
-import type { EventPayload, StackNavigation } from '../../../navigation/routes';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { getEventInfo, getLocation, joinEvent, leaveEvent, type RESTResp } from '../../../utils/rest';
-import { Background } from '../../Home/components/background';
-import { MenuButton } from '../../Home/components/menu_button';
-import { RetryNotice } from '../../Home/components/retry_notice';
-import {
-  asksForLocation,
-  checkScannedEvent,
-  comparePosition,
-  type EventObject,
-  isEventObject,
-  REFUSAL_DIALOGS,
-  type Refusal,
-} from './event_checks';
+import { MenuButton } from '@/Screens/Home/components/menu_button';
+import { TextHeader } from '@/components/head_text';
+import { PlainBackground } from '@/components/plain_background';
+import { RetryNotice } from '@/components/retry_notice';
+import { showDialog } from '@/navigation/dialog';
+import type { EventPayload } from '@/navigation/routes';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { getEventInfo } from '@/utils/rest';
+
+import { joinWithPositionCheck, leaveEVT, type ResultScreenContext } from '../entry_flow';
+import { checkScannedEvent, type EventObject, isEventObject, REFUSAL_DIALOGS, type Refusal } from '../event_checks';
 
 export type BodyProps = {
   payload: EventPayload;
@@ -37,51 +31,6 @@ type EventArea =
 
 const NO_EVENT_MESSAGE = 'This event could not be loaded.';
 const NO_ID_MESSAGE = 'This code does not name an event.';
-const NO_REASON_MESSAGE = 'Something went wrong. Please try again.';
-
-/** The navigation in which the join and leave flows show their dialogs and open the next screen. */
-export type ResultScreenContext = { navigation: StackNavigation; id: string };
-
-/** A successful join or leave opens a fresh home screen over this one; a refusal says why. */
-function followEntryChange({ navigation }: ResultScreenContext, reply: RESTResp): void {
-  if (reply.success === true) {
-    navigation.push('HomeScreen');
-  } else {
-    void showDialog(navigation, { title: 'Failed', text: reply.message ?? NO_REASON_MESSAGE, button: 'OK' });
-  }
-}
-
-/** Sends the join request and follows its reply. */
-export async function joinEVT(screen: ResultScreenContext): Promise<void> {
-  followEntryChange(screen, await joinEvent(screen.id));
-}
-
-/** "JOIN": where the event asks for it, the phone must be near the event's position first. */
-export async function joinWithPositionCheck(screen: ResultScreenContext, event: EventObject): Promise<void> {
-  if (!asksForLocation(event)) return joinEVT(screen);
-  let verdict: ReturnType<typeof comparePosition>;
-  try {
-    verdict = comparePosition(await getLocation(), event);
-  } catch (failure) {
-    verdict = { outcome: 'failed', reason: failure instanceof Error ? failure.message : String(failure) };
-  }
-  if (verdict.outcome === 'near') return joinEVT(screen);
-  void showDialog(
-    screen.navigation,
-    verdict.outcome === 'tooFar'
-      ? {
-          title: 'Location Error',
-          text: 'You are too far from the event location. Please move closer to the event location.',
-          button: 'Close',
-        }
-      : { title: 'Failed', text: `Failed to get location: ${verdict.reason}`, button: 'OK' },
-  );
-}
-
-/** "LEAVE": no position is needed, whatever the event asks for joining. */
-export async function leaveEVT(screen: ResultScreenContext): Promise<void> {
-  followEntryChange(screen, await leaveEvent(screen.id));
-}
 
 const textOf = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
@@ -152,7 +101,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
   };
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         <TextHeader>
           <Text style={styles.heading}>Event infomation</Text>
@@ -165,7 +114,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
         {area.kind === 'event' && id !== undefined && <EventDetails event={area.event} screen={{ navigation, id }} />}
         <MenuButton text="DISMISS" color={palette.blue} onPress={() => navigation.pop()} />
       </ScrollView>
-    </Background>
+    </PlainBackground>
   );
 }
 

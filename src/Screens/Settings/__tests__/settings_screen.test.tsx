@@ -7,9 +7,9 @@ import * as store from '../../../../test/doubles/secure_store';
 jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 // The screens this one opens are someone else's or tested on their own; here it only matters
 // that they are opened.
-jest.mock('../../Home/home_screen', () => ({ HomeScreen: () => null }));
-jest.mock('../../EditInfo/editinfo_screen', () => ({ EditInfoScreen: () => null }));
-jest.mock('../../ChangePassword/changepassword_screen', () => ({ ChangePasswordScreen: () => null }));
+jest.mock('@/Screens/Home/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('@/Screens/EditInfo/editinfo_screen', () => ({ EditInfoScreen: () => null }));
+jest.mock('@/Screens/ChangePassword/changepassword_screen', () => ({ ChangePasswordScreen: () => null }));
 
 const profile = { token: 'tok-1', username: 'jane_doe', name: 'Jane Doe-Smith', sec: '3', student_id: '650610001', major: 'CS' };
 

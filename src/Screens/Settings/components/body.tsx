@@ -1,11 +1,11 @@
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { ThematicText } from '../../../components/thematic_text';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { KVStorage } from '../../../utils/kv_storage';
-import { Background } from '../../Home/components/background';
-import { HeaderRow } from './header_row';
+import { HeaderRow } from '@/components/header_row';
+import { PlainBackground } from '@/components/plain_background';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { ThematicText } from '@/components/thematic_text';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { signOut } from '@/utils/session';
 
 /** The account actions: edit the profile, change the password, log out. */
 export function Body() {
@@ -14,14 +14,14 @@ export function Body() {
   // Only the token goes; the welcome screen comes once it is gone. A failed delete leaves the
   // user signed in, here.
   const logout = () => {
-    KVStorage.delete('token').then(
+    signOut().then(
       () => navigation.push('WelcomeScreen'),
       () => undefined,
     );
   };
 
   return (
-    <Background>
+    <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Settings" />
         <ThematicText text="Account" topGap={16} />
@@ -39,6 +39,6 @@ export function Body() {
         />
         <SquareButton text="Logout" onPress={logout} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
-    </Background>
+    </PlainBackground>
   );
 }

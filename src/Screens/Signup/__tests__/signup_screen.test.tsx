@@ -3,11 +3,11 @@ import { TextInput } from 'react-native';
 
 import { renderApp } from '../../../../test/render_app';
 import * as store from '../../../../test/doubles/secure_store';
-import * as rest from '../../../utils/rest';
+import * as rest from '@/utils/rest';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
-jest.mock('../../../utils/rest', () => ({
-  ...jest.requireActual('../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   registerNewAccount: jest.fn(),
 }));
 
@@ -96,6 +96,20 @@ describe('registration', () => {
     act(() => app.navigation.current?.goBack());
     expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog']);
     expect(screen.getByText(CREATED)).toBeTruthy();
+  });
+
+  test('the success dialog\'s "OK" opens a login screen each time it is pressed, also after coming back', async () => {
+    registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true }));
+    const app = renderApp('SignUpScreen');
+    fill();
+    await pressRegister();
+    for (let round = 0; round < 2; round += 1) {
+      fireEvent.press(screen.getByLabelText('OK'));
+      await act(async () => {});
+      expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog', 'LoginScreen']);
+      act(() => app.navigation.current?.goBack());
+      expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog']);
+    }
   });
 
   test('closing the success dialog with a tap outside stays on the form with its texts', async () => {

@@ -1,4 +1,4 @@
-import { type BackgroundProps, SafeAreaFrame } from '../../../components/background_frame';
+import { type BackgroundProps, SafeAreaFrame } from '@/components/background_frame';
 
 /** The plain frame of the sign-up screen: content at the top centre. */
 export function Background({ children }: BackgroundProps) {

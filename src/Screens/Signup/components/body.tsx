@@ -1,18 +1,18 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { AlreadyHaveAnAccountCheck } from '../../../components/already_have_an_account_acheck';
-import { bindField, useFieldChain } from '../../../components/form_fields';
-import { ProfileFields } from '../../../components/profile_fields';
-import { useForm, type Validators } from '../../../components/form';
-import { TextHeader } from '../../../components/head_text';
-import { ScrollColumn } from '../../../components/scroll_column';
-import { SquareButton } from '../../../components/square_button';
-import { SquareInputField } from '../../../components/square_input_field';
-import { SquarePasswordField } from '../../../components/square_password_field';
-import { showDialog } from '../../../navigation/dialog';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
-import { registerNewAccount } from '../../../utils/rest';
+import { AlreadyHaveAnAccountCheck } from '@/components/already_have_an_account_acheck';
+import { useForm, type Validators } from '@/components/form';
+import { bindField, useFieldChain } from '@/components/form_fields';
+import { TextHeader } from '@/components/head_text';
+import { ProfileFields } from '@/components/profile_fields';
+import { ScrollColumn } from '@/components/scroll_column';
+import { SquareButton } from '@/components/square_button';
+import { SquareInputField } from '@/components/square_input_field';
+import { SquarePasswordField } from '@/components/square_password_field';
+import { showDialog } from '@/navigation/dialog';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+import { registerNewAccount } from '@/utils/rest';
 import {
   validateConfirmPassword,
   validateEmail,
@@ -22,7 +22,7 @@ import {
   validateStudentId,
   validateUsername,
   validateYear,
-} from '../../../utils/validators';
+} from '@/utils/validators';
 import { Background } from './background';
 
 type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'year' | 'studentId';
@@ -49,11 +49,10 @@ export function Body() {
   const register = () => {
     if (!form.validate()) return;
     const { email, username, password, name, year, studentId, major } = form.values;
-    void registerNewAccount(email, username, password, name, year, studentId, major).then(async (reply) => {
+    void registerNewAccount(email, username, password, name, year, studentId, major).then((reply) => {
       if (reply.success === true) {
         // The dialog stays beneath the login screen that its button opens.
-        const how = await showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', keepOnButton: true });
-        if (how === 'button') navigation.push('LoginScreen');
+        void showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', openOver: () => navigation.push('LoginScreen') });
       } else {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
       }

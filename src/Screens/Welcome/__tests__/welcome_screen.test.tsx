@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../../../test/render_app';
-import { setWindow } from '../../../components/__tests__/window';
+import { setWindow } from '@/components/__tests__/window';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 

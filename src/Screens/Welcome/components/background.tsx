@@ -1,5 +1,5 @@
 import { mainBottom, mainTop } from '../../../../assets/images';
-import { type BackgroundProps, type CornerPicture, CornerPicturesFrame } from '../../../components/background_frame';
+import { type BackgroundProps, type CornerPicture, CornerPicturesFrame } from '@/components/background_frame';
 
 const pictures: CornerPicture[] = [
   { image: mainTop, corner: 'topLeft', widthFraction: 0.3 },

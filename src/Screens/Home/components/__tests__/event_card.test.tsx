@@ -1,12 +1,14 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { renderApp } from '../../../../../test/render_app';
-import * as rest from '../../../../utils/rest';
+import * as rest from '@/utils/rest';
+
 import { entryJson, joinedReply } from '../../__tests__/joined_events';
 
-jest.mock('../../../../utils/rest', () => ({
-  ...jest.requireActual('../../../../utils/rest'),
+jest.mock('@/utils/rest', () => ({
+  ...jest.requireActual('@/utils/rest'),
   getJoinedEventList: jest.fn(),
   updateInfomationToKVStorage: jest.fn(() => Promise.resolve()),
 }));
@@ -68,6 +70,22 @@ test('a card that goes away stops ticking', async () => {
   await act(async () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh'));
   expect(screen.queryByText(/^\d\d:\d\d:\d\d$/)).toBeNull();
 
+  log.mockClear();
+  tick(5000);
+  expect(log).not.toHaveBeenCalled();
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+test('popping the home screen stops its cards\' ticks: no more drawings, no more console lines', async () => {
+  getJoinedEventList.mockResolvedValue(joinedReply([entryJson({ id: 'e0', timeJoin: iso(NOW - 1000) }), entryJson({ id: 'e1', timeJoin: iso(NOW) })]));
+  const app = renderApp('WelcomeScreen');
+  act(() => app.navigation.current!.dispatch(StackActions.push('HomeScreen')));
+  await act(async () => {});
+  tick();
+  expect(screen.getByText('00:00:02')).toBeTruthy();
+
+  act(() => app.navigation.current!.goBack());
+  expect(app.routeNames()).toEqual(['WelcomeScreen']);
   log.mockClear();
   tick(5000);
   expect(log).not.toHaveBeenCalled();

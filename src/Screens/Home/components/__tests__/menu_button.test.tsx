@@ -1,7 +1,8 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
-import { setWindow, styleWith } from '../../../../components/__tests__/window';
-import { palette } from '../../../../theme';
+import { setWindow, styleWith } from '@/components/__tests__/window';
+import { palette } from '@/theme';
+
 import { MenuButton } from '../menu_button';
 
 test('is 85% of the window wide, also after a rotation', () => {

@@ -1,17 +1,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ChangePasswordScreen } from '../Screens/ChangePassword/changepassword_screen';
-import { EditInfoScreen } from '../Screens/EditInfo/editinfo_screen';
-import { HomeScreen } from '../Screens/Home/home_screen';
-import { LoginScreen } from '../Screens/Login/login_screen';
-import { QRScanScreen } from '../Screens/QRScan/qrscan_screen';
-import { ScanResult } from '../Screens/ScanResult/scan_result';
-import { SettingsScreen } from '../Screens/Settings/settings_screen';
-import { SignUpScreen } from '../Screens/Signup/signup_screen';
-import { WelcomeScreen } from '../Screens/Welcome/welcome_screen';
-import { palette } from '../theme';
-import { DialogScreen, dialogScreenOptions } from './dialog';
-import type { RootStackParamList, ScreenName } from './routes';
+import { ChangePasswordScreen } from './Screens/ChangePassword/changepassword_screen';
+import { EditInfoScreen } from './Screens/EditInfo/editinfo_screen';
+import { HomeScreen } from './Screens/Home/home_screen';
+import { LoginScreen } from './Screens/Login/login_screen';
+import { QRScanScreen } from './Screens/QRScan/qrscan_screen';
+import { ScanResult } from './Screens/ScanResult/scan_result';
+import { SettingsScreen } from './Screens/Settings/settings_screen';
+import { SignUpScreen } from './Screens/Signup/signup_screen';
+import { WelcomeScreen } from './Screens/Welcome/welcome_screen';
+import { palette } from './theme';
+import { DialogScreen, dialogScreenOptions } from './navigation/dialog';
+import type { RootStackParamList, ScreenName } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

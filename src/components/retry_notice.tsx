@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../../theme';
+import { palette } from '@/theme';
 
 export type RetryNoticeProps = {
   /** Why nothing could be shown, as the service or the connection reported it. */

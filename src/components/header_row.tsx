@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../../components/icon';
-import { popOrExit } from '../../../navigation/exit_app';
-import { useStackNavigation } from '../../../navigation/use_stack_navigation';
-import { palette } from '../../../theme';
+import { popOrExit } from '@/navigation/exit_app';
+import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { palette } from '@/theme';
+
+import { Icon } from './icon';
 
 export type HeaderRowProps = {
   /** The screen's title beside the back arrow. */
@@ -37,5 +38,5 @@ const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
   back: { paddingHorizontal: 30, paddingVertical: 25, borderRadius: 40 },
   pressed: { backgroundColor: palette.lightPurple },
-  title: { flexShrink: 1, marginTop: 10, marginBottom: 20, fontSize: 32, fontWeight: '700', color: palette.black },
+  title: { flexShrink: 1, minWidth: 0, marginTop: 10, marginBottom: 20, fontSize: 32, fontWeight: '700', color: palette.black },
 });

@@ -1,0 +1,27 @@
+// What every part of the service is given: its data, its clock, its time zone and its limits.
+import type { Store } from './store/store';
+
+export interface RateLimit {
+  max: number;
+  timeWindow: number;
+}
+
+export interface RateLimits {
+  signIn: RateLimit;
+  register: RateLimit;
+}
+
+export interface ServiceContext {
+  store: Store;
+  /** Milliseconds since the epoch; tests move it. */
+  clock: () => number;
+  /** Zone of the readable times. */
+  timeZone: string;
+  rateLimits: RateLimits;
+}
+
+/** Per client address. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: { max: 20, timeWindow: 60_000 },
+  register: { max: 20, timeWindow: 10 * 60_000 },
+};

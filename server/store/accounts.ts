@@ -1,0 +1,60 @@
+// Student and organiser accounts.
+
+export interface UserRow {
+  id: string;
+  username: string;
+  username_lower: string;
+  email: string;
+  email_lower: string;
+  /** Absent for accounts that cannot sign in (the built-in organiser). */
+  password_hash: string | null;
+  name: string;
+  sec: string;
+  student_id: string;
+  major: string;
+  class: number | null;
+  created_ms: number;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  passwordHash: string | null;
+  name: string;
+  sec: string;
+  studentId: string;
+  major: string;
+}
+
+export interface ProfileChange {
+  name?: string;
+  sec?: string;
+  studentId?: string;
+  major?: string;
+  passwordHash?: string;
+}
+
+export type RegisterOutcome = { kind: 'created'; user: UserRow } | { kind: 'taken'; field: 'username' | 'email' };
+
+/** The account that owns events made without --owner; it has no password and cannot sign in. */
+export const ORGANISER_USERNAME = 'organiser';
+
+export interface AccountStore {
+  get(id: string): Promise<UserRow | undefined>;
+  /** Ignoring case. */
+  byUsername(username: string): Promise<UserRow | undefined>;
+  /** The account whose user name or e-mail address is `identifier`, ignoring case; a user name wins. */
+  byIdentifier(identifier: string): Promise<UserRow | undefined>;
+  /**
+   * A user name or an e-mail address names one account only, in either role, so that a
+   * sign-in identifier can never match two accounts; checked and written atomically.
+   */
+  create(user: NewUser, nowMs: number): Promise<RegisterOutcome>;
+  /**
+   * Absent members stay as they are. A new password ends, in the same transaction, every
+   * session of the account but `keepSession` (a token digest; all of them without it).
+   */
+  updateProfile(userId: string, change: ProfileChange, keepSession?: string): Promise<void>;
+  /** Accounts that can sign in. */
+  countStudents(): Promise<number>;
+}

@@ -1,0 +1,7 @@
+// The schema's history, oldest first: a database at version N has had the first N applied.
+// A released migration is never edited; a change of schema is a new one at the end, written
+// for both databases with the same tables, constraints and indexes.
+import { initial } from './001_initial';
+import type { Migration } from './migration';
+
+export const MIGRATIONS: readonly Migration[] = [initial];

@@ -1,0 +1,80 @@
+import { newId } from '../../secrets';
+import type { AccountStore, NewUser, ProfileChange, RegisterOutcome, UserRow } from '../accounts';
+import type { Connection } from './connection';
+
+export function sqliteAccounts(db: Connection): AccountStore {
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_lower = ?');
+  const byIdentifier = db.prepare<{ value: string }, UserRow>(
+    'SELECT * FROM users WHERE username_lower = :value OR email_lower = :value ORDER BY username_lower = :value DESC LIMIT 1',
+  );
+  const identifierTaken = db.prepare<{ value: string }, { username_lower: string }>(
+    'SELECT username_lower FROM users WHERE username_lower = :value OR email_lower = :value LIMIT 1',
+  );
+  const insert = db.prepare(
+    `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
+     VALUES (@id, @username, @username_lower, @email, @email_lower, @password_hash, @name, @sec, @student_id, @major, @created_ms)`,
+  );
+  const updateProfile = db.prepare(
+    `UPDATE users SET name = COALESCE(@name, name), sec = COALESCE(@sec, sec), student_id = COALESCE(@student_id, student_id),
+       major = COALESCE(@major, major), password_hash = COALESCE(@password_hash, password_hash) WHERE id = @id`,
+  );
+  const endSessionsExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?');
+  const countStudents = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL');
+
+  const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
+    const usernameLower = user.username.toLowerCase();
+    const emailLower = user.email.toLowerCase();
+    if (identifierTaken.get({ value: usernameLower })) return { kind: 'taken', field: 'username' };
+    if (identifierTaken.get({ value: emailLower })) return { kind: 'taken', field: 'email' };
+    const row: UserRow = {
+      id: newId(),
+      username: user.username,
+      username_lower: usernameLower,
+      email: user.email,
+      email_lower: emailLower,
+      password_hash: user.passwordHash,
+      name: user.name,
+      sec: user.sec,
+      student_id: user.studentId,
+      major: user.major,
+      class: null,
+      created_ms: nowMs,
+    };
+    insert.run(row);
+    return { kind: 'created', user: row };
+  });
+
+  const changeProfile = db.transaction((userId: string, change: ProfileChange, keepSession: string | undefined) => {
+    updateProfile.run({
+      id: userId,
+      name: change.name ?? null,
+      sec: change.sec ?? null,
+      student_id: change.studentId ?? null,
+      major: change.major ?? null,
+      password_hash: change.passwordHash ?? null,
+    });
+    if (change.passwordHash !== undefined) endSessionsExcept.run(userId, keepSession ?? null);
+  });
+
+  return {
+    async get(id) {
+      return byId.get(id);
+    },
+    async byUsername(username) {
+      return byUsername.get(username.toLowerCase());
+    },
+    async byIdentifier(identifier) {
+      return byIdentifier.get({ value: identifier.toLowerCase() });
+    },
+    async create(user, nowMs) {
+      return create.immediate(user, nowMs);
+    },
+    async updateProfile(userId, change, keepSession) {
+      changeProfile.immediate(userId, change, keepSession);
+    },
+    async countStudents() {
+      return countStudents.get()!.count;
+    },
+  };
+}

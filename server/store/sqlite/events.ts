@@ -1,0 +1,63 @@
+import { newId } from '../../secrets';
+import type { EventRow, EventStore } from '../events';
+import type { Connection } from './connection';
+
+export function sqliteEvents(db: Connection): EventStore {
+  const insert = db.prepare(
+    `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
+       loc_check, loc_lat, loc_lng, display_key_hash, created_ms)
+     VALUES (@id, @name, @description, @owner_id, @start_ms, @end_ms, @qr_type, @totp_secret, @one_time_hash,
+       @loc_check, @loc_lat, @loc_lng, @display_key_hash, @created_ms)`,
+  );
+  const byId = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
+  const all = db.prepare<[], EventRow & { participants: number }>(
+    `SELECT events.*, (SELECT COUNT(*) FROM entries WHERE event_id = events.id AND left_ms IS NULL) AS participants
+     FROM events ORDER BY start_ms, created_ms`,
+  );
+  const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM events');
+  const replaceHash = db.prepare('UPDATE events SET one_time_hash = ?, version = version + 1 WHERE id = ? AND qr_type = 2');
+  const setKeyHash = db.prepare('UPDATE events SET display_key_hash = ? WHERE id = ?');
+
+  const replaceOneTimeHash = db.transaction((eventId: string, newHash: string) => {
+    replaceHash.run(newHash, eventId);
+    return byId.get(eventId);
+  });
+
+  return {
+    async create(event, nowMs) {
+      const id = newId();
+      insert.run({
+        id,
+        name: event.name,
+        description: event.description ?? null,
+        owner_id: event.ownerId,
+        start_ms: event.startMs,
+        end_ms: event.endMs,
+        qr_type: event.qrType,
+        totp_secret: event.totpSecret ?? null,
+        one_time_hash: event.oneTimeHash ?? null,
+        loc_check: event.location ? 1 : 0,
+        loc_lat: event.location?.lat ?? null,
+        loc_lng: event.location?.lng ?? null,
+        display_key_hash: event.displayKeyHash,
+        created_ms: nowMs,
+      });
+      return byId.get(id)!;
+    },
+    async get(id) {
+      return byId.get(id);
+    },
+    async list() {
+      return all.all();
+    },
+    async count() {
+      return count.get()!.count;
+    },
+    async replaceOneTimeHash(eventId, newHash) {
+      return replaceOneTimeHash.immediate(eventId, newHash);
+    },
+    async setDisplayKeyHash(eventId, keyHash) {
+      return setKeyHash.run(keyHash, eventId).changes === 1;
+    },
+  };
+}

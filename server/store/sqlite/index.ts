@@ -1,0 +1,34 @@
+// The store in one SQLite file (better-sqlite3). Its calls are synchronous and short; each
+// operation that reads before it writes runs in one immediate transaction, so concurrent
+// requests, a second service on the same file and the command line never see half a change.
+import type { Store } from '../store';
+import { sqliteAccounts } from './accounts';
+import { openConnection } from './connection';
+import { sqliteEntries } from './entries';
+import { sqliteEvents } from './events';
+import { sqliteMaintenance } from './maintenance';
+import { sqliteMeta } from './meta';
+import { migrate } from './migrate';
+import { sqliteSessions } from './sessions';
+
+export async function openSqliteStore(path: string): Promise<Store> {
+  const db = openConnection(path);
+  try {
+    const schemaVersion = migrate(db, path);
+    return {
+      accounts: sqliteAccounts(db),
+      sessions: sqliteSessions(db),
+      events: sqliteEvents(db),
+      entries: sqliteEntries(db),
+      meta: sqliteMeta(db),
+      maintenance: sqliteMaintenance(db),
+      schemaVersion,
+      async close() {
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,22 @@
+import type { SessionStore } from '../sessions';
+import type { Connection } from './connection';
+
+export function sqliteSessions(db: Connection): SessionStore {
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)');
+  const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
+  const userOf = db.prepare<[string, number], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_ms > ?');
+
+  const create = db.transaction((tokenHash: string, userId: string, nowMs: number, expiresMs: number) => {
+    deleteExpired.run(nowMs);
+    insert.run(tokenHash, userId, nowMs, expiresMs);
+  });
+
+  return {
+    async create(tokenHash, userId, nowMs, expiresMs) {
+      create.immediate(tokenHash, userId, nowMs, expiresMs);
+    },
+    async userOf(tokenHash, nowMs) {
+      return userOf.get(tokenHash, nowMs)?.user_id;
+    },
+  };
+}

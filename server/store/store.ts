@@ -1,0 +1,21 @@
+// The service's one way to its data, per area. Every operation is asynchronous and atomic
+// on its own, so that one implementation can keep the data in a file on this machine
+// (SQLite) and another on a database server shared by several service instances (PostgreSQL).
+import type { AccountStore } from './accounts';
+import type { EntryStore } from './entries';
+import type { EventStore } from './events';
+import type { MaintenanceStore } from './maintenance';
+import type { MetaStore } from './meta';
+import type { SessionStore } from './sessions';
+
+export interface Store {
+  readonly accounts: AccountStore;
+  readonly sessions: SessionStore;
+  readonly events: EventStore;
+  readonly entries: EntryStore;
+  readonly meta: MetaStore;
+  readonly maintenance: MaintenanceStore;
+  /** The schema version the database is at: how many of the migrations it has had. */
+  readonly schemaVersion: number;
+  close(): Promise<void>;
+}
