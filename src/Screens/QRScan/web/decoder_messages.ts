@@ -1,7 +1,10 @@
 // What the scanner and its decoding worker say to each other.
+
+/** A frame of the camera, handed over (transferred, not copied) to the worker. */
+export type CameraFrame = VideoFrame | ImageBitmap;
 export type DecoderRequest =
   | { kind: 'load'; wasmURL: string }
-  | { kind: 'decode'; serial: number; frame: ImageBitmap };
+  | { kind: 'decode'; serial: number; frame: CameraFrame };
 
 export type DecoderReply =
   | { kind: 'loaded' }

@@ -2,7 +2,7 @@
 // ZXing compiled to wasm. The wasm is the app's own copy at the site root (never a CDN).
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 
-import type { DecoderReply, DecoderRequest } from './decoder_messages';
+import type { CameraFrame, DecoderReply, DecoderRequest } from './decoder_messages';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecoderRequest>) => void) | null;
@@ -15,8 +15,8 @@ const READER: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1, tryH
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixelsOf(frame: ImageBitmap): ImageData {
-  const { width, height } = frame;
+function pixelsOf(frame: CameraFrame): ImageData {
+  const [width, height] = frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
   if (!canvas || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true });

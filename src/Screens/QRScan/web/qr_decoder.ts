@@ -45,7 +45,9 @@ function startWorker(): Promise<QRDecoder> {
   let serial = 0;
   const decoder: QRDecoder = {
     decode: async (video) => {
-      const frame = await createImageBitmap(video);
+      // A VideoFrame costs the page next to nothing; the pixels are read out in the worker.
+      // An ImageBitmap (browsers without WebCodecs) is read out here, about 3 ms a frame.
+      const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
       serial += 1;
       const sent = serial;
       return new Promise((resolve, reject) => {
