@@ -9,7 +9,7 @@ import { runContext } from './support/run_context';
 import { codeOnDisplay, hashOf, openScannerOn } from './support/scanning';
 import { SEEN_WITHIN_MS, see, seeDialog, tap } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn } from './support/student';
-import { createEvent, registerAccount, type CreatedEvent } from './support/system';
+import { createEvent, displayedCode, registerAccount, type CreatedEvent } from './support/system';
 
 const phone = phoneFor('scanner');
 const student = newAccount('cam');
@@ -97,8 +97,10 @@ test('a code reader that cannot load is said on the screen, and not tried frame 
   await seeHome(page);
   await tap(page, 'SCAN NOW');
   await see(page, 'The QR code reader could not be loaded. Close this screen and open it again to retry.');
+  // The wasm loader tries a second way within its one attempt; nothing asks again after that.
+  const asked = wasmRequests;
   await page.waitForTimeout(1000);
-  expect(wasmRequests).toBe(1);
+  expect(wasmRequests).toBe(asked);
   expect(await decodes(page)).toBe(0);
 });
 
@@ -166,4 +168,18 @@ describe('an expired code on a phone whose clock is off', () => {
     expect(await page.getByText(ADVICE).count()).toBe(0);
     await Promise.all(held.map((release) => release()));
   });
+});
+
+test("the display counts down on the service's clock, not on the clock of the computer showing it", async () => {
+  // A computer 17 s behind would show a ring 17 s off (modulo the 30 s step) if it counted on its own clock.
+  const page = await phone.launch({ beforeOpen: skewedClock(-17_000) });
+  await codeOnDisplay(phone, lecture);
+  const display = await page.context().newPage();
+  await display.goto(lecture.displayURL);
+  const seconds = display.locator('#seconds').filter({ hasText: /^\d+$/ });
+  await seconds.waitFor({ timeout: SEEN_WITHIN_MS });
+  const shown = Number(await seconds.textContent());
+  const { validForMs } = await displayedCode(lecture);
+  expect(Math.abs(shown - Math.ceil(validForMs! / 1000))).toBeLessThanOrEqual(1);
+  await display.close();
 });
