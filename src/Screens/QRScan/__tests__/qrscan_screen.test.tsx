@@ -20,10 +20,13 @@ jest.mock('expo-camera', () => {
   const { useImperativeHandle } = jest.requireActual('react');
   function CameraView(props: Record<string, any>) {
     mockCamera.props = props;
-    useImperativeHandle(props.ref, () => ({
-      pausePreview: mockCamera.pausePreview,
-      resumePreview: mockCamera.resumePreview,
-    }));
+    // One handle for the view's life, as the real view's instance is: without the empty
+    // list every redraw would hand the screen a new camera (and re-send a pending pause).
+    useImperativeHandle(
+      props.ref,
+      () => ({ pausePreview: mockCamera.pausePreview, resumePreview: mockCamera.resumePreview }),
+      [],
+    );
     return <View testID={props.testID} />;
   }
   return {
