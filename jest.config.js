@@ -4,8 +4,25 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm))',
 ];
-// '@/' is src/, as in tsconfig.json's paths (which the bundler reads too).
-const moduleNameMapper = { '\\.svg$': '<rootDir>/test/svg_stub.tsx', '^@/(.*)$': '<rootDir>/src/$1' };
+// '@/' is src/, as in tsconfig.json's paths (which the bundler reads too). The platform's
+// encrypted store is the in-memory double everywhere, so tests can look at what reached it.
+const moduleNameMapper = {
+  '\\.svg$': '<rootDir>/test/svg_stub.tsx',
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^expo-secure-store$': '<rootDir>/test/doubles/secure_store.ts',
+};
+// Plain Node code: the service's suites (on SQLite in `node`, on PostgreSQL in `node-pg`)
+// and the service client over real HTTP.
+const nodeProject = {
+  testEnvironment: 'node',
+  // Resolve the phone face of platform modules; the platform parts themselves
+  // (secure store, location) are replaced by doubles in the tests that use them.
+  moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns,
+  moduleNameMapper,
+  setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
+};
 
 module.exports = {
   projects: [
@@ -20,29 +37,22 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts', '<rootDir>/src/**/__tests__/**/*.node.test.ts'],
-      // Resolve the phone face of platform modules; the platform parts themselves
-      // (secure store, location) are replaced by doubles in the tests that use them.
-      moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns,
-      moduleNameMapper,
-      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
+      // Tests of PostgreSQL alone run in node-pg only.
+      testPathIgnorePatterns: ['\\.pg\\.test\\.ts$', '/server/store/postgres/'],
     },
     {
       // The service's suites again, each store in PostgreSQL: one throwaway cluster per
       // run (global set-up), a database per store in it.
+      ...nodeProject,
       displayName: 'node-pg',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/__tests__/**/*.pg.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      moduleNameMapper,
+      testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts', '<rootDir>/test/__tests__/**/*.pg.test.ts'],
+      testPathIgnorePatterns: ['/server/store/sqlite/'],
       globalSetup: '<rootDir>/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
       setupFiles: ['<rootDir>/test/use_postgres.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/time_limit.ts'],
     },
     {
       // The whole system in Debian's Chromium: one web build and one service per run

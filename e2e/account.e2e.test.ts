@@ -52,8 +52,8 @@ test('1 a new student registers, signs in and sees an empty home screen', async 
     'Confirm password': student.password,
     'Name and Surname': student.name,
     Major: student.major,
-    Year: student.year,
-    'Student ID': student.studentId,
+    Year: student.sec,
+    'Student ID': student.student_id,
   });
   await tap(page, 'Register Now');
   await seeDialog(page, 'Success', 'Your account has been created successfully, click at OK button to go to login page');
@@ -77,8 +77,8 @@ test('8 settings: the profile is saved and shown again, the password changes, lo
   await expectFields(page, {
     'Name and Surname': student.name,
     Major: student.major,
-    year: student.year,
-    'Student ID': student.studentId,
+    year: student.sec,
+    'Student ID': student.student_id,
   });
   await phone.screenshot('edit-info');
   await fillIn(page, CHANGED_PROFILE);

@@ -25,8 +25,8 @@ const SIGN_UP = {
   'Confirm password': student.password,
   'Name and Surname': student.name,
   Major: student.major,
-  Year: student.year,
-  'Student ID': student.studentId,
+  Year: student.sec,
+  'Student ID': student.student_id,
 };
 
 async function expectTyped(page: Page, values: Record<string, string>): Promise<void> {
@@ -92,7 +92,7 @@ test('3 after a dialog and its screen close together, back still pops one screen
   await signIn(page, student.username, student.password);
   await tap(page, 'Settings');
   await tap(page, 'Edit infomation');
-  await waitForValue(page, 'Student ID', student.studentId);
+  await waitForValue(page, 'Student ID', student.student_id);
   await tap(page, 'Save');
   await seeDialog(page, 'Success', 'Infomation updated');
   await tap(page, 'Close');

@@ -27,6 +27,7 @@ const PLANS = {
   upcoming: { name: 'Career fair', code: 'once', startMs: now + HOUR, endMs: now + 3 * HOUR },
   ended: { name: 'Welcome party', code: 'once', startMs: now - 3 * HOUR, endMs: now - HOUR },
   lab: { name: 'Chemistry lab', code: 'once', location: EVENT_PLACE, ...running },
+  fieldTrip: { name: 'Field trip', code: 'once', location: EVENT_PLACE, ...running },
 } satisfies Record<string, EventPlan>;
 
 let events: Record<keyof typeof PLANS, CreatedEvent>;
@@ -160,4 +161,18 @@ test('7 a location-checked event: far away is refused, no permission fails, near
   await see(page, events.workshop.name);
   expect(await visibleCards(page)).toBe(2);
   await phone.screenshot('home-two-cards');
+});
+
+test('8 a student refused as too far walks to the event: the next JOIN of the same page takes the new position', async () => {
+  const code = await codeOnDisplay(phone, events.fieldTrip);
+  const page = await openScannerOn(phone, code.payload, FAR);
+  await seeEventDetails(page, events.fieldTrip, 'JOIN');
+  await tap(page, 'JOIN');
+  await seeDialog(page, 'Location Error', 'You are too far from the event location. Please move closer to the event location.');
+  await closeDialog(page, 'Location Error', 'Close');
+
+  // Only the position changes: a permission change would itself make the browser forget its last fix.
+  await phone.walkTo(NEAR);
+  await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
+  await seeCard(page, events.fieldTrip);
 });

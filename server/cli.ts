@@ -1,14 +1,17 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
 // environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
+import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { displayPath, rotateDisplayKey } from './display';
 import { eventState, readableTime } from './event_view';
 import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
 import { serve } from './serve';
 import { openStore } from './store/open';
+import { isDatabaseUrl } from './store/setting';
+import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
 import type { Store } from './store/store';
 import { parseDateTime } from './time_input';
 
@@ -26,9 +29,15 @@ export const USAGE = `Usage: npm run service -- <command>
       Make a new display address for the event (the old one stops working).
   account reset-password USERNAME
       Give the account a new generated password and sign it out everywhere.
+  db migrate
+      Bring the database to this version's schema (the service also does so at start).
+  db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
+      Copy every row of a SQLite database into a new PostgreSQL database, then check
+      each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none).`;
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none); for PostgreSQL
+KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -41,7 +50,7 @@ export interface CliIO {
 }
 
 async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore(settings.database);
+  const store = await openStore(settings.database, settings.postgres);
   try {
     return await work(store);
   } finally {
@@ -143,6 +152,39 @@ async function resetPasswordCommand(username: string | undefined, settings: Sett
   out('  Shown only now; the account has been signed out on every device.');
 }
 
+async function migrateCommand(settings: Settings, out: CliIO['out']): Promise<void> {
+  const version = await withStore(settings, async (store) => store.schemaVersion);
+  out(`Database ${shownDatabase(settings.database)} is at schema version ${version}.`);
+}
+
+/** Resolves to the exit code: 1 when a table's count differs after the copy. */
+async function copyCommand(args: string[], settings: Settings, { cwd, out, err }: CliIO): Promise<number> {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' }, to: { type: 'string' } } });
+  const { from, to } = values;
+  if (!from || !to) throw new UsageError('db copy needs --from FILE.sqlite and --to postgres://...');
+  if (isDatabaseUrl(from)) throw new UsageError('--from is the SQLite file of the deployment to move, not a database address');
+  if (!isDatabaseUrl(to)) throw new UsageError(`--to is the address of the new PostgreSQL database (postgres://...), not "${to}"`);
+  const path = resolve(cwd, from);
+  // Opening a missing file would make an empty database, and copy nothing without a word.
+  if (!existsSync(path)) throw new UsageError(`There is no database file ${path}`);
+  const source = await openStore(path);
+  let counts;
+  try {
+    counts = await copyIntoPostgres(source, to, settings.postgres);
+  } finally {
+    await source.close();
+  }
+  const width = Math.max(...counts.map(({ table }) => table.length));
+  out(`Copied ${path} to ${shownDatabase(to)}:`);
+  for (const { table, source: before, target } of counts) {
+    out(`  ${table.padEnd(width)}  ${String(before).padStart(8)} rows${before === target ? '' : `, but ${target} in the copy`}`);
+  }
+  const differing = counts.filter(({ source: before, target }) => before !== target);
+  if (differing.length === 0) return 0;
+  err(`Error: the copy's count differs for ${differing.map(({ table }) => table).join(', ')}; do not use it`);
+  return 1;
+}
+
 async function serveCommand(args: string[], settings: Settings, io: CliIO): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -180,6 +222,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
+    else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {
       io.out(USAGE);
       return group === undefined || group === 'help' || group === '--help' ? 0 : 2;
@@ -191,6 +235,10 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     if (known || code?.startsWith('ERR_PARSE_ARGS')) {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
+    }
+    if (error instanceof CopyRefused) {
+      io.err(`Error: ${error.message}`);
+      return 1;
     }
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
       io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);

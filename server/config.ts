@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 
 import { isDatabaseUrl } from './store/setting';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
 export interface Settings {
   /** Address to listen on. */
@@ -11,6 +12,8 @@ export interface Settings {
   readonly port: number;
   /** The absolute path of a SQLite file, or a postgres:// address. */
   readonly database: string;
+  /** How a PostgreSQL database is used (ignored for a SQLite file). */
+  readonly postgres: Required<PostgresOptions>;
   /** IANA zone in which readable start and end times are written. */
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
@@ -32,6 +35,17 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     host: env.HOST || DEFAULT_HOST,
     port: readPort(env.PORT),
     database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
+    postgres: {
+      poolSize: readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'),
+      statementTimeoutMs: readWhole(
+        env.KAVEL_DB_STATEMENT_TIMEOUT_MS,
+        'KAVEL_DB_STATEMENT_TIMEOUT_MS',
+        DEFAULT_STATEMENT_TIMEOUT_MS,
+        100,
+        600_000,
+        'milliseconds',
+      ),
+    },
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
   };
@@ -44,6 +58,15 @@ function readDatabase(text: string, cwd: string): string {
 /** The database as it may be shown: a server address without its password. */
 export function shownDatabase(database: string): string {
   return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
+}
+
+function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max} (${unit}), not "${text}"`);
+  }
+  return value;
 }
 
 function readPort(text: string | undefined): number {
@@ -89,7 +112,7 @@ export function reachableBase(host: string, port: number): string {
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
-const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ'] as const;
+const SETTING_NAMES = ['HOST', 'PORT', 'KAVEL_DB', 'KAVEL_TZ', 'KAVEL_DB_POOL_SIZE', 'KAVEL_DB_STATEMENT_TIMEOUT_MS'] as const;
 
 /**
  * How to run the command line against the same service: the settings given, then the command.

@@ -46,7 +46,7 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
 export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
-  const store = await openStore(settings.database);
+  const store = await openStore(settings.database, settings.postgres);
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp({

@@ -16,5 +16,3 @@ export const palette = {
   /** The brief message bar at the bottom of the window. */
   messageBar: '#323232',
 } as const;
-
-export type PaletteColour = (typeof palette)[keyof typeof palette];

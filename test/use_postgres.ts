@@ -1,2 +1,2 @@
-// The switch of the project `node-pg`: the same service suites, each store in PostgreSQL.
-process.env.KAVEL_TEST_STORE = 'postgres';
+// The switch of the project `node-pg`: the same service suites, each database in PostgreSQL.
+process.env.KAVEL_TEST_DB = 'postgres';

@@ -107,6 +107,11 @@ export class Phone {
     await this.requireContext().setGeolocation(position);
   }
 
+  /** Moves the phone and nothing else: the permissions stay as they are. */
+  async walkTo(position: Position): Promise<void> {
+    await this.requireContext().setGeolocation(position);
+  }
+
   /** Withdraws the location permission (the camera's stays). */
   async refuseLocation(): Promise<void> {
     const context = this.requireContext();

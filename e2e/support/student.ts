@@ -15,8 +15,9 @@ export interface Account {
   password: string;
   name: string;
   major: string;
-  year: string;
-  studentId: string;
+  /** The year of study, as the service names it. */
+  sec: string;
+  student_id: string;
 }
 
 /** A new account's details; `tag` keeps user names and e-mail addresses apart between files. */
@@ -27,8 +28,8 @@ export function newAccount(tag: string): Account {
     password: `Pw-${tag}-7391`,
     name: 'Ada Lovelace',
     major: 'Computer Science',
-    year: '2',
-    studentId: '650612345',
+    sec: '2',
+    student_id: '650612345',
   };
 }
 

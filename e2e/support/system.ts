@@ -156,7 +156,7 @@ export async function displayedCode(event: CreatedEvent): Promise<DisplayedCode>
 /** Registers an account through the service's API, as the app's registration does. */
 export async function registerAccount(
   address: SystemAddress,
-  account: { username: string; email: string; password: string; name: string; year: string; studentId: string; major: string },
+  account: { username: string; email: string; password: string; name: string; sec: string; student_id: string; major: string },
 ): Promise<void> {
   const reply = await fetch(`${appURL(address)}v1/account/reg`, {
     method: 'POST',
@@ -166,8 +166,8 @@ export async function registerAccount(
       username: account.username,
       password: account.password,
       name: account.name,
-      sec: account.year,
-      student_id: account.studentId,
+      sec: account.sec,
+      student_id: account.student_id,
       major: account.major,
     }),
     signal: AbortSignal.timeout(10_000),

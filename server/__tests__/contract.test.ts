@@ -2,7 +2,6 @@
 import { loadClient, type LoadedClient } from '../../test/doubles/service_double';
 import { call, newEvent, startService, T0, type Service } from './service_fixture';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 let service: Service;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freshTestDatabase, testsUsePostgres } from '../../test/pg_test_database';
+import { freshTestDatabase } from '../../test/pg_test_database';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 
@@ -18,13 +18,16 @@ export interface FreshDatabase {
 }
 
 export async function freshDatabase(): Promise<FreshDatabase> {
+  const kind = process.env.KAVEL_TEST_DB ?? 'sqlite';
+  if (kind !== 'sqlite' && kind !== 'postgres') throw new Error(`KAVEL_TEST_DB names a database this test set-up cannot make: "${kind}"`);
   const dir = mkdtempSync(join(tmpdir(), 'kavel-store-'));
-  const server = testsUsePostgres() ? await freshTestDatabase() : undefined;
+  // PostgreSQL: a database of its own in the run's throwaway cluster (Jest project node-pg).
+  const postgres = kind === 'postgres' ? await freshTestDatabase() : undefined;
   return {
-    setting: server?.url ?? join(dir, 'kavel.sqlite'),
+    setting: postgres?.url ?? join(dir, 'kavel.sqlite'),
     dir,
     async drop() {
-      await server?.drop();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -9,11 +9,6 @@ jest.mock('react-native-safe-area-context', () => ({
   ...jest.requireActual('react-native-safe-area-context/jest/mock').default,
   initialWindowMetrics: { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } },
 }));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(),
-  setItemAsync: jest.fn(),
-  deleteItemAsync: jest.fn(),
-}));
 // The first screens themselves are tested elsewhere; here they only need to be told apart.
 jest.mock('@/Screens/Welcome/welcome_screen', () => {
   const { View } = jest.requireActual('react-native');
@@ -23,7 +18,7 @@ jest.mock('@/Screens/Home/home_screen', () => {
   const { View } = jest.requireActual('react-native');
   return { HomeScreen: () => <View testID="screen-HomeScreen" /> };
 });
-const getItem = SecureStore.getItemAsync as jest.Mock;
+const getItem = jest.spyOn(SecureStore, 'getItemAsync');
 
 describe('the first screen', () => {
   test.each([

@@ -1,3 +1,4 @@
+// The file keeps the name the app's layout gives it ("acheck" included).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme';

@@ -3,9 +3,7 @@ import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, useWindowD
 export type FilledButtonProps = {
   /** The label, also read out as the button's accessibility label. */
   text: string;
-  /** Runs on every press. */
   onPress: () => void;
-  /** Fill colour of the button. */
   color: string;
   /** Share of the window width the button spans, read at each drawing. */
   widthFraction: number;

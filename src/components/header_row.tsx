@@ -7,7 +7,6 @@ import { palette } from '@/theme';
 import { Icon } from './icon';
 
 export type HeaderRowProps = {
-  /** The screen's title beside the back arrow. */
   title: string;
 };
 

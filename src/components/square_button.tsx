@@ -5,11 +5,8 @@ import { FilledButton } from './filled_button';
 export type SquareButtonProps = {
   /** The label, also read out as the button's accessibility label. */
   text: string;
-  /** Runs on every press. */
   onPress: () => void;
-  /** Fill colour of the button. */
   color: string;
-  /** Colour of the label. */
   textColor: string;
 };
 

@@ -4,7 +4,6 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { palette } from '@/theme';
 
 export type TextFieldContainerProps = {
-  /** The field it holds. */
   children: ReactNode;
 };
 

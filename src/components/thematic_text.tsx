@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/theme';
 
 export type ThematicTextProps = {
-  /** The caption. */
   text: string;
   /** Space above the caption, in logical pixels. */
   topGap: number;

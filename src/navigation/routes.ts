@@ -1,7 +1,6 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** A decoded check-in QR payload or, from an event card, just `{ id }`: a plain JSON object. */
-export type EventPayload = { id?: unknown; [key: string]: unknown };
+import type { CheckinPayload } from '@/utils/checkin_payload';
 
 /**
  * Every screen of the one stack. Screens are always pushed as new instances
@@ -17,9 +16,8 @@ export type RootStackParamList = {
   ChangePasswordScreen: undefined;
   QRScanScreen: undefined;
   ScanResult: {
-    /** The decoded text of the code that opened it; absent when opened from an event card. */
-    scanRecord?: string;
-    payload: EventPayload;
+    /** The scanned code's payload or, from an event card, just `{ id }`. */
+    payload: CheckinPayload;
     fromEventCard: boolean;
   };
   /** A modal dialog sitting on the stack; see showDialog. */

@@ -40,6 +40,8 @@ export const validateEmail: Validator = (text) => {
   return undefined;
 };
 
+// The messages are the system's own texts and stay letter for letter, "sirname" and
+// "must be at 9 characters" included.
 export const validateName = minLength(
   10,
   'Please enter your name and sirname',

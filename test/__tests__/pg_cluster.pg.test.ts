@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { freshDatabase } from '../../server/__tests__/fresh_store';
 import { databaseUrl, startCluster } from '../pg_cluster';
 import { freshTestDatabase } from '../pg_test_database';
 
@@ -62,5 +63,16 @@ test('without a PostgreSQL server the start fails and says what to install', asy
     if (configured === undefined) delete process.env.KAVEL_PG_BIN;
     else process.env.KAVEL_PG_BIN = configured;
     rmSync(empty, { recursive: true });
+  }
+});
+
+test('in this project the service suites\' fresh databases are PostgreSQL databases', async () => {
+  const database = await freshDatabase();
+  try {
+    expect(database.setting).toMatch(/^postgres:\/\/kavel:[^@]+@127\.0\.0\.1:\d+\/kavel_test_/);
+    const [row] = await query(database.setting, 'SELECT current_database() AS name');
+    expect(database.setting.endsWith(`/${row.name}`)).toBe(true);
+  } finally {
+    await database.drop();
   }
 });

@@ -100,8 +100,8 @@ export interface LoadedClient {
 }
 
 /**
- * A fresh service client, store and secure-store double, aimed at `baseURL`. The test file
- * must replace 'expo-secure-store' by ./secure_store and 'expo-location' by a stand-in.
+ * A fresh service client, store and secure-store double, aimed at `baseURL`. Jest maps
+ * 'expo-secure-store' to ./secure_store; the test file must replace 'expo-location' by a stand-in.
  */
 export function loadClient(baseURL: string): LoadedClient {
   let loaded: LoadedClient | undefined;

@@ -1,6 +1,33 @@
-// The store on a PostgreSQL server, shared by every service instance.
+// The store on a PostgreSQL server, shared by every service instance: one pool per
+// instance, the schema migrated at open (safe when several instances start at once), and
+// each operation one statement or one transaction, so racing instances never see or leave
+// half a change.
 import type { Store } from '../store';
+import { postgresAccounts } from './accounts';
+import { postgresEntries } from './entries';
+import { postgresEvents } from './events';
+import { postgresMaintenance } from './maintenance';
+import { postgresMeta } from './meta';
+import { migrate } from './migrate';
+import { openPool, type PostgresOptions } from './pool';
+import { postgresSessions } from './sessions';
 
-export async function openPostgresStore(_url: string): Promise<Store> {
-  throw new Error('The PostgreSQL store is not built yet; use a SQLite file for KAVEL_DB');
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const pool = openPool(url, options);
+  try {
+    const schemaVersion = await migrate(pool);
+    return {
+      accounts: postgresAccounts(pool),
+      sessions: postgresSessions(pool),
+      events: postgresEvents(pool),
+      entries: postgresEntries(pool),
+      meta: postgresMeta(pool),
+      maintenance: postgresMaintenance(pool),
+      schemaVersion,
+      close: () => pool.end(),
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
 }

@@ -17,7 +17,7 @@ export interface ScanScreenPorts {
   /** A modal dialog with a "Close" button; settles once it is gone, however it was closed. */
   showDialog(title: string, text: string): Promise<unknown>;
   /** Pushes the result screen; settles once that screen has been removed from the stack. */
-  openResult(record: string, payload: CheckinPayload): Promise<void>;
+  openResult(payload: CheckinPayload): Promise<void>;
   /** A short signal that a code was read. */
   signalRead(): void;
   /** How far the device clock is ahead of the service's (negative: behind), when known. */
@@ -27,6 +27,7 @@ export interface ScanScreenPorts {
 }
 
 export const INVALID_DIALOG = { title: 'Invalid QR Code', text: 'Please scan a valid QR code' };
+// "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
 /** How long a refused code still in front of the camera is let be after its dialog closed. */
@@ -91,7 +92,7 @@ export class QRViewExampleState {
       }
       case 'valid':
         this.controller?.resume();
-        void this.ports.openResult(record, check.payload).then(this.release);
+        void this.ports.openResult(check.payload).then(this.release);
     }
   };
 
@@ -105,7 +106,9 @@ export class QRViewExampleState {
   }
 
   // Shows a refusal; closing it in any way makes the screen ready for the next code, but
-  // the same code still in front of the camera is not refused again straight away.
+  // the same code still in front of the camera is not refused again straight away. The
+  // error line is written before and again after the dialog is asked for, on purpose: that
+  // pair is the diagnostic developers know from this screen's logs, not a duplicate to tidy.
   private refuse(record: string, dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
     void this.ports.showDialog(dialog.title, dialog.text).then(() => {

@@ -34,10 +34,10 @@ function createState(navigation: StackNavigation) {
     now: () => Date.now(),
     log: (line) => console.log(line),
     showDialog: (title, text) => showDialog(navigation, { title, text, button: 'Close' }),
-    openResult: (record, payload) =>
+    openResult: (payload) =>
       new Promise<void>((resolve) => {
         resultClosed = resolve;
-        navigation.push('ScanResult', { scanRecord: record, payload, fromEventCard: false });
+        navigation.push('ScanResult', { payload, fromEventCard: false });
       }),
     signalRead: scannerPlatform.signalRead,
     clockOffsetMs: deviceClockOffsetMs,

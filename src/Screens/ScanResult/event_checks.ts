@@ -1,6 +1,7 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
+import type { CheckinPayload } from '@/utils/checkin_payload';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -10,6 +11,7 @@ export function isEventObject(value: unknown): value is EventObject {
 
 export type Refusal = 'notStarted' | 'ended' | 'used';
 
+// The system's own texts, "cannot be use to join" included: shown exactly as they stand.
 export const REFUSAL_DIALOGS: { readonly [R in Refusal]: { readonly title: string; readonly text: string } } = {
   notStarted: { title: 'Not started.', text: 'This event is not started yet. Please check back later.' },
   ended: { title: 'Ended event.', text: 'This event has ended. cannot join this event.' },
@@ -29,7 +31,7 @@ const degreesOf = (value: unknown) => (typeof value === 'number' && Number.isFin
  * one-time code whether the scanned hash is still the event's. `now` is read anew for each
  * time check; a start or end equal to now passes. A time the event lacks cannot refuse.
  */
-export function checkScannedEvent(event: EventObject, payload: EventObject, now: () => number): ScanVerdict {
+export function checkScannedEvent(event: EventObject, payload: CheckinPayload, now: () => number): ScanVerdict {
   const time = isEventObject(event.time) ? event.time : {};
   const start = numberOf(time.start);
   if (start !== undefined && start > now()) return { outcome: 'refused', refusal: 'notStarted' };

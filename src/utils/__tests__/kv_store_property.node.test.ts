@@ -36,6 +36,7 @@ const mockSecureStore = {
     });
   },
 };
+// In place of the in-memory double that jest.config.js maps: this one finishes calls out of order.
 jest.mock('expo-secure-store', () => ({
   getItemAsync: (key: string) => mockSecureStore.call(`get ${key}`, () => mockSecureStore.items.get(key) ?? null),
   setItemAsync: (key: string, value: string) =>

@@ -1,4 +1,5 @@
-// The location check's permission flow, with the platform's location service faked.
+// The location check's permission flow and the freshness of its fix, with the platform's
+// location service (and, for the age of a fix, the clock) faked. The tests run as iOS.
 import * as Location from 'expo-location';
 
 import { getLocation } from '../rest/location';
@@ -28,15 +29,19 @@ const permission = (state: State): Location.LocationPermissionResponse => ({
   expires: 'never',
 });
 
-const HERE: Location.LocationObject = {
+const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+const fixAt = (timestamp: number): Location.LocationObject => ({
   coords: { latitude: 50.08, longitude: 14.42, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null },
-  timestamp: 1,
-};
+  timestamp,
+});
+const HERE = fixAt(NOW + 200);
 const DENIED = 'Location permissions are denied, Please allow them to join the event';
 const DENIED_FOREVER = 'Location permissions are permanently denied, Please allow them from settings before joining';
+const LOCATION_NOT_CURRENT = 'The device gave no current position, please try again';
 
 beforeEach(() => {
   jest.resetAllMocks();
+  jest.useFakeTimers({ now: NOW });
   position.mockResolvedValue(HERE);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -61,12 +66,32 @@ test.each<[string, State, State | undefined, Location.LocationObject | string]>(
   expect(position).toHaveBeenCalledTimes(typeof outcome === 'string' ? 0 : 1);
 });
 
-test('the position is asked for at the highest accuracy', async () => {
+afterEach(() => jest.useRealTimers());
+
+// What each platform's location service is told so that it takes a new fix instead of handing
+// back the last one: the browser's maximum age, and timeInterval, from which Android takes
+// the oldest fix it may return.
+test('the position is a new fix at the highest accuracy', async () => {
   query.mockResolvedValue(permission('granted'));
 
   await getLocation();
 
-  expect(position).toHaveBeenCalledWith({ accuracy: Location.Accuracy.Highest });
+  expect(position).toHaveBeenCalledWith({ accuracy: Location.Accuracy.Highest, timeInterval: 0, maximumAge: 0 });
+});
+
+test.each<[string, number, boolean]>([
+  ['a fix taken after the request', NOW + 200, true],
+  ['a fix taken a moment before the request', NOW - 500, true],
+  ['a fix from a minute before the request', NOW - 60_000, false],
+  ['the fix of an earlier request', NOW - 5_000, false],
+])('on iOS, which cannot forbid an old fix, %s is taken only when new', async (_name, timestamp, fresh) => {
+  query.mockResolvedValue(permission('granted'));
+  const fix = fixAt(timestamp);
+  position.mockResolvedValue(fix);
+
+  const result = getLocation();
+
+  await (fresh ? expect(result).resolves.toBe(fix) : expect(result).rejects.toThrow(new Error(LOCATION_NOT_CURRENT)));
 });
 
 test('a failure of the position request is passed on unchanged', async () => {

@@ -12,7 +12,6 @@ import {
   type ServiceDouble,
 } from '../../../test/doubles/service_double';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 const CONNECTION_FAILURE = 'Failed to connect to server, please check your internet connection';

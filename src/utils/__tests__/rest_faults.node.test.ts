@@ -14,7 +14,6 @@ import { cases, checkAllAsync } from '../../../test/soak/figures';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 const CONNECTION_FAILURE = 'Failed to connect to server, please check your internet connection';

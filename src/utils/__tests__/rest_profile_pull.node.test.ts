@@ -1,7 +1,6 @@
 // The profile pull's writes into the store, over real HTTP.
 import { loadClient, replyJson, startServiceDouble, type LoadedClient, type ServiceDouble } from '../../../test/doubles/service_double';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 const PROFILE = {

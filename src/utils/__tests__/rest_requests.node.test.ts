@@ -7,7 +7,6 @@ import {
   type ServiceDouble,
 } from '../../../test/doubles/service_double';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 // Headers that the platform's HTTP client adds on its own.

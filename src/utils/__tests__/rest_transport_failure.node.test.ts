@@ -23,6 +23,8 @@ test.each<[string, unknown, boolean]>([
   ['Node: expired certificate', nodeFetchFailure(withCode('certificate has expired', 'CERT_HAS_EXPIRED')), false],
   ['Node: wrong host', nodeFetchFailure(withCode("Hostname/IP does not match certificate's altnames", 'ERR_TLS_CERT_ALTNAME_INVALID')), false],
   ['Node: protocol error', nodeFetchFailure(withCode('Response does not match the HTTP/1.1 protocol', 'HPE_INVALID_CONSTANT')), false],
+  ['Node: a header value the client refuses', nodeFetchFailure(withCode('invalid authorization header', 'UND_ERR_INVALID_ARG')), false],
+  ['Node: a code of none of the above', nodeFetchFailure(withCode('something new', 'UND_ERR_SOMETHING_NEW')), false],
   ['phone: refused', new Error('fetch failed: Failed to connect to /10.0.2.2:3000'), true],
   ['phone: no network', new Error('fetch failed: The Internet connection appears to be offline.'), true],
   ['phone: host named ssl', new Error('fetch failed: Unable to resolve host "ssl.kavel.example": No address associated with hostname'), true],

@@ -1,4 +1,5 @@
 // Account operations: sign-in, registration, the profile pull into the store, profile update.
+// "Infomation" in the operations' names is the system's own spelling, kept so.
 import { storeProfile } from '../session';
 import type { JsonObject } from './json_fields';
 import { RESTResp, UserInfoREST } from './records';

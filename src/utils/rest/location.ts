@@ -2,11 +2,32 @@
 // way when it has not been granted yet.
 import * as Location from 'expo-location';
 
+import { FIX_MAY_PREDATE_REQUEST_MS } from './fix_age';
 import { describeFailure } from './transport_failure';
 
 export const LOCATION_DENIED = 'Location permissions are denied, Please allow them to join the event';
 export const LOCATION_DENIED_FOREVER =
   'Location permissions are permanently denied, Please allow them from settings before joining';
+const LOCATION_NOT_CURRENT = 'The device gave no current position, please try again';
+
+/**
+ * A new fix every time, never the last one again: a position test passed on an old fix lets a
+ * student join from far away, and one failed on an old fix refuses a student who has walked
+ * to the event since. The web face hands the options to the browser, whose maximumAge
+ * otherwise stays at Infinity; Android takes timeInterval as the oldest fix it may return.
+ */
+async function newFix(): Promise<Location.LocationObject> {
+  const options: Location.LocationOptions & { maximumAge: number } = {
+    accuracy: Location.Accuracy.Highest,
+    timeInterval: 0,
+    maximumAge: 0,
+  };
+  const requestedAt = Date.now();
+  const fix = await Location.getCurrentPositionAsync(options);
+  // Where the platform may still answer with a fix it had, an old one fails like a failed request.
+  if (fix.timestamp < requestedAt - FIX_MAY_PREDATE_REQUEST_MS) throw new Error(LOCATION_NOT_CURRENT);
+  return fix;
+}
 
 type Permission = 'denied' | 'denied forever' | 'granted';
 
@@ -32,9 +53,10 @@ async function settledPermission(): Promise<Permission | undefined> {
 }
 
 /**
- * The current position at the highest accuracy. Fails with one of the two refusal texts, or
- * with the location service's own failure when the position cannot be had (for instance when
- * location is switched off). Ends with undefined when the permission could not be settled.
+ * The current position at the highest accuracy, from a new fix. Fails with one of the two
+ * refusal texts, with the location service's own failure when the position cannot be had (for
+ * instance when location is switched off), or when the device could give only an old fix.
+ * Ends with undefined when the permission could not be settled.
  */
 export async function getLocation(): Promise<Location.LocationObject | undefined> {
   const permission = await settledPermission();
@@ -42,5 +64,5 @@ export async function getLocation(): Promise<Location.LocationObject | undefined
   // Still denied here means the user refused in the prompt just shown.
   if (permission === 'denied') throw new Error(LOCATION_DENIED);
   if (permission === 'denied forever') throw new Error(LOCATION_DENIED_FOREVER);
-  return Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
+  return newFix();
 }

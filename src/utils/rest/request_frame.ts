@@ -46,6 +46,26 @@ function pathSegment(text: string): string {
 }
 
 /**
+ * What a header value can carry on every platform as it stands: printable ASCII. Controls are
+ * refused or cut off at either end, and beyond ASCII the phones' HTTP clients refuse the
+ * value, quoting it in a failure text that would reach the console.
+ */
+const SENDABLE_IN_HEADER = /^[\x20-\x7e]*$/;
+
+/** The statuses that fetch follows when they name where to go. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A redirect left unfollowed (browsers hand it over as an opaque reply with status 0), or a
+ * reply of a client that followed one anyway. A redirect status without a "Location" points
+ * nowhere and is a reply like any other.
+ */
+function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect' || response.redirected) return true;
+  return REDIRECT_STATUSES.has(response.status) && response.headers.has('Location');
+}
+
+/**
  * Runs the call. `fail` gets every failure, with whether it was a failure of the connection
  * itself: one that came while sending, before any reply headers arrived, and that the
  * platform does not name a secure-handshake or protocol failure.
@@ -60,9 +80,12 @@ async function runCall<R>(
     if (call.token !== 'none') {
       const token = await readToken();
       if (token === undefined && call.token === 'stored') throw new Error('No session token is stored');
+      // The line says a token is about to be used but never shows it: a device log is no
+      // place for a credential.
       if (call.token === 'stored-or-empty') console.log('Current Auth Token:');
-      // The HTTP client would quote a value it refuses in its failure text, which is logged.
-      if (token !== undefined && /[\0\r\n]/.test(token)) throw new Error('The stored token cannot be sent in a header');
+      if (token !== undefined && !SENDABLE_IN_HEADER.test(token)) {
+        throw new Error('The stored token holds a character that cannot be sent in a header');
+      }
       headers.Authorization = `Bearer ${token ?? ''}`;
     }
     let body: string | undefined;
@@ -71,7 +94,10 @@ async function runCall<R>(
       if (charsetParameter(call.contentType) === undefined) headers['Content-Type'] += '; charset=utf-8';
     }
     // Built here so that a header value the platform refuses fails before sending.
-    const init: RequestInit = { method: call.method, headers: new Headers(headers), body };
+    // Redirects are never followed: a redirected POST comes back as a GET carrying the token,
+    // and the answer to that other request is no answer to this one. 'manual' rather than
+    // 'error': a browser reports 'error' exactly like a lost connection.
+    const init: RequestInit = { method: call.method, headers: new Headers(headers), body, redirect: 'manual' };
 
     const segment = call.segment === undefined ? '' : pathSegment(call.segment);
     const url = kavelURL + call.path + segment + (call.query ?? '');
@@ -80,8 +106,13 @@ async function runCall<R>(
     const response = await fetch(url, init);
     noteReplyDate(response.headers.get('Date'));
 
-    // The status is not looked at: the body is what the service answered.
+    // Apart from a redirect the status is not looked at: the body is what the service answered.
     stage = 'reply';
+    if (isRedirect(response)) {
+      // Its body is not wanted; dropping it frees the connection.
+      response.body?.cancel().catch(() => undefined);
+      throw new Error(`The service answered with a redirect (HTTP ${response.status}), which is not followed`);
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeReplyBody(bytes, response.headers.get('Content-Type'));
     if (call.logReply) console.log(text);

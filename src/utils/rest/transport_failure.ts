@@ -7,8 +7,8 @@
 // - phones (expo/fetch): Error "fetch failed: " + the native client's text;
 // - React Native's own fetch: TypeError "Network request failed";
 // - browsers: TypeError "Failed to fetch" / "NetworkError when ..." / "Load failed".
-// Secure-handshake failures and HTTP protocol errors come the same way and are told apart by
-// their codes or, where a platform gives none, by their text.
+// Secure-handshake failures, HTTP protocol errors and refused requests come the same way and
+// are told apart by their codes or, where a platform gives none, by their text.
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -29,10 +29,6 @@ const CONNECTION_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_CLOSED',
 ]);
-
-// Codes of OpenSSL and Node's TLS layer, and of undici's HTTP parser.
-const NOT_CONNECTION_CODE =
-  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_SELF_SIGNED|HOSTNAME_MISMATCH|HPE_|UND_ERR_INFO)/;
 
 // Texts of secure-handshake failures on platforms that report no code (OkHttp, NSURLSession).
 // Phrases rather than words, so that a host name such as "ssl.example.org" is not mistaken.
@@ -65,8 +61,9 @@ function chain(failure: unknown): Described[] {
 export function isConnectionFailure(failure: unknown): boolean {
   const links = chain(failure);
   const codes = links.map((link) => link.code).filter((code): code is string => typeof code === 'string');
-  if (codes.some((code) => CONNECTION_CODES.has(code))) return true;
-  if (codes.some((code) => NOT_CONNECTION_CODE.test(code))) return false;
+  // A platform that names its failures by code has named every way of not reaching the
+  // service above; any other code (TLS, HTTP parser, a refused header) is something else.
+  if (codes.length > 0) return codes.some((code) => CONNECTION_CODES.has(code));
   return !links.some((link) => typeof link.message === 'string' && SECURE_HANDSHAKE_TEXT.test(link.message));
 }
 

@@ -72,13 +72,7 @@ export function Body() {
     <PlainBackground>
       <ScrollColumn>
         <HeaderRow title="Edit infomation" />
-        <ProfileFields
-          form={form}
-          names={{ name: 'name', major: 'major', year: 'sec', studentId: 'student_id' }}
-          yearHint="year"
-          chain={chain}
-          firstIndex={0}
-        />
+        <ProfileFields form={form} yearHint="year" chain={chain} firstIndex={0} />
         <SquareButton text="Save" onPress={save} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
     </PlainBackground>

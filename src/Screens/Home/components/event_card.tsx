@@ -23,8 +23,8 @@ export interface EventCardState {
 }
 
 /**
- * Starts the card's one-second timer, replacing any earlier one. A tick redraws the card
- * while it is on screen and does nothing once it has gone.
+ * Starts the card's one-second timer, replacing any earlier one, so a card never has two.
+ * A tick redraws the card while it is on screen and does nothing once it has gone.
  */
 export function startTimer(state: EventCardState, redraw: () => void): void {
   if (state.timer !== undefined) clearInterval(state.timer);
@@ -55,6 +55,8 @@ export const EventCard = memo(function EventCard({ eventName, ownerName, eventId
     startTimer(card, () => setNow(Date.now()));
     return () => {
       card.onScreen = false;
+      // Of the two guards this is the one that stops the ticks; the tick's onScreen check
+      // is only a backstop for a tick that a platform might still deliver after it.
       clearInterval(card.timer);
       card.timer = undefined;
     };

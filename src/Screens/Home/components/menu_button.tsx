@@ -6,9 +6,7 @@ import { palette } from '@/theme';
 export type MenuButtonProps = {
   /** The label, always white. */
   text: string;
-  /** Runs on every press. */
   onPress: () => void;
-  /** Fill colour of the button. */
   color: string;
 };
 

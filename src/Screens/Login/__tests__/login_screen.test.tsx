@@ -4,7 +4,6 @@ import { renderApp } from '../../../../test/render_app';
 import * as store from '../../../../test/doubles/secure_store';
 import * as rest from '@/utils/rest';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
   authenticateAccount: jest.fn(),

@@ -45,6 +45,7 @@ export function Body() {
   return (
     <Background>
       <ScrollColumn centred>
+        {/* The system's own wording, as is the welcome screen's "Sign with exist account". */}
         <Text style={styles.title} accessibilityRole="header">
           Sign to exist account
         </Text>

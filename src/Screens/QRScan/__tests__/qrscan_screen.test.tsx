@@ -126,7 +126,6 @@ describe('QRScanScreen', () => {
     await scan(ONE_TIME);
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'ScanResult']);
     expect(JSON.parse(screen.getByTestId('scan-result').props.children)).toEqual({
-      scanRecord: ONE_TIME,
       payload: { id: 'evt-1', type: 2, hash: 'one-time-hash' },
       fromEventCard: false,
     });

@@ -51,7 +51,7 @@ async function openResult(params: RootStackParamList['ScanResult']) {
   await act(async () => {});
   return app;
 }
-const fromScan = (payload: rest.JsonObject = { id: 'e1', type: 1 }) => openResult({ scanRecord: 'code', payload, fromEventCard: false });
+const fromScan = (payload: rest.JsonObject = { id: 'e1', type: 1 }) => openResult({ payload, fromEventCard: false });
 const fromCard = () => openResult({ payload: { id: 'e1' }, fromEventCard: true });
 
 beforeEach(() => {

@@ -6,16 +6,16 @@ import { TextHeader } from '@/components/head_text';
 import { PlainBackground } from '@/components/plain_background';
 import { RetryNotice } from '@/components/retry_notice';
 import { showDialog } from '@/navigation/dialog';
-import type { EventPayload } from '@/navigation/routes';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
+import type { CheckinPayload } from '@/utils/checkin_payload';
 import { getEventInfo } from '@/utils/rest';
 
 import { joinWithPositionCheck, leaveEVT, type ResultScreenContext } from '../entry_flow';
 import { checkScannedEvent, type EventObject, isEventObject, REFUSAL_DIALOGS, type Refusal } from '../event_checks';
 
 export type BodyProps = {
-  payload: EventPayload;
+  payload: CheckinPayload;
   /** Opened from an event card: the event is shown without the checks for a scanned code. */
   fromEventCard: boolean;
 };

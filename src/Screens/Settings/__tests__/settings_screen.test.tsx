@@ -4,7 +4,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '../../../../test/render_app';
 import * as store from '../../../../test/doubles/secure_store';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
 // The screens this one opens are someone else's or tested on their own; here it only matters
 // that they are opened.
 jest.mock('@/Screens/Home/home_screen', () => ({ HomeScreen: () => null }));

@@ -25,6 +25,7 @@ export function Body() {
       <ScrollColumn>
         <HeaderRow title="Settings" />
         <ThematicText text="Account" topGap={16} />
+        {/* "infomation" is the system's own spelling, here and on the profile and event screens. */}
         <SquareButton
           text="Edit infomation"
           onPress={() => navigation.push('EditInfoScreen')}

@@ -25,7 +25,7 @@ import {
 } from '@/utils/validators';
 import { Background } from './background';
 
-type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'year' | 'studentId';
+type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'sec' | 'student_id';
 
 const validators: Validators<Field> = {
   username: validateUsername,
@@ -34,8 +34,8 @@ const validators: Validators<Field> = {
   confirm: (text, values) => validateConfirmPassword(values.password)(text),
   name: validateName,
   major: validateMajor,
-  year: validateYear,
-  studentId: validateStudentId,
+  sec: validateYear,
+  student_id: validateStudentId,
 };
 
 const CREATED =
@@ -48,8 +48,8 @@ export function Body() {
 
   const register = () => {
     if (!form.validate()) return;
-    const { email, username, password, name, year, studentId, major } = form.values;
-    void registerNewAccount(email, username, password, name, year, studentId, major).then((reply) => {
+    const { email, username, password, name, sec, student_id, major } = form.values;
+    void registerNewAccount(email, username, password, name, sec, student_id, major).then((reply) => {
       if (reply.success === true) {
         // The dialog stays beneath the login screen that its button opens.
         void showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', openOver: () => navigation.push('LoginScreen') });
@@ -90,13 +90,7 @@ export function Body() {
         />
         <SquarePasswordField placeholder="Password" newPassword {...bindField(form, 'password')} {...chain(2)} />
         <SquarePasswordField placeholder="Confirm password" newPassword {...bindField(form, 'confirm')} {...chain(3)} />
-        <ProfileFields
-          form={form}
-          names={{ name: 'name', major: 'major', year: 'year', studentId: 'studentId' }}
-          yearHint="Year"
-          chain={chain}
-          firstIndex={4}
-        />
+        <ProfileFields form={form} yearHint="Year" chain={chain} firstIndex={4} />
         <SquareButton text="Register Now" onPress={register} color={palette.primaryPurple} textColor={palette.white} />
         <AlreadyHaveAnAccountCheck login={false} onPress={() => navigation.push('LoginScreen')} />
       </ScrollColumn>

@@ -3,8 +3,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '../../../../test/render_app';
 import { setWindow } from '@/components/__tests__/window';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../../test/doubles/secure_store'));
-
 describe('the welcome screen', () => {
   test('on a screen 640 tall the picture is 288 tall and each gap 32', () => {
     setWindow(360, 640);

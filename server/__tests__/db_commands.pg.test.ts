@@ -1,0 +1,131 @@
+// `db migrate` and `db copy`: a seeded SQLite deployment moved into PostgreSQL with every
+// row as it was, a copy into a database in use refused, and mistyped commands explained.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { freshTestDatabase } from '../../test/pg_test_database';
+import { runCli } from '../cli';
+import { seedDemo } from '../seed';
+import { startSession } from '../sessions';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+import { makeStudents } from './reliability_support';
+
+let dir: string;
+let target: { url: string; drop(): Promise<void> };
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavel-copy-'));
+  target = await freshTestDatabase();
+});
+afterEach(async () => {
+  await target.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { env: {}, cwd: dir, out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** Every row of every table, each table's rows in one order whatever the database's own. */
+async function everyRow(store: Store): Promise<Record<string, string[]>> {
+  const tables: Record<string, string[]> = {};
+  for (const table of await store.maintenance.tables()) {
+    if (table === 'schema_version') continue;
+    tables[table] = (await store.maintenance.rows(table)).map((row) => JSON.stringify(row)).sort();
+  }
+  return tables;
+}
+
+/** A deployment with something in every table: the demo, students, sessions, joins and leaves. */
+async function seededFile(): Promise<string> {
+  const path = join(dir, 'kavel.sqlite');
+  const store = await openStore(path);
+  try {
+    const now = Date.now();
+    const demo = (await seedDemo(store, now))!;
+    const students = await makeStudents(store, 30, now);
+    for (const [index, student] of students.entries()) {
+      await startSession(store, student.id, now);
+      for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now);
+      if (index % 3 === 0) await store.entries.leave(student.id, demo.events[0].event.id, now + 1);
+    }
+  } finally {
+    await store.close();
+  }
+  return path;
+}
+
+test('db copy moves every row of a seeded SQLite file into a new PostgreSQL database, and says each count', async () => {
+  const path = await seededFile();
+
+  const result = await run('db', 'copy', '--from', path, '--to', target.url);
+
+  expect(result).toMatchObject({ code: 0, err: '' });
+  const source = await openStore(path);
+  const copy = await openStore(target.url);
+  try {
+    const rows = await everyRow(source);
+    expect(Object.keys(rows).sort()).toEqual(['entries', 'events', 'meta', 'sessions', 'users']);
+    for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
+    expect(await everyRow(copy)).toEqual(rows);
+    for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));
+    // The password of the address is never printed.
+    expect(result.out).not.toContain(new URL(target.url).password);
+  } finally {
+    await Promise.all([source.close(), copy.close()]);
+  }
+});
+
+test('db copy into a database that already holds data refuses and writes nothing', async () => {
+  const path = await seededFile();
+  const inUse = await openStore(target.url);
+  try {
+    await makeStudents(inUse, 1, Date.now());
+    const before = await everyRow(inUse);
+
+    const result = await run('db', 'copy', '--from', path, '--to', target.url);
+
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/already holds data \(table users\); copy only into a new, empty database/);
+    expect(await everyRow(inUse)).toEqual(before);
+  } finally {
+    await inUse.close();
+  }
+});
+
+test.each([
+  [['db', 'copy', '--to', 'postgres://x@127.0.0.1/y'], /db copy needs --from FILE.sqlite and --to postgres:\/\/\.\.\./],
+  [['db', 'copy', '--from', 'old.sqlite', '--to', 'new.sqlite'], /--to is the address of the new PostgreSQL database/],
+  [['db', 'copy', '--from', 'postgres://x@127.0.0.1/y', '--to', 'postgres://x@127.0.0.1/z'], /--from is the SQLite file/],
+  [['db', 'copy', '--from', 'missing.sqlite', '--to', 'postgres://x@127.0.0.1/y'], /There is no database file .*missing\.sqlite/],
+])('db copy %j is refused with what to type', async (argv, message) => {
+  const result = await run(...argv);
+  expect(result.code).toBe(2);
+  expect(result.err).toMatch(message);
+  expect(existsSync(join(dir, 'missing.sqlite'))).toBe(false);
+});
+
+test('db migrate brings a new database to the current schema, and a second run changes nothing', async () => {
+  const env = { KAVEL_DB: target.url };
+  const migrate = async () => {
+    const out: string[] = [];
+    const code = await runCli(['db', 'migrate'], { env, cwd: dir, out: (line) => out.push(line), err: () => {} });
+    return { code, out: out.join('\n') };
+  };
+  const first = await migrate();
+  const store = await openStore(target.url);
+  try {
+    const version = store.schemaVersion;
+    expect(first).toEqual({ code: 0, out: expect.stringMatching(new RegExp(`is at schema version ${version}\\.$`)) });
+    expect(first.out).not.toContain(new URL(target.url).password);
+    const recorded = await store.maintenance.rows('schema_version');
+    expect(await migrate()).toEqual(first);
+    expect(await store.maintenance.rows('schema_version')).toEqual(recorded);
+  } finally {
+    await store.close();
+  }
+});

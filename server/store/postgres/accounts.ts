@@ -1,0 +1,82 @@
+import type pg from 'pg';
+
+import { newId } from '../../secrets';
+import type { AccountStore, NewUser, RegisterOutcome, UserRow } from '../accounts';
+import { byKeys, inTransaction } from './pool';
+
+/** The advisory lock class of sign-in identifiers ("KAVI"), apart from the migrations' lock. */
+const IDENTIFIER_LOCK = 0x4b415649;
+
+const IDENTIFIER_TAKEN = 'SELECT 1 FROM users WHERE username_lower = $1 OR email_lower = $1 LIMIT 1';
+
+export function postgresAccounts(pool: pg.Pool): AccountStore {
+  return {
+    async get(id) {
+      return (await byKeys<UserRow>(pool, 'SELECT * FROM users WHERE id = $1', [id])).rows[0];
+    },
+    async byUsername(username) {
+      return (await byKeys<UserRow>(pool, 'SELECT * FROM users WHERE username_lower = $1', [username.toLowerCase()])).rows[0];
+    },
+    async byIdentifier(identifier) {
+      const { rows } = await byKeys<UserRow>(
+        pool,
+        'SELECT * FROM users WHERE username_lower = $1 OR email_lower = $1 ORDER BY username_lower = $1 DESC LIMIT 1',
+        [identifier.toLowerCase()],
+      );
+      return rows[0];
+    },
+    create(user, nowMs) {
+      const usernameLower = user.username.toLowerCase();
+      const emailLower = user.email.toLowerCase();
+      return inTransaction(pool, async (client): Promise<RegisterOutcome> => {
+        // The unique indexes keep each role apart; a name used in the other role is found by the
+        // check below, which only holds if no other registration with either name runs meanwhile.
+        // Locks on both names, always in the same order, serialise exactly those registrations.
+        for (const name of [usernameLower, emailLower].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [IDENTIFIER_LOCK, name]);
+        }
+        if ((await client.query(IDENTIFIER_TAKEN, [usernameLower])).rowCount) return { kind: 'taken', field: 'username' };
+        if ((await client.query(IDENTIFIER_TAKEN, [emailLower])).rowCount) return { kind: 'taken', field: 'email' };
+        const row = newUserRow(user, usernameLower, emailLower, nowMs);
+        await client.query(
+          `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, class, created_ms)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [row.id, row.username, row.username_lower, row.email, row.email_lower, row.password_hash, row.name, row.sec, row.student_id, row.major, row.class, row.created_ms],
+        );
+        return { kind: 'created', user: row };
+      });
+    },
+    async updateProfile(userId, change, keepSession) {
+      await inTransaction(pool, async (client) => {
+        await client.query(
+          `UPDATE users SET name = COALESCE($2, name), sec = COALESCE($3, sec), student_id = COALESCE($4, student_id),
+             major = COALESCE($5, major), password_hash = COALESCE($6, password_hash) WHERE id = $1`,
+          [userId, change.name ?? null, change.sec ?? null, change.studentId ?? null, change.major ?? null, change.passwordHash ?? null],
+        );
+        if (change.passwordHash !== undefined) {
+          await client.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [userId, keepSession ?? null]);
+        }
+      });
+    },
+    async countStudents() {
+      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL')).rows[0].count;
+    },
+  };
+}
+
+function newUserRow(user: NewUser, usernameLower: string, emailLower: string, nowMs: number): UserRow {
+  return {
+    id: newId(),
+    username: user.username,
+    username_lower: usernameLower,
+    email: user.email,
+    email_lower: emailLower,
+    password_hash: user.passwordHash,
+    name: user.name,
+    sec: user.sec,
+    student_id: user.studentId,
+    major: user.major,
+    class: null,
+    created_ms: nowMs,
+  };
+}

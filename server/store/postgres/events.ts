@@ -1,0 +1,59 @@
+import type pg from 'pg';
+
+import { newId } from '../../secrets';
+import { ONE_TIME, type EventRow, type EventStore } from '../events';
+import { byKeys } from './pool';
+
+export function postgresEvents(pool: pg.Pool): EventStore {
+  const byId = async (id: string) => (await byKeys<EventRow>(pool, 'SELECT * FROM events WHERE id = $1', [id])).rows[0];
+  return {
+    async create(event, nowMs) {
+      const { rows } = await pool.query<EventRow>(
+        `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
+           loc_check, loc_lat, loc_lng, display_key_hash, created_ms)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING *`,
+        [
+          newId(),
+          event.name,
+          event.description ?? null,
+          event.ownerId,
+          event.startMs,
+          event.endMs,
+          event.qrType,
+          event.totpSecret ?? null,
+          event.oneTimeHash ?? null,
+          event.location ? 1 : 0,
+          event.location?.lat ?? null,
+          event.location?.lng ?? null,
+          event.displayKeyHash,
+          nowMs,
+        ],
+      );
+      return rows[0];
+    },
+    get: byId,
+    async list() {
+      const { rows } = await pool.query<EventRow & { participants: number }>(
+        `SELECT events.*, (SELECT COUNT(*) FROM entries WHERE event_id = events.id AND left_ms IS NULL) AS participants
+         FROM events ORDER BY start_ms, created_ms`,
+      );
+      return rows;
+    },
+    async count() {
+      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM events')).rows[0].count;
+    },
+    async replaceOneTimeHash(eventId, newHash) {
+      // One statement: the row lock makes racing replacements (from any instance) take turns,
+      // each raising the version once and returning the row as it left it.
+      const { rows } = await byKeys<EventRow>(
+        pool,
+        'UPDATE events SET one_time_hash = $1, version = version + 1 WHERE id = $2 AND qr_type = $3 RETURNING *',
+        [newHash, eventId, ONE_TIME],
+      );
+      return rows[0] ?? (await byId(eventId));
+    },
+    async setDisplayKeyHash(eventId, keyHash) {
+      return (await byKeys(pool, 'UPDATE events SET display_key_hash = $1 WHERE id = $2', [keyHash, eventId])).rowCount === 1;
+    },
+  };
+}

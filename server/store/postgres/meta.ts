@@ -1,0 +1,15 @@
+import type pg from 'pg';
+
+import type { MetaStore } from '../meta';
+import { byKeys } from './pool';
+
+export function postgresMeta(pool: pg.Pool): MetaStore {
+  return {
+    async get(key) {
+      return (await byKeys<{ value: string }>(pool, 'SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
+    },
+    async set(key, value) {
+      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    },
+  };
+}

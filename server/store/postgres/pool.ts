@@ -1,0 +1,72 @@
+// The connections to the PostgreSQL server: one pool per service instance, each
+// statement bounded in time, and numbers read back as numbers.
+import pg from 'pg';
+
+export interface PostgresOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+  /** A statement running longer is cancelled by the server (milliseconds). */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+
+// Times are milliseconds since the epoch in BIGINT columns, and counts are BIGINT: both stay
+// far below 2^53, so a JavaScript number holds them exactly (the driver's default is a string).
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statement_timeout: statementTimeout,
+    // A request waits this long for a free connection, then fails instead of hanging.
+    connectionTimeoutMillis: statementTimeout,
+    // A transaction left open by a lost instance cannot hold its row locks for long.
+    idle_in_transaction_session_timeout: statementTimeout,
+    application_name: 'kavel-checkin',
+    types,
+  });
+  // A connection that breaks while idle (a server restart) is dropped by the pool and made
+  // anew at the next query; without a listener the error would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection of the pool. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    // A connection that cannot even roll back is closed rather than handed to the next request.
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * A statement that finds or changes rows by the keys given. PostgreSQL text cannot hold
+ * U+0000, so no stored key contains it: such a key finds nothing (as it does in SQLite),
+ * where the server would refuse the statement as a fault.
+ */
+export async function byKeys<R extends pg.QueryResultRow>(
+  queryable: pg.Pool | pg.PoolClient,
+  sql: string,
+  keys: readonly (string | number | null)[],
+): Promise<{ rows: R[]; rowCount: number }> {
+  if (keys.some((key) => typeof key === 'string' && key.includes('\u0000'))) return { rows: [], rowCount: 0 };
+  const { rows, rowCount } = await queryable.query<R>(sql, keys as unknown[]);
+  return { rows, rowCount: rowCount ?? 0 };
+}

@@ -1,0 +1,27 @@
+import type pg from 'pg';
+
+import type { SessionStore } from '../sessions';
+import { byKeys } from './pool';
+
+export function postgresSessions(pool: pg.Pool): SessionStore {
+  return {
+    async create(tokenHash, userId, nowMs, expiresMs) {
+      // Two statements, not one transaction: the clean-up need not wait for the insert, and
+      // racing clean-ups of other instances only find fewer rows to delete.
+      await pool.query('DELETE FROM sessions WHERE expires_ms <= $1', [nowMs]);
+      await pool.query('INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES ($1, $2, $3, $4)', [
+        tokenHash,
+        userId,
+        nowMs,
+        expiresMs,
+      ]);
+    },
+    async userOf(tokenHash, nowMs) {
+      const { rows } = await byKeys<{ user_id: string }>(pool, 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_ms > $2', [
+        tokenHash,
+        nowMs,
+      ]);
+      return rows[0]?.user_id;
+    },
+  };
+}
