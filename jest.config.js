@@ -15,8 +15,8 @@ const moduleNameMapper = {
 // and the service client over real HTTP.
 const nodeProject = {
   testEnvironment: 'node',
-  // Resolve the phone face of platform modules; the platform parts themselves
-  // (secure store, location) are replaced by doubles in the tests that use them.
+  // Resolve the phone face of platform modules; the location service is replaced by a
+  // stand-in in the tests that use it.
   moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns,

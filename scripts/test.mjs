@@ -1,7 +1,8 @@
 // Every check of the repository, in one command: types, lint, then all Jest projects
-// (app, node, and the browser tests). Ends with one summary line; exits non-zero on any fault.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+// (app, node, and the browser tests), and beside them the phone bundles. Ends with one
+// summary line; exits non-zero on any fault.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +15,20 @@ const run = (label, command, args) => {
   return status === 0;
 };
 
+// The Android and iOS bundles, compiled to Hermes bytecode, built while the other checks run
+// (the output goes to a log, shown when it fails): an import that only the web has, or a
+// module that does not resolve on a phone, fails here and nowhere else.
+const phoneDir = mkdtempSync(join(tmpdir(), 'kavel-phones-'));
+const phoneArgs = ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', join(phoneDir, 'dist')];
+const phoneLog = join(phoneDir, 'export.log');
+const phoneStarted = Date.now();
+const phoneBundles = new Promise((resolve) => {
+  const log = openSync(phoneLog, 'w');
+  spawn('npx', phoneArgs, { stdio: ['ignore', log, log], env })
+    .on('error', () => resolve(false))
+    .on('exit', (code) => resolve(code === 0));
+});
+
 const failures = [];
 if (!run('types', 'npx', ['tsc', '--noEmit'])) failures.push('types');
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) failures.push('lint');
@@ -21,6 +36,15 @@ if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) failures.push('lin
 const report = join(mkdtempSync(join(tmpdir(), 'kavel-jest-')), 'report.json');
 const jestArgs = ['jest', '--ci', '--json', `--outputFile=${report}`, ...process.argv.slice(2)];
 if (!run('jest', 'npx', jestArgs)) failures.push('jest');
+
+console.log(`\n== phone bundles: npx ${phoneArgs.join(' ')}`);
+const phonesOk = await phoneBundles;
+if (!phonesOk) {
+  console.log(readFileSync(phoneLog, 'utf8'));
+  failures.push('phone bundles');
+}
+console.log(`== phone bundles: ${phonesOk ? 'ok' : 'failed'} (${((Date.now() - phoneStarted) / 1000).toFixed(1)} s since the start)`);
+rmSync(phoneDir, { recursive: true, force: true });
 
 let passed = 0;
 let failed = 0;

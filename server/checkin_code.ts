@@ -2,10 +2,11 @@
 // its picture. Time-based codes use the app's own code generator, so both sides agree.
 import QRCode from 'qrcode';
 
+import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { OTP } from '../src/utils/TOTP';
-import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
+import type { EventRow } from './store/events';
 
-export const STEP_MS = 30_000;
+export const STEP_MS = STEP_SECONDS * 1000;
 
 export interface CheckinCode {
   /** The QR code's text. */

@@ -1,14 +1,17 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL), as for the service.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { reachableBase, readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
-import { displayPath, rotateDisplayKey } from './display';
+import { TIME_BASED } from '../src/utils/checkin_code_rules';
+
+import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
+import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
-import { createEvent, PlanError, resetPassword, type CodeChoice } from './organiser';
+import { createEvent, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import { serve } from './serve';
+import { displayBase } from './service_address';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
 import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
@@ -29,6 +32,8 @@ export const USAGE = `Usage: npm run service -- <command>
       Make a new display address for the event (the old one stops working).
   account reset-password USERNAME
       Give the account a new generated password and sign it out everywhere.
+  account set-class USERNAME N
+      Set the student's class (a whole number; 0 until set).
   db migrate
       Bring the database to this version's schema (the service also does so at start).
   db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
@@ -36,7 +41,7 @@ export const USAGE = `Usage: npm run service -- <command>
       each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none); for PostgreSQL
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none); for PostgreSQL
 KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
@@ -105,9 +110,12 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     description: values.description,
     owner: values.owner,
   };
-  const { event, displayKey } = await withStore(settings, (store) => createEvent(store, plan, Date.now()));
+  const { event, displayKey, base } = await withStore(settings, async (store) => ({
+    ...(await createEvent(store, plan, Date.now())),
+    base: await displayBase(store, settings),
+  }));
   out(`Event created: ${event.id}`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(event.id, displayKey)}`);
+  out(`Display: ${base}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
@@ -123,7 +131,7 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
   const now = Date.now();
   const rows = events.map((event) => [
     event.id,
-    event.qr_type === 1 ? 'time' : 'once',
+    event.qr_type === TIME_BASED ? 'time' : 'once',
     eventState(event, now),
     String(event.participants),
     event.loc_check ? `${event.loc_lat},${event.loc_lng}` : '-',
@@ -138,9 +146,12 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
 
 async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
-  const key = await withStore(settings, (store) => rotateDisplayKey(store, id));
+  const { key, base } = await withStore(settings, async (store) => ({
+    key: await rotateDisplayKey(store, id),
+    base: await displayBase(store, settings),
+  }));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
-  out(`Display: ${reachableBase(settings.host, settings.port)}${displayPath(id, key)}`);
+  out(`Display: ${base}${displayPath(id, key)}`);
   out('  Earlier display addresses of this event no longer work.');
 }
 
@@ -150,6 +161,16 @@ async function resetPasswordCommand(username: string | undefined, settings: Sett
   if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
   out(`New password for ${username}: ${password}`);
   out('  Shown only now; the account has been signed out on every device.');
+}
+
+async function setClassCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const [username, text] = args;
+  if (!username || text === undefined) throw new UsageError('account set-class needs the username and the class (a whole number)');
+  const classNumber = Number(text);
+  if (!/^\d+$/.test(text) || classNumber > MAX_CLASS) throw new UsageError(`The class is a whole number from 0 to ${MAX_CLASS}, not "${text}"`);
+  const stored = await withStore(settings, (store) => setClass(store, username, classNumber));
+  if (stored === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+  out(`Class of ${stored}: ${classNumber}`);
 }
 
 async function migrateCommand(settings: Settings, out: CliIO['out']): Promise<void> {
@@ -222,6 +243,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
     else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {

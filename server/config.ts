@@ -18,6 +18,8 @@ export interface Settings {
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
   readonly corsOrigins: readonly string[];
+  /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
+  readonly publicUrl?: string;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -48,7 +50,23 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     },
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
+    publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
   };
+}
+
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new SettingError(`KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "${text}"`);
+  }
+  // Display paths are appended to it, each starting with a slash.
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function readDatabase(text: string, cwd: string): string {

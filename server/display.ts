@@ -1,7 +1,8 @@
 // The organiser's display of an event: /display/:id?key=... (the page) and
 // /display/:id/code?key=... (its current code). The key is a capability made when the
 // event is created; only its digest is stored, and it is compared in constant time.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import { checkinCode, qrSvg } from './checkin_code';
@@ -9,8 +10,8 @@ import type { ServiceContext } from './context';
 import { displayContentSecurityPolicy, displayPage, escapeHtml } from './display_page';
 import { sendEnvelope } from './envelope';
 import { eventState, readableTime } from './event_view';
-import { displaySchema, type DisplayRequest } from './schemas';
-import { CAPABILITY_PATTERN, newCapability, sameDigest, sha256 } from './secrets';
+import { displaySchema } from './schemas';
+import { CAPABILITY_PATTERN, sameDigest, sha256 } from './secrets';
 import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
@@ -22,32 +23,9 @@ const STEP_MARGIN_MS = 50;
 
 const NOT_FOUND = 'This display address is not valid. Create a new one with: npm run service -- event display-url ID';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The event whose display key the request carries, set by the key check. */
-    displayedEvent: EventRow;
-  }
-}
-
-/** Gives the event a new display key; the key itself is returned once and never stored. */
-export function newDisplayKey(): { key: string; keyHash: string } {
-  const key = newCapability();
-  return { key, keyHash: sha256(key) };
-}
-
-export async function rotateDisplayKey(store: Store, eventId: string): Promise<string | undefined> {
-  const { key, keyHash } = newDisplayKey();
-  return (await store.events.setDisplayKeyHash(eventId, keyHash)) ? key : undefined;
-}
-
-export function displayPath(eventId: string, key: string): string {
-  return `/display/${encodeURIComponent(eventId)}?key=${key}`;
-}
-
-async function keyedEvent(store: Store, request: FastifyRequest<DisplayRequest>): Promise<EventRow | undefined> {
-  const { key } = request.query;
+async function keyedEvent(store: Store, eventId: string, key: string | undefined): Promise<EventRow | undefined> {
   if (key === undefined || !CAPABILITY_PATTERN.test(key)) return undefined;
-  const event = await store.events.get(request.params.id);
+  const event = await store.events.get(eventId);
   return event && sameDigest(sha256(key), event.display_key_hash) ? event : undefined;
 }
 
@@ -66,12 +44,13 @@ function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').header('X-Robots-Tag', 'noindex');
 }
 
-export async function displayRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+export async function displayRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone } = context;
 
-  app.get<DisplayRequest>('/display/:id', { schema: displaySchema }, async (request, reply) => {
+  app.get('/display/:id', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
-    const event = await keyedEvent(store, request);
+    const event = await keyedEvent(store, request.params.id, request.query.key);
     if (!event) return reply.code(404).type('text/html; charset=utf-8').send(`<!DOCTYPE html><title>Not found</title><p>${escapeHtml(NOT_FOUND)}</p>`);
     const nonce = randomBytes(16).toString('base64');
     const svg = await qrSvg(checkinCode(event, clock()).payload);
@@ -81,9 +60,9 @@ export async function displayRoutes(app: FastifyInstance, context: ServiceContex
       .send(displayPage({ name: event.name, svg, nonce }));
   });
 
-  app.get<DisplayRequest>('/display/:id/code', { schema: displaySchema }, async (request, reply) => {
+  app.get('/display/:id/code', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
-    const event = await keyedEvent(store, request);
+    const event = await keyedEvent(store, request.params.id, request.query.key);
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
     const code = checkinCode(event, nowMs);

@@ -50,7 +50,8 @@ function personJson(user: UserRow) {
     name: user.name,
     sec: user.sec,
     student_id: user.student_id,
-    ...(user.class === null ? {} : { class: user.class }),
+    // 0 until an operator sets one (account set-class).
+    class: user.class ?? 0,
     created: isoTime(user.created_ms),
     major: user.major,
   };

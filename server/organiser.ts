@@ -1,9 +1,10 @@
 // What an organiser does to the service's data: make events (with their display key)
 // and reset an account's password. Used by the command line and the demo seed.
-import { newDisplayKey } from './display';
+import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
+import { newDisplayKey } from './display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
-import { ORGANISER_USERNAME } from './store/accounts';
-import { ONE_TIME, TIME_BASED, type EventRow } from './store/events';
+import { ORGANISER_USERNAME, type UserRow } from './store/accounts';
+import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
 export type CodeChoice = 'time' | 'once';
@@ -47,11 +48,27 @@ export async function createEvent(store: Store, plan: EventPlan, nowMs: number):
   return { event, displayKey: key };
 }
 
+/** A student's account by user name, ignoring case; never the built-in organiser. */
+async function studentAccount(store: Store, username: string): Promise<UserRow | undefined> {
+  const user = await store.accounts.byUsername(username);
+  return user && user.username_lower !== ORGANISER_USERNAME ? user : undefined;
+}
+
 /** A new generated password for the account, which is signed out everywhere; undefined when there is no such account. */
 export async function resetPassword(store: Store, username: string): Promise<string | undefined> {
-  const user = await store.accounts.byUsername(username);
-  if (!user || user.username_lower === ORGANISER_USERNAME) return undefined;
+  const user = await studentAccount(store, username);
+  if (!user) return undefined;
   const password = newPassword();
   await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
   return password;
+}
+
+/** The largest class a database integer holds on every store. */
+export const MAX_CLASS = 2 ** 31 - 1;
+
+/** Sets the student's class (what account/info sends); the user name as stored, undefined when there is no such account. */
+export async function setClass(store: Store, username: string, classNumber: number): Promise<string | undefined> {
+  const user = await studentAccount(store, username);
+  if (!user || !(await store.accounts.setClass(user.id, classNumber))) return undefined;
+  return user.username;
 }

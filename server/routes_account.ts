@@ -1,18 +1,12 @@
 // account/reg, account/auth and account/info.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { firstBrokenRule, type AccountField } from './account_rules';
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { accountJson } from './event_view';
-import {
-  profileSchema,
-  registerSchema,
-  signInSchema,
-  type ProfileBody,
-  type RegisterBody,
-  type SignInBody,
-} from './schemas';
+import { profileSchema, registerSchema, signInSchema, type ProfileBody } from './schemas';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { requireSession, startSession } from './sessions';
 
@@ -22,12 +16,13 @@ export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
-export async function accountRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits } = context;
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/account/reg',
     { schema: registerSchema, config: { rateLimit: rateLimits.register } },
     async (request, reply) => {
@@ -57,7 +52,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     },
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/account/auth',
     { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
     async (request, reply) => {
@@ -76,7 +71,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     return sendEnvelope(reply, 200, 'Account information', accountJson(user));
   });
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/account/info',
     { schema: profileSchema, preHandler: requireSession(store, clock) },
     async (request, reply) => {

@@ -1,14 +1,16 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+
+import { ONE_TIME } from '../src/utils/checkin_code_rules';
 
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
-import { eventIdBodySchema, eventInfoSchema, type EventIdBody, type EventInfoRequest } from './schemas';
+import { eventIdBodySchema, eventInfoSchema } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from './store/entries';
-import { ONE_TIME } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 
@@ -26,7 +28,8 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'not-joined': [409, 'You have not joined this event'],
 };
 
-export async function eventRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone } = context;
   app.addHook('preHandler', requireSession(store, clock));
 
@@ -40,7 +43,7 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
     return sendEnvelope(reply, 200, 'Joined events', content);
   });
 
-  app.get<EventInfoRequest>('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
+  app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
     const { id } = request.params;
     const found = await store.events.get(id);
     // Used one-time codes are replaced, so the same QR code cannot be used twice.
@@ -57,12 +60,12 @@ export async function eventRoutes(app: FastifyInstance, context: ServiceContext)
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
-  app.post<{ Body: EventIdBody }>('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+  app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
     const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });
 
-  app.post<{ Body: EventIdBody }>('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
+  app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
     const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, request.body.id, clock())];
     return sendEnvelope(reply, status, message);
   });

@@ -1,7 +1,10 @@
-// JSON schemas of every request body, query and path parameter. Types are never
-// coerced: a number where a text belongs is a bad request. Unknown members are dropped.
+// JSON schemas of every request body, query and path parameter, written with TypeBox so that
+// the route handlers' types are derived from the very schemas that validate the requests.
+// Types are never coerced: a number where a text belongs is a bad request. Unknown members
+// are dropped.
+import { Type, type Static } from '@sinclair/typebox';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
 
 const LIMITS = {
   username: 64,
@@ -12,6 +15,7 @@ const LIMITS = {
   student_id: 64,
   major: 200,
   eventId: 100,
+  displayKey: 64,
 } as const;
 
 const accountProperties = {
@@ -24,82 +28,38 @@ const accountProperties = {
   major: text(LIMITS.major),
 };
 
-export interface RegisterBody {
-  email: string;
-  username: string;
-  password: string;
-  name: string;
-  sec: string;
-  student_id: string;
-  major: string;
-}
+const registerBody = Type.Object(accountProperties, { additionalProperties: false });
+export const registerSchema = { body: registerBody };
 
-export const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'username', 'password', 'name', 'sec', 'student_id', 'major'],
-    properties: accountProperties,
-    additionalProperties: false,
+const signInBody = Type.Object(
+  {
+    // Either may hold a user name or an e-mail address; the app sends the same text in both.
+    email: Type.Optional(text(LIMITS.email)),
+    username: Type.Optional(text(LIMITS.email)),
+    password: text(LIMITS.password),
   },
-} as const;
+  { additionalProperties: false, anyOf: [{ required: ['username'] }, { required: ['email'] }] },
+);
+export const signInSchema = { body: signInBody };
 
-export interface SignInBody {
-  email?: string;
-  username?: string;
-  password: string;
-}
+const profileBody = Type.Partial(registerBody, { additionalProperties: false });
+export type ProfileBody = Static<typeof profileBody>;
+export const profileSchema = { body: profileBody };
 
-export const signInSchema = {
-  body: {
-    type: 'object',
-    required: ['password'],
-    anyOf: [{ required: ['username'] }, { required: ['email'] }],
-    properties: {
-      // Either may hold a user name or an e-mail address; the app sends the same text in both.
-      email: text(LIMITS.email),
-      username: text(LIMITS.email),
-      password: text(LIMITS.password),
-    },
-    additionalProperties: false,
-  },
-} as const;
-
-export type ProfileBody = Partial<RegisterBody>;
-
-export const profileSchema = {
-  body: { type: 'object', properties: accountProperties, additionalProperties: false },
-} as const;
-
-const eventId = { type: 'string', minLength: 1, maxLength: LIMITS.eventId } as const;
-
-export interface EventIdBody {
-  id: string;
-}
+const eventId = Type.String({ minLength: 1, maxLength: LIMITS.eventId });
 
 export const eventIdBodySchema = {
-  body: { type: 'object', required: ['id'], properties: { id: eventId }, additionalProperties: false },
-} as const;
-
-export interface EventInfoRequest {
-  Params: { id: string };
-  Querystring: { change?: 'true' | 'false' };
-}
+  body: Type.Object({ id: eventId }, { additionalProperties: false }),
+};
 
 export const eventInfoSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: eventId } },
-  querystring: {
-    type: 'object',
-    properties: { change: { type: 'string', enum: ['true', 'false'] } },
-  },
-} as const;
-
-export interface DisplayRequest {
-  Params: { id: string };
-  Querystring: { key?: string };
-}
+  params: Type.Object({ id: eventId }),
+  // A string enum, as JSON Schema writes it (TypeBox's Enum takes a TypeScript enum).
+  querystring: Type.Object({ change: Type.Optional(Type.Unsafe<'true' | 'false'>({ type: 'string', enum: ['true', 'false'] })) }),
+};
 
 export const displaySchema = {
   // An empty id is an unknown event: the page's own "not found" answers it.
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: LIMITS.eventId } } },
-  querystring: { type: 'object', properties: { key: { type: 'string', maxLength: 64 } } },
-} as const;
+  params: Type.Object({ id: Type.String({ maxLength: LIMITS.eventId }) }),
+  querystring: Type.Object({ key: Type.Optional(Type.String({ maxLength: LIMITS.displayKey })) }),
+};

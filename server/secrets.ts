@@ -2,6 +2,8 @@
 // Only digests of passwords, tokens and display keys are ever stored.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { BASE32_ALPHABET } from '../src/utils/checkin_code_rules';
+
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1 } as const;
 const SCRYPT_KEY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -60,8 +62,6 @@ export function newId(): string {
 export function newOneTimeHash(): string {
   return randomBytes(24).toString('base64url');
 }
-
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 /**
  * The shared secret of a time-based event: 20 random bytes in base32, 32 characters

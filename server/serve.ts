@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
-import { displayPath } from './display';
+import { displayPath } from './display_keys';
 import { readableTime } from './event_view';
 import { seedDemo, storedDemo, type Demo } from './seed';
+import { publicBase, recordServiceAddress } from './service_address';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 
@@ -62,15 +63,18 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);
+    const displays = publicBase(settings, port);
+    await recordServiceAddress(store, displays);
     const lines = [
       '',
       'Kavel Check-in is running.',
       `  App       ${base}/`,
       `  Service   ${base}/v1/`,
+      ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
-    if (demo) lines.push(...describeDemo(demo, base, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
+    if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));

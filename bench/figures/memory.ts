@@ -53,7 +53,11 @@ async function webHeap(run: BenchRun): Promise<Figure[]> {
 }
 
 async function serviceMemory(run: BenchRun): Promise<Figure[]> {
-  const { site, student, eventId } = await loadTarget(run, 'memory');
+  const {
+    sites: [site],
+    student,
+    eventId,
+  } = await loadTarget(run, 'memory');
   const servicePid = processRunning(site.service.pid!, join('server', 'cli.ts'));
   const info = { url: `${site.url}v1/event/info/${encodeURIComponent(eventId)}`, headers: authorised(student) };
   await hammer({ ...info, amount: FIRST_REQUESTS });

@@ -1,100 +1,140 @@
 // Figure 6: the service under load over loopback (autocannon, 10 connections), against a
-// bare Fastify route that answers the same bytes and does nothing else. Each pair runs
-// back to back, after a short warm-up of both.
+// bare Fastify route that answers the same bytes and does nothing else; and the same service
+// on PostgreSQL, with one instance and with two on one database (5 connections each, as
+// behind a balancer), against the SQLite default. Within each contest every backend runs
+// back to back, after a short warm-up of each.
 import type { Options } from 'autocannon';
 
 import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
-import { authorised, CONNECTIONS, hammer, loadTarget, startBarePeer, type Load } from '../lib/load';
+import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, type Load, type LoadTarget } from '../lib/load';
 import { callService } from '../lib/students';
 
 const WARM_UP_SECONDS = 2;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
+interface Backend {
+  /** How the figure names it; the first is the default every other is compared with. */
+  label: string;
+  target: LoadTarget;
+}
+
 interface Contest {
   title: string;
-  ours: Options;
+  /** One load per instance of the backend. */
+  ours: (target: LoadTarget) => Options[];
   oursStatus?: number;
   peer: Options;
   /** Runs before each load on ours. */
-  reset?: () => Promise<unknown>;
+  reset?: (target: LoadTarget) => Promise<unknown>;
 }
 
-function figures(title: string, ours: Load, peer: Load, note: string): Figure[] {
+function figures(name: string, ours: Load, peerName: string, peer: Load, note: string): Figure[] {
   return [
-    { name: `6 ${title}: throughput`, unit: 'req/s', ours: ours.throughput, peerName: 'bare Fastify', peer: peer.throughput, better: 'higher', note },
-    { name: `6 ${title}: p99 latency`, unit: 'ms', ours: ours.p99, peerName: 'bare Fastify', peer: peer.p99, better: 'lower', note },
+    { name: `${name}: throughput`, unit: 'req/s', ours: ours.throughput, peerName, peer: peer.throughput, better: 'higher', note },
+    { name: `${name}: p99 latency`, unit: 'ms', ours: ours.p99, peerName, peer: peer.p99, better: 'lower', note },
   ];
 }
 
-export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
-  const { site, student, eventId, spareEventIds } = await loadTarget(run, 'load');
-  const free: string[] = [];
-  const base = site.url.replace(/\/$/, '');
-  const infoPath = `/v1/event/info/${encodeURIComponent(eventId)}`;
-  const info = await fetch(`${base}${infoPath}`, { headers: authorised(student) });
-  const peerBase = await startBarePeer(run, await info.text());
-  const joinBody = JSON.stringify({ id: eventId });
+async function backends(run: BenchRun): Promise<Backend[]> {
+  return [
+    { label: 'SQLite', target: await loadTarget(run, 'load') },
+    { label: 'PostgreSQL, one instance', target: await loadTarget(run, 'load-pg', await run.postgresDatabase('bench_one')) },
+    { label: 'PostgreSQL, two instances', target: await loadTarget(run, 'load-pg2', await run.postgresDatabase('bench_two'), 2) },
+  ];
+}
 
-  // Already joined: the join's checks and its transaction, without a write.
-  const joined = await callService(site, 'POST', 'event/join', student.token, { id: eventId });
-  if (!joined.success) throw new Error(`The load student could not join: ${joined.message}`);
+/** Each connection joins a free event and leaves it again; no two connections share one. */
+function joinsAndLeaves(target: LoadTarget, free: string[]): Options[] {
+  return target.sites.map((site) => ({
+    url: site.url.replace(/\/$/, ''),
+    headers: { ...JSON_HEADERS, ...authorised(target.student) },
+    requests: [
+      {
+        method: 'POST',
+        path: '/v1/event/join',
+        setupRequest: (request, context) => {
+          context.eventId = free.pop();
+          if (context.eventId === undefined) throw new Error('More connections than spare events');
+          return { ...request, body: JSON.stringify({ id: context.eventId }) };
+        },
+      },
+      {
+        method: 'POST',
+        path: '/v1/event/leave',
+        setupRequest: (request, context) => ({ ...request, body: JSON.stringify({ id: context.eventId }) }),
+        onResponse: (_status, _body, context) => void free.push(context.eventId as string),
+      },
+    ],
+  }));
+}
+
+export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
+  const all = await backends(run);
+  const free = new Map(all.map(({ target }) => [target, [] as string[]]));
+  const infoPath = (target: LoadTarget) => `/v1/event/info/${encodeURIComponent(target.eventId)}`;
+  const base = (url: string) => url.replace(/\/$/, '');
+  const first = all[0].target;
+  const info = await fetch(`${base(first.sites[0].url)}${infoPath(first)}`, { headers: authorised(first.student) });
+  const peerBase = await startBarePeer(run, await info.text());
+  const joinBody = (target: LoadTarget) => JSON.stringify({ id: target.eventId });
+
+  // Already joined: the join's checks and its statement, without a write.
+  for (const { target } of all) {
+    const joined = await callService(target.sites[0], 'POST', 'event/join', target.student.token, { id: target.eventId });
+    if (!joined.success) throw new Error(`The load student could not join: ${joined.message}`);
+  }
 
   const seconds = run.options.loadSeconds;
   const contests: Contest[] = [
     {
       title: 'event/info',
-      ours: { url: `${base}${infoPath}`, headers: authorised(student) },
-      peer: { url: `${peerBase}/fixed/${eventId}` },
+      ours: (target) => target.sites.map((site) => ({ url: `${base(site.url)}${infoPath(target)}`, headers: authorised(target.student) })),
+      peer: { url: `${peerBase}/fixed/${first.eventId}` },
     },
     {
       title: 'event/join, each a write (join and leave in turn)',
-      ours: {
-        url: base,
-        headers: { ...JSON_HEADERS, ...authorised(student) },
-        // Each connection joins a free event and leaves it again; no two connections share one.
-        requests: [
-          {
-            method: 'POST',
-            path: '/v1/event/join',
-            setupRequest: (request, context) => {
-              context.eventId = free.pop();
-              if (context.eventId === undefined) throw new Error('More connections than spare events');
-              return { ...request, body: JSON.stringify({ id: context.eventId }) };
-            },
-          },
-          {
-            method: 'POST',
-            path: '/v1/event/leave',
-            setupRequest: (request, context) => ({ ...request, body: JSON.stringify({ id: context.eventId }) }),
-            onResponse: (_status, _body, context) => void free.push(context.eventId as string),
-          },
-        ],
-      },
-      peer: { url: `${peerBase}/fixed`, method: 'POST', headers: JSON_HEADERS, body: joinBody },
+      ours: (target) => joinsAndLeaves(target, free.get(target)!),
+      peer: { url: `${peerBase}/fixed`, method: 'POST', headers: JSON_HEADERS, body: joinBody(first) },
       // A load may stop between a join and its leave; every run starts with all spare events free.
-      reset: async () => {
-        await Promise.all(spareEventIds.map((id) => callService(site, 'POST', 'event/leave', student.token, { id })));
-        free.splice(0, free.length, ...spareEventIds);
+      reset: async (target) => {
+        await Promise.all(target.spareEventIds.map((id) => callService(target.sites[0], 'POST', 'event/leave', target.student.token, { id })));
+        free.get(target)!.splice(0, Infinity, ...target.spareEventIds);
       },
     },
     {
       title: 'event/join, already joined (no write)',
-      ours: { url: `${base}/v1/event/join`, method: 'POST', headers: { ...JSON_HEADERS, ...authorised(student) }, body: joinBody },
+      ours: (target) =>
+        target.sites.map((site) => ({
+          url: `${base(site.url)}/v1/event/join`,
+          method: 'POST',
+          headers: { ...JSON_HEADERS, ...authorised(target.student) },
+          body: joinBody(target),
+        })),
       oursStatus: 409,
-      peer: { url: `${peerBase}/fixed`, method: 'POST', headers: JSON_HEADERS, body: joinBody },
+      peer: { url: `${peerBase}/fixed`, method: 'POST', headers: JSON_HEADERS, body: joinBody(first) },
     },
   ];
 
   const measured: Figure[] = [];
+  const note = (instances: number) =>
+    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${WARM_UP_SECONDS} s warm-up`;
   for (const contest of contests) {
-    await contest.reset?.();
-    await hammer({ ...contest.ours, duration: WARM_UP_SECONDS }, contest.oursStatus);
     await hammer({ ...contest.peer, duration: WARM_UP_SECONDS });
-    await contest.reset?.();
-    const ours = await hammer({ ...contest.ours, duration: seconds }, contest.oursStatus);
     const peer = await hammer({ ...contest.peer, duration: seconds });
-    measured.push(...figures(contest.title, ours, peer, `${CONNECTIONS} connections, ${seconds} s each, after ${WARM_UP_SECONDS} s warm-up`));
+    const loads: Load[] = [];
+    for (const { target } of all) {
+      const ours = (duration: number) => hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
+      await contest.reset?.(target);
+      await ours(WARM_UP_SECONDS);
+      await contest.reset?.(target);
+      loads.push(await ours(seconds));
+    }
+    measured.push(...figures(`6 ${contest.title}`, loads[0], 'bare Fastify', peer, note(1)));
+    for (const [index, { label, target }] of all.entries()) {
+      if (index === 0) continue;
+      measured.push(...figures(`6 ${contest.title}, ${label}`, loads[index], all[0].label, loads[0], note(target.sites.length)));
+    }
   }
   return measured;
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { appURL, buildWebApp, freePort, startService, stopService, type SystemAddress } from '../../e2e/support/system';
 import { requireTools, type Tools } from '../../e2e/support/tools';
+import { createDatabase, startCluster } from '../../test/pg_cluster';
 import { buildFloorApp } from './floor_app';
 
 export interface BenchOptions {
@@ -62,12 +63,25 @@ export class BenchRun {
     return mkdtempSync(join(this.workDir, `${name}-`));
   }
 
-  /** A service on its own port and database, serving `webDir` at /. */
-  async startSite(name: string, webDir: string, port?: number): Promise<Site> {
-    const address = { port: port ?? (await freePort()), dbPath: join(this.folder(name), 'kavel.sqlite') };
+  /** A service on its own port, serving `webDir` at /; on a new SQLite file unless `database` names one. */
+  async startSite(name: string, webDir: string, port?: number, database?: string): Promise<Site> {
+    const address = { port: port ?? (await freePort()), dbPath: database ?? join(this.folder(name), 'kavel.sqlite') };
     const service = await startService(address, webDir, join(OUTPUT_DIR, `${name}-service.log`));
     this.onClose(() => stopService(service));
     return { ...address, webDir, url: appURL(address), service };
+  }
+
+  /** A throwaway PostgreSQL cluster on 127.0.0.1, as durable as a deployment's (fsync on). */
+  private readonly postgres = once(async () => {
+    const cluster = await startCluster({ durable: true });
+    this.onClose(() => cluster.stop());
+    return cluster;
+  });
+
+  /** A new database in the run's PostgreSQL cluster; its address. */
+  async postgresDatabase(name: string): Promise<string> {
+    const cluster = await this.postgres();
+    return (await createDatabase(cluster.url('postgres'), name)).url;
   }
 
   /** Our web app, built for the service that serves it. */

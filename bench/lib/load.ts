@@ -12,22 +12,27 @@ export const CONNECTIONS = 10;
 const PEER_SCRIPT = join(__dirname, '..', 'peers', 'bare_fastify.mjs');
 const PEER_START_LIMIT_MS = 15_000;
 
-/** A service of its own (fresh database) for load: a student, an event, and one more event per connection. */
+/**
+ * A service of its own (fresh database) for load: a student, an event, and one more event per
+ * connection. Several instances share the one database, as behind a load balancer.
+ */
 export interface LoadTarget {
-  site: Site;
+  sites: Site[];
   student: Student;
   eventId: string;
   /** Joined and left in turn, each by one connection at a time. */
   spareEventIds: string[];
 }
 
-export async function loadTarget(run: BenchRun, name: string): Promise<LoadTarget> {
+/** `database`: a new SQLite file when absent, else the address of a new PostgreSQL database. */
+export async function loadTarget(run: BenchRun, name: string, database?: string, instances = 1): Promise<LoadTarget> {
   // The service wants a web app to serve; a page that says nothing will do for load.
   const webDir = run.folder(`${name}-web`);
   writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
-  const site = await run.startSite(name, webDir);
-  const [eventId, ...spareEventIds] = await createRunningEvents(site, CONNECTIONS + 1, 'Bench load');
-  return { site, student: await enrol(site, 'load'), eventId, spareEventIds };
+  const first = await run.startSite(name, webDir, undefined, database);
+  const others = await Promise.all(Array.from({ length: instances - 1 }, (_, i) => run.startSite(`${name}-${i + 2}`, webDir, undefined, first.dbPath)));
+  const [eventId, ...spareEventIds] = await createRunningEvents(first, CONNECTIONS + 1, 'Bench load');
+  return { sites: [first, ...others], student: await enrol(first, 'load'), eventId, spareEventIds };
 }
 
 /** Starts the bare peer answering `reply`; resolves with its base address. */
@@ -62,23 +67,41 @@ export interface Load {
 }
 
 /** One load test; throws when any request failed outright or got an unexpected status. */
-export async function hammer(options: Options, expectedStatus = 200): Promise<Load> {
+export const hammer = (options: Options, expectedStatus = 200): Promise<Load> => hammerTogether([options], expectedStatus);
+
+/**
+ * Loads run at once (one per instance behind a balancer), sharing CONNECTIONS between them:
+ * their throughputs add up, and the p99 is read from all their responses together.
+ */
+export async function hammerTogether(loads: Options[], expectedStatus = 200): Promise<Load> {
   // autocannon's own latency histogram counts whole milliseconds, and only 2xx replies.
   const times: number[] = [];
-  const result = await new Promise<Result>((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
-      'response',
-      (_client, _status, _bytes, milliseconds) => void times.push(milliseconds),
-    );
-  });
-  const unexpected = Object.entries(result.statusCodeStats).filter(([status]) => Number(status) !== expectedStatus);
-  if (result.errors > 0 || result.timeouts > 0 || unexpected.length > 0) {
-    throw new Error(
-      `Load on ${options.url} had ${result.errors} errors, ${result.timeouts} timeouts, statuses ${JSON.stringify(result.statusCodeStats)}`,
-    );
+  const connections = CONNECTIONS / loads.length;
+  const results = await Promise.all(
+    loads.map(
+      (options) =>
+        new Promise<Result>((resolve, reject) => {
+          autocannon({ connections, ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
+            'response',
+            (_client, _status, _bytes, milliseconds) => void times.push(milliseconds),
+          );
+        }),
+    ),
+  );
+  for (const [index, result] of results.entries()) {
+    const unexpected = Object.entries(result.statusCodeStats).filter(([status]) => Number(status) !== expectedStatus);
+    if (result.errors > 0 || result.timeouts > 0 || unexpected.length > 0) {
+      throw new Error(
+        `Load on ${loads[index].url} had ${result.errors} errors, ${result.timeouts} timeouts, statuses ${JSON.stringify(result.statusCodeStats)}`,
+      );
+    }
   }
   times.sort((a, b) => a - b);
-  return { throughput: result.requests.average, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], requests: times.length };
+  return {
+    throughput: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
+    requests: times.length,
+  };
 }
 
 export const authorised = (student: Student) => ({ Authorization: `Bearer ${student.token}` });

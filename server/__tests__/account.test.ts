@@ -18,14 +18,16 @@ describe('registration', () => {
     await expect(signIn(service, form.username, form.password)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
+  // The reasons are the app's own form texts, word for word ("sirname" and "at 9" included).
   test.each([
     ['username of 4 characters', { username: 'abcd' }, 'Username must be at least 5 characters'],
     ['e-mail without a dot after the at sign', { email: 'ana@uni' }, 'Please enter a valid email'],
     ['password of 5 characters', { password: '12345' }, 'Password must be at least 6 characters'],
     ['name of 9 characters', { name: 'Ana Novak' }, 'Name and surname must be at least 10 characters'],
+    ['empty name', { name: '' }, 'Please enter your name and sirname'],
     ['major of 1 character', { major: 'P' }, 'Major must be at least 2 characters'],
     ['empty year', { sec: '' }, 'Please enter your year'],
-    ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at least 9 characters'],
+    ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at 9 characters'],
   ])('refuses a %s with 400 and the reason', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(overrides) });
 
@@ -119,6 +121,7 @@ describe('account information', () => {
         name: form.name,
         sec: form.sec,
         student_id: form.student_id,
+        class: 0,
         created: '2030-01-01T12:00:10.000Z',
         major: form.major,
       },

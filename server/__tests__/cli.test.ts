@@ -1,8 +1,8 @@
 // The organiser's command line and the demo start, on a database of their own.
-
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
+import { sha256 } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -112,10 +112,55 @@ test('event display-url gives a working new address and retires the old key', as
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
 });
 
-test('a bad setting stops the command with the variable named', async () => {
-  env.KAVEL_TZ = 'Mars/Olympus';
+describe('display addresses point at the running service', () => {
+  const displayLine = (out: string) => /^Display: (\S+)$/m.exec(out)![1];
+
+  test('on the port it listens on, whatever PORT the command line has; the address works', async () => {
+    // The service picks its own port; the command line still has PORT=4123.
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: false, print: () => {} });
+    try {
+      const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+      const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
+      const id = /Event created: (\w+)/.exec(created.out)![1];
+      const renewed = await run('event', 'display-url', id);
+
+      for (const address of [displayLine(created.out), displayLine(renewed.out)]) expect(address.startsWith(`${base}/display/${id}?key=`)).toBe(true);
+      expect((await fetch(displayLine(renewed.out))).status).toBe(200);
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+
+  test('KAVEL_PUBLIC_URL, for a service behind a proxy, in the start-up lines and the commands', async () => {
+    env.KAVEL_PUBLIC_URL = 'https://checkin.example.org/kavel/';
+    const lines: string[] = [];
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: (text) => lines.push(text) });
+    try {
+      const printed = [...lines.join('\n').matchAll(/^ {4}(\S+\/display\/\S+)$/gm)].map((match) => match[1]);
+      expect(printed).toHaveLength(5);
+      for (const address of printed) expect(address).toMatch(/^https:\/\/checkin\.example\.org\/kavel\/display\/[0-9a-f]{24}\?key=/);
+      const id = /display\/(\w+)/.exec(printed[0])![1];
+      expect(displayLine((await run('event', 'display-url', id)).out)).toMatch(
+        new RegExp(`^https://checkin\\.example\\.org/kavel/display/${id}\\?key=[A-Za-z0-9_-]{43}$`),
+      );
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+});
+
+// Rows: variable, value, what the error says.
+test.each([
+  ['KAVEL_TZ', 'Mars/Olympus', 'KAVEL_TZ must be an IANA time zone'],
+  ['KAVEL_PUBLIC_URL', 'checkin.example.org', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "checkin.example.org"'],
+  ['KAVEL_PUBLIC_URL', 'ftp://checkin.example.org', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "ftp://checkin.example.org"'],
+  ['KAVEL_PUBLIC_URL', 'https://checkin.example.org/?x=1', 'KAVEL_PUBLIC_URL must be an http or https address such as https://checkin.example.org, not "https://checkin.example.org/?x=1"'],
+])('a bad setting stops the command with the variable named (%s=%s)', async (name, value, message) => {
+  env[name] = value;
   const result = await run('event', 'list');
-  expect(result).toMatchObject({ code: 2, err: expect.stringContaining('KAVEL_TZ must be an IANA time zone') });
+  expect(result).toMatchObject({ code: 2, err: expect.stringContaining(message) });
 });
 
 test('no command prints the usage', async () => {
@@ -196,6 +241,50 @@ describe('serve --demo', () => {
       await running.app.close();
       await running.store.close();
     }
+  });
+});
+
+describe('account set-class', () => {
+  const classOf = async (base: string, token: string) =>
+    (await fetch(`${base}/v1/account/info`, { headers: { Authorization: `Bearer ${token}` } }).then((reply) => reply.json())).content.class;
+
+  test('sets the class the profile reply carries, 0 until then', async () => {
+    const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
+    try {
+      const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+      const user = (await running.store.accounts.byUsername('demo.student'))!;
+      const token = 'b'.repeat(43);
+      await running.store.sessions.create(sha256(token), user.id, Date.now(), Date.now() + 60_000);
+      expect(await classOf(base, token)).toBe(0);
+
+      const result = await run('account', 'set-class', 'DEMO.student', '3');
+
+      expect(result).toMatchObject({ code: 0, out: 'Class of demo.student: 3' });
+      expect(await classOf(base, token)).toBe(3);
+      expect((await run('account', 'set-class', 'demo.student', '0')).code).toBe(0);
+      expect(await classOf(base, token)).toBe(0);
+    } finally {
+      await running.app.close();
+      await running.store.close();
+    }
+  });
+
+  // Rows: arguments, what the error names.
+  test.each([
+    [['nobody.here', '2'], 'There is no student account with the username "nobody.here"'],
+    [['organiser', '2'], 'There is no student account with the username "organiser"'],
+    [['demo.student', 'two'], 'The class is a whole number from 0 to 2147483647, not "two"'],
+    [['demo.student', '-1'], 'The class is a whole number from 0 to 2147483647, not "-1"'],
+    [['demo.student', '2.5'], 'The class is a whole number from 0 to 2147483647, not "2.5"'],
+    [['demo.student', '2147483648'], 'The class is a whole number from 0 to 2147483647, not "2147483648"'],
+    [['demo.student'], 'account set-class needs the username and the class (a whole number)'],
+  ])('refuses %j with its reason and changes nothing', async (args, message) => {
+    await withStore((store) =>
+      store.accounts.create({ username: 'demo.student', email: 'demo@uni.example', passwordHash: null, name: 'Demo Student Jones', sec: '1', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const result = await run('account', 'set-class', ...args);
+    expect(result).toMatchObject({ code: 2, err: `Error: ${message}` });
+    expect((await withStore((store) => store.accounts.byUsername('demo.student')))!.class).toBeNull();
   });
 });
 

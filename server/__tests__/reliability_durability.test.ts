@@ -3,52 +3,19 @@
 // processes on one database must agree on who has joined.
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { freshDatabase, type FreshDatabase } from './fresh_store';
 import { makeStudents, type Student } from './reliability_support';
+import { startProcess, stop, type Running } from './service_process';
 import { call, type Service } from './service_fixture';
 
-jest.setTimeout(cases(60_000, 3_600_000));
+// Each round starts a service process; with both database projects running at once that takes longer.
+jest.setTimeout(cases(150_000, 3_600_000));
 
-const ROOT = resolve(__dirname, '../..');
 const HOUR = 60 * 60 * 1000;
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
-/** Starts `npm run service -- serve` as a child process on the database, on a port the system picks. */
-function startProcess(database: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((resolveStart, rejectStart) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
-      if (found) resolveStart({ base: found[1], child, exited });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
-  });
-}
-
-async function stop(running: Running): Promise<void> {
-  running.child.kill('SIGKILL');
-  await running.exited;
-}
 
 const asService = (base: string) => ({ base }) as Service;
 const joinAs = (base: string, student: Student, id: string) =>

@@ -57,4 +57,6 @@ export interface AccountStore {
   updateProfile(userId: string, change: ProfileChange, keepSession?: string): Promise<void>;
   /** Accounts that can sign in. */
   countStudents(): Promise<number>;
+  /** false when there is no such account. */
+  setClass(userId: string, classNumber: number): Promise<boolean>;
 }

@@ -1,8 +1,5 @@
 // Events with their check-in codes and display keys.
-
-export type CodeKind = 1 | 2;
-export const TIME_BASED: CodeKind = 1;
-export const ONE_TIME: CodeKind = 2;
+import type { CodeKind } from '../../src/utils/checkin_code_rules';
 
 export interface EventRow {
   id: string;

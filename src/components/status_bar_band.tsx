@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 /**
  * The black status bar under light icons. Screens draw edge to edge, so the bar has no

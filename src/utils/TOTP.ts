@@ -5,13 +5,13 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+import { BASE32_ALPHABET, STEP_SECONDS } from './checkin_code_rules';
+
 const BASE32_PADDING = '=';
 const BASE32_ACCEPTED = /^[A-Z2-7=]*$/;
 /** Bytes that a final group of 0..7 characters yields; groups of 1, 3 and 6 yield none. */
 const BYTES_OF_FINAL_GROUP = [0, 0, 1, 0, 2, 3, 0, 4];
 
-const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
 
 /** A secret that breaks the base32 rules. The message never repeats the secret. */

@@ -7,6 +7,7 @@
 // Nothing here is logged: the caller writes `diagnostics`, which never hold "hash"
 // (for a time-based code it is the shared secret). Error texts are our own for the
 // same reason; a parser's message could quote the decoded text.
+import { TIME_BASED } from './checkin_code_rules';
 import { OTP, Base32FormatError } from './TOTP';
 
 /** The decoded JSON object of a check-in QR code; keys besides these are carried untouched. */
@@ -16,6 +17,11 @@ export interface CheckinPayload {
   readonly hash?: unknown;
   readonly totp?: unknown;
   readonly [key: string]: unknown;
+}
+
+/** Whether the payload is a time-based code, the one kind whose code the scan itself checks. */
+export function isTimeBasedCode(payload: CheckinPayload): boolean {
+  return payload.type === TIME_BASED || payload.type === String(TIME_BASED);
 }
 
 export type ScanCheck =
@@ -41,7 +47,7 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
     const payload = parsePayload(text);
     decoded = true;
     diagnostics.push(SEPARATOR, describe(payload.id));
-    if (payload.type === 1 || payload.type === '1') {
+    if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
       if (typeof payload.hash !== 'string') throw new PayloadError('"hash" is not a text');
       const expected = OTP.generateTOTPCode(payload.hash, nowMs);

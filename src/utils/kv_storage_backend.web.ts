@@ -21,6 +21,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A write counts once its transaction has committed: a close before that loses it. */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new DOMException('The write was aborted', 'AbortError'));
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+
 function openDatabase(): Promise<IDBDatabase> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => {
@@ -30,6 +39,7 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(open);
 }
 
+/** The key the database holds, or a new one where it holds none (new, or emptied since). */
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   const stored = await request<CryptoKey | undefined>(
     db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
@@ -45,12 +55,51 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
-let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
-function session() {
-  opened ??= openDatabase().then(async (db) => ({ db, key: await loadOrCreateKey(db) }));
-  // A failed open (private mode, quota) is retried on the next request instead of sticking.
-  opened.catch(() => (opened = undefined));
-  return opened;
+interface Connection {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+let current: Promise<Connection> | undefined;
+
+function forget(connection: Promise<Connection>): void {
+  if (current === connection) current = undefined;
+}
+
+function connect(): Promise<Connection> {
+  if (current) return current;
+  const connection = openDatabase().then(async (db) => {
+    // The browser closes the connection itself when the site's data are cleared or its
+    // storage process restarts; another tab asks for it when deleting or upgrading the
+    // database, and waits until it is closed. Either way the next request opens a new one.
+    db.onclose = () => forget(connection);
+    db.onversionchange = () => {
+      db.close();
+      forget(connection);
+    };
+    // Read anew on every connection: the key stays the one the database holds.
+    return { db, key: await loadOrCreateKey(db) };
+  });
+  current = connection;
+  return connection;
+}
+
+/**
+ * Runs `operation` on the open connection and, when it fails there (closed, aborted, not opened),
+ * once more on a new connection. The store queue waits meanwhile, so the order holds.
+ */
+async function withConnection<T>(operation: (connection: Connection) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const connection = connect();
+    try {
+      return await operation(await connection);
+    } catch (failure) {
+      forget(connection);
+      // A connection that is still open is given up as well, so that it holds up no other tab.
+      connection.then(({ db }) => db.close()).catch(() => undefined);
+      if (attempt === 2) throw failure;
+    }
+  }
 }
 
 const encoder = new TextEncoder();
@@ -61,10 +110,10 @@ const boundTo = (name: string) => encoder.encode(name);
 
 export const backend: KVBackend = {
   async getItem(name) {
-    const { db, key } = await session();
-    const sealed = await request<SealedValue | undefined>(
-      db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name),
-    );
+    const { sealed, key } = await withConnection(async ({ db, key }) => ({
+      key,
+      sealed: await request<SealedValue | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name)),
+    }));
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: boundTo(name) },
@@ -73,19 +122,21 @@ export const backend: KVBackend = {
     );
     return decoder.decode(plain);
   },
-  async setItem(name, value) {
-    const { db, key } = await session();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: boundTo(name) },
-      key,
-      encoder.encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
-    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, name));
+  setItem(name, value) {
+    return withConnection(async ({ db, key }) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: boundTo(name) }, key, encoder.encode(value));
+      const sealed: SealedValue = { iv, data };
+      const transaction = db.transaction(VALUE_STORE, 'readwrite');
+      transaction.objectStore(VALUE_STORE).put(sealed, name);
+      await committed(transaction);
+    });
   },
-  async deleteItem(name) {
-    const { db } = await session();
-    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).delete(name));
+  deleteItem(name) {
+    return withConnection(async ({ db }) => {
+      const transaction = db.transaction(VALUE_STORE, 'readwrite');
+      transaction.objectStore(VALUE_STORE).delete(name);
+      await committed(transaction);
+    });
   },
 };

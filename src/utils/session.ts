@@ -22,6 +22,14 @@ export function signOut(): Promise<void> {
   return KVStorage.delete('token');
 }
 
+/**
+ * Whether a reply says the service no longer accepts the stored token (signed out on another
+ * device, expired): trying again cannot help, only signing in again can.
+ */
+export function isSessionRefused(reply: { statusCode?: number }): boolean {
+  return reply.statusCode === 401;
+}
+
 /** The stored session token, or undefined when nobody is signed in. */
 export function readToken(): Promise<string | undefined> {
   return KVStorage.read('token');

@@ -61,6 +61,9 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
     async countStudents() {
       return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL')).rows[0].count;
     },
+    async setClass(userId, classNumber) {
+      return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 
+import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { newId } from '../../secrets';
-import { ONE_TIME, type EventRow, type EventStore } from '../events';
+import type { EventRow, EventStore } from '../events';
 import { byKeys } from './pool';
 
 export function postgresEvents(pool: pg.Pool): EventStore {

@@ -11,6 +11,7 @@ export interface PostgresOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+const CONNECTION_WAIT_MS = 10_000;
 
 // Times are milliseconds since the epoch in BIGINT columns, and counts are BIGINT: both stay
 // far below 2^53, so a JavaScript number holds them exactly (the driver's default is a string).
@@ -25,8 +26,8 @@ export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     statement_timeout: statementTimeout,
-    // A request waits this long for a free connection, then fails instead of hanging.
-    connectionTimeoutMillis: statementTimeout,
+    // A request waits this long for a connection (free in the pool, or new), then fails instead of hanging.
+    connectionTimeoutMillis: CONNECTION_WAIT_MS,
     // A transaction left open by a lost instance cannot hold its row locks for long.
     idle_in_transaction_session_timeout: statementTimeout,
     application_name: 'kavel-checkin',

@@ -20,6 +20,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
        major = COALESCE(@major, major), password_hash = COALESCE(@password_hash, password_hash) WHERE id = @id`,
   );
   const endSessionsExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?');
+  const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
   const countStudents = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL');
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
@@ -75,6 +76,9 @@ export function sqliteAccounts(db: Connection): AccountStore {
     },
     async countStudents() {
       return countStudents.get()!.count;
+    },
+    async setClass(userId, classNumber) {
+      return setClass.run(classNumber, userId).changes === 1;
     },
   };
 }

@@ -2,6 +2,7 @@
 // handler that turns each read text into a dialog or the result screen. While a record
 // is held every further one is dropped, so a code left in front of the camera is dealt
 // with once.
+import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
 import { checkScannedCode, type CheckinPayload } from '@/utils/checkin_payload';
 
 import { clockAdvice } from './clock_advice';
@@ -26,7 +27,6 @@ export interface ScanScreenPorts {
   showMessage(text: string): void;
 }
 
-export const INVALID_DIALOG = { title: 'Invalid QR Code', text: 'Please scan a valid QR code' };
 // "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
@@ -107,8 +107,8 @@ export class QRViewExampleState {
 
   // Shows a refusal; closing it in any way makes the screen ready for the next code, but
   // the same code still in front of the camera is not refused again straight away. The
-  // error line is written before and again after the dialog is asked for, on purpose: that
-  // pair is the diagnostic developers know from this screen's logs, not a duplicate to tidy.
+  // error line is written before and again after the dialog is asked for: that pair is this
+  // screen's defined diagnostic output, so the second line is deliberate, not a slip.
   private refuse(record: string, dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
     void this.ports.showDialog(dialog.title, dialog.text).then(() => {

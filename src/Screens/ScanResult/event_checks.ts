@@ -1,7 +1,9 @@
 // The decisions of the result screen, free of React and the platform: whether a scanned
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
-import type { CheckinPayload } from '@/utils/checkin_payload';
+import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
+import { ONE_TIME } from '@/utils/checkin_code_rules';
+import { type CheckinPayload, isTimeBasedCode } from '@/utils/checkin_payload';
 
 export type EventObject = { readonly [key: string]: unknown };
 
@@ -9,13 +11,15 @@ export function isEventObject(value: unknown): value is EventObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export type Refusal = 'notStarted' | 'ended' | 'used';
+export type Refusal = 'notStarted' | 'ended' | 'used' | 'invalid';
 
 // The system's own texts, "cannot be use to join" included: shown exactly as they stand.
 export const REFUSAL_DIALOGS: { readonly [R in Refusal]: { readonly title: string; readonly text: string } } = {
   notStarted: { title: 'Not started.', text: 'This event is not started yet. Please check back later.' },
   ended: { title: 'Ended event.', text: 'This event has ended. cannot join this event.' },
   used: { title: 'Used QR code', text: 'This QR code is already used and cannot be use to join.' },
+  // A code of another kind for a time-based event: the scan screen's own refusal of a bad code.
+  invalid: INVALID_DIALOG,
 };
 
 export type ScanVerdict =
@@ -27,9 +31,12 @@ const numberOf = (value: unknown) => (typeof value === 'number' ? value : undefi
 const degreesOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /**
- * The checks for an event reached by a scan, in order: not started, ended, then for a
- * one-time code whether the scanned hash is still the event's. `now` is read anew for each
- * time check; a start or end equal to now passes. A time the event lacks cannot refuse.
+ * The checks for an event reached by a scan, in order: not started, ended, then the code: for
+ * a one-time event whether the scanned hash is still the event's, for a time-based event
+ * whether the code was a time-based one, whose code the scan has checked (any other kind
+ * names the event's id and nothing more, which anyone could put in a QR code). `now` is read
+ * anew for each time check; a start or end equal to now passes. A time the event lacks
+ * cannot refuse.
  */
 export function checkScannedEvent(event: EventObject, payload: CheckinPayload, now: () => number): ScanVerdict {
   const time = isEventObject(event.time) ? event.time : {};
@@ -38,10 +45,13 @@ export function checkScannedEvent(event: EventObject, payload: CheckinPayload, n
   const end = numberOf(time.end);
   if (end !== undefined && end < now()) return { outcome: 'refused', refusal: 'ended' };
 
-  if (event.qrType === 2 || event.qrType === '2') {
+  if (event.qrType === ONE_TIME || event.qrType === String(ONE_TIME)) {
     // Both must be texts: an event or a code without a hash matches nothing.
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
+  }
+  if ((event.qrType === 1 || event.qrType === '1') && !isTimeBasedCode(payload)) {
+    return { outcome: 'refused', refusal: 'invalid' };
   }
   return { outcome: 'show', consumeOneTimeCode: false };
 }

@@ -10,7 +10,6 @@ import {
   type ServiceDouble,
 } from '../../../test/doubles/service_double';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/doubles/secure_store'));
 jest.mock('expo-location', () => ({}));
 
 const TOKEN = 'tok-R3dir3ct-9f8e7d';

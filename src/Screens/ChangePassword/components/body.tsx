@@ -5,6 +5,7 @@ import { PlainBackground } from '@/components/plain_background';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { SquarePasswordField } from '@/components/square_password_field';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { popOrExit } from '@/navigation/exit_app';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
@@ -54,7 +55,7 @@ export function Body() {
     if (how === 'button') popOrExit(navigation);
   };
   // A store read or an update that fails without a reply shows nothing.
-  const press = () => void submit().catch(() => undefined);
+  const press = usePressOnce(() => submit().catch(() => undefined));
 
   const chain = useFieldChain(3, press);
 

@@ -8,6 +8,7 @@ import { PlainBackground } from '@/components/plain_background';
 import { ProfileFields } from '@/components/profile_fields';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { popOrExit } from '@/navigation/exit_app';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
@@ -38,11 +39,11 @@ export function Body() {
     });
   }, [setValue]);
 
-  const save = () => {
+  const save = usePressOnce(() => {
     console.log('==============Save==============');
     if (!form.validate()) return;
     const sent = { ...form.values };
-    updateInfomation(sent).then(
+    return updateInfomation(sent).then(
       async (reply) => {
         if (reply.success === true) {
           // What the service now holds, also if the user typed on meanwhile.
@@ -56,7 +57,7 @@ export function Body() {
       // No reply at all (no token, no connection): nothing to show.
       () => undefined,
     );
-  };
+  });
 
   const chain = useFieldChain(4, save);
 

@@ -38,6 +38,21 @@ describe('parseJoinTime', () => {
     ['2024-05-01T12:30:00+02:30', Date.UTC(2024, 4, 1, 10)],
     ['2024-05-01T05:00-0500', Date.UTC(2024, 4, 1, 10)],
     ['2024-02-29 23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    // The other forms of ISO 8601: basic, reduced to the hour or minute, decimal fractions of
+    // the lowest part, ordinal and week dates, an hour-only offset, an expanded year.
+    ['20240501T100000Z', Date.UTC(2024, 4, 1, 10)],
+    ['20240501T1000Z', Date.UTC(2024, 4, 1, 10)],
+    ['20240501T123000+0230', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10Z', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10:00Z', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10:00:00,5Z', Date.UTC(2024, 4, 1, 10, 0, 0, 500)],
+    ['2024-05-01T10.5Z', Date.UTC(2024, 4, 1, 10, 30)],
+    ['2024-05-01T12+02', Date.UTC(2024, 4, 1, 10)],
+    ['2024-122T10:00Z', Date.UTC(2024, 4, 1, 10)],
+    ['2024-W18-3T10:00Z', Date.UTC(2024, 4, 1, 10)],
+    ['+002024-05-01T10:00:00Z', Date.UTC(2024, 4, 1, 10)],
+    // 24:00 is the end of the day, the same instant as 00:00 of the next.
+    ['2024-05-01T24:00:00Z', Date.UTC(2024, 4, 2, 0)],
   ])('reads %s', (text, ms) => {
     expect(parseJoinTime(text)).toBe(ms);
   });
@@ -46,7 +61,7 @@ describe('parseJoinTime', () => {
     expect(parseJoinTime('2024-05-01T10:20:30')).toBe(new Date(2024, 4, 1, 10, 20, 30).getTime());
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00Z', '2023-02-29T00:00:00Z', '2024-05-01T24:00:00Z', '2024-05-01T10:00:00+25:00', '1714557600000'])(
+  test.each(['', 'yesterday', '2024-13-01T00:00:00Z', '2023-02-29T00:00:00Z', '2024-05-01T10:60Z', '2024-05-01T25:00:00Z', '1714557600000'])(
     'refuses %j',
     (text) => {
       expect(parseJoinTime(text)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, RefreshControl } from 'react-native';
 
+import * as store from '../../../../test/doubles/secure_store';
 import { renderApp } from '../../../../test/render_app';
 import * as rest from '@/utils/rest';
 
@@ -15,6 +16,7 @@ jest.mock('@/utils/rest', () => ({
 // The screens this one opens are someone else's; here it only matters that they are opened.
 jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
 jest.mock('@/Screens/Settings/settings_screen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/Screens/Welcome/welcome_screen', () => ({ WelcomeScreen: () => null }));
 
 const getJoinedEventList = jest.mocked(rest.getJoinedEventList);
 const updateInfomationToKVStorage = jest.mocked(rest.updateInfomationToKVStorage);
@@ -93,6 +95,34 @@ describe('the list of joined events', () => {
     // Trying again repeats the list request only.
     expect(getJoinedEventList).toHaveBeenCalledTimes(2);
     expect(updateInfomationToKVStorage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a session the service refuses', () => {
+  const EXPIRED = 'Your session has expired or is not valid, please sign in again';
+
+  test('the notice offers "Logout" beside "Try again": the token goes and the welcome screen opens', async () => {
+    store.reset({ token: 'revoked', username: 'jane_doe' });
+    getJoinedEventList.mockResolvedValue(refusedReply(EXPIRED, 401));
+    const app = renderApp('HomeScreen');
+    expect(await screen.findByText(EXPIRED)).toBeTruthy();
+    expect(screen.getByLabelText('Try again')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Logout')));
+    expect(store.changes).toEqual(['delete token']);
+    expect(app.routeNames()).toEqual(['HomeScreen', 'WelcomeScreen']);
+  });
+
+  test.each([
+    ['no connection', -1],
+    ['a failure of the service', 500],
+    ['a refusal of the request itself', 400],
+  ])('after %s only "Try again" is offered', async (_case, statusCode) => {
+    getJoinedEventList.mockResolvedValue(refusedReply('Something failed', statusCode));
+    renderApp('HomeScreen');
+    expect(await screen.findByText('Something failed')).toBeTruthy();
+    expect(screen.getByLabelText('Try again')).toBeTruthy();
+    expect(screen.queryByLabelText('Logout')).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ export function joinedReply(entries: JsonObject[]): EventListRESTResp {
   return EventListRESTResp.fromJson({ success: true, statusCode: 200, message: 'ok', content: entries });
 }
 
-export function refusedReply(message: string): EventListRESTResp {
-  return EventListRESTResp.fromJson({ success: false, statusCode: -1, message });
+/** A reply without a list: by default the local one that stands in for an unreachable service. */
+export function refusedReply(message: string, statusCode = -1): EventListRESTResp {
+  return EventListRESTResp.fromJson({ success: false, statusCode, message });
 }

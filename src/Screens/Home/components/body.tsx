@@ -5,9 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/icon';
 import { RetryNotice } from '@/components/retry_notice';
 import { ThematicText } from '@/components/thematic_text';
+import { logOut } from '@/navigation/log_out';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 import { type Content, type EventListRESTResp, getJoinedEventList, updateInfomationToKVStorage } from '@/utils/rest';
+import { isSessionRefused } from '@/utils/session';
 
 import { parseJoinTime } from '../event_clock';
 import { Background } from './background';
@@ -18,13 +20,14 @@ import { MenuButton } from './menu_button';
 type ListArea =
   | { kind: 'waiting' }
   | { kind: 'events'; entries: readonly Content[] }
-  | { kind: 'failed'; message: string };
+  /** `sessionRefused`: the service no longer takes the stored token; only a new sign-in helps. */
+  | { kind: 'failed'; message: string; sessionRefused: boolean };
 
 const NO_LIST_MESSAGE = 'Your events could not be loaded.';
 
 function listAreaOf(reply: EventListRESTResp): ListArea {
   if (reply.content !== undefined) return { kind: 'events', entries: reply.content };
-  return { kind: 'failed', message: reply.message ?? NO_LIST_MESSAGE };
+  return { kind: 'failed', message: reply.message ?? NO_LIST_MESSAGE, sessionRefused: isSessionRefused(reply) };
 }
 
 /** A card's inputs from one entry; whatever the entry lacks stays absent on the card. */
@@ -55,6 +58,7 @@ export function Body() {
     const next = await getJoinedEventList().then(listAreaOf, (failure: unknown) => ({
       kind: 'failed' as const,
       message: failure instanceof Error ? failure.message : NO_LIST_MESSAGE,
+      sessionRefused: false,
     }));
     if (request === latestRequest.current) setArea(next);
   }, []);
@@ -109,7 +113,12 @@ export function Body() {
         {area.kind === 'events' &&
           area.entries.map((entry, index) => <EventCard key={`${index}:${entry.record?.sId ?? ''}`} {...cardPropsOf(entry)} />)}
         {area.kind === 'failed' && (
-          <RetryNotice message={area.message} retrying={reloading === 'retry'} onRetry={() => reload('retry', requestList)} />
+          <RetryNotice
+            message={area.message}
+            retrying={reloading === 'retry'}
+            onRetry={() => reload('retry', requestList)}
+            onLogout={area.sessionRefused ? () => logOut(navigation) : undefined}
+          />
         )}
       </ScrollView>
     </Background>

@@ -61,6 +61,27 @@ describe('signing in', () => {
     expect(app.routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
   });
 
+  // The old token must not outlive a sign-in that brought no usable one: it belongs to
+  // whoever signed in before.
+  test.each<[string, rest.JsonValue | undefined]>([
+    ['without "content"', undefined],
+    ['with "content" null', null],
+    ['with a number as "content"', 42],
+    ['with a boolean as "content"', true],
+    ['with an object as "content"', { token: 'tok-1' }],
+    ['with a list as "content"', ['tok-1']],
+  ])('a success %s: the stored token is removed, then the home screen', async (_case, content) => {
+    const reply = { success: true, statusCode: 200, message: 'ok', ...(content === undefined ? {} : { content }) };
+    authenticateAccount.mockResolvedValue(new rest.RESTResp(reply));
+    store.reset({ token: 'old' });
+    const app = renderApp('LoginScreen');
+    fill('jane_doe', 'secret1');
+    await pressSign();
+    expect(store.changes).toEqual(['delete token', 'set username=jane_doe']);
+    expect(store.items.has('token')).toBe(false);
+    expect(app.routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
+  });
+
   test('a refusal shows the message in "Error"; "OK" closes it and nothing changes', async () => {
     authenticateAccount.mockResolvedValue(
       new rest.RESTResp({ success: false, statusCode: 401, message: 'Username/Email or Password is incorrect' }),

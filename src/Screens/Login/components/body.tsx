@@ -8,6 +8,7 @@ import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { SquareInputField } from '@/components/square_input_field';
 import { SquarePasswordField } from '@/components/square_password_field';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -25,10 +26,10 @@ export function Body() {
   const { height } = useWindowDimensions();
   const form = useForm(validators);
 
-  const signIn = () => {
+  const signIn = usePressOnce(() => {
     if (!form.validate()) return;
     const { identifier, password } = form.values;
-    void authenticateAccount(identifier, password).then((reply) => {
+    return authenticateAccount(identifier, password).then((reply) => {
       if (reply.success === true) {
         startSession(typeof reply.content === 'string' ? reply.content : undefined, identifier);
         navigation.push('HomeScreen');
@@ -36,7 +37,7 @@ export function Body() {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
       }
     });
-  };
+  });
 
   const chain = useFieldChain(2, signIn);
   const gap = <View style={{ height: height * 0.03 }} testID="gap" />;

@@ -29,6 +29,20 @@ describe('checkScannedEvent', () => {
     expect(checkScannedEvent({ ...running, qrType, oneTimeHash }, { id: 'e1', hash }, clock)).toEqual(verdict);
   });
 
+  test.each([
+    [1, {}, 'invalid'],
+    [1, { type: 2 }, 'invalid'],
+    ['1', { type: '2', hash: 'h1' }, 'invalid'],
+    [1, { type: 'totp' }, 'invalid'],
+    [1, { type: 1 }, 'shown'],
+    ['1', { type: '1' }, 'shown'],
+    [undefined, {}, 'shown'],
+    [0, { type: 2 }, 'shown'],
+  ])('an event of qrType %j reached by a code with %j: %s', (qrType, code, expected) => {
+    const verdict = checkScannedEvent({ ...running, qrType }, { id: 'e1', ...code }, clock);
+    expect(verdict).toEqual(expected === 'invalid' ? { outcome: 'refused', refusal: 'invalid' } : { outcome: 'show', consumeOneTimeCode: false });
+  });
+
   test('reads the clock anew for each time check', () => {
     const readings = [NOW, NOW + 1];
     const ticking = jest.fn(() => readings.shift()!);

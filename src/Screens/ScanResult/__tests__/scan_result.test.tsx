@@ -142,9 +142,56 @@ describe('the checks for a scanned code', () => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType: 2, oneTimeHash: 'h-2', time: { start: NOW + MINUTE, end: NOW + 2 * MINUTE } })));
     await fromCard();
     expect(screen.getByText('Name: Open Day')).toBeTruthy();
-    expect(screen.getByLabelText('JOIN')).toBeTruthy();
+    expect(screen.getByLabelText('DISMISS')).toBeTruthy();
     expect(screen.queryByText('Not started.')).toBeNull();
     expect(getEventInfo.mock.calls).toEqual([['e1', false]]);
+  });
+});
+
+describe('the kind of the scanned code', () => {
+  test.each([
+    ['no "type"', { id: 'e1' }, 1],
+    ['"type" 2', { id: 'e1', type: 2 }, 1],
+    ['"type" "2" and a hash', { id: 'e1', type: '2', hash: 'h-1' }, 1],
+    ['"type" 3', { id: 'e1', type: 3 }, '1'],
+  ])('a code with %s for a time-based event is refused as invalid, and nothing is sent', async (_case, payload, qrType) => {
+    getEventInfo.mockResolvedValue(eventReply(event({ qrType, oneTimeHash: 'h-1' })));
+    const app = await fromScan(payload);
+    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
+    expect(screen.getByText('Please scan a valid QR code')).toBeTruthy();
+    expect(screen.queryByText(/^Name: /)).toBeNull();
+    expect(screen.queryByLabelText('JOIN')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Close'));
+    await act(async () => {});
+    expect(app.routeNames()).toEqual(['QRScanScreen']);
+    expect(getEventInfo.mock.calls).toEqual([['e1', false]]);
+    expect(joinEvent).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a time-based code', { id: 'e1', type: '1' }, 1],
+    ['a time-based code', { id: 'e1', type: 1 }, '1'],
+    ['a one-time code', { id: 'e1', type: 2, hash: 'h-1' }, 2],
+    ['a code of no kind', { id: 'e1' }, 3],
+  ])('%s for an event of "qrType" %p keeps its way to the details', async (_case, payload, qrType) => {
+    getEventInfo.mockResolvedValue(eventReply(event({ qrType, oneTimeHash: 'h-1' })));
+    await fromScan(payload);
+    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    expect(screen.getByLabelText('JOIN')).toBeTruthy();
+  });
+});
+
+describe('opened from a card', () => {
+  test('an event the student no longer takes part in offers no JOIN, only DISMISS', async () => {
+    getEventInfo.mockResolvedValue(eventReply(event({ qrType: 2, is_joining: false })));
+    const app = await fromCard();
+    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    expect(screen.queryByLabelText('JOIN')).toBeNull();
+    expect(screen.queryByLabelText('LEAVE')).toBeNull();
+    fireEvent.press(screen.getByLabelText('DISMISS'));
+    expect(app.routeNames()).toEqual(['QRScanScreen']);
+    expect(joinEvent).not.toHaveBeenCalled();
   });
 });
 

@@ -5,6 +5,7 @@ import { MenuButton } from '@/Screens/Home/components/menu_button';
 import { TextHeader } from '@/components/head_text';
 import { PlainBackground } from '@/components/plain_background';
 import { RetryNotice } from '@/components/retry_notice';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -111,14 +112,18 @@ export function Body({ payload, fromEventCard }: BodyProps) {
         {area.kind === 'failed' && (
           <RetryNotice message={area.message} retrying={retrying} onRetry={id === undefined ? undefined : () => retry(id)} />
         )}
-        {area.kind === 'event' && id !== undefined && <EventDetails event={area.event} screen={{ navigation, id }} />}
+        {area.kind === 'event' && id !== undefined && <EventDetails event={area.event} screen={{ navigation, id }} fromEventCard={fromEventCard} />}
         <MenuButton text="DISMISS" color={palette.blue} onPress={() => navigation.pop()} />
       </ScrollView>
     </PlainBackground>
   );
 }
 
-function EventDetails({ event, screen }: { event: EventObject; screen: ResultScreenContext }) {
+type EventDetailsProps = { event: EventObject; screen: ResultScreenContext; fromEventCard: boolean };
+
+function EventDetails({ event, screen, fromEventCard }: EventDetailsProps) {
+  const leave = usePressOnce(() => leaveEVT(screen));
+  const join = usePressOnce(() => joinWithPositionCheck(screen, event));
   const time = isEventObject(event.time) ? event.time : {};
   const description = typeof event.description === 'string' ? `Description: ${event.description}` : '';
   return (
@@ -128,9 +133,10 @@ function EventDetails({ event, screen }: { event: EventObject; screen: ResultScr
       <Text style={styles.line}>End: {textOf(time.readable_end)}</Text>
       <Text style={styles.line}>{description}</Text>
       {event.is_joining === true ? (
-        <MenuButton text="LEAVE" color={palette.red} onPress={() => void leaveEVT(screen)} />
+        <MenuButton text="LEAVE" color={palette.red} onPress={leave} />
       ) : (
-        <MenuButton text="JOIN" color={palette.green} onPress={() => void joinWithPositionCheck(screen, event)} />
+        // Joining needs a scan: the card of an event left elsewhere meanwhile offers DISMISS only.
+        !fromEventCard && <MenuButton text="JOIN" color={palette.green} onPress={join} />
       )}
     </View>
   );

@@ -3,22 +3,13 @@ import { PlainBackground } from '@/components/plain_background';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { ThematicText } from '@/components/thematic_text';
+import { logOut } from '@/navigation/log_out';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
-import { signOut } from '@/utils/session';
 
 /** The account actions: edit the profile, change the password, log out. */
 export function Body() {
   const navigation = useStackNavigation();
-
-  // Only the token goes; the welcome screen comes once it is gone. A failed delete leaves the
-  // user signed in, here.
-  const logout = () => {
-    signOut().then(
-      () => navigation.push('WelcomeScreen'),
-      () => undefined,
-    );
-  };
 
   return (
     <PlainBackground>
@@ -38,7 +29,7 @@ export function Body() {
           color={palette.lightPurple}
           textColor={palette.black}
         />
-        <SquareButton text="Logout" onPress={logout} color={palette.primaryPurple} textColor={palette.white} />
+        <SquareButton text="Logout" onPress={() => logOut(navigation)} color={palette.primaryPurple} textColor={palette.white} />
       </ScrollColumn>
     </PlainBackground>
   );

@@ -9,6 +9,7 @@ import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { SquareInputField } from '@/components/square_input_field';
 import { SquarePasswordField } from '@/components/square_password_field';
+import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -46,10 +47,10 @@ export function Body() {
   const navigation = useStackNavigation();
   const form = useForm(validators);
 
-  const register = () => {
+  const register = usePressOnce(() => {
     if (!form.validate()) return;
     const { email, username, password, name, sec, student_id, major } = form.values;
-    void registerNewAccount(email, username, password, name, sec, student_id, major).then((reply) => {
+    return registerNewAccount(email, username, password, name, sec, student_id, major).then((reply) => {
       if (reply.success === true) {
         // The dialog stays beneath the login screen that its button opens.
         void showDialog(navigation, { title: 'Success', text: CREATED, button: 'OK', openOver: () => navigation.push('LoginScreen') });
@@ -57,7 +58,7 @@ export function Body() {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });
       }
     });
-  };
+  });
 
   const chain = useFieldChain(8, register);
 

@@ -1,0 +1,39 @@
+// The service as a process of its own (`npm run service -- serve` through tsx) on a given
+// database, on a port the system picks; stopped the hard way, as a crash would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../..');
+
+export interface Running {
+  base: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** Resolves once the service says where it listens. */
+export function startProcess(database: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolveStart, rejectStart) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
+      if (found) resolveStart({ base: found[1], child, exited });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
+  });
+}
+
+/** SIGKILL: no chance to finish anything. */
+export async function stop(running: Running): Promise<void> {
+  running.child.kill('SIGKILL');
+  await running.exited;
+}

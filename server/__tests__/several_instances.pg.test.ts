@@ -1,0 +1,140 @@
+// Three service processes on one PostgreSQL database, as behind a load balancer: a crowd
+// joining and leaving one event over all of them while one-time codes are used up, and one
+// instance killed with SIGKILL in the middle of a stream of joins.
+import { createEvent } from '../organiser';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+import { cases, reportFigure } from '../../test/soak/figures';
+import { freshDatabase, type FreshDatabase } from './fresh_store';
+import { makeStudents, type Student } from './reliability_support';
+import { call, type Reply, type Service } from './service_fixture';
+import { startProcess, stop, type Running } from './service_process';
+
+jest.setTimeout(cases(120_000, 3_600_000));
+
+const HOUR = 60 * 60 * 1000;
+const INSTANCES = 3;
+const WORKERS = 24;
+
+let database: FreshDatabase;
+let store: Store;
+let instances: Running[];
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  store = await openStore(database.setting);
+  instances = await Promise.all(Array.from({ length: INSTANCES }, () => startProcess(database.setting)));
+});
+afterAll(async () => {
+  await Promise.all(instances.filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
+  await store.close();
+  await database.drop();
+});
+
+const on = (instance: Running) => ({ base: instance.base }) as Service;
+const post = (instance: Running, path: string, student: Student, id: string) =>
+  call(on(instance), 'POST', path, { token: student.token, body: { id } });
+const ok = (reply: Reply | undefined) => reply?.status === 200 && reply.json?.success === true;
+
+/** Runs `work` for every item with a bounded number at a time. */
+async function each<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) await work(items[index], index);
+  };
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+}
+
+async function runningEvent(code: 'time' | 'once') {
+  const now = Date.now();
+  return (await createEvent(store, { name: 'Enrolment Week Lecture', code, startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event;
+}
+
+async function entriesOf(eventId: string) {
+  return (await store.maintenance.rows('entries')).filter((entry) => entry.event_id === eventId);
+}
+
+test('students join and leave one event over every instance while one-time codes are used: no entry lost or doubled, one current hash', async () => {
+  const crowd = cases(200, 2_000);
+  const codeUses = cases(100, 1_000);
+  const students = await makeStudents(store, crowd, Date.now());
+  const event = await runningEvent('once');
+  const joinsAccepted = new Map<string, number>();
+  const uses: Reply[] = [];
+
+  const crowdDone = each(students, async (student, index) => {
+    const [a, b, c] = [0, 1, 2].map((step) => instances[(index + step) % INSTANCES]);
+    // The same join sent to two instances at once: exactly one of them lets the student in.
+    const racing = await Promise.all([post(a, '/v1/event/join', student, event.id), post(b, '/v1/event/join', student, event.id)]);
+    let accepted = racing.filter(ok).length;
+    expect(racing.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect(ok(await post(c, '/v1/event/leave', student, event.id))).toBe(true);
+    if (index % 2 === 0) {
+      expect(ok(await post(b, '/v1/event/join', student, event.id))).toBe(true);
+      accepted += 1;
+    }
+    joinsAccepted.set(student.id, accepted);
+  });
+  const codesDone = each(Array.from({ length: codeUses }, (_, index) => index), async (index) => {
+    const path = `/v1/event/info/${event.id}?change=true`;
+    uses.push(await call(on(instances[index % INSTANCES]), 'GET', path, { token: students[index % crowd].token }));
+  });
+  await Promise.all([crowdDone, codesDone]);
+
+  const entries = await entriesOf(event.id);
+  const problems = students.filter((student, index) => {
+    const own = entries.filter((entry) => entry.user_id === student.id);
+    const current = own.filter((entry) => entry.left_ms === null).length;
+    return own.length !== joinsAccepted.get(student.id) || current !== (index % 2 === 0 ? 1 : 0);
+  });
+  reportFigure(`${crowd} students joining and leaving over ${INSTANCES} instances`, crowd, problems.length, 'students');
+  expect(problems).toEqual([]);
+
+  // Every use of a code made a new one of its own version; the last one made is the only current one.
+  expect(uses.filter((reply) => !ok(reply))).toEqual([]);
+  const versions = uses.map((reply) => reply.json.content.__v as number).sort((x, y) => x - y);
+  expect(versions).toEqual(Array.from({ length: codeUses }, (_, index) => index + 1));
+  const last = uses.find((reply) => reply.json.content.__v === codeUses)!.json.content.oneTimeHash;
+  expect(new Set(uses.map((reply) => reply.json.content.oneTimeHash)).size).toBe(codeUses);
+  const readBack = await Promise.all(
+    instances.map((instance) => call(on(instance), 'GET', `/v1/event/info/${event.id}`, { token: students[0].token })),
+  );
+  expect(readBack.map((reply) => reply.json.content.oneTimeHash)).toEqual(instances.map(() => last));
+  expect((await store.events.get(event.id))!).toMatchObject({ one_time_hash: last, version: codeUses });
+});
+
+test('an instance killed with SIGKILL mid-stream: the others go on, and no acknowledged join is lost', async () => {
+  const crowd = cases(200, 2_000);
+  const students = await makeStudents(store, crowd, Date.now());
+  const event = await runningEvent('time');
+  const [victim, ...others] = instances;
+  const killAfter = Math.floor(crowd / 3);
+  const acknowledged: Student[] = [];
+  const afterKill = new Set<Running>();
+  let killed: Promise<void> | undefined;
+
+  await each(students, async (student, index) => {
+    // Round robin, as a balancer does; a request the killed instance drops goes to the next one.
+    for (let attempt = 0; attempt < INSTANCES; attempt++) {
+      const instance = instances[(index + attempt) % INSTANCES];
+      const reply = await post(instance, '/v1/event/join', student, event.id).catch(() => undefined);
+      if (ok(reply) || reply?.status === 409) {
+        if (ok(reply)) acknowledged.push(student);
+        if (killed) afterKill.add(instance);
+        break;
+      }
+    }
+    if (acknowledged.length === killAfter && !killed) killed = stop(victim);
+  });
+  await killed;
+
+  const current = new Set((await entriesOf(event.id)).filter((entry) => entry.left_ms === null).map((entry) => entry.user_id));
+  const lost = acknowledged.filter((student) => !current.has(student.id));
+  reportFigure(`joins acknowledged by ${INSTANCES} instances, one SIGKILLed`, acknowledged.length, lost.length, 'joins');
+  expect(lost).toEqual([]);
+  // Every student got in somewhere, once, and the survivors kept answering after the kill.
+  expect(current.size).toBe(crowd);
+  expect((await entriesOf(event.id)).length).toBe(crowd);
+  expect(victim.child.signalCode).toBe('SIGKILL');
+  expect(others.filter((instance) => !afterKill.has(instance))).toEqual([]);
+});

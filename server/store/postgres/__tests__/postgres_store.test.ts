@@ -1,0 +1,101 @@
+// What only the PostgreSQL store has to get right: instances that start at once migrate the
+// schema once, a newer schema is refused, racing registrations over several instances give
+// one account, keys PostgreSQL text cannot hold find nothing, and the pool keeps its settings.
+import { freshTestDatabase } from '../../../../test/pg_test_database';
+import { MIGRATIONS } from '../../migrations';
+import { openStore } from '../../open';
+import { openPool } from '../pool';
+import type { Store } from '../../store';
+
+let database: { url: string; drop(): Promise<void> };
+beforeEach(async () => {
+  database = await freshTestDatabase();
+});
+afterEach(() => database.drop());
+
+const student = (username: string, email: string) => ({
+  username,
+  email,
+  passwordHash: 'scrypt$test',
+  name: 'Ana Novak Student',
+  sec: '2',
+  studentId: '123456789',
+  major: 'Physics',
+});
+
+test('instances that start at once on a new database migrate it once, and all see the same schema', async () => {
+  const stores = await Promise.all(Array.from({ length: 6 }, () => openStore(database.url)));
+  try {
+    expect(stores.map((store) => store.schemaVersion)).toEqual(stores.map(() => MIGRATIONS.length));
+    const recorded = await stores[0].maintenance.rows('schema_version');
+    expect(recorded.map((row) => [row.version, row.name])).toEqual(MIGRATIONS.map((migration, index) => [index + 1, migration.name]));
+    // The migration's own rows (the built-in organiser) were written once.
+    expect(await stores[0].maintenance.count('users')).toBe(1);
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+});
+
+test('a database made by a newer version of the service is refused', async () => {
+  const store = await openStore(database.url);
+  await store.close();
+  const pool = openPool(database.url);
+  await pool.query("INSERT INTO schema_version (version, name, applied_ms) VALUES (999, 'from the future', 0)");
+  await pool.end();
+  await expect(openStore(database.url)).rejects.toThrow(/made by a newer version of the service \(schema 999\)/);
+});
+
+test('the same user name registered through several instances at once makes one account', async () => {
+  const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.url)));
+  try {
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => stores[index % stores.length].accounts.create(student('Ana.Novak', `ana${index}@uni.example`), 1)),
+    );
+    expect(outcomes.filter((outcome) => outcome.kind === 'created')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome.kind === 'taken')).toEqual(Array(11).fill({ kind: 'taken', field: 'username' }));
+    expect(await stores[0].accounts.countStudents()).toBe(1);
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+});
+
+test.each([
+  ['accounts.get', (s: Store) => s.accounts.get('a\u0000b'), undefined],
+  ['accounts.byIdentifier', (s: Store) => s.accounts.byIdentifier('organiser\u0000'), undefined],
+  ['sessions.userOf', (s: Store) => s.sessions.userOf('\u0000', 0), undefined],
+  ['events.get', (s: Store) => s.events.get('\u0000'), undefined],
+  ['events.replaceOneTimeHash', (s: Store) => s.events.replaceOneTimeHash('\u0000', 'new'), undefined],
+  ['events.setDisplayKeyHash', (s: Store) => s.events.setDisplayKeyHash('\u0000', 'new'), false],
+  ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0), 'no-event'],
+  ['entries.leave', (s: Store) => s.entries.leave('someone', '\u0000', 0), 'no-event'],
+  ['meta.get', (s: Store) => s.meta.get('\u0000'), undefined],
+] as const)('%s with a key holding U+0000 finds nothing, as on SQLite', async (_name, lookup, expected) => {
+  const store = await openStore(database.url);
+  try {
+    expect(await lookup(store)).toBe(expected);
+  } finally {
+    await store.close();
+  }
+});
+
+test('the pool keeps to its size and cancels a statement past the time limit', async () => {
+  const pool = openPool(database.url, { poolSize: 2, statementTimeoutMs: 300 });
+  const observer = openPool(database.url);
+  try {
+    await expect(pool.query('SELECT pg_sleep(2)')).rejects.toThrow(/statement timeout/);
+    let done = false;
+    const sleeping = Promise.all(Array.from({ length: 5 }, () => pool.query('SELECT pg_sleep(0.1)'))).finally(() => (done = true));
+    // The most statements of the pool seen running at once while the five take their turns.
+    let most = 0;
+    for (let looks = 0; !done && looks < 500; looks++) {
+      const { rows } = await observer.query<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query = 'SELECT pg_sleep(0.1)'",
+      );
+      most = Math.max(most, rows[0].count);
+    }
+    await sleeping;
+    expect(most).toBe(2);
+  } finally {
+    await Promise.all([pool.end(), observer.end()]);
+  }
+});
