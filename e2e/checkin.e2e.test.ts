@@ -4,10 +4,10 @@
 import type { Page } from 'playwright-core';
 
 import { runContext } from './support/run_context';
-import { codeOnDisplay, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
+import { codeOnDisplay, hashOf, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
 import { button, closeDialog, SEEN_WITHIN_MS, see, seeDialog, seeNo, tap, text } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
-import { createEvent, registerAccount, type CreatedEvent, type EventPlan } from './support/system';
+import { createEvent, oneTimeCodeFromInfo, registerAccount, signInThroughApi, type CreatedEvent, type EventPlan } from './support/system';
 
 const phone = phoneFor('checkin');
 const student = newAccount('scan');
@@ -47,7 +47,9 @@ beforeAll(async () => {
   // The scanner with nothing to read (the camera shows Chromium's own test picture).
   await tap(page, 'SCAN NOW');
   await see(page, 'Scan and check in');
-  await page.waitForFunction('document.querySelector("video")?.readyState >= 2', undefined, { timeout: SEEN_WITHIN_MS });
+  // A function, not a text: the app's policy forbids evaluating text in the page.
+  await page.locator('video').first().waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.waitForFunction((video) => video !== null && video.readyState >= 2, await page.$('video'), { timeout: SEEN_WITHIN_MS });
   await phone.screenshot('scanner');
 });
 
@@ -127,12 +129,16 @@ test('5 an expired code and a web address are refused; Close makes the scanner r
 });
 
 test('6 an event not started yet and an ended one are refused', async () => {
+  // Their displays show no code, so the codes are ones kept from elsewhere.
+  const token = await signInThroughApi(runContext(), student.username, student.password);
   const refusals = [
     [events.upcoming, 'Not started.', 'This event is not started yet. Please check back later.', 'not-started'],
     [events.ended, 'Ended event.', 'This event has ended. cannot join this event.', 'ended'],
   ] as const;
   for (const [event, title, body, shot] of refusals) {
-    const page = await openScannerOn(phone, (await codeOnDisplay(phone, event)).payload);
+    const payload = await oneTimeCodeFromInfo(runContext(), token, event.id);
+    phone.console.secret('the hash of a check-in code', hashOf(payload));
+    const page = await openScannerOn(phone, payload);
     await seeDialog(page, title, body);
     await phone.screenshot(shot);
     await closeDialog(page, title, 'Close');

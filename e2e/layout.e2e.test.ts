@@ -7,7 +7,7 @@ import { expectWholeLayout } from './support/layout';
 import { runContext } from './support/run_context';
 import { see, seeDialog, tap } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn } from './support/student';
-import { appURL, createEvent, registerAccount, type CreatedEvent } from './support/system';
+import { appURL, createEvent, displayedCode, registerAccount, signInThroughApi, type CreatedEvent } from './support/system';
 
 const phone = phoneFor('layout');
 const student = newAccount('wide');
@@ -37,17 +37,6 @@ const SWEEP_SIZES = [
 
 let events: CreatedEvent[];
 
-async function signedInToken(): Promise<string> {
-  const reply = await fetch(`${appURL(runContext())}v1/account/auth`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: student.username, email: student.username, password: student.password }),
-  });
-  const body = (await reply.json()) as { content?: unknown };
-  if (typeof body.content !== 'string') throw new Error(`Signing in through the API failed: ${reply.status}`);
-  return body.content;
-}
-
 beforeAll(async () => {
   const run = runContext();
   const running = { startMs: now - HOUR, endMs: now + 2 * HOUR, code: 'once' as const };
@@ -60,8 +49,10 @@ beforeAll(async () => {
     registerAccount(run, student),
   ]);
   events = created;
-  const token = await signedInToken();
+  const token = await signInThroughApi(run, student.username, student.password);
   for (const event of events) {
+    // Check-in is open while a display shows the event's code.
+    await displayedCode(event);
     const reply = await fetch(`${appURL(run)}v1/event/join`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

@@ -1,19 +1,28 @@
 // The check-in service: the app's API under /v1/, the organisers' displays under
-// /display/, and the built web app at / (one origin, so the app needs no CORS).
+// /display/, their console under /organiser/, and the built web app at / (one origin,
+// so the app needs no CORS).
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
+import { consoleRoutes } from './console/console_app';
+import { CONSOLE_PATH } from './console/console_session';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
+import { FailureLog } from './failure_log';
+import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './routes_account';
 import { eventRoutes } from './routes_event';
+import { storedRateLimitCounters } from './stored_rate_limits';
 import type { Store } from './store/store';
+import { webAppHeaders } from './web_app_headers';
+import { illFormedField, illFormedTextMessage } from './well_formed_text';
 
 export interface AppOptions {
   store: Store;
@@ -28,6 +37,14 @@ export interface AppOptions {
   /** false for silence; otherwise the level and where log lines go (standard output by default). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   rateLimits?: Partial<RateLimits>;
+  /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
+  tlsProxy?: boolean;
+  /** How many password hashes run and wait at once. */
+  hashLimits?: HashQueueLimits;
+  /** Open connections one client address may hold; trusted proxies are not capped. */
+  connectionsPerAddress?: number;
+  /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
+  trustProxy?: readonly string[];
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -102,29 +119,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    hashes: new HashQueue(options.hashLimits),
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    trustProxy: options.trustProxy && [...options.trustProxy],
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: 30_000,
+    // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
+    keepAliveTimeout: 5_000,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
+    // Node would answer a missing Host itself, without the envelope; the hook below does.
+    http: { requireHostHeader: false },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
   });
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 
+  const failures = new FailureLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
+    if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);
     }
-    request.log.error({ err: error }, 'request failed');
+    failures.report(request.log, error);
     return sendEnvelope(reply, 500, 'The service could not handle this request');
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      return sendEnvelope(reply, 400, 'The request has no Host header');
+    }
+  });
+
+  // Before any schema or handler reads the body. Addresses need no check: the router refuses
+  // any percent-escape that is not UTF-8.
+  app.addHook('preValidation', async (request, reply) => {
+    const field = illFormedField(request.body);
+    if (field !== undefined) return sendEnvelope(reply, 400, illFormedTextMessage(field));
   });
 
   app.addHook('onSend', async (request, reply) => {
@@ -155,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: storedRateLimitCounters(context.store.limits, context.clock),
     errorResponseBuilder: (_request, limit) => ({
       statusCode: limit.statusCode,
       message: `Too many attempts, please try again in ${limit.after}`,
@@ -169,9 +209,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
+    prefix: CONSOLE_PATH,
+  });
 
   const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
-  if (webDir) await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  if (webDir) {
+    const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
+    // The displays send their own policy, and the API sends only JSON.
+    app.addHook('onSend', async (request, reply) => {
+      if (!isApiPath(request.url) && !isDisplayPath(request.url)) reply.headers(headers);
+    });
+    await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;

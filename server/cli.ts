@@ -1,5 +1,6 @@
 // The organiser's command line: npm run service -- <command>. Settings come from the
-// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL), as for the service.
+// environment (HOST, PORT, KAVEL_DB, KAVEL_TZ, KAVEL_CORS_ORIGINS, KAVEL_PUBLIC_URL, KAVEL_TRUST_PROXY), as
+// for the service.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -7,9 +8,13 @@ import { parseArgs } from 'node:util';
 import { TIME_BASED } from '../src/utils/checkin_code_rules';
 
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
+import { attendanceLines } from './console/attendance';
+import { attendanceCsv } from './console/attendance_csv';
+import { databaseProblem } from './database_problem';
 import { displayPath, rotateDisplayKey } from './display_keys';
 import { eventState, readableTime } from './event_view';
-import { createEvent, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
+import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
+import type { Role } from './store/accounts';
 import { serve } from './serve';
 import { displayBase } from './service_address';
 import { openStore } from './store/open';
@@ -23,15 +28,22 @@ export const USAGE = `Usage: npm run service -- <command>
   serve [--demo] [--web-dir DIR] [--log-level LEVEL]
       Start the service. --demo seeds demo data into a new database and prints it.
   event create --name NAME --start ISO --end ISO --code time|once
-               [--location LAT,LNG] [--description TEXT] [--owner USERNAME]
+               [--location LAT,LNG] [--description TEXT] [--owner USERNAME] [--always-open]
       Create an event and print its id and display address. A time without a zone
-      (2026-05-04T09:00) is read in KAVEL_TZ.
+      (2026-05-04T09:00) is read in KAVEL_TZ. Students can join only while the event's
+      display shows its code, unless --always-open.
   event list
       List every event.
   event display-url ID
       Make a new display address for the event (the old one stops working).
+  event attendance ID [--csv]
+      The event's attendance: who checked in, when, for how long; --csv for a spreadsheet.
+  organiser create USERNAME --email EMAIL --name NAME
+      Make an organiser account for the console (/organiser/); prints its password once.
+  organiser reset-password USERNAME
+      Give the organiser a new generated password and sign them out everywhere.
   account reset-password USERNAME
-      Give the account a new generated password and sign it out everywhere.
+      Give the student account a new generated password and sign it out everywhere.
   account set-class USERNAME N
       Set the student's class (a whole number; 0 until set).
   db migrate
@@ -41,7 +53,8 @@ export const USAGE = `Usage: npm run service -- <command>
       each table's count on both sides.
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
-KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none); for PostgreSQL
+KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TLS_PROXY
+(unset), KAVEL_TRUST_PROXY (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
 KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
@@ -63,10 +76,15 @@ async function withStore<T>(settings: Settings, work: (store: Store) => Promise<
   }
 }
 
-function required(values: Record<string, string | boolean | undefined>, name: string): string {
+function required(values: Record<string, string | boolean | undefined>, name: string, command = 'event create'): string {
   const value = values[name];
-  if (typeof value !== 'string' || value === '') throw new UsageError(`event create needs --${name}`);
+  if (typeof value !== 'string' || value === '') throw new UsageError(`${command} needs --${name}`);
   return value;
+}
+
+function printTable(header: string[], rows: string[][], out: CliIO['out']): void {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  for (const row of [header, ...rows]) out(row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
 }
 
 function readLocation(text: string | undefined): { lat: number; lng: number } | undefined {
@@ -97,6 +115,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
       location: { type: 'string' },
       description: { type: 'string' },
       owner: { type: 'string' },
+      'always-open': { type: 'boolean' },
     },
   });
   const code = required(values, 'code');
@@ -109,6 +128,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     location: readLocation(values.location),
     description: values.description,
     owner: values.owner,
+    alwaysOpen: values['always-open'] ?? false,
   };
   const { event, displayKey, base } = await withStore(settings, async (store) => ({
     ...(await createEvent(store, plan, Date.now())),
@@ -119,6 +139,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
+  out(event.always_open ? '  always open: students can join without the display' : '  students can join only while the display shows the code');
   out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);
 }
 
@@ -139,9 +160,44 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
     readableTime(event.end_ms, settings.timeZone),
     event.name,
   ]);
-  const header = ['ID', 'CODE', 'STATE', 'JOINED', 'LOCATION', 'START', 'END', 'NAME'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  for (const row of [header, ...rows]) out(row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
+  printTable(['ID', 'CODE', 'STATE', 'JOINED', 'LOCATION', 'START', 'END', 'NAME'], rows, out);
+}
+
+async function attendanceCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { csv: { type: 'boolean' } } });
+  const [id] = positionals;
+  if (!id) throw new UsageError('event attendance needs the event id (see: npm run service -- event list)');
+  const found = await withStore(settings, async (store) => {
+    const event = await store.events.get(id);
+    return event && { event, entries: await store.entries.attendance(id) };
+  });
+  if (!found) throw new UsageError(`There is no event with the id "${id}"`);
+  const lines = attendanceLines(found.entries, { eventEndMs: found.event.end_ms, nowMs: Date.now(), timeZone: settings.timeZone, filter: 'all' });
+  if (values.csv) {
+    out(attendanceCsv(lines).replace(/\r\n$/, ''));
+    return;
+  }
+  if (lines.length === 0) {
+    out(`Nobody has checked in to ${found.event.name} yet.`);
+    return;
+  }
+  const rows = lines.map((line) => [line.name, line.username, line.studentId, line.joinedReadable, line.leftReadable || 'present', line.timePresent, line.markedByOrganiser || '-']);
+  printTable(['NAME', 'USERNAME', 'STUDENT ID', 'JOINED', 'LEFT', 'PRESENT', 'MARKED BY ORGANISER'], rows, out);
+}
+
+async function createOrganiserCommand(args: string[], settings: Settings, { out, env }: CliIO): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { email: { type: 'string' }, name: { type: 'string' } } });
+  const [username] = positionals;
+  if (!username) throw new UsageError('organiser create needs the username: organiser create USERNAME --email EMAIL --name NAME');
+  const account = { username, email: required(values, 'email', 'organiser create'), name: required(values, 'name', 'organiser create') };
+  const { password, base } = await withStore(settings, async (store) => ({
+    ...(await createOrganiser(store, account, Date.now())),
+    base: await displayBase(store, settings),
+  }));
+  out(`Organiser created: ${username}`);
+  out(`  password  ${password}   (shown only now; only its digest is stored)`);
+  out(`  Sign in at ${base}/organiser/`);
+  out(`  A new password: ${serviceCommand(env)} organiser reset-password ${username}`);
 }
 
 async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
@@ -155,10 +211,11 @@ async function displayUrlCommand(id: string | undefined, settings: Settings, out
   out('  Earlier display addresses of this event no longer work.');
 }
 
-async function resetPasswordCommand(username: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
-  if (!username) throw new UsageError('account reset-password needs the username');
-  const password = await withStore(settings, (store) => resetPassword(store, username));
-  if (password === undefined) throw new UsageError(`There is no student account with the username "${username}"`);
+async function resetPasswordCommand(username: string | undefined, role: Role, settings: Settings, out: CliIO['out']): Promise<void> {
+  const group = role === 'student' ? 'account' : 'organiser';
+  if (!username) throw new UsageError(`${group} reset-password needs the username`);
+  const password = await withStore(settings, (store) => resetPassword(store, username, role));
+  if (password === undefined) throw new UsageError(`There is no ${role} account with the username "${username}"`);
   out(`New password for ${username}: ${password}`);
   out('  Shown only now; the account has been signed out on every device.');
 }
@@ -242,7 +299,10 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'create') await createCommand(rest, settings, io);
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
-    else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], settings, io.out);
+    else if (group === 'event' && command === 'attendance') await attendanceCommand(rest, settings, io.out);
+    else if (group === 'organiser' && command === 'create') await createOrganiserCommand(rest, settings, io);
+    else if (group === 'organiser' && command === 'reset-password') await resetPasswordCommand(rest[0], 'organiser', settings, io.out);
+    else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], 'student', settings, io.out);
     else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
     else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
@@ -262,8 +322,14 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${error.message}`);
       return 1;
     }
-    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    const listening = (error as { syscall?: string }).syscall === 'listen';
+    if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
       io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
+      return 1;
+    }
+    const problem = settings && databaseProblem(error, shownDatabase(settings.database));
+    if (problem) {
+      io.err(problem);
       return 1;
     }
     throw error;

@@ -1,5 +1,6 @@
 // The service's settings. They come from the environment only, so that several
 // instances (different ports and databases) run side by side without files.
+import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
 import { isDatabaseUrl } from './store/setting';
@@ -18,8 +19,14 @@ export interface Settings {
   readonly timeZone: string;
   /** Browser origins allowed to call the service from another origin; none by default. */
   readonly corsOrigins: readonly string[];
+  /** Addresses or ranges of the proxies whose X-Forwarded-For is believed; none by default. */
+  readonly trustProxy?: readonly string[];
+  /** Open connections one client address may hold (trusted proxies are not capped). */
+  readonly connectionsPerAddress?: number;
   /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
   readonly publicUrl?: string;
+  /** Browsers reach this service through a TLS proxy, so the console's cookies are marked Secure. */
+  readonly tlsProxy: boolean;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -50,8 +57,17 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     },
     timeZone: readTimeZone(env.KAVEL_TZ),
     corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
+    trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
+    connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
     publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
+    tlsProxy: readSwitch('KAVEL_TLS_PROXY', env.KAVEL_TLS_PROXY),
   };
+}
+
+function readSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new SettingError(`${name} is 1 (or true) to turn it on, 0 (or false, or unset) to leave it off, not "${text}"`);
 }
 
 function readPublicUrl(text: string | undefined): string | undefined {
@@ -122,6 +138,33 @@ function readOrigins(text: string | undefined): string[] {
     }
     return origin;
   });
+}
+
+function readConnectionCap(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new SettingError(`KAVEL_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function readTrustProxy(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  // A count of hops would believe whoever connects directly, so the proxies are named.
+  if (/^\s*\d+\s*$/.test(text)) {
+    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.0/8), not a number of hops ("${text}")`);
+  }
+  const proxies = text.split(',').map((item) => item.trim());
+  for (const proxy of proxies) {
+    try {
+      proxyAddr.compile(proxy);
+    } catch {
+      throw new SettingError(
+        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/8), loopback, linklocal or uniquelocal`,
+      );
+    }
+  }
+  return proxies;
 }
 
 /** The address that reaches a service listening on `host`: a wildcard address is reached on loopback. */

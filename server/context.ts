@@ -1,4 +1,5 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
+import type { HashQueue } from './hash_queue';
 import type { Store } from './store/store';
 
 export interface RateLimit {
@@ -8,6 +9,8 @@ export interface RateLimit {
 
 export interface RateLimits {
   signIn: RateLimit;
+  /** The organisers' console. */
+  consoleSignIn: RateLimit;
   register: RateLimit;
 }
 
@@ -18,10 +21,13 @@ export interface ServiceContext {
   /** Zone of the readable times. */
   timeZone: string;
   rateLimits: RateLimits;
+  /** The line in which password hashes wait for a thread. */
+  hashes: HashQueue;
 }
 
 /** Per client address. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 20, timeWindow: 60_000 },
+  consoleSignIn: { max: 10, timeWindow: 60_000 },
   register: { max: 20, timeWindow: 10 * 60_000 },
 };

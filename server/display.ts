@@ -7,9 +7,11 @@ import { randomBytes } from 'node:crypto';
 
 import { checkinCode, qrSvg } from './checkin_code';
 import type { ServiceContext } from './context';
-import { displayContentSecurityPolicy, displayPage, escapeHtml } from './display_page';
+import { displayPage, escapeHtml } from './display_page';
+import { CODE_MARK_INTERVAL_MS } from './display_rule';
 import { sendEnvelope } from './envelope';
 import { eventState, readableTime } from './event_view';
+import { pageContentSecurityPolicy } from './page_policy';
 import { displaySchema } from './schemas';
 import { CAPABILITY_PATTERN, sameDigest, sha256 } from './secrets';
 import type { EventRow } from './store/events';
@@ -17,9 +19,12 @@ import type { Store } from './store/store';
 
 /** How often a display asks again for a one-time code (a used code is replaced within this time). */
 const ONE_TIME_REFRESH_MS = 500;
-const ENDED_REFRESH_MS = 5000;
+/** Outside the event's time: the count and the texts, and the opening, are checked this often. */
+const CLOSED_REFRESH_MS = 5000;
 /** Asked just after a step ends, so the service is already in the new step. */
 const STEP_MARGIN_MS = 50;
+/** The count of students checked in is asked for this often at least, so the room sees it move. */
+const COUNT_REFRESH_MS = 2000;
 
 const NOT_FOUND = 'This display address is not valid. Create a new one with: npm run service -- event display-url ID';
 
@@ -32,11 +37,11 @@ async function keyedEvent(store: Store, eventId: string, key: string | undefined
 function statusText(event: EventRow, nowMs: number, timeZone: string): string {
   switch (eventState(event, nowMs)) {
     case 'upcoming':
-      return `Check-in opens ${readableTime(event.start_ms, timeZone)}`;
+      return `Check-in opens at ${readableTime(event.start_ms, timeZone)}`;
     case 'running':
       return `Check-in open until ${readableTime(event.end_ms, timeZone)}`;
     case 'ended':
-      return 'This event has ended';
+      return 'Check-in has closed';
   }
 }
 
@@ -53,9 +58,11 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     const event = await keyedEvent(store, request.params.id, request.query.key);
     if (!event) return reply.code(404).type('text/html; charset=utf-8').send(`<!DOCTYPE html><title>Not found</title><p>${escapeHtml(NOT_FOUND)}</p>`);
     const nonce = randomBytes(16).toString('base64');
-    const svg = await qrSvg(checkinCode(event, clock()).payload);
+    const nowMs = clock();
+    // Outside the event's time there is no code to scan; the page's first fetch shows why.
+    const svg = eventState(event, nowMs) === 'running' ? await qrSvg(checkinCode(event, nowMs).payload) : '';
     return reply
-      .header('Content-Security-Policy', displayContentSecurityPolicy(nonce))
+      .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'none'))
       .type('text/html; charset=utf-8')
       .send(displayPage({ name: event.name, svg, nonce }));
   });
@@ -65,21 +72,27 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     const event = await keyedEvent(store, request.params.id, request.query.key);
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
-    const code = checkinCode(event, nowMs);
-    const ended = eventState(event, nowMs) === 'ended';
-    const refreshInMs = ended
-      ? ENDED_REFRESH_MS
-      : code.validForMs === undefined
-        ? ONE_TIME_REFRESH_MS
-        : code.validForMs + STEP_MARGIN_MS;
-    return sendEnvelope(reply, 200, 'Check-in code', {
+    const shown = {
       name: event.name,
       qrType: event.qr_type,
       statusText: statusText(event, nowMs, timeZone),
+      checkedIn: await store.entries.presentCount(event.id),
+    };
+    const state = eventState(event, nowMs);
+    if (state !== 'running') {
+      const untilStart = event.start_ms - nowMs + STEP_MARGIN_MS;
+      const refreshInMs = state === 'upcoming' ? Math.min(CLOSED_REFRESH_MS, untilStart) : CLOSED_REFRESH_MS;
+      return sendEnvelope(reply, 200, 'Check-in is not open', { ...shown, refreshInMs });
+    }
+    // This fetch is what lets students join: the code is on a screen now.
+    await store.events.markCodeShown(event.id, nowMs, CODE_MARK_INTERVAL_MS);
+    const code = checkinCode(event, nowMs);
+    return sendEnvelope(reply, 200, 'Check-in code', {
+      ...shown,
       payload: code.payload,
       svg: await qrSvg(code.payload),
       validForMs: code.validForMs,
-      refreshInMs,
+      refreshInMs: code.validForMs === undefined ? ONE_TIME_REFRESH_MS : Math.min(code.validForMs + STEP_MARGIN_MS, COUNT_REFRESH_MS),
     });
   });
 }

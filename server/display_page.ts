@@ -11,38 +11,29 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function displayContentSecurityPolicy(nonce: string): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}'`,
-    `style-src 'nonce-${nonce}'`,
-    "connect-src 'self'",
-    "img-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }
   html, body { height: 100%; }
   body { background: ${palette.lightPurple}; color: ${palette.black}; font-family: system-ui, sans-serif;
-    display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vmin;
-    padding: 2vmin; cursor: pointer; overflow: hidden; }
-  #qr { background: ${palette.white}; width: min(96vw, calc(100vh - 11rem)); aspect-ratio: 1; border-radius: 2vmin; }
-  #qr svg { display: block; width: 100%; height: 100%; }
+    display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vh;
+    padding: 2vh 2vw; cursor: pointer; overflow: hidden; }
+  /* The code takes whatever height the texts below leave it. */
+  #qr { flex: 1 1 0; min-height: 0; width: 100%; display: flex; justify-content: center; }
+  #qr svg { display: block; height: 100%; max-width: 100%; aspect-ratio: 1; background: ${palette.white}; border-radius: 2vmin; }
   body.stale #qr { opacity: 0.15; }
-  #below { display: flex; align-items: center; gap: 1.5rem; max-width: 96vw; }
-  h1 { font-size: clamp(1.5rem, 5vmin, 3.5rem); color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
-  #status { font-size: clamp(1rem, 2.5vmin, 1.5rem); }
-  #ring, #ring svg { display: block; width: 6rem; height: 6rem; flex: none; }
+  body.closed #qr { display: none; }
+  #below { flex: none; display: flex; align-items: center; gap: 3vh; max-width: 96vw; }
+  h1 { font-size: clamp(1.5rem, 6vh, 4.5rem); line-height: 1.15; color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
+  /* Read from the back of a lecture hall: at least 3 % of the screen's height. */
+  #status { font-size: max(3.5vh, 1rem); }
+  #count { font-size: max(4.5vh, 1.25rem); font-weight: 700; }
+  #ring, #ring svg { display: block; width: 14vh; height: 14vh; flex: none; }
   #ring[hidden] { display: none; }
   #ring circle { fill: none; stroke-width: 10; }
   #track { stroke: ${palette.white}; }
   #arc { stroke: ${palette.primaryPurple}; stroke-linecap: round; }
   #seconds { font-size: 30px; font-weight: 700; fill: ${palette.primaryPurple}; }
-  #hint { font-size: 0.9rem; opacity: 0.6; }
+  #hint { flex: none; font-size: max(1.6vh, 0.75rem); opacity: 0.6; }
   :fullscreen #hint { display: none; }
 `;
 
@@ -55,6 +46,8 @@ const SCRIPT = `
   const codeUrl = location.pathname.replace(/\\/$/, '') + '/code' + location.search;
   const qr = document.getElementById('qr');
   const title = document.getElementById('name');
+  const below = document.getElementById('below');
+  const count = document.getElementById('count');
   const status = document.getElementById('status');
   const ring = document.getElementById('ring');
   const arc = document.getElementById('arc');
@@ -71,10 +64,14 @@ const SCRIPT = `
       const body = await reply.json();
       if (!body.success) { document.body.classList.add('stale'); status.textContent = body.message; later(5000); return; }
       const code = body.content;
-      if (code.payload !== shown) { qr.innerHTML = code.svg; shown = code.payload; }
-      title.textContent = code.name;
-      document.title = code.name;
+      // Outside the event's time there is no code to show, only when check-in opens or that it closed.
+      document.body.classList.toggle('closed', code.payload === undefined);
+      if (code.payload === undefined) { qr.replaceChildren(); shown = ''; }
+      else if (code.payload !== shown) { qr.innerHTML = code.svg; shown = code.payload; }
+      if (title.textContent !== code.name) { title.textContent = code.name; document.title = code.name; }
       status.textContent = code.statusText;
+      count.textContent = code.checkedIn + ' checked in';
+      fitName();
       ring.hidden = code.validForMs === undefined;
       if (code.validForMs !== undefined) changesAt = performance.now() + code.validForMs;
       document.body.classList.remove('stale');
@@ -83,6 +80,18 @@ const SCRIPT = `
       document.body.classList.add('stale');
       status.textContent = 'Connection to the check-in service lost, retrying...';
       later(2000);
+    }
+  }
+
+  // A long name is made smaller until the texts take at most 40 % of the height, so the
+  // code keeps the rest; the loop is bounded, and stops at a size that is still readable.
+  function fitName() {
+    title.style.fontSize = '';
+    let size = parseFloat(getComputedStyle(title).fontSize);
+    const floor = Math.max(14, innerHeight * 0.025);
+    for (let step = 0; step < 30 && below.offsetHeight > innerHeight * 0.4 && size > floor; step++) {
+      size = Math.max(floor, size * 0.9);
+      title.style.fontSize = size + 'px';
     }
   }
 
@@ -104,10 +113,12 @@ const SCRIPT = `
     keepAwake();
     document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') keepAwake(); });
   }
+  addEventListener('resize', fitName);
   setInterval(tick, 200);
   refresh();
 `;
 
+/** `svg` is empty while the event is not running: the page then shows only its texts. */
 export function displayPage(view: { name: string; svg: string; nonce: string }): string {
   const name = escapeHtml(view.name);
   return `<!DOCTYPE html>
@@ -119,7 +130,7 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
 <title>${name}</title>
 <style nonce="${view.nonce}">${STYLE}</style>
 </head>
-<body>
+<body${view.svg === '' ? ' class="closed"' : ''}>
 <div id="qr" role="img" aria-label="Check-in QR code">${view.svg}</div>
 <div id="below">
   <div id="ring" hidden><svg viewBox="0 0 100 100" role="img" aria-label="Seconds until the code changes">
@@ -130,9 +141,10 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
   <div>
     <h1 id="name">${name}</h1>
     <p id="status"></p>
-    <p id="hint">Click anywhere for full screen</p>
+    <p id="count"></p>
   </div>
 </div>
+<p id="hint">Click anywhere for full screen</p>
 <script nonce="${view.nonce}">${SCRIPT}</script>
 </body>
 </html>

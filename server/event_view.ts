@@ -62,9 +62,9 @@ export function accountJson(user: UserRow) {
   return { id: user.id, ...personJson(user) };
 }
 
-/** An event's owner in the joined-event list: the account without any password member. */
+/** An event's owner in the joined-event list: only what the app shows of it (its id and user name). */
 export function eventOwnerJson(user: UserRow) {
-  return { _id: user.id, ...personJson(user), __v: 0 };
+  return { _id: user.id, username: user.username };
 }
 
 export function entryJson(entry: EntryRow) {

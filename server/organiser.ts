@@ -1,9 +1,11 @@
-// What an organiser does to the service's data: make events (with their display key)
-// and reset an account's password. Used by the command line and the demo seed.
+// What an organiser does to the service's data: make and change events (with their display
+// key), make organiser accounts and reset passwords. Used by the command line, the console
+// and the demo seed.
 import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
+import { firstBrokenRule } from './account_rules';
 import { newDisplayKey } from './display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
-import { ORGANISER_USERNAME, type UserRow } from './store/accounts';
+import { ORGANISER_USERNAME, type Role, type UserRow } from './store/accounts';
 import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 
@@ -16,8 +18,15 @@ export interface EventPlan {
   code: CodeChoice;
   location?: { lat: number; lng: number };
   description?: string;
-  /** The owning account's user name; the built-in organiser when absent. */
+  /** The owning organiser's user name; the built-in organiser when absent. */
   owner?: string;
+  /** Students may join while no display shows the code. */
+  alwaysOpen?: boolean;
+}
+
+function checkTimes(plan: { name: string; startMs: number; endMs: number }): void {
+  if (plan.name.trim() === '') throw new PlanError('The event needs a name');
+  if (!(plan.endMs >= plan.startMs)) throw new PlanError('The end must not lie before the start');
 }
 
 /** A plan that cannot be carried out; the message says why. */
@@ -25,11 +34,10 @@ export class PlanError extends Error {}
 
 /** The new event and its display key, which exists only in this reply. */
 export async function createEvent(store: Store, plan: EventPlan, nowMs: number): Promise<{ event: EventRow; displayKey: string }> {
-  if (plan.name.trim() === '') throw new PlanError('The event needs a name');
-  if (!(plan.endMs >= plan.startMs)) throw new PlanError('The end must not lie before the start');
+  checkTimes(plan);
   const ownerName = plan.owner ?? ORGANISER_USERNAME;
   const owner = await store.accounts.byUsername(ownerName);
-  if (!owner) throw new PlanError(`There is no account with the username "${ownerName}"`);
+  if (owner?.role !== 'organiser') throw new PlanError(`There is no organiser account with the username "${ownerName}"`);
   const { key, keyHash } = newDisplayKey();
   const event = await store.events.create(
     {
@@ -42,24 +50,65 @@ export async function createEvent(store: Store, plan: EventPlan, nowMs: number):
       ...(plan.code === 'time' ? { totpSecret: newTotpSecret() } : { oneTimeHash: newOneTimeHash() }),
       location: plan.location,
       displayKeyHash: keyHash,
+      alwaysOpen: plan.alwaysOpen,
     },
     nowMs,
   );
   return { event, displayKey: key };
 }
 
-/** A student's account by user name, ignoring case; never the built-in organiser. */
+/** A student's account by user name, ignoring case. */
 async function studentAccount(store: Store, username: string): Promise<UserRow | undefined> {
   const user = await store.accounts.byUsername(username);
-  return user && user.username_lower !== ORGANISER_USERNAME ? user : undefined;
+  return user && user.role === 'student' ? user : undefined;
 }
 
-/** A new generated password for the account, which is signed out everywhere; undefined when there is no such account. */
-export async function resetPassword(store: Store, username: string): Promise<string | undefined> {
-  const user = await studentAccount(store, username);
-  if (!user) return undefined;
+/** Changes an event as planned; a new kind of code gets a new secret, the same kind keeps its own. */
+export async function updateEvent(store: Store, event: EventRow, plan: Omit<EventPlan, 'owner'>): Promise<EventRow | undefined> {
+  checkTimes(plan);
+  const qrType = plan.code === 'time' ? TIME_BASED : ONE_TIME;
+  const newCode = qrType === event.qr_type ? {} : qrType === TIME_BASED ? { totpSecret: newTotpSecret() } : { oneTimeHash: newOneTimeHash() };
+  return store.events.update(event.id, {
+    name: plan.name,
+    description: plan.description,
+    startMs: plan.startMs,
+    endMs: plan.endMs,
+    qrType,
+    ...newCode,
+    location: plan.location,
+    alwaysOpen: plan.alwaysOpen ?? false,
+  });
+}
+
+/** A new organiser account with a generated password, which exists only in this reply. */
+export async function createOrganiser(
+  store: Store,
+  account: { username: string; email: string; name: string },
+  nowMs: number,
+): Promise<{ password: string }> {
+  const broken = firstBrokenRule(account, ['username', 'email']) ?? (account.name.trim() === '' ? 'Please enter the name' : undefined);
+  if (broken) throw new PlanError(broken);
+  const password = newPassword();
+  const outcome = await store.accounts.create(
+    { role: 'organiser', ...account, passwordHash: await hashPassword(password), sec: '', studentId: '', major: '' },
+    nowMs,
+  );
+  if (outcome.kind === 'taken') {
+    throw new PlanError(outcome.field === 'username' ? `The username "${account.username}" is already taken` : `The e-mail address "${account.email}" is already registered`);
+  }
+  return { password };
+}
+
+/**
+ * A new generated password for an account of that role, which is signed out everywhere (app
+ * and console); undefined when there is no such account. The built-in organiser has none.
+ */
+export async function resetPassword(store: Store, username: string, role: Role): Promise<string | undefined> {
+  const user = await store.accounts.byUsername(username);
+  if (!user || user.role !== role || user.username_lower === ORGANISER_USERNAME) return undefined;
   const password = newPassword();
   await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
+  await store.consoleSessions.endAll(user.id);
   return password;
 }
 

@@ -2,23 +2,31 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
 import { firstBrokenRule, type AccountField } from './account_rules';
 import type { ServiceContext } from './context';
 import { sendEnvelope } from './envelope';
 import { accountJson } from './event_view';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from './schemas';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
-import { requireSession, startSession } from './sessions';
+import { confirmBearerSession, requireSession, startSession } from './sessions';
 
 /** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
 export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
+
+export const SIGN_IN_FIRST = 'To change your password, sign in again with your current password first';
+const TOO_MANY_PASSWORD_CHANGES = 'This password has been changed too often lately, please try again later';
+const tooManyFailures = (seconds: number) =>
+  `Too many failed sign-ins for this account, please try again in ${seconds} second${seconds === 1 ? '' : 's'}`;
 
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
 
 export async function accountRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, rateLimits } = context;
+  const { store, clock, rateLimits, hashes } = context;
+  const limits = accountLimits(store.limits);
+  const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
@@ -33,7 +41,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         {
           username: body.username,
           email: body.email,
-          passwordHash: await hashPassword(body.password),
+          passwordHash: await hashNew(body.password),
           name: body.name,
           sec: body.sec,
           studentId: body.student_id,
@@ -59,10 +67,23 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       const { username, email, password } = request.body;
       const identifier = username || email || '';
       const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
+      const account = user?.id ?? `named ${identifier.toLowerCase()}`;
+      const waitMs = await limits.signInWaitLeftMs(account, clock());
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        return sendEnvelope(reply.header('Retry-After', String(seconds)), 429, tooManyFailures(seconds));
+      }
       const passwordHash = user?.password_hash ?? decoyHash;
-      const matches = await verifyPassword(password, passwordHash);
-      if (!user || user.password_hash === null || !matches) return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
-      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, clock()));
+      const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
+      const nowMs = clock();
+      // Organisers sign in to the console, not to the app, so they never appear among its students.
+      if (!user || user.role !== 'student' || user.password_hash === null || !matches) {
+        await limits.failedSignIn(account, nowMs);
+        return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
+      }
+      await limits.signedIn(account);
+      await confirmBearerSession(store, request, user.id, nowMs);
+      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, nowMs));
     },
   );
 
@@ -88,7 +109,13 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       }
       const broken = firstBrokenRule(given, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
-      const passwordHash = given.password === undefined ? undefined : await hashPassword(given.password);
+      if (given.password !== undefined) {
+        const nowMs = clock();
+        const checkedMs = await store.sessions.passwordCheckedMs(request.tokenHash, nowMs);
+        if (checkedMs === undefined || nowMs - checkedMs > FRESH_SIGN_IN_MS) return sendEnvelope(reply, 403, SIGN_IN_FIRST);
+        if (!(await limits.mayChangePassword(user.id, nowMs))) return sendEnvelope(reply, 429, TOO_MANY_PASSWORD_CHANGES);
+      }
+      const passwordHash = given.password === undefined ? undefined : await hashNew(given.password);
       // A new password signs out every other device; the one that changed it stays signed in.
       await store.accounts.updateProfile(
         user.id,

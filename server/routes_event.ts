@@ -4,15 +4,20 @@ import type { FastifyInstance } from 'fastify';
 
 import { ONE_TIME } from '../src/utils/checkin_code_rules';
 
+import { accountLimits } from './account_limits';
 import type { ServiceContext } from './context';
+import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
 import { sendEnvelope } from './envelope';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
 import { eventIdBodySchema, eventInfoSchema } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from './store/entries';
 
 export const EVENT_NOT_FOUND = 'Event not found';
+export const SCAN_FIRST = "Scan the event's QR code to check in";
+const CODE_NOT_REPLACED_NOW = "This event is not running, so its code cannot be used";
+const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
 
 const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
   joined: [200, 'You have joined the event'],
@@ -20,6 +25,7 @@ const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
+  'code-not-shown': [409, CODE_NOT_SHOWN],
 };
 
 const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
@@ -31,6 +37,7 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
 export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone } = context;
+  const limits = accountLimits(store.limits);
   app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
@@ -46,12 +53,17 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
     const { id } = request.params;
     const found = await store.events.get(id);
-    // Used one-time codes are replaced, so the same QR code cannot be used twice.
-    const event =
-      found?.qr_type === ONE_TIME && request.query.change === 'true'
-        ? await store.events.replaceOneTimeHash(id, newOneTimeHash())
-        : found;
-    if (!event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    if (!found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    let event = found;
+    // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
+    // the event runs, and not so often that one student could use up everybody's codes.
+    if (found.qr_type === ONE_TIME && request.query.change === 'true') {
+      const nowMs = clock();
+      if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
+      if (!(await limits.mayReplaceCode(request.userId, id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+      event = (await store.events.replaceOneTimeHash(id, newOneTimeHash())) ?? found;
+      await limits.codeUsed(request.userId, id, nowMs);
+    }
     const content = eventInfoJson(event, {
       nowMs: clock(),
       timeZone,
@@ -61,7 +73,14 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   });
 
   app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, request.body.id, clock())];
+    const { id } = request.body;
+    const nowMs = clock();
+    // A one-time event lets in only the student who has just used one of its codes.
+    const event = await store.events.get(id);
+    if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
+      return sendEnvelope(reply, 409, SCAN_FIRST);
+    }
+    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs))];
     return sendEnvelope(reply, status, message);
   });
 

@@ -1,6 +1,6 @@
-// Demo data for a new database: one student whose generated password is shown once,
-// and one event of each kind a newcomer should try.
-import { createEvent, type EventPlan } from './organiser';
+// Demo data for a new database: one student and one organiser, whose generated passwords
+// are shown once, and one event of each kind a newcomer should try, owned by the organiser.
+import { createEvent, createOrganiser, type EventPlan } from './organiser';
 import { hashPassword, newPassword } from './secrets';
 import type { EventRow } from './store/events';
 import type { Store } from './store/store';
@@ -18,6 +18,12 @@ export const DEMO_STUDENT = {
   major: 'Computer Science',
 } as const;
 
+export const DEMO_ORGANISER = {
+  username: 'demo.organiser',
+  email: 'demo.organiser@example.org',
+  name: 'Demo Organiser',
+} as const;
+
 /** A place for the location-checked event; a browser elsewhere gets "Location Error", as it should. */
 export const DEMO_LOCATION = { lat: 52.3731, lng: 4.8926 } as const;
 
@@ -33,6 +39,8 @@ export interface Demo {
   email: string;
   /** Only right after seeding: only its digest is stored. */
   password?: string;
+  /** The console's login; absent from demos seeded before there were organisers. */
+  organiser?: { username: string; email: string; password?: string };
   events: DemoEvent[];
 }
 
@@ -68,27 +76,29 @@ export async function seedDemo(store: Store, nowMs: number): Promise<Demo | unde
     nowMs,
   );
   if (created.kind !== 'created') return undefined;
+  const organiser = { username: DEMO_ORGANISER.username, email: DEMO_ORGANISER.email };
+  const { password: organiserPassword } = await createOrganiser(store, DEMO_ORGANISER, nowMs);
   const events: DemoEvent[] = [];
   for (const [label, plan] of plans(nowMs)) {
-    const { event, displayKey } = await createEvent(store, plan, nowMs);
+    const { event, displayKey } = await createEvent(store, { ...plan, owner: DEMO_ORGANISER.username }, nowMs);
     events.push({ label, event, displayKey });
   }
   await store.meta.set(
     DEMO_KEY,
-    JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, events: events.map((e) => [e.label, e.event.id]) }),
+    JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, organiser, events: events.map((e) => [e.label, e.event.id]) }),
   );
-  return { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, password, events };
+  return { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, password, organiser: { ...organiser, password: organiserPassword }, events };
 }
 
 /** What is left to show of an earlier seed: no password and no display keys. */
 export async function storedDemo(store: Store): Promise<Demo | undefined> {
   const text = await store.meta.get(DEMO_KEY);
   if (text === undefined) return undefined;
-  const stored = JSON.parse(text) as { username: string; email: string; events: [string, string][] };
+  const stored = JSON.parse(text) as Pick<Demo, 'username' | 'email' | 'organiser'> & { events: [string, string][] };
   const events: DemoEvent[] = [];
   for (const [label, id] of stored.events) {
     const event = await store.events.get(id);
     if (event) events.push({ label, event });
   }
-  return { username: stored.username, email: stored.email, events };
+  return { username: stored.username, email: stored.email, organiser: stored.organiser, events };
 }

@@ -30,6 +30,16 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
       : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
           `            New one: ${command} account reset-password ${demo.username}`,
   );
+  if (demo.organiser) {
+    const { organiser } = demo;
+    lines.push('', `Demo organiser (the console at ${base}/organiser/):`, `  username  ${organiser.username}`, `  email     ${organiser.email}`);
+    lines.push(
+      organiser.password
+        ? `  password  ${organiser.password}   (shown only now; only its digest is stored)`
+        : '  password  shown when the demo was first seeded; only its digest is stored.\n' +
+            `            New one: ${command} organiser reset-password ${organiser.username}`,
+    );
+  }
   lines.push('', fresh ? 'Event displays (open one beside the app and scan it):' : 'Demo events:');
   for (const { label, event, displayKey } of demo.events) {
     const when = `${readableTime(event.start_ms, timeZone)} to ${readableTime(event.end_ms, timeZone)}`;
@@ -54,6 +64,9 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       store,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
+      tlsProxy: settings.tlsProxy,
+      trustProxy: settings.trustProxy,
+      connectionsPerAddress: settings.connectionsPerAddress,
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
@@ -71,6 +84,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  App       ${base}/`,
       `  Service   ${base}/v1/`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
+      `  Console   ${base}/organiser/   (for organisers)`,
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);

@@ -30,6 +30,16 @@ function bearerToken(header: string | undefined): string | undefined {
   return match && CAPABILITY_PATTERN.test(match[1]) ? match[1] : undefined;
 }
 
+/**
+ * A sign-in with the right password that carries the account's own token as its bearer
+ * token: the app's password change signs in first, and the token it keeps may then change
+ * the password.
+ */
+export async function confirmBearerSession(store: Store, request: FastifyRequest, userId: string, nowMs: number): Promise<void> {
+  const token = bearerToken(request.headers.authorization);
+  if (token !== undefined) await store.sessions.confirmPassword(sha256(token), userId, nowMs);
+}
+
 /** A pre-handler that refuses every request without a valid, unexpired bearer token. */
 export function requireSession(store: Store, clock: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply) => {

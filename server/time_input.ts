@@ -40,3 +40,9 @@ export function parseDateTime(text: string, timeZone: string): number | undefine
   const guess = wall - zoneOffsetMs(wall, timeZone);
   return wall - zoneOffsetMs(guess, timeZone);
 }
+
+/** The zone's wall time at `ms` as a datetime-local field holds it: 2026-05-04T09:00. */
+export function dateTimeInputValue(ms: number, timeZone: string): string {
+  const wall = new Date(ms + zoneOffsetMs(ms, timeZone));
+  return wall.toISOString().slice(0, 16);
+}

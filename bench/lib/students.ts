@@ -42,14 +42,14 @@ export async function enrol(site: Site, tag: string): Promise<Student> {
   return { account, token: reply.content };
 }
 
-/** `count` running events with time-based codes, owned by the organiser; their ids. */
+/** `count` running events with time-based codes, owned by the organiser, open without a display (nothing shows them); their ids. */
 export async function createRunningEvents(site: Site, count: number, label: string): Promise<string[]> {
   const store = await openStore(site.dbPath);
   try {
     const now = Date.now();
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
-      const plan = { name: `${label} ${String(i + 1).padStart(3, '0')}`, code: 'time' as const, startMs: now - HOUR_MS, endMs: now + 24 * HOUR_MS };
+      const plan = { name: `${label} ${String(i + 1).padStart(3, '0')}`, code: 'time' as const, startMs: now - HOUR_MS, endMs: now + 24 * HOUR_MS, alwaysOpen: true };
       ids.push((await createEvent(store, plan, now)).event.id);
     }
     return ids;

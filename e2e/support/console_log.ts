@@ -59,8 +59,9 @@ export class ConsoleLog {
 
   /**
    * Throws when any line so far holds a secret (naming the kind of secret and the line's
-   * position, never the value), when a page threw an uncaught error, or when the app asked
-   * for anything outside this machine.
+   * position, never the value), when a page threw an uncaught error, when the service's
+   * page policy blocked something the app does, or when the app asked for anything outside
+   * this machine.
    */
   async assertClean(): Promise<void> {
     await Promise.all(this.pendingReads);
@@ -70,6 +71,7 @@ export class ConsoleLog {
         if (line.text.includes(value)) faults.push(`console line ${index + 1} (${line.type}) holds ${what}`);
       }
       if (line.type === 'pageerror') faults.push(`uncaught error in the page: ${line.text}`);
+      if (line.text.includes('Content Security Policy')) faults.push(`the page's policy blocked something: ${line.text}`);
     });
     for (const url of this.blockedRequests) faults.push(`the app asked for ${url}, outside this machine`);
     if (faults.length > 0) throw new Error(`The browser console shows faults:\n${faults.join('\n')}`);

@@ -13,7 +13,7 @@ export const SCREEN = { width: 390, height: 844 } as const;
 
 const FAKE_CAMERA_FLAG = '--use-fake-device-for-media-stream';
 
-const LAUNCH_FLAGS = [
+export const LAUNCH_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -26,7 +26,7 @@ const LAUNCH_FLAGS = [
   FAKE_CAMERA_FLAG,
 ];
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface Position {
   latitude: number;

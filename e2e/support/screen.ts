@@ -61,8 +61,9 @@ export async function closeDialog(page: Page, title: string, buttonLabel: string
 /** Waits until the field holds `expected` (a screen may fill its fields a moment after it shows). */
 export async function waitForValue(page: Page, hint: string, expected: string): Promise<void> {
   const input = await field(page, hint).elementHandle({ timeout: SEEN_WITHIN_MS });
-  // Given as text, so the test's compiler leaves the in-page function as written.
-  await page.waitForFunction('([input, expected]) => input.value === expected', [input, expected] as const, {
+  // A function, not a text: the app's policy forbids evaluating text in the page. Kept free of
+  // syntax that the test's compiler would rewrite into helpers the page does not have.
+  await page.waitForFunction((pair) => (pair[0] as HTMLInputElement).value === pair[1], [input, expected] as const, {
     timeout: SEEN_WITHIN_MS,
   });
 }

@@ -143,6 +143,35 @@ export interface DisplayedCode {
   validForMs?: number;
 }
 
+/**
+ * The QR text of a one-time event made from what event/info tells any signed-in student:
+ * the code a student could have kept from elsewhere, since the display shows none outside
+ * the event's time.
+ */
+export async function oneTimeCodeFromInfo(address: SystemAddress, token: string, eventId: string): Promise<string> {
+  const reply = await fetch(`${appURL(address)}v1/event/info/${encodeURIComponent(eventId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(5000),
+  });
+  const body = (await reply.json()) as { content?: { oneTimeHash?: string } };
+  const hash = body.content?.oneTimeHash;
+  if (!hash) throw new Error(`event/info of ${eventId} gave no one-time hash: ${reply.status}`);
+  return Buffer.from(JSON.stringify({ id: eventId, type: 2, hash }), 'utf8').toString('base64');
+}
+
+/** Signs a student in through the service's API, as the app does; the token. */
+export async function signInThroughApi(address: SystemAddress, username: string, password: string): Promise<string> {
+  const reply = await fetch(`${appURL(address)}v1/account/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, email: username, password }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = (await reply.json()) as { content?: unknown };
+  if (typeof body.content !== 'string') throw new Error(`Signing ${username} in through the API failed: ${reply.status}`);
+  return body.content;
+}
+
 /** The code the event's display shows now, read from the endpoint the display page polls. */
 export async function displayedCode(event: CreatedEvent): Promise<DisplayedCode> {
   const display = new URL(event.displayURL);
@@ -151,6 +180,15 @@ export async function displayedCode(event: CreatedEvent): Promise<DisplayedCode>
   const body = (await reply.json()) as { success?: boolean; message?: string; content?: DisplayedCode };
   if (!reply.ok || !body.content) throw new Error(`The display of ${event.name} answered ${reply.status}: ${body.message}`);
   return { payload: body.content.payload, validForMs: body.content.validForMs };
+}
+
+/** Makes an organiser account with `npm run service -- organiser create`; the password it prints once. */
+export async function createOrganiserAccount(address: SystemAddress, account: { username: string; email: string; name: string }): Promise<string> {
+  const args = [TSX, SERVICE_CLI, 'organiser', 'create', account.username, '--email', account.email, '--name', account.name];
+  const { stdout } = await run(process.execPath, args, { cwd: ROOT, env: serviceEnv(address) });
+  const password = /^ {2}password {2}(\S+) /m.exec(stdout)?.[1];
+  if (!password) throw new Error(`organiser create printed no password:\n${stdout}`);
+  return password;
 }
 
 /** Registers an account through the service's API, as the app's registration does. */

@@ -1,5 +1,6 @@
 // Requests the app never sends: each one gets a 4xx envelope (never a 500) and changes nothing.
 import { BODY_LIMIT_BYTES } from '../app';
+import { rawBytes } from './reliability_support';
 import { call, logCapture, newEvent, newStudent, startService, studentForm, type Service } from './service_fixture';
 
 let service: Service;
@@ -147,4 +148,12 @@ describe('cross-origin calls', () => {
       await open.close();
     }
   });
+});
+
+test.each(['/v1/event/joined', '/', '/display/x'])('an HTTP/1.1 request for %s without a Host header gets the JSON envelope', async (path) => {
+  const reply = await rawBytes(service.base, `GET ${path} HTTP/1.1\r\nConnection: close\r\n\r\n`);
+
+  expect(reply.status).toBe(400);
+  expect(reply.contentType).toBe('application/json; charset=utf-8');
+  expect(reply.json).toEqual({ success: false, statusCode: 400, message: expect.any(String) });
 });

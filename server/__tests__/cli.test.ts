@@ -2,7 +2,9 @@
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
-import { sha256 } from '../secrets';
+import { ConsoleBrowser } from '../console/__tests__/console_browser';
+import { studentJoinRule } from '../display_rule';
+import { sha256, verifyPassword } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
@@ -59,7 +61,7 @@ describe('event create', () => {
 
   test('--owner makes the event belong to that account', async () => {
     await withStore((store) =>
-      store.accounts.create({ username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
+      store.accounts.create({ role: 'organiser', username: 'Prof.Smith', email: 'smith@uni.example', passwordHash: null, name: 'Prof Smith Jones', sec: '-', studentId: '-', major: 'Physics' }, 0),
     );
     const result = await run('event', 'create', '--name', 'Seminar', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.smith');
 
@@ -76,7 +78,7 @@ describe('event create', () => {
     ['a day that does not exist', ['--name', 'X', '--start', '2030-02-30', '--end', '2030-03-02', '--code', 'time'], '--start takes'],
     ['an end before the start', ['--name', 'X', '--start', '2030-01-02', '--end', '2030-01-01', '--code', 'time'], 'The end must not lie before the start'],
     ['a latitude beyond 90', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--location', '91,5'], '--location takes LAT,LNG'],
-    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no account with the username "ghost"'],
+    ['an unknown owner', ['--name', 'X', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'ghost'], 'no organiser account with the username "ghost"'],
     ['an unknown option', ['--name', 'X', '--colour', 'red'], "Unknown option '--colour'"],
   ])('refuses %s with a clear message and creates nothing', async (_case, args, message) => {
     const result = await run('event', 'create', ...args);
@@ -181,13 +183,19 @@ describe('serve --demo', () => {
     const first = await start();
     let second: Awaited<ReturnType<typeof start>> | undefined;
     try {
-      const password = /password +(\S+) +\(shown only now/.exec(first.printed)![1];
+      const [password, organiserPassword] = [...first.printed.matchAll(/password +(\S+) +\(shown only now/g)].map((match) => match[1]);
       const auth = await fetch(`${first.base}/v1/account/auth`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ email: 'demo.student', username: 'demo.student', password }),
       }).then((reply) => reply.json());
       expect(auth.success).toBe(true);
+      // The console's address and the demo organiser's login, who owns the demo events.
+      expect(first.printed).toContain(`Console   ${first.base}/organiser/`);
+      const desk = new ConsoleBrowser({ base: first.base });
+      expect((await desk.signIn('demo.organiser', organiserPassword)).location).toBe('/organiser/');
+      const events = (await desk.get('/organiser/')).text;
+      for (const name of ['Welcome Lecture', 'Library Workshop', 'Campus Tour', 'Career Fair', 'Orientation Day']) expect(events).toContain(name);
 
       const displays = [...first.printed.matchAll(/^ {4}(http:\/\/\S+\/display\/\S+)$/gm)].map((match) => match[1]);
       expect(displays).toHaveLength(5);
@@ -198,16 +206,17 @@ describe('serve --demo', () => {
           const info = await fetch(`${first.base}/v1/event/info/${id}?change=false`, {
             headers: { Authorization: `Bearer ${auth.content}` },
           }).then((reply) => reply.json());
-          expect(checkScannedCode(code.content.payload, Date.now()).outcome).toBe('valid');
-          return [info.content.qrType, info.content.state, info.content.loc_check];
+          // A running event's display shows a code the app accepts; the others show none.
+          const shown = code.content.payload === undefined ? 'no code' : checkScannedCode(code.content.payload, Date.now()).outcome;
+          return [info.content.qrType, info.content.state, info.content.loc_check, shown];
         }),
       );
       expect(states).toEqual([
-        [1, 1, false],
-        [2, 1, false],
-        [1, 1, true],
-        [1, 0, false],
-        [2, 2, false],
+        [1, 1, false, 'valid'],
+        [2, 1, false, 'valid'],
+        [1, 1, true, 'valid'],
+        [1, 0, false, 'no code'],
+        [2, 2, false, 'no code'],
       ]);
       await first.app.close();
       await first.store.close();
@@ -311,4 +320,94 @@ test('account reset-password gives a new password that signs in, and ends the ol
     await running.app.close();
     await running.store.close();
   }
+});
+
+describe('organiser accounts', () => {
+  const account = (username: string) => withStore((store) => store.accounts.byUsername(username));
+
+  test('organiser create prints a generated password once; the account is an organiser with only its digest', async () => {
+    const result = await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+
+    expect(result.code).toBe(0);
+    const password = /password {2}(\S+) {3}\(shown only now/.exec(result.out)![1];
+    expect(result.out).toContain('Sign in at http://127.0.0.1:4123/organiser/');
+    const stored = (await account('prof.jones'))!;
+    expect(stored).toMatchObject({ role: 'organiser', username: 'Prof.Jones', email: 'jones@uni.example', name: 'Professor Jones' });
+    expect(stored.password_hash).not.toContain(password);
+    expect(await verifyPassword(password, stored.password_hash!)).toBe(true);
+  });
+
+  test.each([
+    ['no --email', ['organiser', 'create', 'Prof.Jones', '--name', 'Professor Jones'], 'organiser create needs --email'],
+    ['no user name', ['organiser', 'create', '--email', 'j@uni.example', '--name', 'Jones'], 'organiser create needs the username'],
+    ['a short user name', ['organiser', 'create', 'prof', '--email', 'j@uni.example', '--name', 'Jones'], 'Username must be at least 5 characters'],
+    ['an e-mail that is not one', ['organiser', 'create', 'Prof.Jones', '--email', 'jones', '--name', 'Jones'], 'Please enter a valid email'],
+    ["a student's user name", ['organiser', 'create', 'ana.student', '--email', 'other@uni.example', '--name', 'Jones'], 'The username "ana.student" is already taken'],
+  ])('organiser create with %s is refused with a clear message', async (_case, argv, message) => {
+    await withStore((store) =>
+      store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: 'Ana Student Novak', sec: '2', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const result = await run(...argv);
+
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+    expect(await account('prof.jones')).toBeUndefined();
+  });
+
+  test('organiser reset-password is for organisers, account reset-password for students; each ends every session', async () => {
+    await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+    const organiser = (await account('prof.jones'))!;
+    await withStore((store) => store.consoleSessions.create('c'.repeat(64), organiser.id, Date.now(), Date.now() + 60_000));
+
+    const reset = await run('organiser', 'reset-password', 'prof.jones');
+    const wrongKind = await run('account', 'reset-password', 'prof.jones');
+
+    const password = /New password for prof.jones: (\S+)/.exec(reset.out)![1];
+    expect(await verifyPassword(password, (await account('prof.jones'))!.password_hash!)).toBe(true);
+    expect(await withStore((store) => store.consoleSessions.userOf('c'.repeat(64), Date.now()))).toBeUndefined();
+    expect(wrongKind).toMatchObject({ code: 2, err: 'Error: There is no student account with the username "prof.jones"' });
+    expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
+  });
+
+  test('event create --always-open, and --owner only for an organiser', async () => {
+    await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
+    await withStore((store) =>
+      store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: 'Ana Student Novak', sec: '2', studentId: '123456789', major: 'Physics' }, 0),
+    );
+    const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
+
+    const open = await run('event', 'create', '--name', 'Drop-in', ...times, '--always-open', '--owner', 'prof.jones');
+    const byStudent = await run('event', 'create', '--name', 'Mine', ...times, '--owner', 'ana.student');
+
+    expect(open.out).toContain('always open: students can join without the display');
+    const event = (await withStore((store) => store.events.get(/Event created: (\w+)/.exec(open.out)![1])))!;
+    expect(event).toMatchObject({ always_open: 1, owner_id: (await account('prof.jones'))!.id });
+    expect(byStudent).toMatchObject({ code: 2, err: 'Error: There is no organiser account with the username "ana.student"' });
+  });
+
+  test('event attendance lists who came, when and for how long; --csv gives the console\'s file', async () => {
+    const created = await run('event', 'create', '--name', 'Seminar', '--start', '2020-01-01T09:00Z', '--end', '2090-01-01T11:00Z', '--code', 'once');
+    const id = /Event created: (\w+)/.exec(created.out)![1];
+    const joinedMs = Date.UTC(2026, 0, 5, 9, 0);
+    await withStore(async (store) => {
+      await store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: '=Ana, "the" Student', sec: '2', studentId: '123456789', major: 'Physics' }, 0);
+      const ana = (await store.accounts.byUsername('ana.student'))!;
+      await store.events.markCodeShown(id, joinedMs, 0);
+      await store.entries.join(ana.id, id, joinedMs, studentJoinRule(joinedMs));
+      await store.entries.leave(ana.id, id, joinedMs + 5_400_000);
+    });
+
+    const table = await run('event', 'attendance', id);
+    const csv = await run('event', 'attendance', id, '--csv');
+    const none = await run('event', 'attendance', 'no-such-event');
+
+    expect(table.out.split('\n')).toEqual([
+      'NAME                 USERNAME     STUDENT ID  JOINED                      LEFT                        PRESENT  MARKED BY ORGANISER',
+      '=Ana, "the" Student  ana.student  123456789   Mon, 5 Jan 2026, 10:00 CET  Mon, 5 Jan 2026, 11:30 CET  1:30:00  -',
+    ]);
+    expect(csv.out.split('\r\n')[1]).toBe(
+      '"\'=Ana, ""the"" Student",ana.student,123456789,2026-01-05T09:00:00.000Z,"Mon, 5 Jan 2026, 10:00 CET",2026-01-05T10:30:00.000Z,"Mon, 5 Jan 2026, 11:30 CET",1:30:00,5400,',
+    );
+    expect(none).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-event"' });
+  });
 });

@@ -1,6 +1,7 @@
 // The app's own service client against this service: what one speaks, the other reads.
 import { loadClient, type LoadedClient } from '../../test/doubles/service_double';
-import { call, newEvent, startService, T0, type Service } from './service_fixture';
+import { SIGN_IN_FIRST } from '../routes_account';
+import { call, HOUR, newEvent, startService, T0, type Service } from './service_fixture';
 
 jest.mock('expo-location', () => ({}));
 
@@ -88,6 +89,24 @@ test('the profile update and password change of the settings screens', async () 
   expect(await KVStorage.read('major')).toBe('Art History');
   expect((await rest.authenticateAccount('olek.n', 'first-pass')).success).toBe(false);
   expect((await rest.authenticateAccount('olek.n', 'second-pass')).success).toBe(true);
+});
+
+test('the change password screen days after sign-in: its sign-in with the stored token lets that token change the password', async () => {
+  const { rest, KVStorage } = client;
+  await rest.registerNewAccount('pia@uni.example', 'pia.m', 'first-pass', 'Pia Marković', '1', '444555666', 'Law');
+  await KVStorage.write('token', (await rest.authenticateAccount('pia.m', 'first-pass')).content as string);
+  service.clock.now += 3 * 24 * HOUR;
+
+  // A stored token alone no longer changes the password.
+  const alone = await rest.updateInfomation({ password: 'stolen-pass' });
+  expect(alone).toMatchObject({ success: false, statusCode: 403, message: SIGN_IN_FIRST });
+  // The screen signs in with the current password first (keeping its stored token), then changes it.
+  expect((await rest.authenticateAccount('pia.m', 'first-pass')).success).toBe(true);
+  expect(await rest.updateInfomation({ password: 'second-pass' })).toMatchObject({ success: true });
+
+  expect((await rest.getJoinedEventList()).success).toBe(true);
+  expect((await rest.authenticateAccount('pia.m', 'stolen-pass')).success).toBe(false);
+  expect((await rest.authenticateAccount('pia.m', 'second-pass')).success).toBe(true);
 });
 
 test('without a stored token the guarded operations get the service refusal', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { freshTestDatabase } from '../../test/pg_test_database';
 import { runCli } from '../cli';
+import { studentJoinRule } from '../display_rule';
 import { seedDemo } from '../seed';
 import { startSession } from '../sessions';
 import { openStore } from '../store/open';
@@ -40,7 +41,7 @@ async function everyRow(store: Store): Promise<Record<string, string[]>> {
   return tables;
 }
 
-/** A deployment with something in every table: the demo, students, sessions, joins and leaves. */
+/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves. */
 async function seededFile(): Promise<string> {
   const path = join(dir, 'kavel.sqlite');
   const store = await openStore(path);
@@ -48,11 +49,17 @@ async function seededFile(): Promise<string> {
     const now = Date.now();
     const demo = (await seedDemo(store, now))!;
     const students = await makeStudents(store, 30, now);
+    // The running events' displays are on screen, so their students can join.
+    for (const { event } of demo.events.slice(0, 3)) await store.events.markCodeShown(event.id, now, 0);
     for (const [index, student] of students.entries()) {
       await startSession(store, student.id, now);
-      for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now);
+      for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now, studentJoinRule(now));
       if (index % 3 === 0) await store.entries.leave(student.id, demo.events[0].event.id, now + 1);
     }
+    // The demo organiser signed in to the console, and checked a student out by hand.
+    const organiser = (await store.accounts.byUsername(demo.organiser!.username))!;
+    await store.consoleSessions.create('a'.repeat(64), organiser.id, now, now + 60_000);
+    await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
   } finally {
     await store.close();
   }
@@ -69,7 +76,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   const copy = await openStore(target.url);
   try {
     const rows = await everyRow(source);
-    expect(Object.keys(rows).sort()).toEqual(['entries', 'events', 'meta', 'sessions', 'users']);
+    expect(Object.keys(rows).sort()).toEqual(['console_sessions', 'entries', 'events', 'meta', 'sessions', 'users']);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
     for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));

@@ -30,7 +30,7 @@ describe('time-based events', () => {
     const reply = await code(event.id, displayKey);
 
     const { payload, validForMs, refreshInMs, qrType, name } = reply.json.content;
-    expect({ qrType, name, validForMs, refreshInMs }).toEqual({ qrType: 1, name: event.name, validForMs: 20_000, refreshInMs: 20_050 });
+    expect({ qrType, name, validForMs, refreshInMs }).toEqual({ qrType: 1, name: event.name, validForMs: 20_000, refreshInMs: 2000 });
     const totp = String(OTP.generateTOTPCode(event.totp_secret!, T0)).padStart(6, '0');
     expect(decode(payload)).toEqual({ id: event.id, type: 1, hash: event.totp_secret, totp });
     expect(checkScannedCode(payload, T0)).toMatchObject({ outcome: 'valid', payload: { id: event.id } });
@@ -55,9 +55,11 @@ describe('time-based events', () => {
     const { event, displayKey } = await newEvent(service, { code: 'time' });
     service.clock.now = T0 + offset;
 
-    const { payload, validForMs: left } = (await code(event.id, displayKey)).json.content;
+    const { payload, validForMs: left, refreshInMs } = (await code(event.id, displayKey)).json.content;
 
     expect(left).toBe(validForMs);
+    // Asked again right after the step ends, or sooner for the count of students.
+    expect(refreshInMs).toBe(Math.min(validForMs + 50, 2000));
     expect(checkScannedCode(payload, T0 + offset).outcome).toBe('valid');
   });
 });

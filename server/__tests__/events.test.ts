@@ -1,5 +1,7 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
-import { call, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { REPLACEMENT_PER_EVENT_MS } from '../account_limits';
+import { makeStudents } from './reliability_support';
+import { call, HOUR, newEvent, newStudent, startService, T0, consumeCode, type Service } from './service_fixture';
 
 let service: Service;
 let token: string;
@@ -87,6 +89,8 @@ describe('event/info', () => {
 
     const changed = await info(event.id, true);
     const afterwards = (await info(event.id)).json.content;
+    // One student may change an event's code only once in a few seconds.
+    service.clock.now += REPLACEMENT_PER_EVENT_MS;
     const changedAgain = await info(event.id, true);
 
     expect(changed.json.success).toBe(true);
@@ -98,8 +102,9 @@ describe('event/info', () => {
 
   test('concurrent change=true requests leave one current hash, which a later read gives', async () => {
     const { event } = await newEvent(service, { code: 'once' });
+    const students = await makeStudents(service.store, 20, service.clock.now);
 
-    const replies = await Promise.all(Array.from({ length: 20 }, () => info(event.id, true)));
+    const replies = await Promise.all(students.map((student) => info(event.id, true, student.token)));
 
     const hashes = new Set(replies.map((reply) => reply.json.content.oneTimeHash));
     expect(hashes.size).toBe(20);
@@ -213,6 +218,7 @@ describe('event/joined', () => {
     const left = (await newEvent(service, { name: 'Left' })).event;
     await join(first.id, student.token);
     service.clock.now = T0 + 1000;
+    await consumeCode(service, student.token, second.id);
     await join(second.id, student.token);
     await join(left.id, student.token);
     await leave(left.id, student.token);
@@ -238,10 +244,11 @@ describe('event/joined', () => {
       state: 1,
       qrType: 2,
       loc_check: false,
-      __v: 0,
+      // Its code was used once to join.
+      __v: 1,
     });
-    expect(entry.eventOwner).toMatchObject({ _id: second.owner_id, username: 'organiser', __v: 0 });
-    expect(entry.eventOwner).not.toHaveProperty('password');
+    // Only what the app shows of the owner: no e-mail address, name, student id, major or year.
+    expect(entry.eventOwner).toEqual({ _id: second.owner_id, username: 'organiser' });
     expect(reply.text).not.toMatch(/scrypt|password/);
     expect(reply.text).not.toContain(second.one_time_hash);
   });

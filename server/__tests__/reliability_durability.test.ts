@@ -35,7 +35,7 @@ beforeAll(async () => {
   const store = await openStore(setting);
   const now = Date.now();
   students = await makeStudents(store, cases(300, 3_000), now);
-  eventId = (await createEvent(store, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR }, now)).event.id;
+  eventId = (await createEvent(store, { name: 'Crowded Lecture', code: 'time', startMs: now - HOUR, endMs: now + 24 * HOUR, alwaysOpen: true }, now)).event.id;
   await store.close();
 });
 afterAll(async () => {

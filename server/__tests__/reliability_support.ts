@@ -46,10 +46,15 @@ export async function makeStudents(store: Store, count: number, nowMs: number): 
   return students;
 }
 
-/** Every row of every table, in a fixed order, as one text. */
+/**
+ * Every row of every table, in a fixed order, as one text; but the rate limits' counters,
+ * which count every request, refused ones too.
+ */
 export async function snapshot(store: Store): Promise<string> {
   const rows = [];
-  for (const table of await store.maintenance.tables()) rows.push([table, await store.maintenance.rows(table)]);
+  for (const table of await store.maintenance.tables()) {
+    if (table !== 'limit_counters') rows.push([table, await store.maintenance.rows(table)]);
+  }
   return JSON.stringify(rows);
 }
 

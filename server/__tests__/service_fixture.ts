@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 
 import { buildApp, type AppOptions } from '../app';
-import { createEvent, type EventPlan } from '../organiser';
+import { createEvent, createOrganiser, type EventPlan } from '../organiser';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
 
@@ -132,11 +132,30 @@ export async function newStudent(service: Service, overrides: Record<string, str
   return { form, token: await signIn(service, form.username, form.password) };
 }
 
-/** An event made as the organiser's command line makes it; running around T0 unless told. */
+/**
+ * An event made as the organiser's command line makes it; running around T0 unless told.
+ * Always open unless told, since most tests join without a display: the tests of the
+ * display rule say alwaysOpen: false.
+ */
 export function newEvent(service: Service, plan: Partial<EventPlan> = {}) {
   return createEvent(
     service.store,
-    { name: 'Physics Lecture', code: 'time', startMs: T0 - HOUR, endMs: T0 + HOUR, ...plan },
+    { name: 'Physics Lecture', code: 'time', startMs: T0 - HOUR, endMs: T0 + HOUR, alwaysOpen: true, ...plan },
     service.clock.now,
   );
+}
+
+let organiserCount = 0;
+
+/** A new organiser account (as `organiser create` makes one); its user name and password. */
+export async function newOrganiser(service: Service) {
+  organiserCount += 1;
+  const username = `organiser${organiserCount}`;
+  const { password } = await createOrganiser(service.store, { username, email: `${username}@uni.example`, name: `Organiser Number ${organiserCount}` }, service.clock.now);
+  return { username, password, id: (await service.store.accounts.byUsername(username))!.id };
+}
+
+/** Uses the event's present one-time code, as the app does right after a scan matched it. */
+export function consumeCode(service: Service, token: string, eventId: string): Promise<Reply> {
+  return call(service, 'GET', `/v1/event/info/${encodeURIComponent(eventId)}?change=true`, { token });
 }

@@ -11,9 +11,12 @@ export interface Running {
   exited: Promise<void>;
 }
 
-/** Resolves once the service says where it listens. */
-export function startProcess(database: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+/** Resolves once the service says where it listens; `fileLimit` is its limit of open files (ulimit -n). */
+export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Running> {
+  const serve = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
+  const [command, args] =
+    fileLimit === undefined ? [serve[0], serve.slice(1)] : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...serve]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, startService, type Service } from './service_fixture';
+import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from './service_fixture';
 
 let service: Service;
 beforeAll(async () => {
@@ -56,6 +56,7 @@ async function signedInWithEvent() {
     const student = await newStudent(service);
     userId = (await service.store.accounts.byUsername(student.form.username))!.id;
     eventId = (await newEvent(service, { code: 'once' })).event.id;
+    await consumeCode(service, student.token, eventId);
     expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: eventId } })).status).toBe(200);
     hashBefore = (await service.store.events.get(eventId))!.one_time_hash;
     shared = student;

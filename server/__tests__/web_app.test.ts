@@ -1,11 +1,13 @@
 // The built web app at /, on the service's own origin, with its screens' addresses falling back to index.html.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { call, startService, type Service } from './service_fixture';
 
-const INDEX = '<!DOCTYPE html><title>Kavel Check-in</title><script src="/_expo/static/js/web/index-1.js"></script>';
+const RESET_STYLE = '\n  html, body { height: 100%; }\n';
+const INDEX = `<!DOCTYPE html><title>Kavel Check-in</title><style id="expo-reset">${RESET_STYLE}</style><script src="/_expo/static/js/web/index-1.js"></script>`;
 
 let webDir: string;
 let service: Service;
@@ -62,4 +64,42 @@ test('without a build the service says how to make one', async () => {
   } finally {
     await bare.close();
   }
+});
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(policy: string | null): Record<string, string[]> {
+  return Object.fromEntries((policy ?? '').split(';').map((part) => {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    return [name, sources];
+  }));
+}
+
+test.each(['/', '/HomeScreen', '/_expo/static/js/web/index-1.js', '/zxing_reader.wasm'])(
+  '%s is served with a policy that allows only this origin (and the wasm scanner), no framing, no sniffing, no referrer',
+  async (path) => {
+    const reply = await call(service, 'GET', path);
+
+    const policy = directives(reply.headers.get('content-security-policy'));
+    const digest = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    expect(policy).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'", 'blob:'],
+      'style-src': ["'self'", digest(RESET_STYLE), digest('')],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+  },
+);
+
+test('API replies carry no page policy', async () => {
+  const reply = await call(service, 'GET', '/v1/event/joined');
+  expect(reply.headers.get('content-security-policy')).toBeNull();
+  expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
 });

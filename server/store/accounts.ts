@@ -1,7 +1,11 @@
 // Student and organiser accounts.
 
+/** Students use the app; organisers use the console and own events. */
+export type Role = 'student' | 'organiser';
+
 export interface UserRow {
   id: string;
+  role: Role;
   username: string;
   username_lower: string;
   email: string;
@@ -17,6 +21,8 @@ export interface UserRow {
 }
 
 export interface NewUser {
+  /** A student unless told. */
+  role?: Role;
   username: string;
   email: string;
   passwordHash: string | null;
@@ -55,8 +61,13 @@ export interface AccountStore {
    * session of the account but `keepSession` (a token digest; all of them without it).
    */
   updateProfile(userId: string, change: ProfileChange, keepSession?: string): Promise<void>;
-  /** Accounts that can sign in. */
+  /** Student accounts that can sign in. */
   countStudents(): Promise<number>;
   /** false when there is no such account. */
   setClass(userId: string, classNumber: number): Promise<boolean>;
+  /**
+   * The students whose user name or e-mail address is `identifier` (ignoring case), or
+   * whose student id it is: several when students share a student id.
+   */
+  findStudents(identifier: string): Promise<UserRow[]>;
 }

@@ -8,6 +8,10 @@ export interface EntryRow {
   event_id: string;
   joined_ms: number;
   left_ms: number | null;
+  /** The organiser who checked the student in by hand. */
+  joined_by: string | null;
+  /** The organiser who checked the student out by hand. */
+  left_by: string | null;
 }
 
 export interface JoinedEntry {
@@ -16,7 +20,28 @@ export interface JoinedEntry {
   owner: UserRow;
 }
 
-export type JoinOutcome = 'joined' | 'no-event' | 'not-started' | 'ended' | 'already-joined';
+/** What the store keeps of one entry, with the student it belongs to. */
+export interface AttendanceEntry {
+  entryId: string;
+  userId: string;
+  name: string;
+  username: string;
+  studentId: string;
+  joinedMs: number;
+  leftMs: number | null;
+  /** Set when an organiser checked the student in by hand. */
+  joinedByOrganiser: boolean;
+  /** Set when an organiser checked the student out by hand. */
+  leftByOrganiser: boolean;
+}
+
+export type JoinOutcome = 'joined' | 'no-event' | 'not-started' | 'ended' | 'already-joined' | 'code-not-shown';
+
+/** A student's own join, or an organiser's check-in by hand. */
+export type JoinRule =
+  /** Unless the event is always open, its code must have been fetched by a display at or after this time. */
+  | { codeShownSinceMs: number }
+  | { markedBy: string };
 export type LeaveOutcome = 'left' | 'no-event' | 'not-joined';
 
 export interface EntryStore {
@@ -25,9 +50,13 @@ export interface EntryStore {
    * Joins while the event runs (start and end included), once per current entry. Checked and
    * written atomically; a join that loses a race to another one is 'already-joined'.
    */
-  join(userId: string, eventId: string, nowMs: number): Promise<JoinOutcome>;
-  /** Ends the current entry; the entry itself is kept with its leaving time. */
-  leave(userId: string, eventId: string, nowMs: number): Promise<LeaveOutcome>;
+  join(userId: string, eventId: string, nowMs: number, rule: JoinRule): Promise<JoinOutcome>;
+  /** Ends the current entry; the entry itself is kept with its leaving time (and the organiser who ended it). */
+  leave(userId: string, eventId: string, nowMs: number, markedBy?: string): Promise<LeaveOutcome>;
+  /** Every entry of the event with its student, the earliest join first. */
+  attendance(eventId: string): Promise<AttendanceEntry[]>;
+  /** How many students are in the event now. */
+  presentCount(eventId: string): Promise<number>;
   /** The account's current entries with their events and owners, the latest join first. */
   current(userId: string): Promise<JoinedEntry[]>;
 }

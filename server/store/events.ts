@@ -17,6 +17,10 @@ export interface EventRow {
   display_key_hash: string;
   version: number;
   created_ms: number;
+  /** 1: students may join while no display shows the code. */
+  always_open: 0 | 1;
+  /** When a display last fetched the event's code (written at most every few seconds). */
+  code_shown_ms: number | null;
 }
 
 export interface NewEvent {
@@ -30,7 +34,25 @@ export interface NewEvent {
   oneTimeHash?: string;
   location?: { lat: number; lng: number };
   displayKeyHash: string;
+  alwaysOpen?: boolean;
 }
+
+/** What an organiser may change of an event; a new code kind comes with its new secret. */
+export interface EventChange {
+  name: string;
+  description?: string;
+  startMs: number;
+  endMs: number;
+  qrType: CodeKind;
+  /** Given when the event becomes time-based; kept otherwise. */
+  totpSecret?: string;
+  /** Given when the event becomes one-time; kept otherwise. */
+  oneTimeHash?: string;
+  location?: { lat: number; lng: number };
+  alwaysOpen: boolean;
+}
+
+export type DeleteOutcome = 'deleted' | 'has-entries' | 'no-event';
 
 export interface EventStore {
   create(event: NewEvent, nowMs: number): Promise<EventRow>;
@@ -45,4 +67,15 @@ export interface EventStore {
   replaceOneTimeHash(eventId: string, newHash: string): Promise<EventRow | undefined>;
   /** false when there is no such event. */
   setDisplayKeyHash(eventId: string, keyHash: string): Promise<boolean>;
+  /** The owner's events with their counts of current entries, the latest start first. */
+  listOwnedBy(ownerId: string): Promise<(EventRow & { present: number })[]>;
+  /** Changes the event and raises its version; the event afterwards (undefined when there is none). */
+  update(eventId: string, change: EventChange): Promise<EventRow | undefined>;
+  /** Deletes an event that nobody ever joined; one with entries is kept. */
+  delete(eventId: string): Promise<DeleteOutcome>;
+  /**
+   * Notes that a display fetched the event's code now. Written only when the last note is
+   * older than `minimumAgeMs`, so a display polling twice a second costs no write each time.
+   */
+  markCodeShown(eventId: string, nowMs: number, minimumAgeMs: number): Promise<void>;
 }

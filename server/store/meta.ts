@@ -3,4 +3,6 @@
 export interface MetaStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  /** Stores `value` unless the key has one already; the value kept, the same for every instance that asks. */
+  setIfAbsent(key: string, value: string): Promise<string>;
 }

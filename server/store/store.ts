@@ -2,8 +2,10 @@
 // on its own, so that one implementation can keep the data in a file on this machine
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
+import type { ConsoleSessionStore } from './console_sessions';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
+import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
@@ -11,7 +13,9 @@ import type { SessionStore } from './sessions';
 export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  readonly consoleSessions: ConsoleSessionStore;
   readonly events: EventStore;
+  readonly limits: LimitStore;
   readonly entries: EntryStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;

@@ -2,6 +2,8 @@
 // A released migration is never edited; a change of schema is a new one at the end, written
 // for both databases with the same tables, constraints and indexes.
 import { initial } from './001_initial';
+import { organisers } from './002_organisers';
+import { limits } from './003_limits';
 import type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [initial];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits];

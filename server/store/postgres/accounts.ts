@@ -39,9 +39,9 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
         if ((await client.query(IDENTIFIER_TAKEN, [emailLower])).rowCount) return { kind: 'taken', field: 'email' };
         const row = newUserRow(user, usernameLower, emailLower, nowMs);
         await client.query(
-          `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, class, created_ms)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [row.id, row.username, row.username_lower, row.email, row.email_lower, row.password_hash, row.name, row.sec, row.student_id, row.major, row.class, row.created_ms],
+          `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, class, created_ms, role)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+          [row.id, row.username, row.username_lower, row.email, row.email_lower, row.password_hash, row.name, row.sec, row.student_id, row.major, row.class, row.created_ms, row.role],
         );
         return { kind: 'created', user: row };
       });
@@ -59,7 +59,16 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
       });
     },
     async countStudents() {
-      return (await pool.query<{ count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL')).rows[0].count;
+      return (await pool.query<{ count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL")).rows[0].count;
+    },
+    async findStudents(identifier) {
+      const { rows } = await byKeys<UserRow>(
+        pool,
+        `SELECT * FROM users WHERE role = 'student' AND (username_lower = $1 OR email_lower = $1 OR student_id = $2)
+         ORDER BY username_lower COLLATE "C"`,
+        [identifier.toLowerCase(), identifier],
+      );
+      return rows;
     },
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
@@ -70,6 +79,7 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
 function newUserRow(user: NewUser, usernameLower: string, emailLower: string, nowMs: number): UserRow {
   return {
     id: newId(),
+    role: user.role ?? 'student',
     username: user.username,
     username_lower: usernameLower,
     email: user.email,

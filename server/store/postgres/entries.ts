@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../secrets';
-import type { EntryStore, JoinedEntry, JoinOutcome, LeaveOutcome } from '../entries';
+import type { AttendanceEntry, EntryStore, JoinedEntry, JoinOutcome, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';
 import { byKeys } from './pool';
 
@@ -9,31 +9,53 @@ import { byKeys } from './pool';
 // together, and the partial unique index (one current entry per student and event) decides
 // a race between instances; the second statement only names why nothing was written.
 
-const JOIN = `INSERT INTO entries (id, user_id, event_id, joined_ms)
-  SELECT $1, $2, id, $4 FROM events WHERE id = $3 AND start_ms <= $4 AND $4 <= end_ms
+// $5: the organiser of a check-in by hand; $6: for a student's own join, the time since
+// which a display must have fetched the code (unless the event is always open).
+const JOIN = `INSERT INTO entries (id, user_id, event_id, joined_ms, joined_by)
+  SELECT $1, $2, id, $4, $5 FROM events WHERE id = $3 AND start_ms <= $4 AND $4 <= end_ms
+    AND ($6::bigint IS NULL OR always_open = 1 OR code_shown_ms >= $6::bigint)
   ON CONFLICT (user_id, event_id) WHERE left_ms IS NULL DO NOTHING`;
 
-const LEAVE = 'UPDATE entries SET left_ms = $1 WHERE user_id = $2 AND event_id = $3 AND left_ms IS NULL';
+const LEAVE = 'UPDATE entries SET left_ms = $1, left_by = $4 WHERE user_id = $2 AND event_id = $3 AND left_ms IS NULL';
+
+const CURRENT = 'SELECT 1 FROM entries WHERE user_id = $1 AND event_id = $2 AND left_ms IS NULL';
 
 export function postgresEntries(pool: pg.Pool): EntryStore {
   const eventTimes = async (eventId: string) =>
     (await byKeys<Pick<EventRow, 'start_ms' | 'end_ms'>>(pool, 'SELECT start_ms, end_ms FROM events WHERE id = $1', [eventId])).rows[0];
   return {
     async isJoining(userId, eventId) {
-      const { rowCount } = await byKeys(pool, 'SELECT 1 FROM entries WHERE user_id = $1 AND event_id = $2 AND left_ms IS NULL', [userId, eventId]);
-      return rowCount === 1;
+      return (await byKeys(pool, CURRENT, [userId, eventId])).rowCount === 1;
     },
-    async join(userId, eventId, nowMs): Promise<JoinOutcome> {
-      if ((await byKeys(pool, JOIN, [newId(), userId, eventId, nowMs])).rowCount === 1) return 'joined';
+    async join(userId, eventId, nowMs, rule): Promise<JoinOutcome> {
+      const markedBy = 'markedBy' in rule ? rule.markedBy : null;
+      const shownSince = 'codeShownSinceMs' in rule ? rule.codeShownSinceMs : null;
+      if ((await byKeys(pool, JOIN, [newId(), userId, eventId, nowMs, markedBy, shownSince])).rowCount === 1) return 'joined';
       const event = await eventTimes(eventId);
       if (!event) return 'no-event';
       if (nowMs < event.start_ms) return 'not-started';
       if (nowMs > event.end_ms) return 'ended';
-      return 'already-joined';
+      return (await byKeys(pool, CURRENT, [userId, eventId])).rowCount === 1 ? 'already-joined' : 'code-not-shown';
     },
-    async leave(userId, eventId, nowMs): Promise<LeaveOutcome> {
-      if ((await byKeys(pool, LEAVE, [nowMs, userId, eventId])).rowCount === 1) return 'left';
+    async leave(userId, eventId, nowMs, markedBy): Promise<LeaveOutcome> {
+      if ((await byKeys(pool, LEAVE, [nowMs, userId, eventId, markedBy ?? null])).rowCount === 1) return 'left';
       return (await eventTimes(eventId)) ? 'not-joined' : 'no-event';
+    },
+    async attendance(eventId) {
+      const { rows } = await byKeys<AttendanceEntry>(
+        pool,
+        `SELECT entries.id AS "entryId", users.id AS "userId", users.name, users.username, users.student_id AS "studentId",
+           entries.joined_ms AS "joinedMs", entries.left_ms AS "leftMs",
+           entries.joined_by IS NOT NULL AS "joinedByOrganiser", entries.left_by IS NOT NULL AS "leftByOrganiser"
+         FROM entries JOIN users ON users.id = entries.user_id WHERE entries.event_id = $1
+         ORDER BY entries.joined_ms, entries.id COLLATE "C"`,
+        [eventId],
+      );
+      return rows;
+    },
+    async presentCount(eventId) {
+      const { rows } = await byKeys<{ count: number }>(pool, 'SELECT COUNT(*) AS count FROM entries WHERE event_id = $1 AND left_ms IS NULL', [eventId]);
+      return rows[0]?.count ?? 0;
     },
     async current(userId) {
       // One statement, so an entry is never listed without its event and owner.

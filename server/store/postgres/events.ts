@@ -2,8 +2,8 @@ import type pg from 'pg';
 
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { newId } from '../../secrets';
-import type { EventRow, EventStore } from '../events';
-import { byKeys } from './pool';
+import type { DeleteOutcome, EventRow, EventStore } from '../events';
+import { byKeys, inTransaction } from './pool';
 
 export function postgresEvents(pool: pg.Pool): EventStore {
   const byId = async (id: string) => (await byKeys<EventRow>(pool, 'SELECT * FROM events WHERE id = $1', [id])).rows[0];
@@ -11,8 +11,8 @@ export function postgresEvents(pool: pg.Pool): EventStore {
     async create(event, nowMs) {
       const { rows } = await pool.query<EventRow>(
         `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
-           loc_check, loc_lat, loc_lng, display_key_hash, created_ms)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING *`,
+           loc_check, loc_lat, loc_lng, display_key_hash, created_ms, always_open)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
         [
           newId(),
           event.name,
@@ -28,6 +28,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
           event.location?.lng ?? null,
           event.displayKeyHash,
           nowMs,
+          event.alwaysOpen ? 1 : 0,
         ],
       );
       return rows[0];
@@ -55,6 +56,56 @@ export function postgresEvents(pool: pg.Pool): EventStore {
     },
     async setDisplayKeyHash(eventId, keyHash) {
       return (await byKeys(pool, 'UPDATE events SET display_key_hash = $1 WHERE id = $2', [keyHash, eventId])).rowCount === 1;
+    },
+    async listOwnedBy(ownerId) {
+      const { rows } = await byKeys<EventRow & { present: number }>(
+        pool,
+        `SELECT events.*, (SELECT COUNT(*) FROM entries WHERE event_id = events.id AND left_ms IS NULL) AS present
+         FROM events WHERE owner_id = $1 ORDER BY start_ms DESC, created_ms DESC`,
+        [ownerId],
+      );
+      return rows;
+    },
+    async update(eventId, event) {
+      const { rows } = await byKeys<EventRow>(
+        pool,
+        `UPDATE events SET name = $2, description = $3, start_ms = $4, end_ms = $5, qr_type = $6,
+           totp_secret = COALESCE($7, totp_secret), one_time_hash = COALESCE($8, one_time_hash),
+           loc_check = $9, loc_lat = $10, loc_lng = $11, always_open = $12, version = version + 1
+         WHERE id = $1 RETURNING *`,
+        [
+          eventId,
+          event.name,
+          event.description ?? null,
+          event.startMs,
+          event.endMs,
+          event.qrType,
+          event.totpSecret ?? null,
+          event.oneTimeHash ?? null,
+          event.location ? 1 : 0,
+          event.location?.lat ?? null,
+          event.location?.lng ?? null,
+          event.alwaysOpen ? 1 : 0,
+        ],
+      );
+      return rows[0];
+    },
+    delete(eventId) {
+      return inTransaction(pool, async (client): Promise<DeleteOutcome> => {
+        // The row lock waits for any join that is being written (its foreign key holds a share
+        // lock on the event), so the count below sees it and the entries are never cascaded away.
+        if ((await byKeys(client, 'SELECT 1 FROM events WHERE id = $1 FOR UPDATE', [eventId])).rowCount === 0) return 'no-event';
+        if ((await byKeys(client, 'SELECT 1 FROM entries WHERE event_id = $1 LIMIT 1', [eventId])).rowCount === 1) return 'has-entries';
+        await client.query('DELETE FROM events WHERE id = $1', [eventId]);
+        return 'deleted';
+      });
+    },
+    async markCodeShown(eventId, nowMs, minimumAgeMs) {
+      await byKeys(pool, 'UPDATE events SET code_shown_ms = $2 WHERE id = $1 AND (code_shown_ms IS NULL OR code_shown_ms <= $2::bigint - $3::bigint)', [
+        eventId,
+        nowMs,
+        minimumAgeMs,
+      ]);
     },
   };
 }

@@ -4,8 +4,10 @@
 // half a change.
 import type { Store } from '../store';
 import { postgresAccounts } from './accounts';
+import { postgresConsoleSessions } from './console_sessions';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate } from './migrate';
@@ -19,7 +21,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     return {
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
+      consoleSessions: postgresConsoleSessions(pool),
       events: postgresEvents(pool),
+      limits: postgresLimits(pool),
       entries: postgresEntries(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),

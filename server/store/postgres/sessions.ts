@@ -9,12 +9,10 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
       // Two statements, not one transaction: the clean-up need not wait for the insert, and
       // racing clean-ups of other instances only find fewer rows to delete.
       await pool.query('DELETE FROM sessions WHERE expires_ms <= $1', [nowMs]);
-      await pool.query('INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES ($1, $2, $3, $4)', [
-        tokenHash,
-        userId,
-        nowMs,
-        expiresMs,
-      ]);
+      await pool.query(
+        'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms, password_checked_ms) VALUES ($1, $2, $3, $4, $3)',
+        [tokenHash, userId, nowMs, expiresMs],
+      );
     },
     async userOf(tokenHash, nowMs) {
       const { rows } = await byKeys<{ user_id: string }>(pool, 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_ms > $2', [
@@ -22,6 +20,21 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
         nowMs,
       ]);
       return rows[0]?.user_id;
+    },
+    async confirmPassword(tokenHash, userId, nowMs) {
+      await byKeys(pool, 'UPDATE sessions SET password_checked_ms = $3 WHERE token_hash = $1 AND user_id = $2 AND expires_ms > $3', [
+        tokenHash,
+        userId,
+        nowMs,
+      ]);
+    },
+    async passwordCheckedMs(tokenHash, nowMs) {
+      const { rows } = await byKeys<{ password_checked_ms: string }>(
+        pool,
+        'SELECT password_checked_ms FROM sessions WHERE token_hash = $1 AND expires_ms > $2',
+        [tokenHash, nowMs],
+      );
+      return rows[0] && Number(rows[0].password_checked_ms);
     },
   };
 }

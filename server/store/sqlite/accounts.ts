@@ -12,8 +12,8 @@ export function sqliteAccounts(db: Connection): AccountStore {
     'SELECT username_lower FROM users WHERE username_lower = :value OR email_lower = :value LIMIT 1',
   );
   const insert = db.prepare(
-    `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
-     VALUES (@id, @username, @username_lower, @email, @email_lower, @password_hash, @name, @sec, @student_id, @major, @created_ms)`,
+    `INSERT INTO users (id, role, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
+     VALUES (@id, @role, @username, @username_lower, @email, @email_lower, @password_hash, @name, @sec, @student_id, @major, @created_ms)`,
   );
   const updateProfile = db.prepare(
     `UPDATE users SET name = COALESCE(@name, name), sec = COALESCE(@sec, sec), student_id = COALESCE(@student_id, student_id),
@@ -21,7 +21,11 @@ export function sqliteAccounts(db: Connection): AccountStore {
   );
   const endSessionsExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?');
   const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
-  const countStudents = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users WHERE password_hash IS NOT NULL');
+  const students = db.prepare<{ value: string; lower: string }, UserRow>(
+    `SELECT * FROM users WHERE role = 'student' AND (username_lower = :lower OR email_lower = :lower OR student_id = :value)
+     ORDER BY username_lower`,
+  );
+  const countStudents = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL");
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
     const usernameLower = user.username.toLowerCase();
@@ -30,6 +34,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
     if (identifierTaken.get({ value: emailLower })) return { kind: 'taken', field: 'email' };
     const row: UserRow = {
       id: newId(),
+      role: user.role ?? 'student',
       username: user.username,
       username_lower: usernameLower,
       email: user.email,
@@ -79,6 +84,9 @@ export function sqliteAccounts(db: Connection): AccountStore {
     },
     async setClass(userId, classNumber) {
       return setClass.run(classNumber, userId).changes === 1;
+    },
+    async findStudents(identifier) {
+      return students.all({ value: identifier, lower: identifier.toLowerCase() });
     },
   };
 }

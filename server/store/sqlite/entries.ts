@@ -1,6 +1,6 @@
 import { newId } from '../../secrets';
 import type { UserRow } from '../accounts';
-import type { EntryRow, EntryStore, JoinedEntry, JoinOutcome, LeaveOutcome } from '../entries';
+import type { AttendanceEntry, EntryRow, EntryStore, JoinedEntry, JoinOutcome, JoinRule, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';
 import type { Connection } from './connection';
 
@@ -10,22 +10,32 @@ export function sqliteEntries(db: Connection): EntryStore {
   const currentEntry = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM entries WHERE user_id = ? AND event_id = ? AND left_ms IS NULL',
   );
-  const insert = db.prepare('INSERT INTO entries (id, user_id, event_id, joined_ms) VALUES (?, ?, ?, ?)');
-  const close = db.prepare('UPDATE entries SET left_ms = ? WHERE user_id = ? AND event_id = ? AND left_ms IS NULL');
+  const insert = db.prepare('INSERT INTO entries (id, user_id, event_id, joined_ms, joined_by) VALUES (?, ?, ?, ?, ?)');
+  const close = db.prepare('UPDATE entries SET left_ms = ?, left_by = ? WHERE user_id = ? AND event_id = ? AND left_ms IS NULL');
+  const attendance = db.prepare<[string], AttendanceEntry>(
+    `SELECT entries.id AS entryId, users.id AS userId, users.name AS name, users.username AS username, users.student_id AS studentId,
+       entries.joined_ms AS joinedMs, entries.left_ms AS leftMs,
+       entries.joined_by IS NOT NULL AS joinedByOrganiser, entries.left_by IS NOT NULL AS leftByOrganiser
+     FROM entries JOIN users ON users.id = entries.user_id WHERE entries.event_id = ? ORDER BY entries.joined_ms, entries.id`,
+  );
+  const presentCount = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM entries WHERE event_id = ? AND left_ms IS NULL');
   const currentOf = db.prepare<[string], EntryRow>('SELECT * FROM entries WHERE user_id = ? AND left_ms IS NULL ORDER BY joined_ms DESC, id');
 
-  const join = db.transaction((userId: string, eventId: string, nowMs: number): JoinOutcome => {
+  const join = db.transaction((userId: string, eventId: string, nowMs: number, rule: JoinRule): JoinOutcome => {
     const event = eventById.get(eventId);
     if (!event) return 'no-event';
     if (nowMs < event.start_ms) return 'not-started';
     if (nowMs > event.end_ms) return 'ended';
     if (currentEntry.get(userId, eventId)) return 'already-joined';
-    insert.run(newId(), userId, eventId, nowMs);
+    if ('codeShownSinceMs' in rule && event.always_open === 0 && !((event.code_shown_ms ?? -Infinity) >= rule.codeShownSinceMs)) {
+      return 'code-not-shown';
+    }
+    insert.run(newId(), userId, eventId, nowMs, 'markedBy' in rule ? rule.markedBy : null);
     return 'joined';
   });
-  const leave = db.transaction((userId: string, eventId: string, nowMs: number): LeaveOutcome => {
+  const leave = db.transaction((userId: string, eventId: string, nowMs: number, markedBy: string | null): LeaveOutcome => {
     if (!eventById.get(eventId)) return 'no-event';
-    return close.run(nowMs, userId, eventId).changes === 1 ? 'left' : 'not-joined';
+    return close.run(nowMs, markedBy, userId, eventId).changes === 1 ? 'left' : 'not-joined';
   });
   // One read transaction, so an entry is never listed without its event.
   const current = db.transaction((userId: string): JoinedEntry[] =>
@@ -39,17 +49,24 @@ export function sqliteEntries(db: Connection): EntryStore {
     async isJoining(userId, eventId) {
       return currentEntry.get(userId, eventId) !== undefined;
     },
-    async join(userId, eventId, nowMs) {
+    async join(userId, eventId, nowMs, rule) {
       try {
-        return join.immediate(userId, eventId, nowMs);
+        return join.immediate(userId, eventId, nowMs, rule);
       } catch (error) {
         // Another process won the race between the check and the insert.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'already-joined';
         throw error;
       }
     },
-    async leave(userId, eventId, nowMs) {
-      return leave.immediate(userId, eventId, nowMs);
+    async leave(userId, eventId, nowMs, markedBy) {
+      return leave.immediate(userId, eventId, nowMs, markedBy ?? null);
+    },
+    async attendance(eventId) {
+      // SQLite gives the two flags as 0 and 1.
+      return attendance.all(eventId).map((row) => ({ ...row, joinedByOrganiser: Boolean(row.joinedByOrganiser), leftByOrganiser: Boolean(row.leftByOrganiser) }));
+    },
+    async presentCount(eventId) {
+      return presentCount.get(eventId)!.count;
     },
     async current(userId) {
       return current(userId);

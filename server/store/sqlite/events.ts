@@ -1,13 +1,13 @@
 import { newId } from '../../secrets';
-import type { EventRow, EventStore } from '../events';
+import type { DeleteOutcome, EventChange, EventRow, EventStore } from '../events';
 import type { Connection } from './connection';
 
 export function sqliteEvents(db: Connection): EventStore {
   const insert = db.prepare(
     `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
-       loc_check, loc_lat, loc_lng, display_key_hash, created_ms)
+       loc_check, loc_lat, loc_lng, display_key_hash, created_ms, always_open)
      VALUES (@id, @name, @description, @owner_id, @start_ms, @end_ms, @qr_type, @totp_secret, @one_time_hash,
-       @loc_check, @loc_lat, @loc_lng, @display_key_hash, @created_ms)`,
+       @loc_check, @loc_lat, @loc_lng, @display_key_hash, @created_ms, @always_open)`,
   );
   const byId = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
   const all = db.prepare<[], EventRow & { participants: number }>(
@@ -17,6 +17,46 @@ export function sqliteEvents(db: Connection): EventStore {
   const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM events');
   const replaceHash = db.prepare('UPDATE events SET one_time_hash = ?, version = version + 1 WHERE id = ? AND qr_type = 2');
   const setKeyHash = db.prepare('UPDATE events SET display_key_hash = ? WHERE id = ?');
+
+  const owned = db.prepare<[string], EventRow & { present: number }>(
+    `SELECT events.*, (SELECT COUNT(*) FROM entries WHERE event_id = events.id AND left_ms IS NULL) AS present
+     FROM events WHERE owner_id = ? ORDER BY start_ms DESC, created_ms DESC`,
+  );
+  const change = db.prepare(
+    `UPDATE events SET name = @name, description = @description, start_ms = @start_ms, end_ms = @end_ms, qr_type = @qr_type,
+       totp_secret = COALESCE(@totp_secret, totp_secret), one_time_hash = COALESCE(@one_time_hash, one_time_hash),
+       loc_check = @loc_check, loc_lat = @loc_lat, loc_lng = @loc_lng, always_open = @always_open, version = version + 1
+     WHERE id = @id`,
+  );
+  const hasEntries = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM entries WHERE event_id = ? LIMIT 1');
+  const remove = db.prepare('DELETE FROM events WHERE id = ?');
+  const markShown = db.prepare(
+    'UPDATE events SET code_shown_ms = @now WHERE id = @id AND (code_shown_ms IS NULL OR code_shown_ms <= @now - @age)',
+  );
+
+  const update = db.transaction((eventId: string, event: EventChange) => {
+    change.run({
+      id: eventId,
+      name: event.name,
+      description: event.description ?? null,
+      start_ms: event.startMs,
+      end_ms: event.endMs,
+      qr_type: event.qrType,
+      totp_secret: event.totpSecret ?? null,
+      one_time_hash: event.oneTimeHash ?? null,
+      loc_check: event.location ? 1 : 0,
+      loc_lat: event.location?.lat ?? null,
+      loc_lng: event.location?.lng ?? null,
+      always_open: event.alwaysOpen ? 1 : 0,
+    });
+    return byId.get(eventId);
+  });
+  const deleteUnjoined = db.transaction((eventId: string): DeleteOutcome => {
+    if (!byId.get(eventId)) return 'no-event';
+    if (hasEntries.get(eventId)) return 'has-entries';
+    remove.run(eventId);
+    return 'deleted';
+  });
 
   const replaceOneTimeHash = db.transaction((eventId: string, newHash: string) => {
     replaceHash.run(newHash, eventId);
@@ -41,6 +81,7 @@ export function sqliteEvents(db: Connection): EventStore {
         loc_lng: event.location?.lng ?? null,
         display_key_hash: event.displayKeyHash,
         created_ms: nowMs,
+        always_open: event.alwaysOpen ? 1 : 0,
       });
       return byId.get(id)!;
     },
@@ -58,6 +99,18 @@ export function sqliteEvents(db: Connection): EventStore {
     },
     async setDisplayKeyHash(eventId, keyHash) {
       return setKeyHash.run(keyHash, eventId).changes === 1;
+    },
+    async listOwnedBy(ownerId) {
+      return owned.all(ownerId);
+    },
+    async update(eventId, event) {
+      return update.immediate(eventId, event);
+    },
+    async delete(eventId) {
+      return deleteUnjoined.immediate(eventId);
+    },
+    async markCodeShown(eventId, nowMs, minimumAgeMs) {
+      markShown.run({ id: eventId, now: nowMs, age: minimumAgeMs });
     },
   };
 }

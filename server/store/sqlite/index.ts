@@ -4,8 +4,10 @@
 import type { Store } from '../store';
 import { sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
+import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate } from './migrate';
@@ -18,7 +20,9 @@ export async function openSqliteStore(path: string): Promise<Store> {
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
+      consoleSessions: sqliteConsoleSessions(db),
       events: sqliteEvents(db),
+      limits: sqliteLimits(db),
       entries: sqliteEntries(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),

@@ -2,13 +2,19 @@ import type { SessionStore } from '../sessions';
 import type { Connection } from './connection';
 
 export function sqliteSessions(db: Connection): SessionStore {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms, password_checked_ms) VALUES (?, ?, ?, ?, ?)',
+  );
   const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
   const userOf = db.prepare<[string, number], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_ms > ?');
+  const confirm = db.prepare('UPDATE sessions SET password_checked_ms = ? WHERE token_hash = ? AND user_id = ? AND expires_ms > ?');
+  const checked = db.prepare<[string, number], { password_checked_ms: number }>(
+    'SELECT password_checked_ms FROM sessions WHERE token_hash = ? AND expires_ms > ?',
+  );
 
   const create = db.transaction((tokenHash: string, userId: string, nowMs: number, expiresMs: number) => {
     deleteExpired.run(nowMs);
-    insert.run(tokenHash, userId, nowMs, expiresMs);
+    insert.run(tokenHash, userId, nowMs, expiresMs, nowMs);
   });
 
   return {
@@ -17,6 +23,12 @@ export function sqliteSessions(db: Connection): SessionStore {
     },
     async userOf(tokenHash, nowMs) {
       return userOf.get(tokenHash, nowMs)?.user_id;
+    },
+    async confirmPassword(tokenHash, userId, nowMs) {
+      confirm.run(nowMs, tokenHash, userId, nowMs);
+    },
+    async passwordCheckedMs(tokenHash, nowMs) {
+      return checked.get(tokenHash, nowMs)?.password_checked_ms;
     },
   };
 }

@@ -1,6 +1,7 @@
 // What only the PostgreSQL store has to get right: instances that start at once migrate the
 // schema once, a newer schema is refused, racing registrations over several instances give
 // one account, keys PostgreSQL text cannot hold find nothing, and the pool keeps its settings.
+import { studentJoinRule } from '../../../display_rule';
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
@@ -66,7 +67,10 @@ test.each([
   ['events.get', (s: Store) => s.events.get('\u0000'), undefined],
   ['events.replaceOneTimeHash', (s: Store) => s.events.replaceOneTimeHash('\u0000', 'new'), undefined],
   ['events.setDisplayKeyHash', (s: Store) => s.events.setDisplayKeyHash('\u0000', 'new'), false],
-  ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0), 'no-event'],
+  ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0, studentJoinRule(0)), 'no-event'],
+  ['entries.presentCount', (s: Store) => s.entries.presentCount('\u0000'), 0],
+  ['events.delete', (s: Store) => s.events.delete('\u0000'), 'no-event'],
+  ['consoleSessions.userOf', (s: Store) => s.consoleSessions.userOf('\u0000', 0), undefined],
   ['entries.leave', (s: Store) => s.entries.leave('someone', '\u0000', 0), 'no-event'],
   ['meta.get', (s: Store) => s.meta.get('\u0000'), undefined],
 ] as const)('%s with a key holding U+0000 finds nothing, as on SQLite', async (_name, lookup, expected) => {

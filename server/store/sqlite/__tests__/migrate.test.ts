@@ -69,10 +69,21 @@ test('a file made before the version table keeps every row and gets its history 
     ['users', 'events', 'entries', 'sessions', 'meta'].map((table) => [table, old.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
   );
   old.close();
+  // Later migrations add to the rows: a session's password was last checked at its sign-in.
+  before.sessions = before.sessions.map((row) => ({ ...(row as object), password_checked_ms: (row as { created_ms: number }).created_ms }));
 
   const store = await openSqliteStore(path);
   try {
-    for (const [table, rows] of Object.entries(before)) expect([table, await store.maintenance.rows(table)]).toEqual([table, rows]);
+    // Every row keeps every value; later migrations only add columns beside them.
+    for (const [table, rows] of Object.entries(before)) {
+      const kept = (await store.maintenance.rows(table)).map((row, index) =>
+        Object.fromEntries(Object.keys(rows[index] as object).map((column) => [column, row[column]])),
+      );
+      expect([table, kept]).toEqual([table, rows]);
+    }
+    const roles = (await store.maintenance.rows('users')).map((row) => [row.username, row.role]);
+    expect(roles).toEqual([['organiser', 'organiser'], ['Ana.Novak', 'student']]);
+    expect(await store.events.get('e1')).toMatchObject({ always_open: 0, code_shown_ms: null });
     expect(await store.entries.isJoining('u1', 'e1')).toBe(true);
     expect(await store.sessions.userOf('t1', 50)).toBe('u1');
     expect(await store.maintenance.integrityProblems()).toEqual([]);

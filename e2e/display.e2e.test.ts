@@ -1,0 +1,86 @@
+// The display on a lecture hall's projector: the code, the event's name, the status and the
+// count all on screen at 1280x800 and 1920x1080, even with a very long name; the status at
+// least 3 % of the screen's height; outside the event's time no code, but when it opens or
+// that it has closed.
+import type { Page } from 'playwright-core';
+
+import { OrganiserBrowser } from './support/organiser';
+import { runContext } from './support/run_context';
+import { SEEN_WITHIN_MS } from './support/screen';
+import { createEvent, type CreatedEvent } from './support/system';
+
+const HOUR = 60 * 60_000;
+const SCREENS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+] as const;
+const LONG_NAME =
+  'Faculty of Science and Engineering, Department of Computing Science: Advanced Topics in Distributed Systems, ' +
+  'Consensus Protocols and Fault Tolerance, Guest Lecture Series with Questions and Answers (Week 7 of 12)';
+
+let projector: OrganiserBrowser;
+let events: { running: CreatedEvent; upcoming: CreatedEvent; ended: CreatedEvent };
+
+beforeAll(async () => {
+  const run = runContext();
+  const now = Date.now();
+  const [running, upcoming, ended] = await Promise.all([
+    createEvent(run, { name: LONG_NAME, code: 'time', startMs: now - HOUR, endMs: now + HOUR }),
+    createEvent(run, { name: 'Career fair', code: 'once', startMs: now + HOUR, endMs: now + 2 * HOUR }),
+    createEvent(run, { name: 'Welcome party', code: 'once', startMs: now - 2 * HOUR, endMs: now - HOUR }),
+  ]);
+  events = { running, upcoming, ended };
+  projector = await OrganiserBrowser.open('display', { latitude: 0, longitude: 0 });
+});
+afterEach(() => projector.console.assertClean());
+afterAll(() => projector?.close());
+
+type Box = { top: number; bottom: number; left: number; right: number; height: number; fontSize: number };
+
+/** Where each part of the display is on screen. */
+function boxes(page: Page): Promise<Record<string, Box | null>> {
+  return page.evaluate(`(() => {
+    const box = (selector) => {
+      const element = document.querySelector(selector);
+      if (!element || element.getClientRects().length === 0) return null;
+      const r = element.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height, fontSize: parseFloat(getComputedStyle(element).fontSize) };
+    };
+    return { code: box('#qr svg'), name: box('#name'), status: box('#status'), count: box('#count') };
+  })()`) as Promise<Record<string, Box | null>>;
+}
+
+test.each(SCREENS)('at %o a long name wraps or shrinks: code, name, status and count all on screen', async (screen) => {
+  const page = projector.page;
+  await page.setViewportSize(screen);
+  await page.goto(events.running.displayURL);
+  await page.getByText('0 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.getByText(/^Check-in open until /).waitFor();
+
+  const shown = await boxes(page);
+  for (const [part, box] of Object.entries(shown)) {
+    expect([part, box !== null]).toEqual([part, true]);
+    expect([part, box!.top >= 0 && box!.bottom <= screen.height && box!.left >= 0 && box!.right <= screen.width]).toEqual([part, true]);
+  }
+  // Large enough to scan from the seats, and read from the back.
+  expect(shown.code!.height).toBeGreaterThanOrEqual(screen.height * 0.45);
+  expect(shown.status!.fontSize).toBeGreaterThanOrEqual(screen.height * 0.03);
+  expect(shown.count!.fontSize).toBeGreaterThanOrEqual(screen.height * 0.03);
+  expect(await page.evaluate('document.documentElement.scrollHeight <= innerHeight')).toBe(true);
+  await projector.screenshot(`display-${screen.width}x${screen.height}`);
+});
+
+test.each([
+  ['not started', () => events.upcoming, /^Check-in opens at \w{3}, \d+ \w{3} \d{4}, \d\d:\d\d UTC$/],
+  ['ended', () => events.ended, /^Check-in has closed$/],
+])('%s: no code, only the status', async (_case, eventOf, status) => {
+  const page = projector.page;
+  await page.setViewportSize(SCREENS[0]);
+  await page.goto(eventOf().displayURL);
+  await page.getByText(status).waitFor({ timeout: SEEN_WITHIN_MS });
+
+  const shown = await boxes(page);
+  expect(shown.code).toBeNull();
+  expect(shown.status!.fontSize).toBeGreaterThanOrEqual(SCREENS[0].height * 0.03);
+  await projector.screenshot(`display-${_case.replace(' ', '-')}`);
+});

@@ -1,0 +1,76 @@
+// The organiser's side of the browser tests: a desktop browser (Debian's Chromium, no
+// camera) on the console, its screenshots and console log under e2e/output/<name>/, and
+// the accessibility check of axe-core run in the page.
+import { readFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { ConsoleLog } from './console_log';
+import { LAUNCH_FLAGS, LOOPBACK_HOSTS, type Position } from './phone';
+import { OUTPUT_DIR, runContext } from './run_context';
+import { appURL } from './system';
+
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+/** WCAG 2.1 A and AA, and axe's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+export class OrganiserBrowser {
+  readonly console = new ConsoleLog();
+  private shots = 0;
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly screenshotDir: string,
+  ) {}
+
+  /** A browser at a desktop's size whose position is `position` (the location permission granted). */
+  static async open(name: string, position: Position): Promise<OrganiserBrowser> {
+    const run = runContext();
+    const screenshotDir = join(OUTPUT_DIR, name);
+    rmSync(screenshotDir, { recursive: true, force: true });
+    mkdirSync(screenshotDir, { recursive: true });
+    const browser = await chromium.launch({ executablePath: run.chromium, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: LAUNCH_FLAGS });
+    const context = await browser.newContext({
+      viewport: DESKTOP,
+      locale: 'en-GB',
+      baseURL: appURL(run),
+      permissions: ['geolocation'],
+      geolocation: position,
+    });
+    const organiser = new OrganiserBrowser(browser, context, await context.newPage(), screenshotDir);
+    organiser.console.writeTo(join(screenshotDir, 'console.log'));
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (LOOPBACK_HOSTS.has(url.hostname)) return route.continue();
+      organiser.console.blocked(url.href);
+      return route.abort('blockedbyclient');
+    });
+    context.on('console', (message) => organiser.console.add(message.type(), message.text()));
+    context.on('weberror', (error) => organiser.console.add('pageerror', String(error.error())));
+    return organiser;
+  }
+
+  async screenshot(name: string, page: Page = this.page): Promise<void> {
+    this.shots += 1;
+    await page.screenshot({ path: join(this.screenshotDir, `${String(this.shots).padStart(2, '0')}-${name}.png`), fullPage: true, animations: 'disabled' });
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+}
+
+/** Runs axe-core in the page; fails with every rule broken and where. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Evaluated over the debugging protocol, which the page's policy does not govern.
+  await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(
+    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} } }).then((result) =>
+      result.violations.map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.map((node) => node.target.join(' ')).join(', ')))`,
+  )) as string[];
+  if (violations.length > 0) throw new Error(`${where} breaks accessibility rules:\n${violations.join('\n')}`);
+}

@@ -1,0 +1,89 @@
+// One client holding idle sockets must not starve the others: thousands of them once used up
+// the process's file limit and every new connection was refused until they timed out. The
+// service caps connections per client address and closes idle ones soon. Measured on a
+// service process with a small file limit, flooded from one loopback address (127.0.0.2)
+// while another (127.0.0.1) keeps asking.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { reportFigure } from '../../test/soak/figures';
+import { rawRequest } from './reliability_support';
+import { startService, type Service } from './service_fixture';
+import { startProcess, stop, type Running } from './service_process';
+
+jest.setTimeout(90_000);
+
+const FILE_LIMIT = 256;
+const FLOOD = 600;
+const CAP = 50;
+const LATER_REQUESTS = 20;
+
+/** Opens a socket from `localAddress` and resolves once it is connected, or closed first. */
+function openIdle(base: string, localAddress: string): Promise<Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('an idle-socket flood from one address', () => {
+  let dir: string;
+  let service: Running;
+  const flood: Socket[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kavel-connections-'));
+    service = await startProcess(join(dir, 'kavel.sqlite'), { KAVEL_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) }, FILE_LIMIT);
+  });
+  afterAll(async () => {
+    for (const socket of flood) socket.destroy();
+    await stop(service);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test(`${FLOOD} idle sockets from one address, more than the process has files: other clients are still served`, async () => {
+    for (let batch = 0; batch < FLOOD; batch += 50) {
+      flood.push(...(await Promise.all(Array.from({ length: 50 }, () => openIdle(service.base, '127.0.0.2')))));
+    }
+    await settle(500);
+    const held = flood.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+
+    const replies = [];
+    for (let i = 0; i < LATER_REQUESTS; i++) {
+      replies.push(await rawRequest(service.base, 'GET', '/v1/event/joined').catch(() => undefined));
+    }
+    const served = replies.filter((reply) => reply?.status === 401).length;
+    reportFigure(`requests from another address during a flood of ${FLOOD} idle sockets`, LATER_REQUESTS, LATER_REQUESTS - served, 'requests');
+
+    expect(served).toBe(LATER_REQUESTS);
+    expect(held).toBeLessThanOrEqual(CAP);
+  });
+});
+
+describe('idle connections', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  const closedWithin = (socket: Socket, ms: number) =>
+    Promise.race([new Promise((resolve) => socket.once('close', () => resolve('closed'))), settle(ms).then(() => 'still open')]);
+
+  test('a kept-alive connection after its reply, and one that never sends, are closed by the service within seconds', async () => {
+    const { hostname, port } = new URL(service.base);
+    const keptAlive = connect({ host: hostname, port: Number(port) });
+    keptAlive.on('data', () => {});
+    keptAlive.write(`GET /v1/event/joined HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`);
+    const silent = await openIdle(service.base, '127.0.0.1');
+
+    const outcomes = await Promise.all([closedWithin(keptAlive, 20_000), closedWithin(silent, 20_000)]);
+    expect(outcomes).toEqual(['closed', 'closed']);
+  });
+});

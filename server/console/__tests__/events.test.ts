@@ -1,0 +1,202 @@
+// An organiser's work in the console: making, changing and deleting events, opening the
+// display, checking students in and out by hand, and the attendance that results.
+import { parse } from 'csv-parse/sync';
+
+import { runCli } from '../../cli';
+import { call, HOUR, newEvent, newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { ConsoleBrowser } from './console_browser';
+
+let service: Service;
+let organiser: Awaited<ReturnType<typeof newOrganiser>>;
+let browser: ConsoleBrowser;
+
+beforeAll(async () => {
+  service = await startService();
+  organiser = await newOrganiser(service);
+  browser = new ConsoleBrowser(service);
+  await browser.signIn(organiser.username, organiser.password);
+});
+afterAll(() => service.close());
+afterEach(() => {
+  service.clock.now = T0;
+});
+
+const idOf = (location: string | null) => /\/organiser\/events\/(\w+)\?notice=/.exec(location ?? '')![1];
+
+describe('events', () => {
+  test('a new event from the form: its times read in the service zone, listed with status, code kind and count', async () => {
+    const page = await browser.submit('/organiser/events/new', '/organiser/events', {
+      name: 'Thermodynamics',
+      description: 'Room 4',
+      start: '2030-01-01T11:00',
+      end: '2030-01-01T13:00',
+      code: 'once',
+      latitude: '52.1',
+      longitude: '5.2',
+      always_open: 'on',
+    });
+
+    expect(page.status).toBe(303);
+    const event = (await service.store.events.get(idOf(page.location)))!;
+    expect(event).toMatchObject({
+      name: 'Thermodynamics',
+      description: 'Room 4',
+      owner_id: organiser.id,
+      start_ms: Date.UTC(2030, 0, 1, 11),
+      end_ms: Date.UTC(2030, 0, 1, 13),
+      qr_type: 2,
+      loc_check: 1,
+      loc_lat: 52.1,
+      loc_lng: 5.2,
+      always_open: 1,
+    });
+    const shown = (await browser.get(page.location!)).text;
+    expect(shown).toContain('The event has been created.');
+    const list = (await browser.get('/organiser/')).text;
+    const row = list.slice(list.indexOf('Thermodynamics'));
+    expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/Tue, 1 Jan 2030, 11:00 UTC[\s\S]*Tue, 1 Jan 2030, 13:00 UTC[\s\S]*Running[\s\S]*One-time[\s\S]*>0</);
+  });
+
+  test('a form with mistakes comes back with every value as typed and each message at its field; nothing is made', async () => {
+    const before = await service.store.events.count();
+    const page = await browser.submit('/organiser/events/new', '/organiser/events', {
+      name: 'Kept name',
+      description: 'Kept description',
+      start: '2030-01-01T11:00',
+      end: '2030-01-01T10:00',
+      code: 'time',
+      latitude: '95',
+      longitude: '5',
+    });
+
+    expect(page.status).toBe(400);
+    expect(page.text).toContain('value="Kept name"');
+    expect(page.text).toContain('>Kept description</textarea>');
+    expect(page.text).toContain('<p class="error" id="end-error">The end must not lie before the start</p>');
+    expect(page.text).toContain('The latitude is a number of degrees from -90 to 90');
+    expect(await service.store.events.count()).toBe(before);
+  });
+
+  test('an edit keeps the secret of the same code kind, makes a new one for another kind', async () => {
+    const { event } = await newEvent(service, { owner: organiser.username, code: 'time' });
+    const form = { name: 'Renamed', start: '2030-01-01T11:00', end: '2030-01-01T12:00', latitude: '', longitude: '' };
+
+    await browser.submit(`/organiser/events/${event.id}/edit`, `/organiser/events/${event.id}`, { ...form, code: 'time' });
+    const same = (await service.store.events.get(event.id))!;
+    await browser.submit(`/organiser/events/${event.id}/edit`, `/organiser/events/${event.id}`, { ...form, code: 'once' });
+    const other = (await service.store.events.get(event.id))!;
+
+    expect(same).toMatchObject({ name: 'Renamed', totp_secret: event.totp_secret, always_open: 0, version: event.version + 1 });
+    expect(other).toMatchObject({ qr_type: 2, one_time_hash: expect.any(String), version: event.version + 2 });
+  });
+
+  test('an event nobody joined can be deleted; one with entries is kept', async () => {
+    const empty = (await newEvent(service, { owner: organiser.username })).event;
+    const joined = (await newEvent(service, { owner: organiser.username })).event;
+    const { token } = await newStudent(service);
+    await call(service, 'POST', '/v1/event/join', { token, body: { id: joined.id } });
+
+    const deleted = await browser.submit(`/organiser/events/${empty.id}`, `/organiser/events/${empty.id}/delete`);
+    const refused = await browser.request('POST', `/organiser/events/${joined.id}/delete`, {
+      _csrf: /name="_csrf" value="([^"]+)"/.exec((await browser.get('/organiser/')).text)![1],
+    });
+
+    expect([deleted.status, deleted.location]).toEqual([303, '/organiser/?notice=deleted']);
+    expect(await service.store.events.get(empty.id)).toBeUndefined();
+    expect(refused.status).toBe(409);
+    expect(await service.store.events.get(joined.id)).toBeDefined();
+    expect((await browser.get(`/organiser/events/${joined.id}`)).text).not.toContain('Delete event');
+  });
+
+  test('"Open display" gives a new display address; the one before stops working', async () => {
+    const { event, displayKey } = await newEvent(service, { owner: organiser.username });
+
+    const opened = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/display`);
+
+    expect(opened.status).toBe(303);
+    const key = new URL(opened.location!, service.base).searchParams.get('key')!;
+    expect(opened.location).toBe(`/display/${event.id}?key=${key}`);
+    expect((await call(service, 'GET', `/display/${event.id}/code?key=${key}`)).status).toBe(200);
+    expect((await call(service, 'GET', `/display/${event.id}/code?key=${displayKey}`)).status).toBe(404);
+  });
+});
+
+describe('attendance', () => {
+  test('check-in by hand by user name, e-mail or student id, check-out by hand; each marked as the organiser\'s', async () => {
+    const { event } = await newEvent(service, { owner: organiser.username, alwaysOpen: false });
+    const students = await Promise.all([
+      newStudent(service, { name: 'Ana Novak Student', student_id: '650000001' }),
+      newStudent(service, { name: 'Ben Bakker Student', student_id: '650000002' }),
+      newStudent(service, { name: 'Cas Visser Student', student_id: '650000003' }),
+    ]);
+    const eventPage = `/organiser/events/${event.id}`;
+
+    const typed = [students[0].form.username.toUpperCase(), students[1].form.email, ' 650000003 '];
+    for (const [index, student] of typed.entries()) {
+      service.clock.now = T0 + index * 60_000;
+      const page = await browser.submit(eventPage, `${eventPage}/check-in`, { student });
+      expect([student, page.status, page.location]).toEqual([student, 303, `${eventPage}?notice=checked-in`]);
+    }
+    service.clock.now = T0 + 10 * 60_000;
+    const cas = (await service.store.accounts.byUsername(students[2].form.username))!;
+    const out = await browser.submit(eventPage, `${eventPage}/check-out`, { user: cas.id });
+    expect(out.location).toBe(`${eventPage}?notice=checked-out`);
+    // Ben leaves himself.
+    service.clock.now = T0 + 20 * 60_000;
+    await call(service, 'POST', '/v1/event/leave', { token: students[1].token, body: { id: event.id } });
+    service.clock.now = T0 + 30 * 60_000;
+
+    const present = (await browser.get(`/organiser/events/${event.id}/attendance?show=present`)).text;
+    const left = (await browser.get(`/organiser/events/${event.id}/attendance?show=left`)).text;
+    expect(present).toContain('data-present="1"');
+    expect(present).toContain('Ana Novak Student');
+    expect(present).not.toContain('Ben Bakker Student');
+    expect(left).toContain('Ben Bakker Student');
+    expect(left).toContain('Cas Visser Student');
+    expect(left).not.toContain('Ana Novak Student');
+
+    const csv = (await browser.get(`/organiser/events/${event.id}/attendance.csv`)).text;
+    const rows = (parse(csv, { bom: true }) as string[][]).map((row) => [row[0], row[2], row[3], row[5], row[7], row[9]]);
+    expect(rows).toEqual([
+      ['Name', 'Student id', 'Joined at (ISO 8601)', 'Left at (ISO 8601)', 'Time present', 'Marked by organiser'],
+      ['Ana Novak Student', '650000001', '2030-01-01T12:00:10.000Z', '', '0:30:00', 'check-in'],
+      ['Ben Bakker Student', '650000002', '2030-01-01T12:01:10.000Z', '2030-01-01T12:20:10.000Z', '0:19:00', 'check-in'],
+      ['Cas Visser Student', '650000003', '2030-01-01T12:02:10.000Z', '2030-01-01T12:10:10.000Z', '0:08:00', 'check-in, check-out'],
+    ]);
+
+    const lines: string[] = [];
+    const io = { env: { KAVEL_DB: service.setting, KAVEL_TZ: 'UTC' }, cwd: service.dir, out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    expect(await runCli(['event', 'attendance', event.id, '--csv'], io)).toBe(0);
+    expect(parse(lines.join('\n'))[0]).toEqual(parse(csv, { bom: true })[0]);
+    expect((parse(lines.join('\n')) as string[][]).map((row) => row[0])).toEqual(['Name', 'Ana Novak Student', 'Ben Bakker Student', 'Cas Visser Student']);
+  });
+
+  test.each([
+    ['nothing', '', "Type the student's user name, e-mail address or student id."],
+    ['nobody known', 'ghost.student', 'No student has that user name, e-mail address or student id.'],
+    ['a student id two students share', '777777777', 'Several students have that student id: use the user name or e-mail address instead.'],
+    ['an organiser', () => organiser.username, 'No student has that user name, e-mail address or student id.'],
+  ])('a check-in by hand for %s is refused at the field, the text kept', async (_case, typedOf, message) => {
+    const { event } = await newEvent(service, { owner: organiser.username });
+    await newStudent(service, { student_id: '777777777' });
+    await newStudent(service, { student_id: '777777777' });
+    const typed = typeof typedOf === 'function' ? typedOf() : typedOf;
+
+    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
+
+    expect(page.status).toBe(409);
+    expect(page.text).toContain(`<p class="error" id="student-error" role="alert">${message.replace("'", '&#39;')}</p>`);
+    expect(page.text).toContain(`name="student" required maxlength="254" value="${typed}"`);
+    expect(await service.store.entries.presentCount(event.id)).toBe(0);
+  });
+
+  test('a check-in by hand happens only while the event runs', async () => {
+    const { event } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR });
+    const { form } = await newStudent(service);
+
+    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: form.username });
+
+    expect(page.status).toBe(409);
+    expect(page.text).toContain('The event has not started yet: students can be checked in while it runs.');
+  });
+});

@@ -1,0 +1,110 @@
+// Signing in and out of the console: who gets in, the session cookie's flags, the session
+// kept only as a digest with an expiry, and the rate limit on attempts.
+import { sha256 } from '../../secrets';
+import { newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
+import { ConsoleBrowser } from './console_browser';
+
+let service: Service;
+let organiser: Awaited<ReturnType<typeof newOrganiser>>;
+let student: Awaited<ReturnType<typeof newStudent>>;
+beforeAll(async () => {
+  service = await startService({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
+  organiser = await newOrganiser(service);
+  student = await newStudent(service);
+});
+afterAll(() => service.close());
+afterEach(() => {
+  service.clock.now = T0;
+});
+
+const sessionCookieLine = (page: { headers: Headers }) =>
+  page.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+
+test.each([
+  ['a wrong password', () => organiser.username, () => 'not the password'],
+  ['an unknown user name', () => 'nobody.here', () => organiser.password],
+  ["a student's own login", () => student.form.username, () => student.form.password],
+  ['the built-in organiser, who has no password', () => 'organiser', () => ''],
+])('%s is refused with the one message, and no session', async (_case, identifier, password) => {
+  const browser = new ConsoleBrowser(service);
+
+  const page = await browser.signIn(identifier(), password());
+
+  expect(page.status).toBe(401);
+  expect(page.text).toContain('Invalid Username/Email or Password');
+  expect(sessionCookieLine(page)).toBeUndefined();
+  expect((await browser.get('/organiser/')).location).toBe('/organiser/sign-in');
+});
+
+test('an organiser signs in by user name or e-mail; the cookie is HttpOnly, SameSite=Strict, for the console only', async () => {
+  for (const identifier of [organiser.username, `${organiser.username.toUpperCase()}@UNI.EXAMPLE`]) {
+    const browser = new ConsoleBrowser(service);
+    const page = await browser.signIn(identifier, organiser.password);
+
+    expect([page.status, page.location]).toEqual([303, '/organiser/']);
+    const flags = sessionCookieLine(page)!.split(';').slice(1).map((flag) => flag.trim().toLowerCase());
+    expect(flags).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/organiser', `max-age=${CONSOLE_SESSION_MS / 1000}`]));
+    expect(flags).not.toContain('secure');
+    const home = await browser.get('/organiser/');
+    expect(home.status).toBe(200);
+    expect(home.text).toContain('Your events');
+  }
+});
+
+test('a session is stored only as its digest, ends at its expiry, and sign-out ends it at once', async () => {
+  const browser = new ConsoleBrowser(service);
+  await browser.signIn(organiser.username, organiser.password);
+  const token = browser.cookies.get(SESSION_COOKIE)!;
+
+  const rows = await service.store.maintenance.rows('console_sessions');
+  expect(rows).toContainEqual(expect.objectContaining({ token_hash: sha256(token), expires_ms: T0 + CONSOLE_SESSION_MS }));
+  expect(JSON.stringify(rows)).not.toContain(token);
+
+  service.clock.now = T0 + CONSOLE_SESSION_MS - 1;
+  expect((await browser.get('/organiser/')).status).toBe(200);
+  service.clock.now = T0 + CONSOLE_SESSION_MS;
+  expect((await browser.get('/organiser/')).location).toBe('/organiser/sign-in');
+
+  service.clock.now = T0;
+  const again = new ConsoleBrowser(service);
+  await again.signIn(organiser.username, organiser.password);
+  const kept = again.cookies.get(SESSION_COOKIE)!;
+  const out = await again.submit('/organiser/', '/organiser/sign-out');
+  expect([out.status, out.location]).toEqual([303, '/organiser/sign-in']);
+  expect(again.cookies.has(SESSION_COOKIE)).toBe(false);
+  // The old cookie, kept by someone, opens nothing either.
+  again.cookies.set(SESSION_COOKIE, kept);
+  expect((await again.get('/organiser/')).location).toBe('/organiser/sign-in');
+});
+
+test('behind a TLS proxy the cookies are Secure', async () => {
+  const secure = await startService({ tlsProxy: true });
+  try {
+    const account = await newOrganiser(secure);
+    const page = await new ConsoleBrowser(secure).signIn(account.username, account.password);
+    expect(sessionCookieLine(page)!.toLowerCase()).toContain('; secure');
+    expect(page.headers.getSetCookie().every((line) => line.toLowerCase().includes('; secure'))).toBe(true);
+  } finally {
+    await secure.close();
+  }
+});
+
+test('sign-in attempts are limited per client address; the limit is said on the page', async () => {
+  const limited = await startService({ rateLimits: { consoleSignIn: { max: 3, timeWindow: 60_000 } } });
+  try {
+    const account = await newOrganiser(limited);
+    const browser = new ConsoleBrowser(limited);
+    const statuses = [];
+    for (let attempt = 0; attempt < 4; attempt++) statuses.push((await browser.signIn(account.username, 'wrong')).status);
+    const blocked = await browser.signIn(account.username, account.password);
+
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(blocked.text).toContain('Too many attempts');
+    expect(sessionCookieLine(blocked)).toBeUndefined();
+  } finally {
+    await limited.close();
+  }
+});

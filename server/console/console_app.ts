@@ -1,0 +1,89 @@
+// The organisers' console under /organiser/: server-made pages (eta templates, which escape
+// every value unless told otherwise), forms posted as application/x-www-form-urlencoded,
+// each carrying a CSRF token of @fastify/csrf-protection bound to the console session.
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+
+import type { ServiceContext } from '../context';
+import { newCapability } from '../secrets';
+import { readConsoleSession } from './console_session';
+import { csrfUserInfo, sendPage } from './page';
+import { attendanceRoutes } from './routes_attendance';
+import { eventPageRoutes } from './routes_events';
+import { signInRoutes } from './routes_sign_in';
+
+export interface ConsoleOptions {
+  /** A TLS proxy in front: cookies are Secure even though this service speaks plain HTTP. */
+  behindTls: boolean;
+}
+
+/** The CSRF tokens' HMAC key, one for every instance on the database. */
+const CSRF_KEY = 'console_csrf_hmac_key';
+
+/** Shown instead of the plugin's "Invalid csrf token". */
+const FORM_EXPIRED = 'This form has expired or did not come from this console. Go back, reload the page and try again.';
+
+export async function consoleRoutes(app: FastifyInstance, context: ServiceContext, options: ConsoleOptions): Promise<void> {
+  const { store, clock } = context;
+  const { behindTls } = options;
+  const hmacKey = await store.meta.setIfAbsent(CSRF_KEY, newCapability());
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'kavel_console_csrf',
+    cookieOpts: { path: '/organiser', httpOnly: true, sameSite: 'strict' },
+    getUserInfo: csrfUserInfo,
+    getToken: (request) => (request.body as { _csrf?: unknown } | undefined)?._csrf as string | undefined,
+    csrfOpts: { hmacKey },
+  });
+  await app.register(fastifyView, {
+    engine: { eta: new Eta() },
+    templates: join(__dirname, 'views'),
+    production: true,
+  });
+
+  app.decorateRequest('organiser', undefined);
+  app.addHook('onRequest', async (request) => {
+    request.organiser = await readConsoleSession(store, request, clock());
+  });
+  // After the body is read, since the token travels in the form.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD') done();
+    else app.csrfProtection(request, reply, done);
+  });
+
+  const page = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) =>
+    sendPage(request, reply, { template: 'message', status, behindTls, frame: { title }, data: { message } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+      return page(request, reply, 403, 'Form expired', FORM_EXPIRED);
+    }
+    if (error.statusCode === 429) return page(request, reply, 429, 'Too many attempts', error.message);
+    if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
+      return page(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
+    }
+    request.log.error({ err: error }, 'console request failed');
+    return page(request, reply, 500, 'Something went wrong', 'The service could not handle this request.');
+  });
+  app.setNotFoundHandler((request, reply) => page(request, reply, 404, 'Not found', 'There is no such page in the console.'));
+
+  const routes = { ...context, behindTls, page };
+  await signInRoutes(app, routes);
+  // In a context of their own, so that their guard does not reach the sign-in page.
+  await app.register(async (owned) => eventPageRoutes(owned, routes));
+  await attendanceRoutes(app, routes);
+}
+
+export type ConsoleContext = ServiceContext &
+  ConsoleOptions & {
+    /** A page with a title and one message. */
+    page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
+  };

@@ -1,0 +1,76 @@
+// The console's one style sheet, sent inline under the page's nonce. One column on a phone,
+// wider tables on a desktop; colours from the app's palette, text on them kept dark enough
+// to read (green and red only behind black text, never as text).
+import { palette } from '../../src/theme';
+
+/** Greys and a dark red of the console's own, each at least 4.5:1 where it carries text. */
+const tone = { border: '#5f5f5f', line: '#e2e2e2', cardLine: '#c8c8c8', hintText: '#4a4a4a', errorText: '#a4000f', ended: '#d6d6d6' } as const;
+
+export const CONSOLE_STYLE = `
+  *, *::before, *::after { box-sizing: border-box; }
+  html { -webkit-text-size-adjust: 100%; }
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; font-size: 1rem; line-height: 1.5;
+    color: ${palette.black}; background: ${palette.lightPurple}; }
+  a { color: ${palette.primaryPurple}; }
+  a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible, summary:focus-visible {
+    outline: 3px solid ${palette.blue}; outline-offset: 2px; }
+  .skip, .visually-hidden { position: absolute; left: -10000px; }
+  .skip:focus { left: 1rem; top: 0.5rem; background: ${palette.white}; padding: 0.5rem 1rem; z-index: 1; }
+  header.bar { display: flex; flex-wrap: wrap; align-items: center; gap: 0.5rem 1rem; padding: 0.75rem 1rem;
+    background: ${palette.primaryPurple}; color: ${palette.white}; }
+  header.bar a { color: ${palette.white}; font-weight: 700; text-decoration: none; }
+  header.bar .who { margin-left: auto; overflow-wrap: anywhere; }
+  header.bar form { margin: 0; }
+  header.bar button { background: transparent; color: ${palette.white}; border: 2px solid ${palette.white}; }
+  main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
+  h1 { font-size: 1.6rem; line-height: 1.25; margin: 0.5rem 0 1rem; overflow-wrap: anywhere; }
+  h2 { font-size: 1.25rem; margin: 1.5rem 0 0.75rem; }
+  .panel { background: ${palette.white}; border-radius: 12px; padding: 1rem; margin-bottom: 1rem; }
+  .actions { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: center; margin: 0 0 1rem; }
+  .actions form { margin: 0; }
+  button, .button { display: inline-block; white-space: nowrap; font: inherit; font-weight: 600; padding: 0.6rem 1.1rem; border-radius: 24px; min-height: 44px;
+    border: 2px solid ${palette.primaryPurple}; background: ${palette.primaryPurple}; color: ${palette.white}; cursor: pointer; text-decoration: none; }
+  button.secondary, .button.secondary { background: ${palette.white}; color: ${palette.primaryPurple}; }
+  button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
+  button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
+  label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
+  .check label { display: inline; font-weight: 400; margin-left: 0.4rem; }
+  .check { margin: 0.75rem 0; }
+  input[type=text], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
+    font: inherit; width: 100%; max-width: 32rem; padding: 0.55rem 0.7rem; border: 1px solid ${tone.border}; border-radius: 8px; background: ${palette.white}; }
+  textarea { min-height: 5rem; }
+  input[type=checkbox] { width: 1.25rem; height: 1.25rem; vertical-align: middle; }
+  .row { display: flex; flex-wrap: wrap; gap: 0 1rem; }
+  .row > div { flex: 1 1 14rem; }
+  .hint { font-size: 0.9rem; margin: 0.25rem 0 0; color: ${tone.hintText}; }
+  .error { color: ${tone.errorText}; font-weight: 600; margin: 0.25rem 0 0; }
+  .notice { border-left: 6px solid ${palette.green}; background: ${palette.white}; padding: 0.75rem 1rem; border-radius: 8px; margin-bottom: 1rem; }
+  .notice.bad { border-left-color: ${palette.red}; }
+  .badge { display: inline-block; padding: 0.1rem 0.6rem; border-radius: 12px; font-size: 0.9rem; font-weight: 600; white-space: nowrap;
+    color: ${palette.black}; background: ${palette.lightPurple}; }
+  .badge.running { background: ${palette.green}; }
+  .badge.ended { background: ${tone.ended}; }
+  .table-wrap { overflow-x: auto; background: ${palette.white}; border-radius: 12px; }
+  table { border-collapse: collapse; width: 100%; }
+  caption { text-align: left; font-weight: 600; padding: 0.75rem 1rem 0; }
+  th, td { text-align: left; padding: 0.6rem 1rem; border-bottom: 1px solid ${tone.line}; vertical-align: top; }
+  th { font-size: 0.9rem; }
+  td.name { overflow-wrap: anywhere; min-width: 8rem; }
+  dl.details { display: grid; grid-template-columns: max-content 1fr; gap: 0.35rem 1rem; margin: 0; }
+  dl.details dt { font-weight: 600; }
+  dl.details dd { margin: 0; overflow-wrap: anywhere; }
+  .filters { display: flex; gap: 0.5rem; flex-wrap: wrap; margin: 0 0 0.75rem; }
+  .filters a { padding: 0.35rem 0.9rem; border-radius: 18px; border: 2px solid ${palette.primaryPurple}; text-decoration: none; background: ${palette.white}; }
+  .filters a[aria-current=page] { background: ${palette.primaryPurple}; color: ${palette.white}; }
+  .count { font-size: 1.25rem; font-weight: 700; }
+  .sign-in { max-width: 26rem; margin: 2rem auto; }
+  /* On a phone a table becomes one card per row, each cell labelled by its column. */
+  @media (max-width: 640px) {
+    .cards thead { position: absolute; left: -10000px; }
+    .cards tr { display: block; border-bottom: 1px solid ${tone.cardLine}; padding: 0.5rem 0; }
+    .cards td { display: grid; grid-template-columns: 9rem 1fr; gap: 0.5rem; border: 0; padding: 0.2rem 1rem; }
+    .cards td::before { content: attr(data-label); font-weight: 600; }
+    dl.details { grid-template-columns: 1fr; }
+    dl.details dd { margin-bottom: 0.4rem; }
+  }
+`;

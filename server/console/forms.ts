@@ -1,0 +1,42 @@
+// The schemas of the console's forms, queries and addresses (TypeBox, as the API's are), so
+// each handler's types come from what validates its request. Form fields arrive as texts;
+// a field sent twice arrives as a list and is refused.
+import { Type } from '@sinclair/typebox';
+
+import { ATTENDANCE_FILTERS } from './attendance';
+import { DESCRIPTION_LIMIT, NAME_LIMIT } from './event_form';
+
+const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+const csrf = field(200);
+
+export const idParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+
+const show = Type.Optional(Type.Union(ATTENDANCE_FILTERS.map((filter) => Type.Literal(filter))));
+
+export const signInForm = { body: Type.Object({ identifier: field(254), password: field(1024), _csrf: csrf }) };
+
+export const listQuery = { querystring: Type.Object({ notice: field(20) }) };
+
+export const eventPageQuery = { params: idParams, querystring: Type.Object({ notice: field(20), show }) };
+
+export const attendanceQuery = { params: idParams, querystring: Type.Object({ show }) };
+
+export const eventAddress = { params: idParams };
+
+const eventFields = {
+  name: field(NAME_LIMIT * 2),
+  description: field(DESCRIPTION_LIMIT * 2),
+  start: field(40),
+  end: field(40),
+  code: field(10),
+  latitude: field(40),
+  longitude: field(40),
+  always_open: field(10),
+  _csrf: csrf,
+};
+
+export const newEventForm = { body: Type.Object(eventFields) };
+
+export const eventForm = { params: idParams, body: Type.Object(eventFields) };
+
+export const studentForm = { params: idParams, body: Type.Object({ student: field(254), user: field(100), _csrf: csrf }) };
