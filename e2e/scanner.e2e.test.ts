@@ -61,7 +61,8 @@ test('the scanner looks at every frame while it waits, and at none while paused 
   let page = await phone.launch({ beforeOpen: countingDecodes });
   await seeHome(page);
   await tap(page, 'SCAN NOW');
-  await page.waitForFunction('window.__decodes > 0', undefined, { timeout: SEEN_WITHIN_MS });
+  // A function, not a text: the app's policy forbids evaluating texts as script.
+  await page.waitForFunction(() => (window as unknown as { __decodes: number }).__decodes > 0, undefined, { timeout: SEEN_WITHIN_MS });
   expect(await decodesInASecond(page)).toBeGreaterThan(0);
 
   // Paused: a text that is not a check-in code keeps the camera paused behind its dialog.

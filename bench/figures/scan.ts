@@ -59,7 +59,8 @@ async function scanOnce(run: BenchRun, { phone, event }: Scanner, videos: string
 async function waitingCost({ phone }: Scanner): Promise<number> {
   const page = await phone.launch();
   await openScanner(page);
-  await page.waitForFunction('document.querySelector("video")?.readyState >= 2', undefined, { timeout: SEEN_WITHIN_MS });
+  const video = await page.waitForSelector('video', { timeout: SEEN_WITHIN_MS });
+  await page.waitForFunction((shown) => shown.readyState >= 2, video, { timeout: SEEN_WITHIN_MS });
   await page.waitForTimeout(SETTLE_MS);
   const { task } = await mainThreadMsPerSecond(page, WAITING_SECONDS);
   await phone.close();
