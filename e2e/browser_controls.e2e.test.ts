@@ -60,6 +60,17 @@ test('1 back pops the screens and dialogs, keeps what was typed, and leaves only
   await page.goBack();
   await see(page, 'Welcome', 'Register new account');
   expect(page.url()).toBe(appURL);
+
+  // Forward brings no closed screen back (screens open from within the app only), and the
+  // history stays in step: one more screen, then back twice leaves.
+  await page.goForward();
+  await page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+  expect(await text(page, 'Register Now').count()).toBe(0);
+  await tap(page, 'Register new account');
+  await see(page, 'Register Now');
+  await page.goBack();
+  await see(page, 'Welcome', 'Register new account');
+  expect(page.url()).toBe(appURL);
   await page.goBack();
   expect(page.url()).not.toBe(appURL);
 });

@@ -182,3 +182,14 @@ test('8 a student refused as too far walks to the event: the next JOIN of the sa
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.fieldTrip);
 });
+
+test('9 a QR code made at home from a time-based event\'s id alone is refused, with nothing to join', async () => {
+  const forged = Buffer.from(JSON.stringify({ id: events.lecture.id }), 'utf8').toString('base64');
+  const page = await openScannerOn(phone, forged);
+  await seeDialog(page, 'Invalid QR Code', 'Please scan a valid QR code');
+  await phone.screenshot('forged-code');
+  expect(await button(page, 'JOIN').count()).toBe(0);
+  await closeDialog(page, 'Invalid QR Code', 'Close');
+  await see(page, 'Scan and check in');
+  expect(await button(page, 'JOIN').count()).toBe(0);
+});

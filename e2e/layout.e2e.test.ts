@@ -51,8 +51,9 @@ beforeAll(async () => {
   events = created;
   const token = await signInThroughApi(run, student.username, student.password);
   for (const event of events) {
-    // Check-in is open while a display shows the event's code.
+    // As a student in the room would: a display shows the event's code, and the scan uses it up.
     await displayedCode(event);
+    await fetch(`${appURL(run)}v1/event/info/${event.id}?change=true`, { headers: { Authorization: `Bearer ${token}` } });
     const reply = await fetch(`${appURL(run)}v1/event/join`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

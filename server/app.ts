@@ -105,12 +105,15 @@ function answerUnreadableRequest(error: Error & { code?: string }, socket: Socke
   socket.destroy(error);
 }
 
+const under = (url: string, prefix: string) => url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+
 function isApiPath(url: string): boolean {
-  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+  return under(url, '/v1');
 }
 
-function isDisplayPath(url: string): boolean {
-  return url === '/display' || url.startsWith('/display/') || url.startsWith('/display?');
+/** Everything but the API, the displays and the console, which send their own replies and policies. */
+function isWebAppPath(url: string): boolean {
+  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -216,9 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
   if (webDir) {
     const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
-    // The displays send their own policy, and the API sends only JSON.
     app.addHook('onSend', async (request, reply) => {
-      if (!isApiPath(request.url) && !isDisplayPath(request.url)) reply.headers(headers);
+      if (isWebAppPath(request.url)) reply.headers(headers);
     });
     await app.register(fastifyStatic, { root: webDir, wildcard: true });
   }
@@ -228,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = url.split('?')[0];
     // The web app routes its own screens: any other page address gets its index.html.
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && extname(path) === '';
-    if (isPage && !isApiPath(url) && !isDisplayPath(url)) {
+    if (isPage && isWebAppPath(url)) {
       if (webDir) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
       return sendEnvelope(reply, 404, 'The web app is not built here: run npm start, or npm run build:web and serve with --web-dir dist');
     }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { TIME_BASED } from '../src/utils/checkin_code_rules';
+import { STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
@@ -119,7 +119,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     },
   });
   const code = required(values, 'code');
-  if (code !== 'time' && code !== 'once') throw new UsageError(`--code is "time" (a code that changes every 30 s) or "once" (one-time codes), not "${code}"`);
+  if (code !== 'time' && code !== 'once') throw new UsageError(`--code is "time" (a code that changes every ${STEP_SECONDS} s) or "once" (one-time codes), not "${code}"`);
   const plan = {
     name: required(values, 'name'),
     startMs: readTime(required(values, 'start'), 'start', settings.timeZone),
@@ -137,7 +137,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
   out(`Event created: ${event.id}`);
   out(`Display: ${base}${displayPath(event.id, displayKey)}`);
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
-  out(`  ${code === 'time' ? 'time-based code (changes every 30 seconds)' : 'one-time codes (each one lets one student in)'}`);
+  out(`  ${code === 'time' ? `time-based code (changes every ${STEP_SECONDS} seconds)` : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
   out(event.always_open ? '  always open: students can join without the display' : '  students can join only while the display shows the code');
   out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);

@@ -1,5 +1,6 @@
 // Demo data for a new database: one student and one organiser, whose generated passwords
 // are shown once, and one event of each kind a newcomer should try, owned by the organiser.
+import { STEP_SECONDS } from '../src/utils/checkin_code_rules';
 import { createEvent, createOrganiser, type EventPlan } from './organiser';
 import { hashPassword, newPassword } from './secrets';
 import type { EventRow } from './store/events';
@@ -47,7 +48,7 @@ export interface Demo {
 function plans(nowMs: number): [string, EventPlan][] {
   const running = { startMs: nowMs - HOUR_MS, endMs: nowMs + 30 * DAY_MS };
   return [
-    ['running, time-based code', { name: 'Welcome Lecture', code: 'time', ...running, description: 'A time-based code that changes every 30 seconds.' }],
+    ['running, time-based code', { name: 'Welcome Lecture', code: 'time', ...running, description: `A time-based code that changes every ${STEP_SECONDS} seconds.` }],
     ['running, one-time codes', { name: 'Library Workshop', code: 'once', ...running, description: 'Each QR code lets one student in; the display shows the next one.' }],
     [
       'running, location check',

@@ -1,5 +1,4 @@
 // Which store a KAVEL_DB setting names.
-import { openPostgresStore } from './postgres';
 import type { PostgresOptions } from './postgres/pool';
 import { isDatabaseUrl } from './setting';
 import { openSqliteStore } from './sqlite';
@@ -9,6 +8,9 @@ import type { Store } from './store';
  * Opens the database and migrates it to the current schema: a postgres:// address is a
  * PostgreSQL database, anything else the path of a SQLite file (made when missing).
  */
-export function openStore(setting: string, postgres: PostgresOptions = {}): Promise<Store> {
-  return isDatabaseUrl(setting) ? openPostgresStore(setting, postgres) : openSqliteStore(setting);
+export async function openStore(setting: string, postgres: PostgresOptions = {}): Promise<Store> {
+  if (!isDatabaseUrl(setting)) return openSqliteStore(setting);
+  // Loaded only when asked for, so the SQLite default starts without the PostgreSQL driver.
+  const { openPostgresStore } = await import('./postgres');
+  return openPostgresStore(setting, postgres);
 }

@@ -2,7 +2,7 @@
 // code may open its event, and whether the phone is close enough to join it. The event
 // object is the service's raw JSON, read by key, so every member is checked before use.
 import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
-import { ONE_TIME } from '@/utils/checkin_code_rules';
+import { ONE_TIME, TIME_BASED } from '@/utils/checkin_code_rules';
 import { type CheckinPayload, isTimeBasedCode } from '@/utils/checkin_payload';
 
 export type EventObject = { readonly [key: string]: unknown };
@@ -50,7 +50,7 @@ export function checkScannedEvent(event: EventObject, payload: CheckinPayload, n
     const matches = typeof payload.hash === 'string' && payload.hash === event.oneTimeHash;
     return matches ? { outcome: 'show', consumeOneTimeCode: true } : { outcome: 'refused', refusal: 'used' };
   }
-  if ((event.qrType === 1 || event.qrType === '1') && !isTimeBasedCode(payload)) {
+  if ((event.qrType === TIME_BASED || event.qrType === String(TIME_BASED)) && !isTimeBasedCode(payload)) {
     return { outcome: 'refused', refusal: 'invalid' };
   }
   return { outcome: 'show', consumeOneTimeCode: false };
