@@ -27,7 +27,9 @@ const KEPT_CACHES = 4;
  */
 function metroCacheDir(kavelURL) {
   const caches = join(root, 'node_modules', '.cache', 'kavel-web');
-  const name = createHash('sha256').update(kavelURL).digest('hex').slice(0, 16);
+  // The benchmark's build with the camera module's web scanner inlines a setting of its own.
+  const scanner = process.env.EXPO_PUBLIC_KAVEL_WEB_SCANNER ?? '';
+  const name = createHash('sha256').update(`${kavelURL} ${scanner}`).digest('hex').slice(0, 16);
   const dir = join(caches, name);
   mkdirSync(dir, { recursive: true });
   const now = new Date();

@@ -179,7 +179,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (origin && corsOrigins.has(origin) && isApiPath(request.url)) {
-        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+        // The app learns the service's clock from "Date", to tell a student whose phone's clock is off.
+        reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'Date').header('Vary', 'Origin');
       }
     });
     app.options('/v1/*', async (request, reply) => {

@@ -92,6 +92,14 @@ export class BenchRun {
     return this.startSite('app', webDir, port);
   });
 
+  /** Our web app with the camera module's own web scanner in place of ours (the scan figure's peer). */
+  readonly expoCameraApp = once(async () => {
+    const port = await freePort();
+    const webDir = join(this.folder('expo-camera-app'), 'web');
+    await buildWebApp(port, webDir, 'expo-camera');
+    return this.startSite('expo-camera-app', webDir, port);
+  });
+
   /** The floor app's web build. */
   readonly floorBuild = once(() => buildFloorApp(this.folder('floor')));
 

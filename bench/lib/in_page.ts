@@ -74,14 +74,3 @@ export function scanWatcher(text: string, limitMs: number): string {
     watchVideo();
   })`;
 }
-
-/** Milliseconds of one authorised GET from the page, as the app would send it. */
-export function roundTrip(url: string, token: string): string {
-  return `(async () => {
-    const started = performance.now();
-    const reply = await fetch(${JSON.stringify(url)}, { headers: { Authorization: 'Bearer ' + ${JSON.stringify(token)} } });
-    await reply.text();
-    if (!reply.ok) throw new Error('The service answered ' + reply.status);
-    return performance.now() - started;
-  })()`;
-}

@@ -11,6 +11,8 @@ import { ConsoleLog } from './console_log';
 
 export const SCREEN = { width: 390, height: 844 } as const;
 
+const FAKE_CAMERA_FLAG = '--use-fake-device-for-media-stream';
+
 export const LAUNCH_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -21,7 +23,7 @@ export const LAUNCH_FLAGS = [
   // Every name lookup stays on this machine.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
+  FAKE_CAMERA_FLAG,
 ];
 
 export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -36,6 +38,10 @@ export interface LaunchOptions {
   camera?: string;
   /** Where the phone is; the location permission is granted with it. */
   position?: Position;
+  /** A phone without any camera. */
+  noCamera?: boolean;
+  /** Runs before the app is opened (page scripts, routes of the test's own). */
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export class Phone {
@@ -57,7 +63,7 @@ export class Phone {
   /** Starts the browser (closing a running one) and opens the app; resolves with its page. */
   async launch(options: LaunchOptions = {}): Promise<Page> {
     await this.close();
-    const args = [...LAUNCH_FLAGS];
+    const args = LAUNCH_FLAGS.filter((flag) => !(options.noCamera && flag === FAKE_CAMERA_FLAG));
     if (options.camera) args.push(`--use-file-for-fake-video-capture=${options.camera}`);
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.chromiumPath,
@@ -82,6 +88,7 @@ export class Phone {
     context.on('console', (message) => this.console.add(message.type(), message.text()));
     context.on('weberror', (error) => this.console.add('pageerror', String(error.error())));
     context.on('response', (response) => this.console.watchResponse(response));
+    await options.beforeOpen?.(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(this.appURL);
     return page;

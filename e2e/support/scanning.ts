@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { makeCameraVideo } from './camera';
-import type { Phone, Position } from './phone';
+import type { LaunchOptions, Phone, Position } from './phone';
 import { runContext } from './run_context';
 import { see, tap } from './screen';
 import { seeHome } from './student';
@@ -56,10 +56,10 @@ export async function waitUntilStale(code: ShownCode): Promise<void> {
  * Relaunches the phone with its camera showing `text` as a QR code, then goes from the
  * home screen (the stored session opens it) to the scan screen.
  */
-export async function openScannerOn(phone: Phone, text: string, position?: Position): Promise<Page> {
+export async function openScannerOn(phone: Phone, text: string, position?: Position, beforeOpen?: LaunchOptions['beforeOpen']): Promise<Page> {
   const run = runContext();
   const camera = await makeCameraVideo(run.ffmpeg, run.workDir, text);
-  const page = await phone.launch({ camera, position });
+  const page = await phone.launch({ camera, position, beforeOpen });
   await seeHome(page);
   await tap(page, 'SCAN NOW');
   await see(page, 'Scan and check in');

@@ -42,11 +42,17 @@ function serviceEnv({ port, dbPath }: SystemAddress): NodeJS.ProcessEnv {
   return { ...process.env, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
 }
 
-/** Builds the web app for the service at `port` into `outputDir`. */
-export async function buildWebApp(port: number, outputDir: string): Promise<void> {
+/**
+ * Builds the web app for the service at `port` into `outputDir`; with `scanner`
+ * 'expo-camera', with the camera module's own web scanner in place of ours (the benchmark's peer).
+ */
+export async function buildWebApp(port: number, outputDir: string, scanner: 'ours' | 'expo-camera' = 'ours'): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_KAVEL_URL: `${appURL({ port, dbPath: '' })}v1/` };
+  if (scanner === 'expo-camera') env.EXPO_PUBLIC_KAVEL_WEB_SCANNER = scanner;
+  else delete env.EXPO_PUBLIC_KAVEL_WEB_SCANNER;
   await run(process.execPath, [join(ROOT, 'scripts', 'build_web.mjs'), '--output-dir', outputDir], {
     cwd: ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_KAVEL_URL: `${appURL({ port, dbPath: '' })}v1/` },
+    env,
     maxBuffer: 16 * 1024 * 1024,
   });
 }

@@ -134,11 +134,16 @@ describe('cross-origin calls', () => {
         headers: { Origin: 'https://app.example.org', 'Access-Control-Request-Method': 'POST' },
       });
       const other = await call(open, 'GET', '/v1/event/joined', { headers: { Origin: 'https://evil.example' } });
+      const reply = await call(open, 'GET', '/v1/event/joined', { headers: { Origin: 'https://app.example.org' } });
 
       expect(allowed.status).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
       expect(allowed.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      // The reply's "Date" is readable by the app's page (it learns the service's clock from it).
+      expect(reply.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+      expect(reply.headers.get('access-control-expose-headers')).toBe('Date');
+      expect(reply.headers.get('date')).toMatch(/ GMT$/);
     } finally {
       await open.close();
     }

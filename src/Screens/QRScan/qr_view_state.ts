@@ -5,6 +5,7 @@
 import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
 import { checkScannedCode, type CheckinPayload } from '@/utils/checkin_payload';
 
+import { clockAdvice } from './clock_advice';
 import { LifecycleEventHandler } from './lifecycle_event_handler';
 import type { ScanController } from './scan_controller';
 
@@ -20,15 +21,24 @@ export interface ScanScreenPorts {
   openResult(payload: CheckinPayload): Promise<void>;
   /** A short signal that a code was read. */
   signalRead(): void;
+  /** How far the device clock is ahead of the service's (negative: behind), when known. */
+  clockOffsetMs(): number | undefined;
+  /** A brief message bar at the bottom of the screen. */
+  showMessage(text: string): void;
 }
 
 // "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
+/** How long a refused code still in front of the camera is let be after its dialog closed. */
+export const REFUSED_AGAIN_AFTER_MS = 2000;
+
 export class QRViewExampleState {
   /** The record being dealt with; the handler acts only while this is null. */
   result: string | null = null;
   controller: ScanController | null = null;
+  /** The code of the last refusal and when its dialog closed, while the camera may still show it. */
+  private lastRefused: { record: string; closedAtMs: number } | null = null;
   private removeObservers: (() => void)[] = [];
   private disposed = false;
 
@@ -55,8 +65,10 @@ export class QRViewExampleState {
     controller.subscribe(this.handleScan);
   };
 
-  readonly handleScan = (record: string): void => {
-    if (this.result !== null || this.disposed) return;
+  readonly handleScan = (record: string | null): void => {
+    if (this.disposed) return;
+    if (record === null || record !== this.lastRefused?.record) this.lastRefused = null;
+    if (record === null || this.result !== null || this.isStillRefused(record)) return;
     this.result = record;
     this.ports.signalRead();
     this.controller?.pause();
@@ -67,13 +79,17 @@ export class QRViewExampleState {
         // A text that could not be decoded keeps the camera paused until the dialog is
         // closed; one that failed the check after decoding lets it run, as other refusals do.
         if (check.decoded) this.controller?.resume();
-        this.refuse(INVALID_DIALOG, check.error);
+        this.refuse(record, INVALID_DIALOG, check.error);
         return;
-      case 'expired':
+      case 'expired': {
         this.controller?.resume();
         this.ports.log(EXPIRED_DIALOG.text);
-        this.refuse(EXPIRED_DIALOG);
+        this.refuse(record, EXPIRED_DIALOG);
+        // Codes are checked on the phone's clock: one that is off makes every code look expired.
+        const advice = clockAdvice(this.ports.clockOffsetMs());
+        if (advice !== null) this.ports.showMessage(advice);
         return;
+      }
       case 'valid':
         this.controller?.resume();
         void this.ports.openResult(check.payload).then(this.release);
@@ -89,13 +105,23 @@ export class QRViewExampleState {
     this.controller = null;
   }
 
-  // Shows a refusal; closing it in any way makes the screen ready for the next code. The
+  // Shows a refusal; closing it in any way makes the screen ready for the next code, but
+  // the same code still in front of the camera is not refused again straight away. The
   // error line is written before and again after the dialog is asked for: that pair is this
   // screen's defined diagnostic output, so the second line is deliberate, not a slip.
-  private refuse(dialog: { title: string; text: string }, error?: string): void {
+  private refuse(record: string, dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
-    void this.ports.showDialog(dialog.title, dialog.text).then(this.release);
+    void this.ports.showDialog(dialog.title, dialog.text).then(() => {
+      this.lastRefused = { record, closedAtMs: this.ports.now() };
+      this.release();
+    });
     if (error !== undefined) this.ports.log(error);
+  }
+
+  // Until the camera has shown something else (or nothing), or a little time has passed.
+  private isStillRefused(record: string): boolean {
+    const refused = this.lastRefused;
+    return refused !== null && refused.record === record && this.ports.now() - refused.closedAtMs < REFUSED_AGAIN_AFTER_MS;
   }
 
   private readonly release = (): void => {

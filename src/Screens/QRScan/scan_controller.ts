@@ -8,7 +8,8 @@ export interface CameraPreview {
   resumePreview(): Promise<void>;
 }
 
-export type ScanListener = (record: string) => void;
+/** Gets each look at the camera's picture: the text of a code read, or null for a picture without one. */
+export type ScanListener = (record: string | null) => void;
 
 export class ScanController {
   private view: CameraPreview | null = null;
@@ -44,8 +45,8 @@ export class ScanController {
     return () => this.listeners.delete(listener);
   }
 
-  /** Called by the camera view for every code it reads. */
-  deliver(record: string): void {
+  /** Called by the camera view for every code it reads (and, where it can tell, every picture without one). */
+  deliver(record: string | null): void {
     if (this.released || this.paused) return;
     this.listeners.forEach((listener) => listener(record));
   }

@@ -1,15 +1,15 @@
 import * as Haptics from 'expo-haptics';
 
-// Phones decode QR codes natively; nothing to load.
-export function prepareScanner(): void {}
+import { expoCameraFace, requestExpoCamera } from './components/expo_camera_face';
+import type { ScannerPlatform } from './scanner_platform_types';
 
-export function signalRead(): void {
-  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
-}
-
-// The camera module does not say whether the rear camera has a torch; it ignores the
-// request on one that has none, so the button is offered on every phone.
-export function watchTorchSupport(_cameraArea: unknown, onChange: (available: boolean) => void): () => void {
-  onChange(true);
-  return () => {};
-}
+export const scannerPlatform: ScannerPlatform = {
+  // Phones decode QR codes natively; nothing to load.
+  prepareScanner: () => {},
+  requestCamera: requestExpoCamera,
+  // The torch is offered on every phone: the camera module ignores it where there is none.
+  CameraFace: expoCameraFace(true),
+  signalRead: () => {
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+  },
+};

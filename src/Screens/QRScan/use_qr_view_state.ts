@@ -1,11 +1,16 @@
 import { useEffect, useState } from 'react';
 
+import { showMessage } from '@/components/message_bar';
 import { showDialog } from '@/navigation/dialog';
 import type { StackNavigation } from '@/navigation/routes';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
+import { deviceClockOffsetMs } from '@/utils/rest/service_clock';
 
 import { QRViewExampleState } from './qr_view_state';
-import { signalRead } from './scanner_platform';
+import { scannerPlatform } from './scanner_platform';
+
+/** Long enough to read beside the dialog it comes with. */
+const CLOCK_ADVICE_MS = 8000;
 
 /** The scan screen's state for as long as the screen exists, wired to the stack. */
 export function useQRViewExampleState(): QRViewExampleState {
@@ -34,7 +39,9 @@ function createState(navigation: StackNavigation) {
         resultClosed = resolve;
         navigation.push('ScanResult', { payload, fromEventCard: false });
       }),
-    signalRead,
+    signalRead: scannerPlatform.signalRead,
+    clockOffsetMs: deviceClockOffsetMs,
+    showMessage: (text) => showMessage(text, CLOCK_ADVICE_MS),
   });
   const onFocus = () => {
     const closed = resultClosed;

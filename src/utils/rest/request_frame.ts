@@ -5,6 +5,7 @@ import { kavelURL } from '../config';
 import { readToken } from '../session';
 import { charsetParameter, decodeReplyBody } from './body_text';
 import { parseJsonObject, type JsonObject } from './json_fields';
+import { noteReplyDate } from './service_clock';
 import { describeFailure, isConnectionFailure } from './transport_failure';
 
 /** The "Content-Type" of most requests. */
@@ -103,6 +104,7 @@ async function runCall<R>(
 
     stage = 'send';
     const response = await fetch(url, init);
+    noteReplyDate(response.headers.get('Date'));
 
     // Apart from a redirect the status is not looked at: the body is what the service answered.
     stage = 'reply';

@@ -20,10 +20,13 @@ jest.mock('expo-camera', () => {
   const { useImperativeHandle } = jest.requireActual('react');
   function CameraView(props: Record<string, any>) {
     mockCamera.props = props;
-    useImperativeHandle(props.ref, () => ({
-      pausePreview: mockCamera.pausePreview,
-      resumePreview: mockCamera.resumePreview,
-    }));
+    // One handle for the view's life, as the real view's instance is: without the empty
+    // list every redraw would hand the screen a new camera (and re-send a pending pause).
+    useImperativeHandle(
+      props.ref,
+      () => ({ pausePreview: mockCamera.pausePreview, resumePreview: mockCamera.resumePreview }),
+      [],
+    );
     return <View testID={props.testID} />;
   }
   return {
@@ -78,6 +81,12 @@ async function openScanScreen() {
 
 async function scan(text: string) {
   await act(async () => mockCamera.props?.onBarcodeScanned({ data: text, type: 'qr' }));
+}
+
+/** Moves the device clock on by `ms`. */
+function laterBy(ms: number) {
+  const now = Date.now();
+  jest.spyOn(Date, 'now').mockReturnValue(now + ms);
 }
 
 async function changeAppState(state: AppStateStatus) {
@@ -160,6 +169,10 @@ describe('QRScanScreen', () => {
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
     expect(mockCamera.resumePreview).toHaveBeenCalled();
 
+    // The code still in front of the camera is let be for a moment, then refused again.
+    await scan('https://example.org/events/1');
+    expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
+    laterBy(2000);
     await scan('https://example.org/events/1');
     expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
   });
@@ -182,7 +195,7 @@ describe('QRScanScreen', () => {
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'Dialog']);
   });
 
-  test('an expired code left in front of the camera gives one "Expired" dialog, and again after "Close"', async () => {
+  test('an expired code left in front of the camera gives one "Expired" dialog, and again 2 s after "Close"', async () => {
     const app = await openScanScreen();
     const stale = qr({ id: 'evt-1', type: 1, hash: SECRET, totp: String(OTP.generateTOTPCode(SECRET, NOW - 30_000)) });
     await scan(stale);
@@ -192,6 +205,10 @@ describe('QRScanScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Close'));
     await act(async () => {});
+    laterBy(1999);
+    await scan(stale);
+    expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
+    laterBy(1);
     await scan(stale);
     expect(await screen.findByText('Expired')).toBeTruthy();
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'Dialog']);

@@ -1,20 +1,22 @@
 import { useNavigationState, useRoute } from '@react-navigation/native';
-import { Camera, CameraView, type BarcodeScanningResult, type BarcodeSettings } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { showMessage } from '@/components/message_bar';
 import { palette } from '@/theme';
 
-import { ScanController } from '../scan_controller';
-import { prepareScanner, watchTorchSupport } from '../scanner_platform';
+import { ScanController, type CameraPreview } from '../scan_controller';
+import { scannerPlatform } from '../scanner_platform';
+import type { CameraAccess } from '../scanner_platform_types';
 import { cutOutSize, ScanOverlay } from './scan_overlay';
 import { TorchButton } from './torch_button';
 
-const QR_ONLY: BarcodeSettings = { barcodeTypes: ['qr'] };
-const PERMISSION_DENIED_MS = 4000;
-
-type Permission = 'asking' | 'granted' | 'denied';
+const CAMERA_REFUSAL_MS = 4000;
+const REFUSAL_TEXTS: Record<Exclude<CameraAccess, 'granted'>, string> = {
+  denied: 'Camera permission denied',
+  'no-camera': 'No camera found',
+};
+const READER_FAILURE_TEXT = 'The QR code reader could not be loaded. Close this screen and open it again to retry.';
 
 /**
  * The rear camera under the aiming overlay. Hands its controller over once, when the
@@ -23,21 +25,21 @@ type Permission = 'asking' | 'granted' | 'denied';
  */
 export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanController): void }) {
   const [controller] = useState(() => {
-    prepareScanner();
+    scannerPlatform.prepareScanner();
     return new ScanController();
   });
-  const permission = useCameraPermission();
+  const access = useCameraAccess();
   const covered = useCoveredByScreen();
   const screen = useWindowDimensions();
   const [area, setArea] = useState({ width: 0, height: 0 });
-  const areaRef = useRef<View>(null);
   const announced = useRef(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
-  const cameraOn = permission === 'granted' && !covered;
+  const [readerFailed, setReaderFailed] = useState(false);
+  const cameraOn = access === 'granted' && !covered;
 
   const attach = useCallback(
-    (view: CameraView | null) => {
+    (view: CameraPreview | null) => {
       controller.attach(view);
       if (view && !announced.current) {
         announced.current = true;
@@ -46,37 +48,34 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
     },
     [controller, onQRViewCreated],
   );
-  const deliver = useCallback((scan: BarcodeScanningResult) => controller.deliver(scan.data), [controller]);
-
-  useEffect(() => {
-    if (!cameraOn) return;
-    const stop = watchTorchSupport(areaRef.current, setTorchAvailable);
-    return () => {
-      stop();
-      setTorchAvailable(false);
-    };
-  }, [cameraOn]);
+  const deliver = useCallback((text: string | null) => controller.deliver(text), [controller]);
+  const onReaderFailure = useCallback(() => setReaderFailed(true), []);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setArea({ width, height });
   };
 
+  const { CameraFace } = scannerPlatform;
   return (
-    <View ref={areaRef} style={styles.area} onLayout={onLayout} testID="scan-area">
+    <View style={styles.area} onLayout={onLayout} testID="scan-area">
       {cameraOn && (
-        <CameraView
-          ref={attach}
-          testID="QR"
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={QR_ONLY}
-          onBarcodeScanned={deliver}
-          enableTorch={torchOn}
-          onMountError={(error) => console.log(`Camera could not start: ${error.message}`)}
+        <CameraFace
+          attach={attach}
+          onRead={deliver}
+          torchOn={torchOn}
+          onTorchSupport={setTorchAvailable}
+          onReaderFailure={onReaderFailure}
         />
       )}
       <ScanOverlay width={area.width} height={area.height} cutOut={cutOutSize(screen.width, screen.height)} />
+      {readerFailed && (
+        <View style={styles.failure}>
+          <Text style={styles.failureText} accessibilityRole="alert">
+            {READER_FAILURE_TEXT}
+          </Text>
+        </View>
+      )}
       {cameraOn && torchAvailable && (
         <View style={styles.torch}>
           <TorchButton on={torchOn} onToggle={() => setTorchOn((on) => !on)} />
@@ -86,24 +85,21 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   );
 }
 
-/** Asks for the camera once; a refusal is told in the message bar and nothing else. */
-function useCameraPermission(): Permission {
-  const [permission, setPermission] = useState<Permission>('asking');
+/** Asks for the camera once; a refusal, or no camera at all, is told in the message bar and nothing else. */
+function useCameraAccess(): CameraAccess | 'asking' {
+  const [access, setAccess] = useState<CameraAccess | 'asking'>('asking');
   useEffect(() => {
     let live = true;
-    Camera.requestCameraPermissionsAsync()
-      .then((response) => response.granted === true)
-      .catch(() => false)
-      .then((granted) => {
-        if (!live) return;
-        setPermission(granted ? 'granted' : 'denied');
-        if (!granted) showMessage('Camera permission denied', PERMISSION_DENIED_MS);
-      });
+    scannerPlatform.requestCamera().then((outcome) => {
+      if (!live) return;
+      setAccess(outcome);
+      if (outcome !== 'granted') showMessage(REFUSAL_TEXTS[outcome], CAMERA_REFUSAL_MS);
+    });
     return () => {
       live = false;
     };
   }, []);
-  return permission;
+  return access;
 }
 
 /** Whether a screen other than a dialog lies above this one on the stack. */
@@ -118,4 +114,6 @@ function useCoveredByScreen(): boolean {
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden', backgroundColor: palette.black },
   torch: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  failure: { position: 'absolute', left: 24, right: 24, top: 24, padding: 12, borderRadius: 8, backgroundColor: palette.white },
+  failureText: { color: palette.black, fontSize: 16, textAlign: 'center' },
 });
