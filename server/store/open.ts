@@ -1,4 +1,6 @@
 // Which store a KAVEL_DB setting names.
+// A static import: Jest runs the service's tests as CommonJS, where import() needs VM modules.
+import { openPostgresStore } from './postgres';
 import type { PostgresOptions } from './postgres/pool';
 import { isDatabaseUrl } from './setting';
 import { openSqliteStore } from './sqlite';
@@ -10,7 +12,5 @@ import type { Store } from './store';
  */
 export async function openStore(setting: string, postgres: PostgresOptions = {}): Promise<Store> {
   if (!isDatabaseUrl(setting)) return openSqliteStore(setting);
-  // Loaded only when asked for, so the SQLite default starts without the PostgreSQL driver.
-  const { openPostgresStore } = await import('./postgres');
   return openPostgresStore(setting, postgres);
 }
