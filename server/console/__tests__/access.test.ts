@@ -2,6 +2,9 @@
 // token included), nothing changed without the form's CSRF token, nothing of another
 // organiser's events, and names shown as the text they are.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { call, newEvent, newOrganiser, newStudent, startService, type Service } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
@@ -114,6 +117,23 @@ describe('CSRF', () => {
     expect(page.text).not.toMatch(/\sstyle=|\son[a-z]+=|(src|href)="(https?:)?\/\//);
     expect(page.headers.get('cache-control')).toBe('no-store');
   });
+});
+
+test('with the web app served beside it, the console keeps its own policy, and the app its own', async () => {
+  const webDir = mkdtempSync(join(tmpdir(), 'kavel-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><title>App</title><style>body{margin:0}</style>');
+  const withApp = await startService({ webDir });
+  try {
+    const consolePage = await new ConsoleBrowser(withApp).get('/organiser/sign-in');
+    const appPage = await new ConsoleBrowser(withApp).get('/');
+
+    expect(consolePage.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'nonce-/);
+    expect(consolePage.headers.get('referrer-policy')).toBe('same-origin');
+    expect(appPage.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
+  } finally {
+    await withApp.close();
+    rmSync(webDir, { recursive: true, force: true });
+  }
 });
 
 describe("another organiser's events", () => {
