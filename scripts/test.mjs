@@ -1,5 +1,5 @@
 // Every check of the repository, in one command: types, lint, then all Jest projects
-// (app, node, and the browser tests), and beside them the phone bundles. Ends with one
+// (app, node, node-pg, then the browser tests), and beside them the phone bundles. Ends with one
 // summary line; exits non-zero on any fault.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -33,27 +33,47 @@ const failures = [];
 if (!run('types', 'npx', ['tsc', '--noEmit'])) failures.push('types');
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) failures.push('lint');
 
-const report = join(mkdtempSync(join(tmpdir(), 'kavel-jest-')), 'report.json');
-const jestArgs = ['jest', '--ci', '--json', `--outputFile=${report}`, ...process.argv.slice(2)];
-if (!run('jest', 'npx', jestArgs)) failures.push('jest');
+const reportDir = mkdtempSync(join(tmpdir(), 'kavel-jest-'));
+const reports = [];
+const jest = (label, args) => {
+  const report = join(reportDir, `report-${reports.length}.json`);
+  reports.push(report);
+  if (!run(label, 'npx', ['jest', '--ci', '--json', `--outputFile=${report}`, ...args])) failures.push(label);
+};
 
-console.log(`\n== phone bundles: npx ${phoneArgs.join(' ')}`);
-const phonesOk = await phoneBundles;
-if (!phonesOk) {
-  console.log(readFileSync(phoneLog, 'utf8'));
-  failures.push('phone bundles');
+const waitForPhoneBundles = async () => {
+  console.log(`\n== phone bundles: npx ${phoneArgs.join(' ')}`);
+  const phonesOk = await phoneBundles;
+  if (!phonesOk) {
+    console.log(readFileSync(phoneLog, 'utf8'));
+    failures.push('phone bundles');
+  }
+  console.log(`== phone bundles: ${phonesOk ? 'ok' : 'failed'} (${((Date.now() - phoneStarted) / 1000).toFixed(1)} s since the start)`);
+  rmSync(phoneDir, { recursive: true, force: true });
+};
+
+if (process.argv.length > 2) {
+  // Arguments given to npm test go to one Jest run.
+  jest('jest', process.argv.slice(2));
+  await waitForPhoneBundles();
+} else {
+  // The browser tests wait on a camera's frames and on a 30-second code step, so they get the
+  // machine to themselves, after the other projects and the phone bundles.
+  jest('jest (app, node, node-pg)', ['--selectProjects', 'app', 'node', 'node-pg']);
+  await waitForPhoneBundles();
+  jest('jest (browser)', ['--selectProjects', 'e2e']);
 }
-console.log(`== phone bundles: ${phonesOk ? 'ok' : 'failed'} (${((Date.now() - phoneStarted) / 1000).toFixed(1)} s since the start)`);
-rmSync(phoneDir, { recursive: true, force: true });
 
 let passed = 0;
 let failed = 0;
-try {
-  const results = JSON.parse(readFileSync(report, 'utf8'));
-  passed = results.numPassedTests;
-  failed = results.numFailedTests + results.numRuntimeErrorTestSuites;
-} catch {
-  failed += 1;
+for (const report of reports) {
+  try {
+    const results = JSON.parse(readFileSync(report, 'utf8'));
+    passed += results.numPassedTests;
+    failed += results.numFailedTests + results.numRuntimeErrorTestSuites;
+  } catch {
+    failed += 1;
+  }
 }
 if (failures.length) console.log(`\nfailed steps: ${failures.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
