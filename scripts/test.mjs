@@ -58,10 +58,11 @@ if (process.argv.length > 2) {
   await waitForPhoneBundles();
 } else {
   // The browser tests wait on a camera's frames and on a 30-second code step, so they get the
-  // machine to themselves, after the other projects and the phone bundles.
+  // machine to themselves, after the other projects and the phone bundles, and at most four
+  // browsers run at once: more only make every one of them slower.
   jest('jest (app, node, node-pg)', ['--selectProjects', 'app', 'node', 'node-pg']);
   await waitForPhoneBundles();
-  jest('jest (browser)', ['--selectProjects', 'e2e']);
+  jest('jest (browser)', ['--selectProjects', 'e2e', '--maxWorkers=4']);
 }
 
 let passed = 0;
