@@ -58,11 +58,11 @@ if (process.argv.length > 2) {
   await waitForPhoneBundles();
 } else {
   // The browser tests wait on a camera's frames and on a 30-second code step, so they get the
-  // machine to themselves, after the other projects and the phone bundles, and at most four
-  // browsers run at once: more only make every one of them slower.
+  // machine to themselves, after the other projects and the phone bundles, two browsers at a
+  // time: each scanner decodes every camera frame, and more browsers starve each other.
   jest('jest (app, node, node-pg)', ['--selectProjects', 'app', 'node', 'node-pg']);
   await waitForPhoneBundles();
-  jest('jest (browser)', ['--selectProjects', 'e2e', '--maxWorkers=4']);
+  jest('jest (browser)', ['--selectProjects', 'e2e', '--maxWorkers=2']);
 }
 
 let passed = 0;
