@@ -1,4 +1,5 @@
 // Student and organiser accounts.
+import { newId } from '../secrets';
 
 /** Students use the app; organisers use the console and own events. */
 export type Role = 'student' | 'organiser';
@@ -70,4 +71,23 @@ export interface AccountStore {
    * whose student id it is: several when students share a student id.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
+}
+
+/** The row of a new account, as both stores write it. */
+export function newUserRow(user: NewUser, usernameLower: string, emailLower: string, nowMs: number): UserRow {
+  return {
+    id: newId(),
+    role: user.role ?? 'student',
+    username: user.username,
+    username_lower: usernameLower,
+    email: user.email,
+    email_lower: emailLower,
+    password_hash: user.passwordHash,
+    name: user.name,
+    sec: user.sec,
+    student_id: user.studentId,
+    major: user.major,
+    class: null,
+    created_ms: nowMs,
+  };
 }

@@ -1,7 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
-import type { AccountStore, NewUser, RegisterOutcome, UserRow } from '../accounts';
+import { newUserRow, type AccountStore, type RegisterOutcome, type UserRow } from '../accounts';
 import { byKeys, inTransaction } from './pool';
 
 /** The advisory lock class of sign-in identifiers ("KAVI"), apart from the migrations' lock. */
@@ -73,23 +72,5 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
     },
-  };
-}
-
-function newUserRow(user: NewUser, usernameLower: string, emailLower: string, nowMs: number): UserRow {
-  return {
-    id: newId(),
-    role: user.role ?? 'student',
-    username: user.username,
-    username_lower: usernameLower,
-    email: user.email,
-    email_lower: emailLower,
-    password_hash: user.passwordHash,
-    name: user.name,
-    sec: user.sec,
-    student_id: user.studentId,
-    major: user.major,
-    class: null,
-    created_ms: nowMs,
   };
 }

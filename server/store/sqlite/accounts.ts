@@ -1,5 +1,4 @@
-import { newId } from '../../secrets';
-import type { AccountStore, NewUser, ProfileChange, RegisterOutcome, UserRow } from '../accounts';
+import { newUserRow, type AccountStore, type NewUser, type ProfileChange, type RegisterOutcome, type UserRow } from '../accounts';
 import type { Connection } from './connection';
 
 export function sqliteAccounts(db: Connection): AccountStore {
@@ -32,21 +31,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
     const emailLower = user.email.toLowerCase();
     if (identifierTaken.get({ value: usernameLower })) return { kind: 'taken', field: 'username' };
     if (identifierTaken.get({ value: emailLower })) return { kind: 'taken', field: 'email' };
-    const row: UserRow = {
-      id: newId(),
-      role: user.role ?? 'student',
-      username: user.username,
-      username_lower: usernameLower,
-      email: user.email,
-      email_lower: emailLower,
-      password_hash: user.passwordHash,
-      name: user.name,
-      sec: user.sec,
-      student_id: user.studentId,
-      major: user.major,
-      class: null,
-      created_ms: nowMs,
-    };
+    const row = newUserRow(user, usernameLower, emailLower, nowMs);
     insert.run(row);
     return { kind: 'created', user: row };
   });
