@@ -1,6 +1,7 @@
 // The fake rear camera: Chromium plays a y4m file as the camera's picture, looping.
 // Each scan gets its own file, made at run time from the text of the QR code.
 import { execFile } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
@@ -13,16 +14,21 @@ const QR_SIDE = 400;
 const SECONDS = 3;
 const FPS = 15;
 
+// Test files run side by side in one work directory, each with its own count: every file
+// gets a folder of its own, or two files would write and play each other's qr-1.y4m.
+let folder: Promise<string> | undefined;
 let made = 0;
 
 /**
  * A video of `text` as a QR code, black on white in the middle of a 640x480 frame.
- * Returns the path of the y4m file, written into `dir`.
+ * Returns the path of the y4m file, written into a folder of this test file's under `dir`.
  */
 export async function makeCameraVideo(ffmpeg: string, dir: string, text: string): Promise<string> {
+  folder ??= mkdtemp(join(dir, 'camera-'));
+  const own = await folder;
   made += 1;
-  const png = join(dir, `qr-${made}.png`);
-  const video = join(dir, `qr-${made}.y4m`);
+  const png = join(own, `qr-${made}.png`);
+  const video = join(own, `qr-${made}.y4m`);
   await QRCode.toFile(png, text, { type: 'png', width: QR_SIDE, margin: 2, errorCorrectionLevel: 'M' });
   await run(ffmpeg, [
     '-loglevel', 'error', '-y',
