@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { closeDialog, fillIn, see, seeDialog, tap, waitForValue } from './support/screen';
-import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
+import { newAccount, phoneFor, seeHome, signIn, signUpForm, visibleCards, waitForEventList } from './support/student';
 
 const phone = phoneFor('account');
 const student = newAccount('acct');
@@ -45,16 +45,7 @@ test('1 a new student registers, signs in and sees an empty home screen', async 
   await see(page, ...EMPTY_FIELD_MESSAGES);
   await phone.screenshot('signup-empty-fields');
 
-  await fillIn(page, {
-    Username: student.username,
-    Email: student.email,
-    Password: student.password,
-    'Confirm password': student.password,
-    'Name and Surname': student.name,
-    Major: student.major,
-    Year: student.sec,
-    'Student ID': student.student_id,
-  });
+  await fillIn(page, signUpForm(student));
   await tap(page, 'Register Now');
   await seeDialog(page, 'Success', 'Your account has been created successfully, click at OK button to go to login page');
   await phone.screenshot('signup-success');

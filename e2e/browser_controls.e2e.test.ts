@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { dialog, field, fillIn, see, seeDialog, tap, text, waitForValue } from './support/screen';
-import { newAccount, phoneFor, seeHome, signIn } from './support/student';
+import { newAccount, phoneFor, seeHome, signIn, signUpForm } from './support/student';
 
 const phone = phoneFor('browser-controls');
 const student = newAccount('ctrl');
@@ -18,16 +18,7 @@ const REFUSED = 'Invalid Username/Email or Password';
 afterEach(() => phone.console.assertClean());
 afterAll(() => phone.close());
 
-const SIGN_UP = {
-  Username: student.username,
-  Email: student.email,
-  Password: student.password,
-  'Confirm password': student.password,
-  'Name and Surname': student.name,
-  Major: student.major,
-  Year: student.sec,
-  'Student ID': student.student_id,
-};
+const SIGN_UP = signUpForm(student);
 
 async function expectTyped(page: Page, values: Record<string, string>): Promise<void> {
   for (const [hint, value] of Object.entries(values)) expect(await field(page, hint).inputValue()).toBe(value);

@@ -33,6 +33,20 @@ export function newAccount(tag: string): Account {
   };
 }
 
+/** The sign-up form filled in for `account`: each field's hint and what is typed into it. */
+export function signUpForm(account: Account): Record<string, string> {
+  return {
+    Username: account.username,
+    Email: account.email,
+    Password: account.password,
+    'Confirm password': account.password,
+    'Name and Surname': account.name,
+    Major: account.major,
+    Year: account.sec,
+    'Student ID': account.student_id,
+  };
+}
+
 /** The phone of a test file. */
 export function phoneFor(name: string): Phone {
   const run = runContext();

@@ -118,3 +118,44 @@ export function loadClient(baseURL: string): LoadedClient {
   });
   return loaded!;
 }
+
+export interface ClientOverHttp {
+  readonly service: ServiceDouble;
+  readonly client: LoadedClient;
+  /** What the client wrote with console.log during the running test. */
+  readonly consoleLines: string[];
+}
+
+/**
+ * A test file's service double and a client aimed at it: started before the file's tests and
+ * closed after them. Before each test the secure store holds `stored`, the double has
+ * forgotten what it received, and console.log is captured.
+ */
+export function clientOverHttp(stored: Record<string, string>): ClientOverHttp {
+  let service: ServiceDouble | undefined;
+  let client: LoadedClient | undefined;
+  let consoleLines: string[] = [];
+  beforeAll(async () => {
+    service = await startServiceDouble();
+    client = loadClient(service.baseURL);
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => {
+    service!.received.length = 0;
+    client!.secureStore.reset(stored);
+    consoleLines = [];
+    jest.spyOn(console, 'log').mockImplementation((...parts) => consoleLines.push(parts.join(' ')));
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return {
+    get service() {
+      return service!;
+    },
+    get client() {
+      return client!;
+    },
+    get consoleLines() {
+      return consoleLines;
+    },
+  };
+}

@@ -1,48 +1,31 @@
 // Local replies for replies that never came or cannot be used, and the charsets of replies,
 // over real connections on 127.0.0.1.
 import {
+  clientOverHttp,
   closedPort,
   loadClient,
   replyBytes,
   replyJson,
   startRawServer,
-  startServiceDouble,
   type Answer,
   type LoadedClient,
-  type ServiceDouble,
 } from '../../../test/doubles/service_double';
 
 jest.mock('expo-location', () => ({}));
 
 const CONNECTION_FAILURE = 'Failed to connect to server, please check your internet connection';
 
-let service: ServiceDouble;
-let client: LoadedClient;
-let consoleLines: string[];
+const http = clientOverHttp({ token: 't' });
 const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  service = await startServiceDouble();
-  client = loadClient(service.baseURL);
-});
-afterAll(async () => {
-  await service.close();
-  await Promise.all(closers.map((close) => close()));
-});
-beforeEach(() => {
-  client.secureStore.reset({ token: 't' });
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((...parts) => consoleLines.push(parts.join(' ')));
-});
-afterEach(() => jest.restoreAllMocks());
+afterAll(() => Promise.all(closers.map((close) => close())));
 
 /** A client whose requests meet the given answer, or a base address of its own. */
 type Scenario = { answer: Answer } | { baseURL: () => Promise<string> };
 
 async function clientFor(scenario: Scenario): Promise<LoadedClient> {
   if ('answer' in scenario) {
-    service.answer = scenario.answer;
-    return client;
+    http.service.answer = scenario.answer;
+    return http.client;
   }
   return loadClient(await scenario.baseURL());
 }
@@ -100,13 +83,13 @@ describe.each<[string, Scenario, RegExp | 'connection']>([
     if (expected === 'connection') {
       expect(auth).toEqual(local(CONNECTION_FAILURE));
       expect(joined).toEqual(local(CONNECTION_FAILURE));
-      expect(consoleLines).toEqual(['Current Auth Token:', 'Current Auth Token:']);
+      expect(http.consoleLines).toEqual(['Current Auth Token:', 'Current Auth Token:']);
     } else {
       const description = auth.message!.replace(/^Unknown error: /, '');
       expect(description).toMatch(expected);
       expect(auth).toEqual(local(`Unknown error: ${description}`));
       expect(joined).toEqual(local(`Unknown error: ${description}`));
-      expect(consoleLines).toEqual(['Current Auth Token:', description, 'Current Auth Token:', description]);
+      expect(http.consoleLines).toEqual(['Current Auth Token:', description, 'Current Auth Token:', description]);
     }
   });
 
@@ -116,7 +99,7 @@ describe.each<[string, Scenario, RegExp | 'connection']>([
     const reply = await rest.registerNewAccount('e', 'u', 'p', 'n', 's', 'i', 'm');
 
     expect(reply).toEqual(local(expected === 'connection' ? CONNECTION_FAILURE : 'Unknown error!'));
-    expect(consoleLines).toEqual([]);
+    expect(http.consoleLines).toEqual([]);
   });
 
   test('profile operations fail', async () => {
@@ -130,21 +113,19 @@ describe.each<[string, Scenario, RegExp | 'connection']>([
 });
 
 test('a token that the HTTP client refuses in a header never reaches the console', async () => {
-  client.secureStore.reset({ token: 'secret\nvalue' });
+  http.client.secureStore.reset({ token: 'secret\nvalue' });
 
-  const reply = await client.rest.getJoinedEventList();
+  const reply = await http.client.rest.getJoinedEventList();
 
   expect(reply.message).toMatch(/^Unknown error: /);
-  expect([...consoleLines, reply.message].join('\n')).not.toContain('secret');
+  expect([...http.consoleLines, reply.message].join('\n')).not.toContain('secret');
 });
 
 test.each(['.', '..'])('the event id %j is refused rather than sent as a step up the path', async (id) => {
-  service.received.length = 0;
-
-  const reply = await client.rest.getEventInfo(id, false);
+  const reply = await http.client.rest.getEventInfo(id, false);
 
   expect(reply).toMatchObject({ success: false, statusCode: -1, message: `Unknown error: "${id}" cannot be sent as a path segment` });
-  expect(service.received).toEqual([]);
+  expect(http.service.received).toEqual([]);
 });
 
 describe('charsets', () => {
@@ -164,18 +145,18 @@ describe('charsets', () => {
     ['us-ascii', 'application/json; charset=us-ascii', withMessage('plain'), 'plain'],
     ['a charset of none of the three: ISO-8859-1', 'application/json; charset=windows-1250', withMessage(0xe9), 'é'],
   ])('%s', async (_name, contentType, body, message) => {
-    service.answer = replyBytes(body, contentType);
+    http.service.answer = replyBytes(body, contentType);
 
-    expect((await client.rest.authenticateAccount('a', 'b')).message).toBe(message);
+    expect((await http.client.rest.authenticateAccount('a', 'b')).message).toBe(message);
   });
 
   test.each<[string, string | undefined, Uint8Array, RegExp]>([
     ['invalid UTF-8 with no charset', 'application/json', withMessage('Jos', 0xe9), /utf-8/i],
     ['a byte above 127 in us-ascii', 'application/json; charset=ascii', withMessage(0xc3, 0xa9), /^The reply is not valid us-ascii/],
   ])('%s is a failure', async (_name, contentType, body, description) => {
-    service.answer = replyBytes(body, contentType);
+    http.service.answer = replyBytes(body, contentType);
 
-    const reply = await client.rest.authenticateAccount('a', 'b');
+    const reply = await http.client.rest.authenticateAccount('a', 'b');
 
     expect(reply).toMatchObject({ success: false, statusCode: -1 });
     expect(reply.message?.replace(/^Unknown error: /, '')).toMatch(description);

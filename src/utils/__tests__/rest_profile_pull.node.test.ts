@@ -1,5 +1,5 @@
 // The profile pull's writes into the store, over real HTTP.
-import { loadClient, replyJson, startServiceDouble, type LoadedClient, type ServiceDouble } from '../../../test/doubles/service_double';
+import { clientOverHttp, replyJson } from '../../../test/doubles/service_double';
 
 jest.mock('expo-location', () => ({}));
 
@@ -18,32 +18,20 @@ const PROFILE = {
 };
 const STORED = { token: 'tok', username: 'ana@uni.example', email: 'old@uni.example', class: '1' };
 
-let service: ServiceDouble;
-let client: LoadedClient;
-
-beforeAll(async () => {
-  service = await startServiceDouble();
-  client = loadClient(service.baseURL);
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  client.secureStore.reset(STORED);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const http = clientOverHttp(STORED);
 
 /** The pull does not wait for its writes; a read queued behind them does. */
 async function pullAndSettle(): Promise<void> {
-  await client.rest.updateInfomationToKVStorage();
-  await client.KVStorage.read('token');
+  await http.client.rest.updateInfomationToKVStorage();
+  await http.client.KVStorage.read('token');
 }
 
 test('a success writes the ten profile keys in order', async () => {
-  service.answer = replyJson({ success: true, statusCode: 200, message: 'ok', content: PROFILE });
+  http.service.answer = replyJson({ success: true, statusCode: 200, message: 'ok', content: PROFILE });
 
   await pullAndSettle();
 
-  expect(client.secureStore.changes).toEqual([
+  expect(http.client.secureStore.changes).toEqual([
     'set id=u-7',
     'set email=ana@uni.example',
     'set username=Ana',
@@ -60,14 +48,14 @@ test('a success writes the ten profile keys in order', async () => {
 
 test('a field the reply lacks or sends as null removes its key', async () => {
   const { email: _email, ...withoutEmail } = PROFILE;
-  service.answer = replyJson({ success: true, content: { ...withoutEmail, class: null } });
+  http.service.answer = replyJson({ success: true, content: { ...withoutEmail, class: null } });
 
   await pullAndSettle();
 
-  expect(client.secureStore.changes.filter((change) => change.startsWith('delete'))).toEqual(['delete email', 'delete class']);
-  expect(client.secureStore.changes).toHaveLength(10);
-  expect(client.secureStore.items.has('email')).toBe(false);
-  expect(client.secureStore.items.get('username')).toBe('Ana');
+  expect(http.client.secureStore.changes.filter((change) => change.startsWith('delete'))).toEqual(['delete email', 'delete class']);
+  expect(http.client.secureStore.changes).toHaveLength(10);
+  expect(http.client.secureStore.items.has('email')).toBe(false);
+  expect(http.client.secureStore.items.get('username')).toBe('Ana');
 });
 
 test.each<[string, object, 'completes' | RegExp]>([
@@ -76,12 +64,12 @@ test.each<[string, object, 'completes' | RegExp]>([
   ['no success at all', { statusCode: 200, content: PROFILE }, /no "success"/],
   ['a class written as text', { success: true, content: { ...PROFILE, class: '3' } }, /"class" must be a whole number/],
 ])('%s leaves the store as it was', async (_name, reply, outcome) => {
-  service.answer = replyJson(reply);
+  http.service.answer = replyJson(reply);
 
-  const pull = client.rest.updateInfomationToKVStorage();
+  const pull = http.client.rest.updateInfomationToKVStorage();
 
   await (outcome === 'completes' ? expect(pull).resolves.toBeUndefined() : expect(pull).rejects.toThrow(outcome));
-  await client.KVStorage.read('token');
-  expect(client.secureStore.changes).toEqual([]);
-  expect(Object.fromEntries(client.secureStore.items)).toEqual(STORED);
+  await http.client.KVStorage.read('token');
+  expect(http.client.secureStore.changes).toEqual([]);
+  expect(Object.fromEntries(http.client.secureStore.items)).toEqual(STORED);
 });

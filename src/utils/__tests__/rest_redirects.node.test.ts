@@ -1,36 +1,14 @@
 // Redirects and failures that are not the network's, over real HTTP on 127.0.0.1: a reply
 // that came through a redirect is never acted on, and only a service that cannot be reached
 // is blamed on the connection.
-import {
-  loadClient,
-  replyJson,
-  startServiceDouble,
-  type Answer,
-  type LoadedClient,
-  type ServiceDouble,
-} from '../../../test/doubles/service_double';
+import { clientOverHttp, replyJson, type Answer } from '../../../test/doubles/service_double';
 
 jest.mock('expo-location', () => ({}));
 
 const TOKEN = 'tok-R3dir3ct-9f8e7d';
 const JOINED = { success: true, statusCode: 200, message: 'Joined' };
 
-let service: ServiceDouble;
-let client: LoadedClient;
-let consoleLines: string[];
-
-beforeAll(async () => {
-  service = await startServiceDouble();
-  client = loadClient(service.baseURL);
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.received.length = 0;
-  client.secureStore.reset({ token: TOKEN });
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((...parts) => consoleLines.push(parts.join(' ')));
-});
-afterEach(() => jest.restoreAllMocks());
+const http = clientOverHttp({ token: TOKEN });
 
 /** Redirects the paths `from` to `location`; every other path answers as a successful join would. */
 const redirecting =
@@ -46,20 +24,20 @@ const unexpectedError = { success: false, statusCode: -1, content: undefined, me
 
 describe.each([301, 302, 303, 307, 308])('a %i on POST event/join', (status) => {
   test('is refused: the unexpected-error reply, and nothing is sent to where it points', async () => {
-    service.answer = redirecting(['/v1/event/join'], status, '/v1/elsewhere');
+    http.service.answer = redirecting(['/v1/event/join'], status, '/v1/elsewhere');
 
-    const reply = await client.rest.joinEvent('evt-1');
+    const reply = await http.client.rest.joinEvent('evt-1');
 
     expect(reply).toEqual(unexpectedError);
-    expect(service.received.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /v1/event/join']);
-    expect(consoleLines.join('\n')).not.toContain(TOKEN);
+    expect(http.service.received.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /v1/event/join']);
+    expect(http.consoleLines.join('\n')).not.toContain(TOKEN);
   });
 
   test('fails a profile operation', async () => {
-    service.answer = redirecting(['/v1/account/info'], status, '/v1/elsewhere');
+    http.service.answer = redirecting(['/v1/account/info'], status, '/v1/elsewhere');
 
-    await expect(client.rest.updateInfomation({ name: 'Ana' })).rejects.toThrow();
-    expect(service.received).toHaveLength(1);
+    await expect(http.client.rest.updateInfomation({ name: 'Ana' })).rejects.toThrow();
+    expect(http.service.received).toHaveLength(1);
   });
 });
 
@@ -68,10 +46,10 @@ test.each<[string, (baseURL: string) => string]>([
   ['a redirect to another scheme', (baseURL) => baseURL.replace(/^http:/, 'ftp:') + 'event/join'],
   ['a redirect to a data address', () => `data:application/json,${encodeURIComponent(JSON.stringify(JOINED))}`],
 ])('%s is an unexpected error, not a connection failure', async (_name, location) => {
-  service.answer = redirecting(['/v1/event/join', '/v1/account/reg'], 302, location(service.baseURL));
+  http.service.answer = redirecting(['/v1/event/join', '/v1/account/reg'], 302, location(http.service.baseURL));
 
-  expect(await client.rest.joinEvent('evt-1')).toEqual(unexpectedError);
-  expect(await client.rest.registerNewAccount('e', 'u', 'p', 'n', 's', 'i', 'm')).toEqual({ ...unexpectedError, message: 'Unknown error!' });
+  expect(await http.client.rest.joinEvent('evt-1')).toEqual(unexpectedError);
+  expect(await http.client.rest.registerNewAccount('e', 'u', 'p', 'n', 's', 'i', 'm')).toEqual({ ...unexpectedError, message: 'Unknown error!' });
 });
 
 // Every character no header of every platform can carry as it stands: the controls (tab
@@ -90,16 +68,16 @@ describe('a stored token with a character a header cannot hold', () => {
     '%s: unexpected error, nothing sent, the token not on the console',
     async (_name, character) => {
       const token = `${TOKEN}${character}tail-5c4b`;
-      client.secureStore.reset({ token });
+      http.client.secureStore.reset({ token });
 
-      const joined = await client.rest.getJoinedEventList();
-      const signedIn = await client.rest.authenticateAccount('ana', 'pw');
-      await expect(client.rest.updateInfomationToKVStorage()).rejects.toThrow();
+      const joined = await http.client.rest.getJoinedEventList();
+      const signedIn = await http.client.rest.authenticateAccount('ana', 'pw');
+      await expect(http.client.rest.updateInfomationToKVStorage()).rejects.toThrow();
 
       expect(joined).toEqual(unexpectedError);
       expect(signedIn).toEqual(unexpectedError);
-      expect(service.received).toEqual([]);
-      const written = [...consoleLines, joined.message, signedIn.message].join('\n');
+      expect(http.service.received).toEqual([]);
+      const written = [...http.consoleLines, joined.message, signedIn.message].join('\n');
       expect(written).not.toContain(TOKEN);
       expect(written).not.toContain('tail-5c4b');
     },

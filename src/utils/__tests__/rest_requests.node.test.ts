@@ -1,11 +1,5 @@
 // What each service operation sends and writes to the console, over real HTTP.
-import {
-  loadClient,
-  replyJson,
-  startServiceDouble,
-  type LoadedClient,
-  type ServiceDouble,
-} from '../../../test/doubles/service_double';
+import { clientOverHttp, replyJson, type LoadedClient } from '../../../test/doubles/service_double';
 
 jest.mock('expo-location', () => ({}));
 
@@ -21,23 +15,10 @@ const TRANSPORT_HEADERS = new Set([
   'content-length',
 ]);
 
-let service: ServiceDouble;
-let client: LoadedClient;
-let consoleLines: string[];
-
-beforeAll(async () => {
-  service = await startServiceDouble();
-  client = loadClient(service.baseURL);
-});
-afterAll(() => service.close());
+const http = clientOverHttp({ token: 'tok-1' });
 beforeEach(() => {
-  service.received.length = 0;
-  service.answer = replyJson({ success: true, statusCode: 200, message: 'done' });
-  client.secureStore.reset({ token: 'tok-1' });
-  consoleLines = [];
-  jest.spyOn(console, 'log').mockImplementation((...parts) => consoleLines.push(parts.join(' ')));
+  http.service.answer = replyJson({ success: true, statusCode: 200, message: 'done' });
 });
-afterEach(() => jest.restoreAllMocks());
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 const ANSWER = '{"success":true,"statusCode":200,"message":"done"}';
@@ -157,28 +138,28 @@ test.each<[string, Operation, string, string, string, string | undefined, string
     ['Current Auth Token:', ANSWER],
   ],
 ])('%s sends its request and console lines', async (_name, operation, method, url, contentType, authorization, body, lines) => {
-  await operation(client.rest);
+  await operation(http.client.rest);
 
-  expect(service.received).toHaveLength(1);
-  const [request] = service.received;
+  expect(http.service.received).toHaveLength(1);
+  const [request] = http.service.received;
   expect(request).toMatchObject({ method, url, body });
   expect(request.headers['content-type']).toBe(contentType);
   expect(request.headers.authorization).toBe(authorization);
   const ownHeaders = Object.keys(request.headers).filter((name) => !TRANSPORT_HEADERS.has(name));
   expect(ownHeaders.sort()).toEqual(authorization === undefined ? ['content-type'] : ['authorization', 'content-type']);
-  expect(consoleLines).toEqual(lines);
+  expect(http.consoleLines).toEqual(lines);
 });
 
 test('the token is read anew for every request', async () => {
-  await client.rest.getJoinedEventList();
-  await client.secureStore.setItemAsync('token', 'tok-2');
-  await client.rest.getJoinedEventList();
+  await http.client.rest.getJoinedEventList();
+  await http.client.secureStore.setItemAsync('token', 'tok-2');
+  await http.client.rest.getJoinedEventList();
 
-  expect(service.received.map((request) => request.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+  expect(http.service.received.map((request) => request.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
 });
 
 describe('with no stored token', () => {
-  beforeEach(() => client.secureStore.reset());
+  beforeEach(() => http.client.secureStore.reset());
 
   // "Bearer " and nothing after it; HTTP drops the trailing space of a header value.
   test.each<[string, Operation]>([
@@ -188,34 +169,34 @@ describe('with no stored token', () => {
     ['joinEvent', (rest) => rest.joinEvent('abc')],
     ['leaveEvent', (rest) => rest.leaveEvent('abc')],
   ])('%s sends an empty bearer token and reports what the service answered', async (_name, operation) => {
-    service.answer = replyJson({ success: false, statusCode: 401, message: 'Please sign in' });
+    http.service.answer = replyJson({ success: false, statusCode: 401, message: 'Please sign in' });
 
-    const reply = await operation(client.rest);
+    const reply = await operation(http.client.rest);
 
-    expect(service.received.map((request) => request.headers.authorization)).toEqual(['Bearer']);
+    expect(http.service.received.map((request) => request.headers.authorization)).toEqual(['Bearer']);
     expect(reply).toMatchObject({ success: false, statusCode: 401, message: 'Please sign in' });
-    expect(consoleLines[0]).toBe('Current Auth Token:');
+    expect(http.consoleLines[0]).toBe('Current Auth Token:');
   });
 
   test.each<[string, Operation]>([
     ['updateInfomationToKVStorage', (rest) => rest.updateInfomationToKVStorage()],
     ['updateInfomation', (rest) => rest.updateInfomation({ password: 'x' })],
   ])('%s fails before sending anything', async (_name, operation) => {
-    await expect(operation(client.rest)).rejects.toThrow('No session token is stored');
+    await expect(operation(http.client.rest)).rejects.toThrow('No session token is stored');
 
-    expect(service.received).toEqual([]);
-    expect(consoleLines).toEqual([]);
+    expect(http.service.received).toEqual([]);
+    expect(http.consoleLines).toEqual([]);
   });
 });
 
 describe('replies become records whatever the status', () => {
   test('a 500 with a JSON envelope carries the service message', async () => {
-    service.answer = replyJson({ success: false, statusCode: 500, message: 'Database is down' }, 500);
+    http.service.answer = replyJson({ success: false, statusCode: 500, message: 'Database is down' }, 500);
 
     const [auth, join, update] = await Promise.all([
-      client.rest.authenticateAccount('ana', 'pw'),
-      client.rest.joinEvent('e1'),
-      client.rest.updateInfomation({ name: 'x' }),
+      http.client.rest.authenticateAccount('ana', 'pw'),
+      http.client.rest.joinEvent('e1'),
+      http.client.rest.updateInfomation({ name: 'x' }),
     ]);
 
     for (const reply of [auth, join, update]) {
@@ -224,17 +205,17 @@ describe('replies become records whatever the status', () => {
   });
 
   test('a successful sign-in carries the token as content', async () => {
-    service.answer = replyJson({ success: true, statusCode: 200, message: 'Signed in', content: 'new-token' });
+    http.service.answer = replyJson({ success: true, statusCode: 200, message: 'Signed in', content: 'new-token' });
 
-    const reply = await client.rest.authenticateAccount('ana', 'pw');
+    const reply = await http.client.rest.authenticateAccount('ana', 'pw');
 
-    expect(reply).toBeInstanceOf(client.rest.RESTResp);
+    expect(reply).toBeInstanceOf(http.client.rest.RESTResp);
     expect(reply.content).toBe('new-token');
-    expect(await client.KVStorage.read('token')).toBe('tok-1');
+    expect(await http.client.KVStorage.read('token')).toBe('tok-1');
   });
 
   test('the joined-event list maps every entry, whole coordinates included', async () => {
-    service.answer = replyJson({
+    http.service.answer = replyJson({
       success: true,
       statusCode: 200,
       message: 'ok',
@@ -248,9 +229,9 @@ describe('replies become records whatever the status', () => {
       ],
     });
 
-    const reply = await client.rest.getJoinedEventList();
+    const reply = await http.client.rest.getJoinedEventList();
 
-    expect(reply).toBeInstanceOf(client.rest.EventListRESTResp);
+    expect(reply).toBeInstanceOf(http.client.rest.EventListRESTResp);
     expect(reply.success).toBe(true);
     expect(reply.content?.map((entry) => [entry.event?.sId, entry.event?.name, entry.eventOwner?.username])).toEqual([
       ['e1', 'Open day', 'club'],
@@ -262,9 +243,9 @@ describe('replies become records whatever the status', () => {
 
   test('the event information keeps the raw event object', async () => {
     const event = { name: 'Open day', qrType: '2', loc_check: 'true', time: { start: 1, readable_start: 'May 1' } };
-    service.answer = replyJson({ success: true, statusCode: 200, message: 'ok', content: event });
+    http.service.answer = replyJson({ success: true, statusCode: 200, message: 'ok', content: event });
 
-    const reply = await client.rest.getEventInfo('e1', false);
+    const reply = await http.client.rest.getEventInfo('e1', false);
 
     expect(reply.content).toEqual(event);
   });
