@@ -11,16 +11,12 @@ import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
 import { newCapability } from '../secrets';
+import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
 import { eventPageRoutes } from './routes_events';
 import { signInRoutes } from './routes_sign_in';
-
-export interface ConsoleOptions {
-  /** A TLS proxy in front: cookies are Secure even though this service speaks plain HTTP. */
-  behindTls: boolean;
-}
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
 const CSRF_KEY = 'console_csrf_hmac_key';
@@ -81,9 +77,3 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await attendanceRoutes(app, routes);
 }
-
-export type ConsoleContext = ServiceContext &
-  ConsoleOptions & {
-    /** A page with a title and one message. */
-    page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
-  };

@@ -7,7 +7,7 @@ import { CODE_NOT_SHOWN } from '../display_rule';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { attendanceLines } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';
-import type { ConsoleContext } from './console_app';
+import type { ConsoleContext } from './console_context';
 import { attendanceView, eventNotFound, eventPageRenderer } from './event_page';
 import { attendanceQuery, eventAddress, studentForm } from './forms';
 import { dataGuard, organiserOf, ownedEvent, pageGuard } from './guard';

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { displayPath, rotateDisplayKey } from '../display_keys';
 import { createEvent, updateEvent } from '../organiser';
-import type { ConsoleContext } from './console_app';
+import type { ConsoleContext } from './console_context';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';

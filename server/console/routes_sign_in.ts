@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SIGN_IN_REFUSED } from '../routes_account';
 import { hashPassword, newPassword, verifyPassword } from '../secrets';
-import type { ConsoleContext } from './console_app';
+import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';
 import { sendPage } from './page';

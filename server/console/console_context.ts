@@ -1,0 +1,16 @@
+// What the console's route modules are given: the service's context, the console's options
+// and its page helper.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from '../context';
+
+export interface ConsoleOptions {
+  /** A TLS proxy in front: cookies are Secure even though this service speaks plain HTTP. */
+  behindTls: boolean;
+}
+
+export type ConsoleContext = ServiceContext &
+  ConsoleOptions & {
+    /** A page with a title and one message. */
+    page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
+  };
