@@ -52,6 +52,29 @@ export interface EventChange {
   alwaysOpen: boolean;
 }
 
+/** The columns an organiser sets, as both stores write them when an event is made or changed. */
+export type SettingsColumns = Pick<
+  EventRow,
+  'name' | 'description' | 'start_ms' | 'end_ms' | 'qr_type' | 'totp_secret' | 'one_time_hash' | 'loc_check' | 'loc_lat' | 'loc_lng' | 'always_open'
+>;
+
+/** A new event's or a change's settings as column values (on a change, a null secret keeps the stored one). */
+export function settingsColumns(event: NewEvent | EventChange): SettingsColumns {
+  return {
+    name: event.name,
+    description: event.description ?? null,
+    start_ms: event.startMs,
+    end_ms: event.endMs,
+    qr_type: event.qrType,
+    totp_secret: event.totpSecret ?? null,
+    one_time_hash: event.oneTimeHash ?? null,
+    loc_check: event.location ? 1 : 0,
+    loc_lat: event.location?.lat ?? null,
+    loc_lng: event.location?.lng ?? null,
+    always_open: event.alwaysOpen ? 1 : 0,
+  };
+}
+
 export type DeleteOutcome = 'deleted' | 'has-entries' | 'no-event';
 
 export interface EventStore {

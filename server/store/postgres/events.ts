@@ -2,33 +2,34 @@ import type pg from 'pg';
 
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { newId } from '../../secrets';
-import type { DeleteOutcome, EventRow, EventStore } from '../events';
+import { settingsColumns, type DeleteOutcome, type EventRow, type EventStore } from '../events';
 import { byKeys, inTransaction } from './pool';
 
 export function postgresEvents(pool: pg.Pool): EventStore {
   const byId = async (id: string) => (await byKeys<EventRow>(pool, 'SELECT * FROM events WHERE id = $1', [id])).rows[0];
   return {
     async create(event, nowMs) {
+      const settings = settingsColumns(event);
       const { rows } = await pool.query<EventRow>(
         `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
            loc_check, loc_lat, loc_lng, display_key_hash, created_ms, always_open)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
         [
           newId(),
-          event.name,
-          event.description ?? null,
+          settings.name,
+          settings.description,
           event.ownerId,
-          event.startMs,
-          event.endMs,
-          event.qrType,
-          event.totpSecret ?? null,
-          event.oneTimeHash ?? null,
-          event.location ? 1 : 0,
-          event.location?.lat ?? null,
-          event.location?.lng ?? null,
+          settings.start_ms,
+          settings.end_ms,
+          settings.qr_type,
+          settings.totp_secret,
+          settings.one_time_hash,
+          settings.loc_check,
+          settings.loc_lat,
+          settings.loc_lng,
           event.displayKeyHash,
           nowMs,
-          event.alwaysOpen ? 1 : 0,
+          settings.always_open,
         ],
       );
       return rows[0];
@@ -67,6 +68,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
       return rows;
     },
     async update(eventId, event) {
+      const settings = settingsColumns(event);
       const { rows } = await byKeys<EventRow>(
         pool,
         `UPDATE events SET name = $2, description = $3, start_ms = $4, end_ms = $5, qr_type = $6,
@@ -75,17 +77,17 @@ export function postgresEvents(pool: pg.Pool): EventStore {
          WHERE id = $1 RETURNING *`,
         [
           eventId,
-          event.name,
-          event.description ?? null,
-          event.startMs,
-          event.endMs,
-          event.qrType,
-          event.totpSecret ?? null,
-          event.oneTimeHash ?? null,
-          event.location ? 1 : 0,
-          event.location?.lat ?? null,
-          event.location?.lng ?? null,
-          event.alwaysOpen ? 1 : 0,
+          settings.name,
+          settings.description,
+          settings.start_ms,
+          settings.end_ms,
+          settings.qr_type,
+          settings.totp_secret,
+          settings.one_time_hash,
+          settings.loc_check,
+          settings.loc_lat,
+          settings.loc_lng,
+          settings.always_open,
         ],
       );
       return rows[0];

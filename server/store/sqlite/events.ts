@@ -1,5 +1,5 @@
 import { newId } from '../../secrets';
-import type { DeleteOutcome, EventChange, EventRow, EventStore } from '../events';
+import { settingsColumns, type DeleteOutcome, type EventChange, type EventRow, type EventStore } from '../events';
 import type { Connection } from './connection';
 
 export function sqliteEvents(db: Connection): EventStore {
@@ -35,20 +35,7 @@ export function sqliteEvents(db: Connection): EventStore {
   );
 
   const update = db.transaction((eventId: string, event: EventChange) => {
-    change.run({
-      id: eventId,
-      name: event.name,
-      description: event.description ?? null,
-      start_ms: event.startMs,
-      end_ms: event.endMs,
-      qr_type: event.qrType,
-      totp_secret: event.totpSecret ?? null,
-      one_time_hash: event.oneTimeHash ?? null,
-      loc_check: event.location ? 1 : 0,
-      loc_lat: event.location?.lat ?? null,
-      loc_lng: event.location?.lng ?? null,
-      always_open: event.alwaysOpen ? 1 : 0,
-    });
+    change.run({ id: eventId, ...settingsColumns(event) });
     return byId.get(eventId);
   });
   const deleteUnjoined = db.transaction((eventId: string): DeleteOutcome => {
@@ -68,20 +55,10 @@ export function sqliteEvents(db: Connection): EventStore {
       const id = newId();
       insert.run({
         id,
-        name: event.name,
-        description: event.description ?? null,
         owner_id: event.ownerId,
-        start_ms: event.startMs,
-        end_ms: event.endMs,
-        qr_type: event.qrType,
-        totp_secret: event.totpSecret ?? null,
-        one_time_hash: event.oneTimeHash ?? null,
-        loc_check: event.location ? 1 : 0,
-        loc_lat: event.location?.lat ?? null,
-        loc_lng: event.location?.lng ?? null,
         display_key_hash: event.displayKeyHash,
         created_ms: nowMs,
-        always_open: event.alwaysOpen ? 1 : 0,
+        ...settingsColumns(event),
       });
       return byId.get(id)!;
     },
