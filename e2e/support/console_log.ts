@@ -4,7 +4,10 @@
 // shared secret of time-based codes, the one-time hash of one-time codes). Uncaught
 // page errors and requests for other machines are kept here too.
 import { appendFileSync, writeFileSync } from 'node:fs';
-import type { Response } from 'playwright-core';
+import type { BrowserContext, Response } from 'playwright-core';
+
+/** The only hosts a test browser may reach: the service runs on this machine. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface ConsoleLine {
   type: string;
@@ -29,7 +32,19 @@ export class ConsoleLog {
     if (this.file) appendFileSync(this.file, `[${type}] ${text}\n`);
   }
 
-  blocked(url: string): void {
+  /** Takes in what `context`'s pages write and throw, and refuses its requests for other machines. */
+  async watch(context: BrowserContext): Promise<void> {
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (LOOPBACK_HOSTS.has(url.hostname)) return route.continue();
+      this.blocked(url.href);
+      return route.abort('blockedbyclient');
+    });
+    context.on('console', (message) => this.add(message.type(), message.text()));
+    context.on('weberror', (error) => this.add('pageerror', String(error.error())));
+  }
+
+  private blocked(url: string): void {
     this.blockedRequests.push(url);
     this.add('blocked', url);
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ConsoleLog } from './console_log';
-import { LAUNCH_FLAGS, LOOPBACK_HOSTS, type Position } from './phone';
+import { LAUNCH_FLAGS, type Position } from './phone';
 import { OUTPUT_DIR, runContext } from './run_context';
 import { appURL } from './system';
 
@@ -43,14 +43,7 @@ export class OrganiserBrowser {
     });
     const organiser = new OrganiserBrowser(browser, context, await context.newPage(), screenshotDir);
     organiser.console.writeTo(join(screenshotDir, 'console.log'));
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (LOOPBACK_HOSTS.has(url.hostname)) return route.continue();
-      organiser.console.blocked(url.href);
-      return route.abort('blockedbyclient');
-    });
-    context.on('console', (message) => organiser.console.add(message.type(), message.text()));
-    context.on('weberror', (error) => organiser.console.add('pageerror', String(error.error())));
+    await organiser.console.watch(context);
     return organiser;
   }
 

@@ -26,8 +26,6 @@ export const LAUNCH_FLAGS = [
   FAKE_CAMERA_FLAG,
 ];
 
-export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 export interface Position {
   latitude: number;
   longitude: number;
@@ -79,14 +77,7 @@ export class Phone {
       geolocation: options.position,
     });
     this.context = context;
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (LOOPBACK_HOSTS.has(url.hostname)) return route.continue();
-      this.console.blocked(url.href);
-      return route.abort('blockedbyclient');
-    });
-    context.on('console', (message) => this.console.add(message.type(), message.text()));
-    context.on('weberror', (error) => this.console.add('pageerror', String(error.error())));
+    await this.console.watch(context);
     context.on('response', (response) => this.console.watchResponse(response));
     await options.beforeOpen?.(context);
     const page = context.pages()[0] ?? (await context.newPage());
