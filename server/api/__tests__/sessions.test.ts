@@ -2,13 +2,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from '../../__tests__/service_fixture';
+import { call, newEvent, newStudent, signIn, serviceForTests, consumeCode } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 const REFUSED = {
   success: false,
