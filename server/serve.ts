@@ -4,15 +4,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
-import { displayPath } from './display_keys';
-import { readableTime } from './event_view';
+import { displayPath } from './display/display_keys';
+import { readableTime } from './event_time';
 import type { RunningService } from './operations/graceful_stop';
 import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
 import { ServiceMetrics } from './operations/metrics';
 import { METRICS_PATH, serveMetrics, type MetricsServer } from './operations/metrics_server';
 import { Readiness } from './operations/readiness';
 import { seedDemo, storedDemo, type Demo } from './seed';
-import { publicBase, recordServiceAddress } from './service_address';
+import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 
 export interface ServeOptions {
