@@ -182,7 +182,10 @@ describe('QRScanScreen', () => {
     ['a lower-case secret', { id: 'evt-1', type: 1, hash: SECRET.toLowerCase(), totp: '005924' }],
     ['a "totp" that is not an integer', { id: 'evt-1', type: 1, hash: SECRET, totp: '59.24' }],
     ['a "hash" that is not a text', { id: 'evt-1', type: '1', hash: 42, totp: '005924' }],
-  ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload) => {
+    ['JSON that is an array', [{ id: 'evt-1', type: 2 }]],
+    ['JSON that is a string', 'evt-1'],
+    ['JSON that is a number', 1],
+  ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload: unknown) => {
     const app = await openScanScreen();
     await scan(qr(payload));
     expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
