@@ -244,6 +244,27 @@ describe('QRScanScreen', () => {
     expect(app.routeNames()).toEqual(['QRScanScreen']);
   });
 
+  test('a camera that cannot start or stops is said in the screen, which stays with its back arrow', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const app = await openScanScreen();
+      act(() => mockCamera.props?.onMountError({ message: 'Camera is not available' }));
+      const notice = 'No camera found. Ask the organiser to check you in by hand.';
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(screen.queryByTestId('QR')).toBeNull();
+
+      // Not a passing message: it is still there long after a message bar would have gone.
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
+
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(app.routeNames()).toEqual(['HomeScreen']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('lifecycle changes resume the camera, twice on the return to the foreground, until the screen goes away', async () => {
     const app = await openScanScreen();
     await scan('not a code');
