@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from './service_fixture';
+import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from '../../__tests__/service_fixture';
 
 let service: Service;
 beforeAll(async () => {
