@@ -1,21 +1,16 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../secrets';
-import { call, newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
 import { ConsoleBrowser } from './console_browser';
 
-let service: Service;
+const service = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let student: Awaited<ReturnType<typeof newStudent>>;
 beforeAll(async () => {
-  service = await startService({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
   organiser = await newOrganiser(service);
   student = await newStudent(service);
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const sessionCookieLine = (page: { headers: Headers }) =>
@@ -138,12 +133,10 @@ describe('the password check, as the app makes it', () => {
     expect(reply.status).toBe(429);
   });
 
-  test('console sign-ins wait in the shared queue of password hashes: a full line is told to come back', async () => {
-    const busy = await startService({
-      rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } },
-      hashLimits: { running: 1, waiting: 0 },
-    });
-    try {
+  describe('with one hash at a time and no line', () => {
+    const busy = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } }, hashLimits: { running: 1, waiting: 0 } });
+
+    test('console sign-ins wait in the shared queue of password hashes: a full line is told to come back', async () => {
       const pages = await Promise.all(Array.from({ length: 8 }, (_, index) => new ConsoleBrowser(busy).signIn(`nobody.${index}`, 'whatever')));
 
       const refused = pages.filter((page) => page.status === 503);
@@ -152,8 +145,6 @@ describe('the password check, as the app makes it', () => {
       expect(refused[0].headers.get('retry-after')).toBe('1');
       expect(refused[0].headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(refused[0].text).toContain('The service is busy, please try again in a moment');
-    } finally {
-      await busy.close();
-    }
+    });
   });
 });
