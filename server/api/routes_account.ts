@@ -54,6 +54,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
           outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered',
         );
       }
+      // Class lists name students before they have an account; this one may be among them.
+      await store.courses.linkAccount(outcome.user);
       return sendEnvelope(reply, 201, 'Your account has been created');
     },
   );
@@ -71,6 +73,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       const nowMs = clock();
       await confirmBearerSession(store, request, check.user.id, nowMs);
+      await store.courses.linkAccount(check.user);
       return sendEnvelope(reply, 200, 'Signed in', await startSession(store, check.user.id, nowMs));
     },
   );

@@ -10,7 +10,7 @@ import { percentText } from '../courses/rate';
 import { courseReport } from '../courses/report';
 import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
 import { STATUS_LABELS, type CellState } from '../courses/status';
-import { readableTime } from '../event_view';
+import { readableTime } from '../event_time';
 import type { ConsoleContext } from './console_context';
 import { courseFor } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, courseListQuery, coursePageQuery, entryAddress, newCourseForm } from './course_forms';

@@ -8,7 +8,7 @@ import { dayAndTime } from '../courses/calendar';
 import { changeStatus, createSessions, editSession, NOTE_LIMIT } from '../courses/operations';
 import { courseReport } from '../courses/report';
 import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
-import { readableTime } from '../event_view';
+import { readableTime } from '../event_time';
 import { PlanError } from '../organiser';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
