@@ -3,8 +3,10 @@
 // Nothing is written when a session starts or ends, so every service instance on one
 // database gives the same answer at the same moment without coordinating.
 
+import type { MarkedStatus } from '../store/courses';
+
 /** What an organiser can set, and what a held session ends in. */
-export type Status = 'present' | 'late' | 'excused' | 'absent';
+export type Status = MarkedStatus;
 
 /** A session that has not started yet, or runs without this student so far. */
 export type OpenState = 'upcoming' | 'pending';

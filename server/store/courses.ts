@@ -2,11 +2,13 @@
 // organisers' status changes. What a student's status is, is worked out from these by
 // server/courses/, never stored.
 import type { CodeKind } from '../../src/utils/checkin_code_rules';
-import type { Status } from '../courses/status';
 import type { UserRow } from './accounts';
 import type { EventRow } from './events';
 
 export type CourseRole = 'owner' | 'assistant';
+
+/** What an organiser can set a student's status to. */
+export type MarkedStatus = 'present' | 'late' | 'excused' | 'absent';
 
 export interface CourseRow {
   id: string;
@@ -89,7 +91,7 @@ export interface StatusChange {
   event_id: string;
   entry_id: string;
   before_status: string;
-  after_status: Status;
+  after_status: MarkedStatus;
   note: string;
   changed_by: string;
   changed_ms: number;
@@ -105,7 +107,7 @@ export interface NewStatusChange {
   eventId: string;
   entryId: string;
   before: string;
-  after: Status;
+  after: MarkedStatus;
   note: string;
   changedBy: string;
 }
