@@ -67,10 +67,18 @@ export interface AccountStore {
   /** false when there is no such account. */
   setClass(userId: string, classNumber: number): Promise<boolean>;
   /**
-   * The students whose user name or e-mail address is `identifier` (ignoring case), or
-   * whose student id it is: several when students share a student id.
+   * The student whose user name or e-mail address is `identifier` (ignoring case); without
+   * one, the students whose student id it is: several when students share a student id.
+   * Students set their student id themselves, so one can never hide a classmate's name.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
+}
+
+/** Of the students found by `identifier`, the one it names exactly, when there is one. */
+export function exactMatchFirst(found: UserRow[], identifier: string): UserRow[] {
+  const lower = identifier.toLowerCase();
+  const exact = found.filter((user) => user.username_lower === lower || user.email_lower === lower);
+  return exact.length > 0 ? exact : found;
 }
 
 /** The row of a new account, as both stores write it. */

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newUserRow, type AccountStore, type RegisterOutcome, type UserRow } from '../accounts';
+import { exactMatchFirst, newUserRow, type AccountStore, type RegisterOutcome, type UserRow } from '../accounts';
 import { byKeys, inTransaction } from './pool';
 
 /** The advisory lock class of sign-in identifiers ("KAVI"), apart from the migrations' lock. */
@@ -67,7 +67,7 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
          ORDER BY username_lower COLLATE "C"`,
         [identifier.toLowerCase(), identifier],
       );
-      return rows;
+      return exactMatchFirst(rows, identifier);
     },
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;

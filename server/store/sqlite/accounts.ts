@@ -1,4 +1,4 @@
-import { newUserRow, type AccountStore, type NewUser, type ProfileChange, type RegisterOutcome, type UserRow } from '../accounts';
+import { exactMatchFirst, newUserRow, type AccountStore, type NewUser, type ProfileChange, type RegisterOutcome, type UserRow } from '../accounts';
 import type { Connection } from './connection';
 
 export function sqliteAccounts(db: Connection): AccountStore {
@@ -71,7 +71,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
       return setClass.run(classNumber, userId).changes === 1;
     },
     async findStudents(identifier) {
-      return students.all({ value: identifier, lower: identifier.toLowerCase() });
+      return exactMatchFirst(students.all({ value: identifier, lower: identifier.toLowerCase() }), identifier);
     },
   };
 }
