@@ -14,29 +14,14 @@ import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 import { registerNewAccount } from '@/utils/rest';
-import {
-  validateConfirmPassword,
-  validateEmail,
-  validateMajor,
-  validateName,
-  validatePassword,
-  validateStudentId,
-  validateUsername,
-  validateYear,
-} from '@/utils/validators';
+import { accountFieldRules, validateConfirmPassword } from '@/utils/validators';
 import { Background } from './background';
 
 type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'sec' | 'student_id';
 
 const validators: Validators<Field> = {
-  username: validateUsername,
-  email: validateEmail,
-  password: validatePassword,
+  ...accountFieldRules,
   confirm: (text, values) => validateConfirmPassword(values.password)(text),
-  name: validateName,
-  major: validateMajor,
-  sec: validateYear,
-  student_id: validateStudentId,
 };
 
 const CREATED =
