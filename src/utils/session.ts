@@ -5,7 +5,7 @@
 // in the order issued, so a read issued after a write (the home screen's first request right
 // after sign-in) already sees the written value.
 import { KVStorage } from './kv_storage';
-import type { KVKey } from './kv_storage_types';
+import type { KVKey } from './kv_storage/types';
 
 function writeUnawaited(key: KVKey, value: string | undefined): void {
   KVStorage.write(key, value).catch(() => undefined);
