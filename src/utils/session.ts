@@ -11,9 +11,12 @@ function writeUnawaited(key: KVKey, value: string | undefined): void {
   KVStorage.write(key, value).catch(() => undefined);
 }
 
-/** After a successful sign-in: the token the service issued, and the identifier the user typed. */
-export function signIn(token: string | undefined, identifier: string): void {
-  writeUnawaited('token', token);
+/**
+ * After a successful sign-in: the token in the service's reply (its content, when that is a
+ * text; anything else is no token), and the identifier the user typed.
+ */
+export function signIn(content: unknown, identifier: string): void {
+  writeUnawaited('token', typeof content === 'string' ? content : undefined);
   writeUnawaited('username', identifier);
 }
 
