@@ -4,7 +4,7 @@ import { AccessibilityInfo } from 'react-native';
 import { renderApp } from '../../../test/render_app';
 import { moreContrastPalette, palette } from '@/theme';
 
-import { styleWith } from './window';
+import { styleWith } from '../../../test/window';
 
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
