@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { codeCheck } from './figures/code_check';
+import { courseReportFigure } from './figures/course_report';
 import { bundleSize } from './figures/bundle';
 import { memoryOverTime } from './figures/memory';
 import { scanLatency } from './figures/scan';
@@ -22,11 +23,12 @@ const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figu
   { number: 5, title: 'ticking cards', run: tickingCards },
   { number: 6, title: 'service under load', run: serviceLoad },
   { number: 7, title: 'memory over time', run: memoryOverTime },
+  { number: 8, title: 'a course report', run: courseReportFigure },
 ];
 
 const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N]
 
-  --only LIST          figures to run, by number (default: all, 1 to 7)
+  --only LIST          figures to run, by number (default: all, 1 to 8)
   --memory-minutes N   minutes before the web app's heap is read the second time (default 3; the first read is after 1)
   --full               the full memory window: --memory-minutes 10
   --loads N            cold loads of each app for the start-up figure (default 10)

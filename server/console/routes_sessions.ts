@@ -13,7 +13,7 @@ import { PlanError } from '../organiser';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
 import { courseFor } from './course_access';
-import { newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf, pageGuard } from './guard';
 import { sendPage } from './page';
@@ -38,8 +38,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       data: { course: courseSummary(access.course, access.role), values: view.values, errors: view.errors, error: view.error, weekdays: WEEKDAY_OPTIONS },
     });
 
-  app.get('/courses/:id/sessions/new', { schema: { params: sessionAddress.params } }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, (request.params as { id: string }).id, 'owner');
+  app.get('/courses/:id/sessions/new', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const { course } = access;
     const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };

@@ -40,6 +40,8 @@ export async function importClassList(browser: ConsoleBrowser, courseId: string,
 }
 
 export async function createSessions(browser: ConsoleBrowser, courseId: string, fields: Record<string, string>) {
+  const form = await browser.get(`/organiser/courses/${courseId}/sessions/new`);
+  if (form.status !== 200) throw new Error(`no sessions form (${form.status})`);
   const page = await browser.submit(`/organiser/courses/${courseId}/sessions/new`, `/organiser/courses/${courseId}/sessions`, fields);
   if (page.status !== 303) throw new Error(`sessions not created (${page.status}):\n${page.text.slice(0, 2000)}`);
 }
