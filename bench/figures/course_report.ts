@@ -132,6 +132,6 @@ export async function courseReportFigure(): Promise<Figure[]> {
     plain.close();
     await app.close();
     await store.close();
-    if (!process.env.KEEP_BENCH_DB) rmSync(dir, { recursive: true, force: true }); else console.log(path);
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -14,7 +14,7 @@ import type {
   StatusChange,
   StatusChangeLine,
 } from '../courses';
-import { courseColumns, sameStudent } from '../courses_columns';
+import { courseColumns, sameStudent, strangerIds } from '../courses_columns';
 import type { EventRow } from '../events';
 import { byKeys, inTransaction } from './pool';
 
@@ -244,18 +244,15 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
           )
         ).rows;
         const changes = (await byKeys<StatusChangeLine>(client, CHANGES, [courseId])).rows;
-        const strangers = (
-          await byKeys<CourseReportData['strangers'][number]>(
-            client,
-            `SELECT DISTINCT users.id, users.name, users.username, users.email, users.student_id
-             FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id JOIN users ON users.id = entries.user_id
-             WHERE course_sessions.course_id = $1 AND NOT EXISTS (
-               SELECT 1 FROM class_list_entries WHERE class_list_entries.course_id = $1 AND class_list_entries.user_id = users.id
-                 AND class_list_entries.removed_ms IS NULL)
-             ORDER BY users.name, users.id`,
-            [courseId],
-          )
-        ).rows;
+        const others = strangerIds(classList, checkIns);
+        const strangers = others.length
+          ? (
+              await client.query<CourseReportData['strangers'][number]>(
+                'SELECT id, name, username, email, student_id FROM users WHERE id = ANY($1::text[]) ORDER BY name COLLATE "C", id COLLATE "C"',
+                [others],
+              )
+            ).rows
+          : [];
         return { sessions, classList, checkIns, changes, strangers };
       });
     },

@@ -13,7 +13,7 @@ import type {
   StatusChange,
   StatusChangeLine,
 } from '../courses';
-import { courseColumns, sameStudent } from '../courses_columns';
+import { courseColumns, sameStudent, strangerIds } from '../courses_columns';
 import type { EventRow } from '../events';
 import type { Connection } from './connection';
 
@@ -86,13 +86,8 @@ export function sqliteCourses(db: Connection): CourseStore {
      FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id
      WHERE course_sessions.course_id = ? GROUP BY entries.event_id, entries.user_id`,
   );
-  const strangers = db.prepare<[string, string], CourseReportData['strangers'][number]>(
-    `SELECT DISTINCT users.id, users.name, users.username, users.email, users.student_id
-     FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id JOIN users ON users.id = entries.user_id
-     WHERE course_sessions.course_id = ? AND NOT EXISTS (
-       SELECT 1 FROM class_list_entries WHERE class_list_entries.course_id = ? AND class_list_entries.user_id = users.id
-         AND class_list_entries.removed_ms IS NULL)
-     ORDER BY users.name, users.id`,
+  const usersByIds = db.prepare<[string], CourseReportData['strangers'][number]>(
+    'SELECT id, name, username, email, student_id FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id',
   );
 
   /** The account a new entry belongs to: the student with its e-mail, else the only one with its student id. */
@@ -176,15 +171,18 @@ export function sqliteCourses(db: Connection): CourseStore {
     return row;
   });
 
-  const reportData = db.transaction(
-    (courseId: string): CourseReportData => ({
+  const reportData = db.transaction((courseId: string): CourseReportData => {
+    const classList = activeEntries.all(courseId);
+    const found = checkIns.all(courseId);
+    const others = strangerIds(classList, found);
+    return {
       sessions: sessions.all(courseId).map(sessionRow),
-      classList: activeEntries.all(courseId),
-      checkIns: checkIns.all(courseId),
+      classList,
+      checkIns: found,
       changes: changes.all(courseId),
-      strangers: strangers.all(courseId, courseId),
-    }),
-  );
+      strangers: others.length ? usersByIds.all(JSON.stringify(others)) : [],
+    };
+  });
 
   return {
     async create(settings, ownerId, nowMs) {
