@@ -3,7 +3,7 @@
 // each operation one statement or one transaction, so racing instances never see or leave
 // half a change.
 import type { Store } from '../store';
-import { postgresAccounts } from './accounts';
+import { fillUsernameSkeletons, postgresAccounts } from './accounts';
 import { postgresConsoleSessions } from './console_sessions';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
@@ -18,6 +18,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = openPool(url, options);
   try {
     const schemaVersion = await migrate(pool);
+    await fillUsernameSkeletons(pool);
     return {
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),

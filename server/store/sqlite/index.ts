@@ -2,7 +2,7 @@
 // operation that reads before it writes runs in one immediate transaction, so concurrent
 // requests, a second service on the same file and the command line never see half a change.
 import type { Store } from '../store';
-import { sqliteAccounts } from './accounts';
+import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
@@ -17,6 +17,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
