@@ -170,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,
   });
+  readiness.reportTo((line) => app.log.warn(line));
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
