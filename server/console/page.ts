@@ -12,7 +12,6 @@ import { CONSOLE_STYLE } from './console_style';
 export interface PageFrame {
   title: string;
   script?: boolean;
-  notice?: string;
 }
 
 export function privateHeaders(reply: FastifyReply): FastifyReply {
@@ -34,7 +33,11 @@ export async function sendPage(
   view: { template: string; status?: number; behindTls: boolean; frame: PageFrame; data?: Record<string, unknown> },
 ): Promise<FastifyReply> {
   const nonce = randomBytes(16).toString('base64');
-  const organiser = request.organiser ? { name: request.organiser.name, username: request.organiser.username } : undefined;
+  const organiser = request.organiser
+    ? { name: request.organiser.name, username: request.organiser.username, timeZone: request.organiser.timeZone }
+    : undefined;
+  // Every page shows the line a form's redirect left for it, once.
+  const { message } = await request.notice();
   privateHeaders(reply)
     .code(view.status ?? 200)
     .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'self'))
@@ -42,7 +45,7 @@ export async function sendPage(
   return reply.view(view.template, {
     ...view.data,
     title: view.frame.title,
-    notice: view.frame.notice,
+    notice: message,
     script: view.frame.script ? CONSOLE_SCRIPT : undefined,
     style: CONSOLE_STYLE,
     nonce,

@@ -1,5 +1,6 @@
 // Signing organisers in and out of the console. Only organiser accounts with a password
-// get in; every refusal reads the same, and takes as long, whatever was wrong.
+// get in; every refusal reads the same, and takes as long, whatever was wrong. The first
+// sign-in keeps the browser's time zone (which the page's script sends) on the account.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -8,7 +9,9 @@ import { hashPassword, newPassword, verifyPassword } from '../secrets';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';
+import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
+import { knownTimeZone } from './time_zone';
 
 export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -16,12 +19,19 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
   // Compared against when no organiser matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, identifier: string, error?: string) =>
-    sendPage(request, reply, { template: 'sign_in', status, behindTls, frame: { title: 'Sign in' }, data: { identifier, error } });
+  const signInPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { signIn: refused } = await request.notice();
+    return sendPage(request, reply, {
+      template: 'sign_in',
+      behindTls,
+      frame: { title: 'Sign in', script: true },
+      data: { identifier: refused?.identifier ?? '', error: refused?.error },
+    });
+  };
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.redirect('/organiser/', 303);
-    return signInPage(request, reply, 200, '');
+    return signInPage(request, reply);
   });
 
   app.post(
@@ -33,7 +43,11 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
       const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
       const organiser = user?.role === 'organiser' && user.password_hash !== null ? user : undefined;
       const matches = await verifyPassword(password, organiser?.password_hash ?? decoyHash);
-      if (!organiser || !matches) return signInPage(request, reply, 401, identifier, SIGN_IN_REFUSED);
+      if (!organiser || !matches) {
+        return redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error: SIGN_IN_REFUSED } });
+      }
+      const browserZone = knownTimeZone(request.body.time_zone);
+      if (browserZone !== undefined) await store.accounts.setTimeZone(organiser.id, browserZone, { onlyIfUnset: true });
       await startConsoleSession(store, request, reply, organiser.id, { nowMs: clock(), behindTls });
       return reply.redirect('/organiser/', 303);
     },

@@ -19,6 +19,8 @@ export interface UserRow {
   major: string;
   class: number | null;
   created_ms: number;
+  /** An organiser's IANA time zone, in which the console shows and reads times; null until first known. */
+  time_zone: string | null;
 }
 
 export interface NewUser {
@@ -71,6 +73,8 @@ export interface AccountStore {
    * whose student id it is: several when students share a student id.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
+  /** With `onlyIfUnset`, a zone already stored is kept (the first sign-in's guess never overrides a choice). */
+  setTimeZone(userId: string, timeZone: string, options?: { onlyIfUnset?: boolean }): Promise<void>;
 }
 
 /** The row of a new account, as both stores write it. */
@@ -89,5 +93,6 @@ export function newUserRow(user: NewUser, usernameLower: string, emailLower: str
     major: user.major,
     class: null,
     created_ms: nowMs,
+    time_zone: null,
   };
 }

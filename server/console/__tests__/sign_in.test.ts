@@ -3,7 +3,7 @@
 import { sha256 } from '../../secrets';
 import { newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
-import { ConsoleBrowser } from './console_browser';
+import { ConsoleBrowser, csrfOf } from './console_browser';
 
 let service: Service;
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
@@ -31,9 +31,13 @@ test.each([
 
   const page = await browser.signIn(identifier(), password());
 
-  expect(page.status).toBe(401);
-  expect(page.text).toContain('Invalid Username/Email or Password');
+  // Back to the sign-in page, with the message and the identifier as typed, once.
+  expect([page.status, page.location]).toEqual([303, '/organiser/sign-in']);
   expect(sessionCookieLine(page)).toBeUndefined();
+  const next = await browser.follow(page);
+  expect(next.text).toContain('Invalid Username/Email or Password');
+  expect(next.text).toContain(`value="${identifier()}"`);
+  expect((await browser.get('/organiser/sign-in')).text).not.toContain('Invalid Username/Email or Password');
   expect((await browser.get('/organiser/')).location).toBe('/organiser/sign-in');
 });
 
@@ -96,13 +100,22 @@ test('sign-in attempts are limited per client address; the limit is said on the 
     const account = await newOrganiser(limited);
     const browser = new ConsoleBrowser(limited);
     const statuses = [];
-    for (let attempt = 0; attempt < 4; attempt++) statuses.push((await browser.signIn(account.username, 'wrong')).status);
-    const blocked = await browser.signIn(account.username, account.password);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const page = await browser.signIn(account.username, 'wrong');
+      statuses.push([page.status, page.location, (await browser.follow(page)).text.match(/Too many attempts|Invalid Username/)?.[0]]);
+    }
+    const blocked = await browser.request('POST', '/organiser/sign-in', {
+      _csrf: csrfOf((await browser.get('/organiser/sign-in')).text),
+      identifier: account.username,
+      password: account.password,
+    }, { Referer: `${limited.base}/organiser/sign-in` });
 
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(blocked.text).toContain('Too many attempts');
+    const refused = [303, '/organiser/sign-in', 'Invalid Username'];
+    expect(statuses).toEqual([refused, refused, refused, [303, '/organiser/sign-in', 'Too many attempts']]);
+    expect([blocked.status, blocked.location]).toEqual([303, '/organiser/sign-in']);
+    const page = await browser.follow(blocked);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('Too many attempts');
     expect(sessionCookieLine(blocked)).toBeUndefined();
   } finally {
     await limited.close();
