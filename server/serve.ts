@@ -4,12 +4,16 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
-import { displayPath } from './display_keys';
-import { readableTime } from './event_view';
+import { displayPath } from './display/display_keys';
+import { readableTime } from './event_time';
+import type { RunningService } from './operations/graceful_stop';
+import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
+import { ServiceMetrics } from './operations/metrics';
+import { METRICS_PATH, serveMetrics, type MetricsServer } from './operations/metrics_server';
+import { Readiness } from './operations/readiness';
 import { seedDemo, storedDemo, type Demo } from './seed';
-import { publicBase, recordServiceAddress } from './service_address';
+import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
-import type { Store } from './store/store';
 
 export interface ServeOptions {
   settings: Settings;
@@ -20,6 +24,8 @@ export interface ServeOptions {
   /** Service log level (pino); warnings and errors by default. */
   logLevel?: string;
   print?: (line: string) => void;
+  /** Called once the service answers, before it says so: where the stop on signals is set up. */
+  onRunning?: (service: RunningService) => void;
 }
 
 function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string, command: string): string[] {
@@ -54,13 +60,18 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
   return lines;
 }
 
-export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
+export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
+  const readiness = new Readiness(store);
+  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
   let app: FastifyInstance | undefined;
+  let metricsServer: MetricsServer | undefined;
   try {
     app = await buildApp({
+      readiness,
+      metrics,
       store,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
@@ -72,6 +83,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       logger: { level: options.logLevel ?? 'warn' },
     });
     await app.listen({ host: settings.host, port: settings.port });
+    if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
     const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
     const address = app.server.address();
@@ -79,6 +91,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     const base = reachableBase(settings.host, port);
     const displays = publicBase(settings, port);
     await recordServiceAddress(store, displays);
+    options.onRunning?.({ app, store, readiness, metricsServer });
     const lines = [
       '',
       'Kavel Check-in is running.',
@@ -86,6 +99,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  Service   ${base}/v1/`,
       `  Console   ${base}/organiser/   (for organisers)`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
+      `  Health    ${base}${HEALTH_PATH} and ${base}${READY_PATH}`,
+      ...(metricsServer ? [`  Metrics   ${metricsServer.base}${METRICS_PATH}`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
@@ -93,8 +108,9 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));
-    return { app, store };
+    return { app, store, readiness, metricsServer };
   } catch (error) {
+    await metricsServer?.close();
     await app?.close();
     await store.close();
     throw error;

@@ -12,6 +12,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
+import { ServiceBusy } from '../hash_queue';
 import { newCapability } from '../secrets';
 import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
@@ -76,6 +77,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       return refusal(request, reply, 403, 'Form expired', FORM_EXPIRED);
     }
     if (error.statusCode === 429) return refusal(request, reply, 429, 'Too many attempts', error.message);
+    if (error instanceof ServiceBusy) return refusal(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
       return refusal(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }

@@ -3,7 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { eventState } from '../event_view';
+import { eventState } from '../event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
 import {

@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, rotateDisplayKey } from '../display_keys';
+import { displayPath, rotateDisplayKey } from '../display/display_keys';
 import { createEvent, updateEvent } from '../organiser';
 import type { EventRow } from '../store/events';
 import type { ConsoleContext } from './console_context';

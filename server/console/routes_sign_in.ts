@@ -1,11 +1,13 @@
 // Signing organisers in and out of the console. Only organiser accounts with a password
-// get in; every refusal reads the same, and takes as long, whatever was wrong. The first
-// sign-in keeps the browser's time zone (which the page's script sends) on the account.
+// get in; every refusal reads the same, and takes as long, whatever was wrong. The password
+// is checked as the app checks it: the account's wait after failed sign-ins, the shared queue
+// of hashes. The first sign-in keeps the browser's time zone (which the page's script sends)
+// on the account.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SIGN_IN_REFUSED } from '../routes_account';
-import { hashPassword, newPassword, verifyPassword } from '../secrets';
+import { passwordSignIn, tooManyFailures } from '../api/password_sign_in';
+import { SIGN_IN_REFUSED } from '../api/routes_account';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';
@@ -16,8 +18,7 @@ import { knownTimeZone } from './time_zone';
 export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls, rateLimits } = context;
-  // Compared against when no organiser matches, so a wrong name takes as long as a wrong password.
-  const decoyHash = await hashPassword(newPassword());
+  const checkOrganiser = await passwordSignIn(context, 'organiser');
 
   const signInPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const { signIn: refused } = await request.notice();
@@ -39,16 +40,16 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
     { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
-      const password = request.body.password ?? '';
-      const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
-      const organiser = user?.role === 'organiser' && user.password_hash !== null ? user : undefined;
-      const matches = await verifyPassword(password, organiser?.password_hash ?? decoyHash);
-      if (!organiser || !matches) {
-        return redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error: SIGN_IN_REFUSED } });
+      const check = await checkOrganiser(identifier, request.body.password ?? '');
+      const refuse = (error: string) => redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error } });
+      if (check.kind === 'wait') {
+        reply.header('Retry-After', String(check.seconds));
+        return refuse(tooManyFailures(check.seconds));
       }
+      if (check.kind === 'refused') return refuse(SIGN_IN_REFUSED);
       const browserZone = knownTimeZone(request.body.time_zone);
-      if (browserZone !== undefined) await store.accounts.setTimeZone(organiser.id, browserZone, { onlyIfUnset: true });
-      await startConsoleSession(store, request, reply, organiser.id, { nowMs: clock(), behindTls });
+      if (browserZone !== undefined) await store.accounts.setTimeZone(check.user.id, browserZone, { onlyIfUnset: true });
+      await startConsoleSession(store, request, reply, check.user.id, { nowMs: clock(), behindTls });
       return reply.redirect('/organiser/', 303);
     },
   );

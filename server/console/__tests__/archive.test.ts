@@ -1,19 +1,17 @@
 // Nothing goes without asking: deleting an event and checking a student out each take a
 // confirmation page (no script needed), and an event with attendance is archived, never
 // deleted: out of the list, kept with its entries and its CSV, and brought back at will.
-import { call, newEvent, newOrganiser, newStudent, startService, type Service } from '../../__tests__/service_fixture';
+import { call, newEvent, newOrganiser, newStudent, serviceForTests } from '../../__tests__/service_fixture';
 import { ConsoleBrowser } from './console_browser';
 
-let service: Service;
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let browser: ConsoleBrowser;
+const service = serviceForTests();
 beforeAll(async () => {
-  service = await startService();
   organiser = await newOrganiser(service);
   browser = new ConsoleBrowser(service);
   await browser.signIn(organiser.username, organiser.password);
 });
-afterAll(() => service.close());
 
 test('"Delete event" is a link to a confirmation; only its form deletes', async () => {
   const { event } = await newEvent(service, { owner: organiser.username, name: 'Nobody came' });

@@ -4,23 +4,18 @@
 // a search by name, user name or student id, and sorting by a column.
 import { parse } from 'csv-parse/sync';
 
-import { call, HOUR, newEvent, newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../attendance';
 import { ConsoleBrowser } from './console_browser';
 import type { AttendanceEntry } from '../../store/entries';
 
-let service: Service;
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let browser: ConsoleBrowser;
+const service = serviceForTests();
 beforeAll(async () => {
-  service = await startService();
   organiser = await newOrganiser(service);
   browser = new ConsoleBrowser(service);
   await browser.signIn(organiser.username, organiser.password);
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const MINUTE = 60_000;

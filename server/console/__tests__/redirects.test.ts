@@ -2,21 +2,19 @@
 // and gone back from; its notice shows once; the links of a page lead where they say from
 // any address; and a missing page is an HTML page with a way back.
 import { sha256 } from '../../secrets';
-import { newEvent, newOrganiser, startService, type Service } from '../../__tests__/service_fixture';
+import { newEvent, newOrganiser, serviceForTests } from '../../__tests__/service_fixture';
 import { NOTICE_COOKIE, NOTICE_MS } from '../notices';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
-let service: Service;
 let browser: ConsoleBrowser;
 let eventPath: string;
+const service = serviceForTests();
 beforeAll(async () => {
-  service = await startService();
   const organiser = await newOrganiser(service);
   browser = new ConsoleBrowser(service);
   await browser.signIn(organiser.username, organiser.password);
   eventPath = `/organiser/events/${(await newEvent(service, { owner: organiser.username })).event.id}`;
 });
-afterAll(() => service.close());
 
 const hrefs = (html: string) => [...html.matchAll(/href="([^"]*)"/g)].map((match) => match[1].replaceAll('&amp;', '&'));
 

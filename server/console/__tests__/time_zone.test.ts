@@ -1,15 +1,10 @@
 // The organiser's time zone: guessed from the browser at the first sign-in, the service's
 // until then, chosen on the settings page, and the zone every time is shown and read in.
 import { parseDateTime } from '../../time_input';
-import { newEvent, newOrganiser, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { newEvent, newOrganiser, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
-let service: Service;
-beforeAll(async () => {
-  // The service keeps UTC, as a server usually does.
-  service = await startService({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
-});
-afterAll(() => service.close());
+const service = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
 
 async function signedIn(timeZone?: string) {
   const organiser = await newOrganiser(service);

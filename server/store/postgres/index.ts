@@ -11,7 +11,7 @@ import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
-import { migrate } from './migrate';
+import { migrate, recordedSchemaVersion } from './migrate';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
 
@@ -30,6 +30,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       schemaVersion,
+      recordedSchemaVersion: () => recordedSchemaVersion(pool),
+      poolCounts: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: () => pool.end(),
     };
   } catch (error) {

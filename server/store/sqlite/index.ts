@@ -11,7 +11,7 @@ import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate } from './migrate';
+import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteSessions } from './sessions';
 
 export async function openSqliteStore(path: string): Promise<Store> {
@@ -29,6 +29,9 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,
+      async recordedSchemaVersion() {
+        return recordedSchemaVersion(db);
+      },
       async close() {
         db.close();
       },

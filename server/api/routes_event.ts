@@ -2,17 +2,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ONE_TIME } from '../src/utils/checkin_code_rules';
+import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
 import { accountLimits } from './account_limits';
-import type { ServiceContext } from './context';
-import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
-import { sendEnvelope } from './envelope';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
-import { eventIdBodySchema, eventInfoSchema } from './schemas';
-import { newOneTimeHash } from './secrets';
+import type { ServiceContext } from '../context';
+import { CODE_NOT_SHOWN, studentJoinRule } from '../display/display_rule';
+import { sendEnvelope } from '../envelope';
+import { eventState } from '../event_time';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { eventIdBodySchema, eventInfoSchema } from '../schemas';
+import { newOneTimeHash } from '../secrets';
 import { requireSession } from './sessions';
-import type { JoinOutcome, LeaveOutcome } from './store/entries';
+import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 export const SCAN_FIRST = "Scan the event's QR code to check in";
@@ -78,9 +79,12 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     // A one-time event lets in only the student who has just used one of its codes.
     const event = await store.events.get(id);
     if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
+      context.metrics?.joinAnswered('scan-first');
       return sendEnvelope(reply, 409, SCAN_FIRST);
     }
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs))];
+    const outcome = await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs));
+    context.metrics?.joinAnswered(outcome);
+    const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);
   });
 
