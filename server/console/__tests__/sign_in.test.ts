@@ -120,17 +120,23 @@ test('sign-in attempts are limited per client address; the limit is said on the 
 describe('the password check, as the app makes it', () => {
   test("failed sign-ins make the organiser's account wait, whatever the address or browser; the right password waits too", async () => {
     const account = await newOrganiser(service);
-    const statuses = [];
-    for (let attempt = 0; attempt < 6; attempt++) statuses.push((await new ConsoleBrowser(service).signIn(account.username, 'wrong')).status);
+    const said = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const browser = new ConsoleBrowser(service);
+      const page = await browser.signIn(account.username, 'wrong');
+      expect([page.status, page.location]).toEqual([303, '/organiser/sign-in']);
+      said.push((await browser.follow(page)).text.match(/Invalid Username|Too many failed sign-ins/)?.[0]);
+    }
 
-    const blocked = await new ConsoleBrowser(service).signIn(account.username, account.password);
+    const waiting = new ConsoleBrowser(service);
+    const blocked = await waiting.signIn(account.username, account.password);
     service.clock.now += 1000;
     const later = await new ConsoleBrowser(service).signIn(account.username, account.password);
 
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    expect(blocked.status).toBe(429);
+    expect(said).toEqual([...Array(5).fill('Invalid Username'), 'Too many failed sign-ins']);
+    expect([blocked.status, blocked.location]).toEqual([303, '/organiser/sign-in']);
     expect(blocked.headers.get('retry-after')).toBe('1');
-    expect(blocked.text).toContain('Too many failed sign-ins for this account, please try again in 1 second');
+    expect((await waiting.follow(blocked)).text).toContain('Too many failed sign-ins for this account, please try again in 1 second');
     expect(sessionCookieLine(blocked)).toBeUndefined();
     expect([later.status, later.location]).toEqual([303, '/organiser/']);
   });
@@ -150,14 +156,16 @@ describe('the password check, as the app makes it', () => {
     const busy = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } }, hashLimits: { running: 1, waiting: 0 } });
 
     test('console sign-ins wait in the shared queue of password hashes: a full line is told to come back', async () => {
-      const pages = await Promise.all(Array.from({ length: 8 }, (_, index) => new ConsoleBrowser(busy).signIn(`nobody.${index}`, 'whatever')));
+      const browsers = Array.from({ length: 8 }, () => new ConsoleBrowser(busy));
+      const pages = await Promise.all(browsers.map((browser, index) => browser.signIn(`nobody.${index}`, 'whatever')));
 
-      const refused = pages.filter((page) => page.status === 503);
-      expect(pages.every((page) => page.status === 401 || page.status === 503)).toBe(true);
+      // Every answer is a redirect back to the sign-in page, which then says why.
+      expect(pages.every((page) => page.status === 303 && page.location === '/organiser/sign-in')).toBe(true);
+      const refused = pages.flatMap((page, index) => (page.headers.get('retry-after') === '1' ? [index] : []));
       expect(refused.length).toBeGreaterThan(0);
-      expect(refused[0].headers.get('retry-after')).toBe('1');
-      expect(refused[0].headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(refused[0].text).toContain('The service is busy, please try again in a moment');
+      const next = await browsers[refused[0]].follow(pages[refused[0]]);
+      expect(next.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(next.text).toContain('The service is busy, please try again in a moment');
     });
   });
 });
