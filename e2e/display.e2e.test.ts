@@ -1,6 +1,7 @@
-// The display on a lecture hall's projector: the code, the event's name, the status and the
-// count all on screen at 1280x800 and 1920x1080, even with a very long name; the status at
-// least 3 % of the screen's height; outside the event's time no code, but when it opens or
+// The display on a lecture hall's projector: the code, the event's name, the line telling
+// students what to do, the status and the count all on screen at 1280x800 and 1920x1080,
+// even with a very long name; the status at least 3 % of the screen's height; axe-core's
+// rules kept; outside the event's time no code and no instruction, but when it opens or
 // that it has closed.
 import type { Page } from 'playwright-core';
 

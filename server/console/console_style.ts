@@ -83,16 +83,18 @@ export const CONSOLE_STYLE = `
        and status on one line, the visits below, and the organiser's marks only when there are any. */
     .attendance thead { position: absolute; left: -10000px; }
     .attendance caption { font-weight: 400; font-size: 0.9rem; }
-    .attendance tr { display: flex; flex-wrap: wrap; align-items: baseline; gap: 0 0.75rem; padding: 0.45rem 1rem; border-bottom: 1px solid ${tone.cardLine}; }
+    .attendance tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.75rem; padding: 0.4rem 1rem; border-bottom: 1px solid ${tone.cardLine};
+      line-height: 1.35; }
     .attendance td { display: block; padding: 0; border: 0; }
-    .attendance td.name { flex: 1 1 60%; font-weight: 600; min-width: 0; }
-    .attendance td.time { flex: none; margin-left: auto; }
+    .attendance td.name { flex: 1 1 60%; font-weight: 600; min-width: 0; order: -2; }
+    .attendance td.time { flex: none; margin-left: auto; order: -1; }
     .attendance td.username, .attendance td.student-id, .attendance td.status { font-size: 0.9rem; }
-    .attendance td.status { margin-left: auto; }
-    .attendance td.visits { flex: 1 1 auto; font-size: 0.9rem; }
+    .attendance td.action { flex: none; margin-left: auto; }
+    .attendance td.action .button { min-height: 32px; padding: 0.15rem 0.7rem; }
+    .attendance td.visits { flex: 1 1 auto; font-size: 0.9rem; order: 1; }
     .attendance td.visits li { display: inline; }
     .attendance td.visits li + li::before { content: ", "; }
-    .attendance td.marked { flex-basis: 100%; font-size: 0.9rem; }
+    .attendance td.marked { font-size: 0.9rem; order: 2; }
     .attendance td.marked.none, .attendance td.action:empty { display: none; }
     dl.details { grid-template-columns: 1fr; }
     dl.details dd { margin-bottom: 0.4rem; }
