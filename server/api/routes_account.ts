@@ -10,6 +10,7 @@ import { accountJson } from './event_view';
 import { passwordSignIn, tooManyFailures } from './password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
 import { hashPassword } from '../secrets';
+import type { RegisterOutcome } from '../store/accounts';
 import { confirmBearerSession, requireSession, startSession } from './sessions';
 
 /** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
@@ -17,6 +18,12 @@ export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 
 export const SIGN_IN_FIRST = 'To change your password, sign in again with your current password first';
 const TOO_MANY_PASSWORD_CHANGES = 'This password has been changed too often lately, please try again later';
+
+/** Says nothing of the other account, as "already taken" says nothing of it either. */
+function registrationRefusal(outcome: Exclude<RegisterOutcome, { kind: 'created' }>): string {
+  if (outcome.kind === 'lookalike') return 'This username looks too much like one that is already taken';
+  return outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered';
+}
 
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
@@ -47,13 +54,9 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         },
         clock(),
       );
-      if (outcome.kind === 'taken') {
-        return sendEnvelope(
-          reply,
-          409,
-          outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered',
-        );
-      }
+      if (outcome.kind !== 'created') return sendEnvelope(reply, 409, registrationRefusal(outcome));
+      // Class lists name students before they have an account; this one may be among them.
+      await store.courses.linkAccount(outcome.user);
       return sendEnvelope(reply, 201, 'Your account has been created');
     },
   );
@@ -71,6 +74,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       const nowMs = clock();
       await confirmBearerSession(store, request, check.user.id, nowMs);
+      await store.courses.linkAccount(check.user);
       return sendEnvelope(reply, 200, 'Signed in', await startSession(store, check.user.id, nowMs));
     },
   );

@@ -19,7 +19,10 @@ import { readConsoleSession } from './console_session';
 import { noticeReader, pageSentFrom, redirectWithNotice } from './notices';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
+import { classListRoutes } from './routes_class_list';
+import { courseRoutes } from './routes_courses';
 import { eventPageRoutes } from './routes_events';
+import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
 import { signInRoutes } from './routes_sign_in';
 
@@ -92,4 +95,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await app.register(async (own) => settingsRoutes(own, routes));
   await attendanceRoutes(app, routes);
+  await app.register(async (courses) => courseRoutes(courses, routes));
+  await app.register(async (classLists) => classListRoutes(classLists, routes));
+  await app.register(async (sessions) => sessionRoutes(sessions, routes));
 }

@@ -12,6 +12,8 @@ import { CONSOLE_STYLE } from './console_style';
 export interface PageFrame {
   title: string;
   script?: boolean;
+  /** A line the page says of itself; otherwise the one a form's redirect left for it. */
+  notice?: string;
 }
 
 export function privateHeaders(reply: FastifyReply): FastifyReply {
@@ -38,6 +40,7 @@ export async function sendPage(
     : undefined;
   // Every page shows the line a form's redirect left for it, once.
   const { message } = await request.notice();
+  const notice = view.frame.notice === undefined ? message : { text: view.frame.notice };
   privateHeaders(reply)
     .code(view.status ?? 200)
     .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'self'))
@@ -45,7 +48,7 @@ export async function sendPage(
   return reply.view(view.template, {
     ...view.data,
     title: view.frame.title,
-    notice: message,
+    notice,
     script: view.frame.script ? CONSOLE_SCRIPT : undefined,
     style: CONSOLE_STYLE,
     nonce,

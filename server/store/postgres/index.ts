@@ -3,9 +3,10 @@
 // each operation one statement or one transaction, so racing instances never see or leave
 // half a change.
 import type { Store } from '../store';
-import { postgresAccounts } from './accounts';
+import { fillUsernameSkeletons, postgresAccounts } from './accounts';
 import { postgresConsoleNotices } from './console_notices';
 import { postgresConsoleSessions } from './console_sessions';
+import { postgresCourses } from './courses';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
@@ -19,6 +20,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = openPool(url, options);
   try {
     const schemaVersion = await migrate(pool);
+    await fillUsernameSkeletons(pool);
     return {
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
@@ -27,6 +29,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),
+      courses: postgresCourses(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       schemaVersion,

@@ -2,10 +2,11 @@
 // operation that reads before it writes runs in one immediate transaction, so concurrent
 // requests, a second service on the same file and the command line never see half a change.
 import type { Store } from '../store';
-import { sqliteAccounts } from './accounts';
+import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteConsoleNotices } from './console_notices';
 import { sqliteConsoleSessions } from './console_sessions';
+import { sqliteCourses } from './courses';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
@@ -18,6 +19,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
@@ -26,6 +28,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),
+      courses: sqliteCourses(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,

@@ -4,7 +4,8 @@ import { AccessibilityInfo } from 'react-native';
 import { renderApp } from '../../../test/render_app';
 import { moreContrastPalette, palette } from '@/theme';
 
-import { styleWith } from './window';
+import { styleWith } from '../../../test/window';
+import { watchMoreContrast } from '../system_contrast';
 
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
@@ -56,4 +57,23 @@ test("the phone's increased-contrast setting darkens the fills, and its change i
   expect(fill()).toBe(palette.green);
   act(() => changes.forEach((change) => change(true)));
   expect(fill()).toBe(moreContrastPalette.green);
+});
+
+test('a change the phone reports before the first answer arrives wins over that answer', async () => {
+  let answer!: (more: boolean) => void;
+  jest.mocked(AccessibilityInfo.isDarkerSystemColorsEnabled).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  let change!: (more: boolean) => void;
+  const remove = jest.fn();
+  jest.mocked(AccessibilityInfo.addEventListener).mockImplementation(((_event: string, listener: (more: boolean) => void) => {
+    change = listener;
+    return { remove };
+  }) as unknown as typeof AccessibilityInfo.addEventListener);
+
+  const told: boolean[] = [];
+  const stop = watchMoreContrast((more) => told.push(more));
+  change(true);
+  await act(async () => answer(false));
+  expect(told).toEqual([true]);
+  stop();
+  expect(remove).toHaveBeenCalled();
 });
