@@ -86,6 +86,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
   }
 
   const seconds = run.options.loadSeconds;
+  const warmUpSeconds = run.options.smoke ? 1 : WARM_UP_SECONDS;
   const contests: Contest[] = [
     {
       title: 'event/info',
@@ -118,15 +119,15 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
 
   const measured: Figure[] = [];
   const note = (instances: number) =>
-    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${WARM_UP_SECONDS} s warm-up`;
+    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${warmUpSeconds} s warm-up`;
   for (const contest of contests) {
-    await hammer({ ...contest.peer, duration: WARM_UP_SECONDS });
+    await hammer({ ...contest.peer, duration: warmUpSeconds });
     const peer = await hammer({ ...contest.peer, duration: seconds });
     const loads: Load[] = [];
     for (const { target } of all) {
       const ours = (duration: number) => hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
       await contest.reset?.(target);
-      await ours(WARM_UP_SECONDS);
+      await ours(warmUpSeconds);
       await contest.reset?.(target);
       loads.push(await ours(seconds));
     }
