@@ -11,12 +11,12 @@ import { readSettings, serviceCommand, SettingError, shownDatabase, type Environ
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
 import { databaseProblem } from './database_problem';
-import { displayPath, rotateDisplayKey } from './display_keys';
-import { eventState, readableTime } from './event_view';
+import { displayPath, rotateDisplayKey } from './display/display_keys';
+import { eventState, readableTime } from './event_time';
 import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
 import { serve } from './serve';
-import { displayBase } from './service_address';
+import { displayBase } from './display/display_address';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
 import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
 import { BODY_LIMIT_BYTES } from '../app';
-import { studentJoinRule } from '../display_rule';
+import { studentJoinRule } from '../display/display_rule';
 import { sha256 } from '../secrets';
 import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';

@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { CODE_NOT_SHOWN } from '../display_rule';
+import { CODE_NOT_SHOWN } from '../display/display_rule';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { attendanceLines } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';

@@ -3,6 +3,7 @@
 // secret in "hash" and the six-digit code of the moment they were shown in "totp";
 // only the code of the present 30-second step is accepted. Other kinds pass unchecked
 // here (one-time codes are checked by the result screen against the event).
+// The service's tests read its displays' codes with it too, so it stays pure.
 //
 // Nothing here is logged: the caller writes `diagnostics`, which never hold "hash"
 // (for a time-based code it is the shared secret). Error texts are our own for the

@@ -1,7 +1,7 @@
 // The app's own service client against this service: what one speaks, the other reads.
-import { loadClient, type LoadedClient } from '../../test/doubles/service_double';
+import { loadClient, type LoadedClient } from '../../../test/doubles/service_double';
 import { SIGN_IN_FIRST } from '../routes_account';
-import { call, HOUR, newEvent, startService, T0, type Service } from './service_fixture';
+import { call, HOUR, newEvent, startService, T0, type Service } from '../../__tests__/service_fixture';
 
 jest.mock('expo-location', () => ({}));
 

@@ -1,7 +1,7 @@
 // Display keys: the capability in a display address. Made when an event is created or its
 // address is renewed, returned once and stored only as a digest.
-import { newCapability, sha256 } from './secrets';
-import type { Store } from './store/store';
+import { newCapability, sha256 } from '../secrets';
+import type { Store } from '../store/store';
 
 export function newDisplayKey(): { key: string; keyHash: string } {
   const key = newCapability();

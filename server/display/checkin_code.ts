@@ -2,9 +2,9 @@
 // its picture. Time-based codes use the app's own code generator, so both sides agree.
 import QRCode from 'qrcode';
 
-import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
-import { OTP } from '../src/utils/TOTP';
-import type { EventRow } from './store/events';
+import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../../src/utils/checkin_code_rules';
+import { OTP } from '../../src/utils/TOTP';
+import type { EventRow } from '../store/events';
 
 export const STEP_MS = STEP_SECONDS * 1000;
 

@@ -8,9 +8,9 @@ import {
   REPLACEMENTS_PER_STUDENT,
 } from '../account_limits';
 import { SCAN_FIRST } from '../routes_event';
-import { reportFigure } from '../../test/soak/figures';
-import { makeStudents, type Student } from './reliability_support';
-import { call, HOUR, newEvent, startService, T0, consumeCode, type Service } from './service_fixture';
+import { reportFigure } from '../../../test/soak/figures';
+import { makeStudents, type Student } from '../../__tests__/reliability_support';
+import { call, HOUR, newEvent, startService, T0, consumeCode, type Service } from '../../__tests__/service_fixture';
 
 jest.setTimeout(60_000);
 

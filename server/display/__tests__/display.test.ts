@@ -1,10 +1,10 @@
 // The organiser's display page and its code, read back the way the app reads them.
-import { checkScannedCode } from '../../src/utils/checkin_payload';
-import { OTP } from '../../src/utils/TOTP';
+import { checkScannedCode } from '../../../src/utils/checkin_payload';
+import { OTP } from '../../../src/utils/TOTP';
 import { rotateDisplayKey } from '../display_keys';
-import { sha256 } from '../secrets';
+import { sha256 } from '../../secrets';
 import { readQrSvg } from './qr_reader';
-import { call, logCapture, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, logCapture, newEvent, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
 
 let service: Service;
 const log = logCapture();

@@ -2,7 +2,7 @@
 // join needs the event's code fetched by a display within the last 90 s, unless the event
 // is always open; leaving is always possible; the display tells the room what it can.
 import { CODE_NOT_SHOWN } from '../display_rule';
-import { call, consumeCode, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, consumeCode, HOUR, newEvent, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
 
 let service: Service;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
 import { REPLACEMENT_PER_EVENT_MS } from '../account_limits';
-import { makeStudents } from './reliability_support';
-import { call, HOUR, newEvent, newStudent, startService, T0, consumeCode, type Service } from './service_fixture';
+import { makeStudents } from '../../__tests__/reliability_support';
+import { call, HOUR, newEvent, newStudent, startService, T0, consumeCode, type Service } from '../../__tests__/service_fixture';
 
 let service: Service;
 let token: string;

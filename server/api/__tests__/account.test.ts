@@ -1,5 +1,5 @@
 // account/reg, account/auth and account/info over real HTTP.
-import { call, newStudent, signIn, startService, studentForm, type Service } from './service_fixture';
+import { call, newStudent, signIn, startService, studentForm, type Service } from '../../__tests__/service_fixture';
 
 let service: Service;
 beforeAll(async () => {

@@ -2,17 +2,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ONE_TIME } from '../src/utils/checkin_code_rules';
+import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
 import { accountLimits } from './account_limits';
-import type { ServiceContext } from './context';
-import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
-import { sendEnvelope } from './envelope';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
-import { eventIdBodySchema, eventInfoSchema } from './schemas';
-import { newOneTimeHash } from './secrets';
+import type { ServiceContext } from '../context';
+import { CODE_NOT_SHOWN, studentJoinRule } from '../display/display_rule';
+import { sendEnvelope } from '../envelope';
+import { eventState } from '../event_time';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { eventIdBodySchema, eventInfoSchema } from '../schemas';
+import { newOneTimeHash } from '../secrets';
 import { requireSession } from './sessions';
-import type { JoinOutcome, LeaveOutcome } from './store/entries';
+import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 export const SCAN_FIRST = "Scan the event's QR code to check in";

@@ -1,7 +1,7 @@
 // Check-in only while the code is on screen: a student's join is accepted only when a
 // display fetched the event's code a short while ago (unless the event is always open),
 // so a code passed on from the room stops working once the room's display is closed.
-import type { JoinRule } from './store/entries';
+import type { JoinRule } from '../store/entries';
 
 /** A display polls every half second to 30 s; one that fetched within this time is still showing. */
 export const CODE_ON_SCREEN_MS = 90_000;
