@@ -3,6 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { hashLimitsFor, type HashQueueLimits } from './hash_queue';
+import { ScryptThreads } from './scrypt_threads';
+import { hashPassword, newPassword, hashOnThreads } from './secrets';
 import { reachableBase, shownDatabase, type Settings } from './config';
 import { displayPath } from './display/display_keys';
 import { readableTime } from './event_time';
@@ -54,14 +57,40 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
   return lines;
 }
 
+/** The time of one password hash on these threads now (the middle of three). */
+async function oneHashMs(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    await hashPassword(newPassword());
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[1];
+}
+
+/** The hash threads and the line before them: as long as keeps a wait under the target, for a hash as slow as this machine's. */
+async function startHashing(settings: Settings): Promise<{ threads: ScryptThreads; limits: HashQueueLimits; hashMs: number }> {
+  const threads = new ScryptThreads(settings.hashThreads);
+  hashOnThreads(threads);
+  const hashMs = await oneHashMs();
+  return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, hashMs), hashMs };
+}
+
 export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
+  const hashing = await startHashing(settings);
+  const stopHashing = async () => {
+    hashOnThreads(undefined);
+    await hashing.threads.close();
+  };
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp({
       store,
+      rateLimits: settings.rateLimits,
+      hashLimits: hashing.limits,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
@@ -71,6 +100,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
+    app.addHook('onClose', stopHashing);
     await app.listen({ host: settings.host, port: settings.port });
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
     const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
@@ -87,6 +117,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  Console   ${base}/organiser/   (for organisers)`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
+      `  Sign-ins  ${hashing.limits.running} hash threads, one hash ${Math.round(hashing.hashMs)} ms: about ` +
+        `${Math.floor((hashing.limits.running * 1000) / hashing.hashMs)} a second, ${hashing.limits.waiting} more may wait`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
     if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
@@ -95,7 +127,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     print(lines.join('\n'));
     return { app, store };
   } catch (error) {
-    await app?.close();
+    if (app) await app.close();
+    else await stopHashing();
     await store.close();
     throw error;
   }

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createEvent } from '../../server/organiser';
-import { displayPath } from '../../server/display_keys';
+import { displayPath } from '../../server/display/display_keys';
 import { hashPassword } from '../../server/secrets';
 import { openStore } from '../../server/store/open';
 import type { BenchRun, Site } from '../lib/bench_run';

@@ -1,8 +1,9 @@
 // account/reg, account/auth and account/info.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
+import { addressLimits, tooManyAttempts } from './address_limits';
 import { firstBrokenRule, type AccountField } from '../account_rules';
 import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../envelope';
@@ -26,6 +27,9 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
+  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const tooMany = (reply: FastifyReply, waitMs: number) =>
+    sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
@@ -37,6 +41,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
+      const addressWaitMs = await addresses.waitLeftMs('registration', request.ip, clock());
+      if (addressWaitMs > 0) return tooMany(reply, addressWaitMs);
       const outcome = await store.accounts.create(
         {
           username: body.username,
@@ -50,6 +56,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         clock(),
       );
       if (outcome.kind === 'taken') {
+        await addresses.failed('registration', request.ip, clock());
         return sendEnvelope(
           reply,
           409,
@@ -73,12 +80,14 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         const seconds = Math.ceil(waitMs / 1000);
         return sendEnvelope(reply.header('Retry-After', String(seconds)), 429, tooManyFailures(seconds));
       }
+      const addressWaitMs = await addresses.waitLeftMs('sign-in', request.ip, clock());
+      if (addressWaitMs > 0) return tooMany(reply, addressWaitMs);
       const passwordHash = user?.password_hash ?? decoyHash;
       const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
       const nowMs = clock();
       // Organisers sign in to the console, not to the app, so they never appear among its students.
       if (!user || user.role !== 'student' || user.password_hash === null || !matches) {
-        await limits.failedSignIn(account, nowMs);
+        await Promise.all([limits.failedSignIn(account, nowMs), addresses.failed('sign-in', request.ip, nowMs)]);
         return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       }
       await limits.signedIn(account);
