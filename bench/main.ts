@@ -108,6 +108,11 @@ async function main(): Promise<number> {
   const figures: Figure[] = [];
   const started = new Date();
   try {
+    // A smoke pass builds the apps its figures need side by side first, to stay short.
+    if (options.smoke) {
+      const builds = [options.figures.has(2) || options.figures.has(3) ? [run.app(), run.floorBuild()] : [], options.figures.has(4) ? [run.app(), run.expoCameraApp()] : []];
+      await Promise.all(builds.flat());
+    }
     for (const figure of FIGURES.filter(({ number }) => options.figures.has(number))) {
       const begun = Date.now();
       console.log(`\n== figure ${figure.number}: ${figure.title}`);

@@ -5,7 +5,7 @@ import { studentJoinRule } from '../../../display/display_rule';
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
-import { openPool } from '../pool';
+import { openPool, statementName } from '../pool';
 import type { Store } from '../../store';
 
 let database: { url: string; drop(): Promise<void> };
@@ -101,5 +101,40 @@ test('the pool keeps to its size and cancels a statement past the time limit', a
     expect(most).toBe(2);
   } finally {
     await Promise.all([pool.end(), observer.end()]);
+  }
+});
+
+test('statements with parameters are prepared once per connection, under a name from their text', async () => {
+  const pool = openPool(database.url, { poolSize: 1 });
+  try {
+    await pool.query('SELECT $1::int', [1]);
+    await pool.query('SELECT $1::int', [2]);
+    // The pool's one connection lists what it prepared in its own session.
+    const { rows } = await pool.query<{ name: string; statement: string }>('SELECT name, statement FROM pg_prepared_statements');
+    expect(rows).toEqual([{ name: statementName('SELECT $1::int'), statement: 'SELECT $1::int' }]);
+    // Without parameters a statement is sent as it is: several in one text still work.
+    await expect(pool.query('SELECT 1; SELECT 2')).resolves.toBeDefined();
+  } finally {
+    await pool.end();
+  }
+});
+
+test('expired sessions are found through an index on their expiry', async () => {
+  const pool = openPool(database.url, { poolSize: 1 });
+  const store = await openStore(database.url);
+  try {
+    const client = await pool.connect();
+    try {
+      // The planner prefers reading a tiny table whole; without that choice it must find an index.
+      await client.query('SET enable_seqscan = off');
+      for (const table of ['sessions', 'console_sessions']) {
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN DELETE FROM ${table} WHERE expires_ms <= 5`);
+        expect(rows.map((row) => row['QUERY PLAN']).join('\n')).toContain(`${table}_by_expiry`);
+      }
+    } finally {
+      client.release();
+    }
+  } finally {
+    await Promise.all([store.close(), pool.end()]);
   }
 });
