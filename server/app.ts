@@ -19,6 +19,11 @@ import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { closeConnectionsWhileStopping } from './operations/graceful_stop';
+import { healthRoutes } from './operations/health_routes';
+import type { ServiceMetrics } from './operations/metrics';
+import { Readiness } from './operations/readiness';
+import { measureRequests } from './operations/request_metrics';
 import { storedRateLimitCounters } from './stored_rate_limits';
 import type { Store } from './store/store';
 import { webAppHeaders } from './web_app_headers';
@@ -45,6 +50,10 @@ export interface AppOptions {
   connectionsPerAddress?: number;
   /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
   trustProxy?: readonly string[];
+  /** Says whether to send this instance requests (/readyz); one on the store by default. */
+  readiness?: Readiness;
+  /** Counts requests, joins, sign-ins and hashes; nothing is counted without it. */
+  metrics?: ServiceMetrics;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -117,13 +126,17 @@ function isWebAppPath(url: string): boolean {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { metrics } = options;
   const context: ServiceContext = {
     store: options.store,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-    hashes: new HashQueue(options.hashLimits),
+    hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
+    metrics,
   };
+  metrics?.watchHashes(() => context.hashes.waitingNow());
+  const readiness = options.readiness ?? new Readiness(options.store);
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy && [...options.trustProxy],
@@ -139,7 +152,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
+    // While the instance stops, requests still arriving on open connections are answered as
+    // usual: the balancer has been told by /readyz, and every reply then closes its connection.
+    return503OnClosing: false,
   });
+  closeConnectionsWhileStopping(app, readiness);
+  if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
@@ -204,6 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  await app.register(healthRoutes, { readiness });
   await app.register(
     async (api) => {
       await accountRoutes(api, context);

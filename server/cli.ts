@@ -15,6 +15,7 @@ import { displayPath, rotateDisplayKey } from './display/display_keys';
 import { eventState, readableTime } from './event_time';
 import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
+import { stopOnSignals } from './operations/graceful_stop';
 import { serve } from './serve';
 import { displayBase } from './display/display_address';
 import { openStore } from './store/open';
@@ -55,7 +56,8 @@ export const USAGE = `Usage: npm run service -- <command>
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
 KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TRUST_PROXY
 (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
-KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
+KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000); for operations
+KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -269,24 +271,15 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
   });
   const webDir = resolve(io.cwd, values['web-dir'] ?? 'dist');
-  const { app, store } = await serve({
+  await serve({
     settings,
     webDir,
     demo: values.demo ?? false,
     logLevel: values['log-level'],
     serviceCommand: serviceCommand(io.env),
+    // Before the service says it runs, so a signal sent as soon as it does is not missed.
+    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.out, exit: (code) => process.exit(code) }),
   });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void app
-      .close()
-      .finally(() => store.close())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /** Runs one command; resolves to the process exit code. */

@@ -1,5 +1,6 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
 import type { HashQueue } from './hash_queue';
+import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
 
 export interface RateLimit {
@@ -30,6 +31,8 @@ export interface ServiceContext {
   rateLimits: RateLimits;
   /** The line in which password hashes wait for a thread. */
   hashes: HashQueue;
+  /** Counts what an operator watches, when metrics are served. */
+  metrics?: ServiceMetrics;
 }
 
 const MINUTE = 60_000;

@@ -9,10 +9,14 @@ import { hashPassword, newPassword, hashOnThreads } from './secrets';
 import { reachableBase, shownDatabase, type Settings } from './config';
 import { displayPath } from './display/display_keys';
 import { readableTime } from './event_time';
+import type { RunningService } from './operations/graceful_stop';
+import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
+import { ServiceMetrics } from './operations/metrics';
+import { METRICS_PATH, serveMetrics, type MetricsServer } from './operations/metrics_server';
+import { Readiness } from './operations/readiness';
 import { seedDemo, storedDemo, type Demo } from './seed';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
-import type { Store } from './store/store';
 
 export interface ServeOptions {
   settings: Settings;
@@ -23,6 +27,8 @@ export interface ServeOptions {
   /** Service log level (pino); warnings and errors by default. */
   logLevel?: string;
   print?: (line: string) => void;
+  /** Called once the service answers, before it says so: where the stop on signals is set up. */
+  onRunning?: (service: RunningService) => void;
 }
 
 function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string, command: string): string[] {
@@ -76,18 +82,23 @@ async function startHashing(settings: Settings): Promise<{ threads: ScryptThread
   return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, hashMs), hashMs };
 }
 
-export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
+export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
+  const readiness = new Readiness(store);
+  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
   const hashing = await startHashing(settings);
   const stopHashing = async () => {
     hashOnThreads(undefined);
     await hashing.threads.close();
   };
   let app: FastifyInstance | undefined;
+  let metricsServer: MetricsServer | undefined;
   try {
     app = await buildApp({
+      readiness,
+      metrics,
       store,
       rateLimits: settings.rateLimits,
       hashLimits: hashing.limits,
@@ -102,6 +113,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     });
     app.addHook('onClose', stopHashing);
     await app.listen({ host: settings.host, port: settings.port });
+    if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
     const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
     const address = app.server.address();
@@ -109,6 +121,7 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     const base = reachableBase(settings.host, port);
     const displays = publicBase(settings, port);
     await recordServiceAddress(store, displays);
+    options.onRunning?.({ app, store, readiness, metricsServer });
     const lines = [
       '',
       'Kavel Check-in is running.',
@@ -116,6 +129,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  Service   ${base}/v1/`,
       `  Console   ${base}/organiser/   (for organisers)`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
+      `  Health    ${base}${HEALTH_PATH} and ${base}${READY_PATH}`,
+      ...(metricsServer ? [`  Metrics   ${metricsServer.base}${METRICS_PATH}`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
       `  Sign-ins  ${hashing.limits.running} hash threads, one hash ${Math.round(hashing.hashMs)} ms: about ` +
         `${Math.floor((hashing.limits.running * 1000) / hashing.hashMs)} a second, ${hashing.limits.waiting} more may wait`,
@@ -125,8 +140,9 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));
-    return { app, store };
+    return { app, store, readiness, metricsServer };
   } catch (error) {
+    await metricsServer?.close();
     if (app) await app.close();
     else await stopHashing();
     await store.close();

@@ -79,9 +79,12 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     // A one-time event lets in only the student who has just used one of its codes.
     const event = await store.events.get(id);
     if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
+      context.metrics?.joinAnswered('scan-first');
       return sendEnvelope(reply, 409, SCAN_FIRST);
     }
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs))];
+    const outcome = await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs));
+    context.metrics?.joinAnswered(outcome);
+    const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);
   });
 

@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
+import { ServiceBusy } from '../hash_queue';
 import { newCapability } from '../secrets';
 import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
@@ -63,6 +64,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       return page(request, reply, 403, 'Form expired', FORM_EXPIRED);
     }
     if (error.statusCode === 429) return page(request, reply, 429, 'Too many attempts', error.message);
+    if (error instanceof ServiceBusy) return page(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
       return page(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }

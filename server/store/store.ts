@@ -10,6 +10,15 @@ import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
 
+export interface PoolCounts {
+  /** Connections lent to a request. */
+  inUse: number;
+  /** Open connections that nobody uses. */
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
 export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
@@ -21,5 +30,9 @@ export interface Store {
   readonly maintenance: MaintenanceStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
+  /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */
+  recordedSchemaVersion(): Promise<number>;
+  /** The connections of a PostgreSQL pool now; a SQLite file has no pool. */
+  poolCounts?(): PoolCounts;
   close(): Promise<void>;
 }

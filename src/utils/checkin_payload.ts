@@ -31,7 +31,7 @@ export type ScanCheck =
   | {
       readonly outcome: 'invalid';
       readonly error: string;
-      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      /** Whether the text was read as JSON before the check failed (the camera may run again then). */
       readonly decoded: boolean;
       readonly diagnostics: readonly string[];
     };
@@ -45,8 +45,9 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
   let decoded = false;
   try {
-    const payload = parsePayload(text);
+    const json = parseJson(text);
     decoded = true;
+    const payload = asPayload(json);
     diagnostics.push(SEPARATOR, describe(payload.id));
     if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
@@ -67,15 +68,17 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   }
 }
 
-function parsePayload(text: string): CheckinPayload {
-  const bytes = decodeBase64(text);
-  const json = decodeUtf8(bytes);
-  let value: unknown;
+/** Base64, then UTF-8, then JSON: the decoding after which the camera may run again. */
+function parseJson(text: string): unknown {
+  const json = decodeUtf8(decodeBase64(text));
   try {
-    value = JSON.parse(json);
+    return JSON.parse(json) as unknown;
   } catch {
     throw new PayloadError('The code is not JSON');
   }
+}
+
+function asPayload(value: unknown): CheckinPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('The code is not a JSON object');
   }

@@ -4,13 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { resetPassword } from '../../organiser';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from '../../__tests__/service_fixture';
+import { call, newEvent, newStudent, signIn, serviceForTests, consumeCode } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 const REFUSED = {
   success: false,

@@ -3,22 +3,17 @@
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
-import { call, HOUR, newEvent, newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser } from './console_browser';
 
-let service: Service;
+const service = serviceForTests();
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let browser: ConsoleBrowser;
 
 beforeAll(async () => {
-  service = await startService();
   organiser = await newOrganiser(service);
   browser = new ConsoleBrowser(service);
   await browser.signIn(organiser.username, organiser.password);
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const idOf = (location: string | null) => /\/organiser\/events\/(\w+)\?notice=/.exec(location ?? '')![1];
@@ -188,6 +183,29 @@ describe('attendance', () => {
     expect(page.text).toContain(`<p class="error" id="student-error" role="alert">${message.replace("'", '&#39;')}</p>`);
     expect(page.text).toContain(`name="student" required maxlength="254" value="${typed}"`);
     expect(await service.store.entries.presentCount(event.id)).toBe(0);
+  });
+
+  test.each([
+    ['user name', (form: { username: string }) => form.username.toUpperCase()],
+    ['e-mail address', (form: { email: string }) => form.email],
+  ])("a classmate's %s taken as another student's student id still checks the classmate in", async (_case, identifierOf) => {
+    const { event } = await newEvent(service, { owner: organiser.username });
+    // Long enough to be taken as a student id.
+    const classmate = await newStudent(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
+    const abuser = await newStudent(service);
+    const typed = identifierOf(classmate.form);
+    const changed = await call(service, 'POST', '/v1/account/info', {
+      token: abuser.token,
+      body: { username: '', email: '', password: '', name: '', sec: '', student_id: typed, major: '' },
+    });
+    expect(changed.status).toBe(200);
+
+    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
+
+    expect(page.status).toBe(303);
+    const idOfStudent = async (username: string) => (await service.store.accounts.byUsername(username))!.id;
+    expect(await service.store.entries.isJoining(await idOfStudent(classmate.form.username), event.id)).toBe(true);
+    expect(await service.store.entries.isJoining(await idOfStudent(abuser.form.username), event.id)).toBe(false);
   });
 
   test('a check-in by hand happens only while the event runs', async () => {

@@ -5,6 +5,7 @@ import { initial } from './001_initial';
 import { organisers } from './002_organisers';
 import { limits } from './003_limits';
 import { capacity } from './007_capacity';
+import { usernameSkeletons } from './008_username_skeletons';
 import type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, capacity];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, capacity, usernameSkeletons];

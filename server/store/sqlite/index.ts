@@ -2,7 +2,7 @@
 // operation that reads before it writes runs in one immediate transaction, so concurrent
 // requests, a second service on the same file and the command line never see half a change.
 import type { Store } from '../store';
-import { sqliteAccounts } from './accounts';
+import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteEntries } from './entries';
@@ -10,13 +10,14 @@ import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate } from './migrate';
+import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteSessions } from './sessions';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
@@ -27,6 +28,9 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,
+      async recordedSchemaVersion() {
+        return recordedSchemaVersion(db);
+      },
       async close() {
         db.close();
       },
