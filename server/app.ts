@@ -54,9 +54,15 @@ export interface AppOptions {
   readiness?: Readiness;
   /** Counts requests, joins, sign-ins and hashes; nothing is counted without it. */
   metrics?: ServiceMetrics;
+  /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
+  requestTimeoutMs?: number;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** A whole request, headers and body, must arrive within this time of its first byte. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often requests are checked against that time: the limit holds to within this. */
+const TIMEOUT_CHECK_MS = 1_000;
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${BODY_LIMIT_BYTES} bytes`,
@@ -137,18 +143,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   metrics?.watchHashes(() => context.hashes.waitingNow());
   const readiness = options.readiness ?? new Readiness(options.store);
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy && [...options.trustProxy],
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
-    requestTimeout: 30_000,
+    requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
     keepAliveTimeout: 5_000,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
-    // Node would answer a missing Host itself, without the envelope; the hook below does.
-    http: { requireHostHeader: false },
+    http: {
+      // Node would answer a missing Host itself, without the envelope; the hook below does.
+      requireHostHeader: false,
+      // Node holds a request that has not fully arrived to its headers' time as well (60 s
+      // unless told), and looks for requests past their time only every 30 s unless told: a
+      // body trickled a byte at a time held its connection for a minute or more.
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
@@ -156,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,
   });
+  readiness.reportTo((line) => app.log.warn(line));
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);

@@ -10,6 +10,7 @@ import { STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
+import { COURSE_USAGE, runCourseCommand } from './course_commands';
 import { databaseProblem } from './database_problem';
 import { displayPath, rotateDisplayKey } from './display/display_keys';
 import { eventState, readableTime } from './event_time';
@@ -47,6 +48,7 @@ export const USAGE = `Usage: npm run service -- <command>
       Give the student account a new generated password and sign it out everywhere.
   account set-class USERNAME N
       Set the student's class (a whole number; 0 until set).
+${COURSE_USAGE}
   db migrate
       Bring the database to this version's schema (the service also does so at start).
   db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
@@ -297,7 +299,19 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'organiser' && command === 'reset-password') await resetPasswordCommand(rest[0], 'organiser', settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], 'student', settings, io.out);
     else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
-    else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
+    else if (group === 'course') {
+      const tools = {
+        cwd: io.cwd,
+        timeZone: settings.timeZone,
+        out: io.out,
+        withStore: <T>(work: (store: Store) => Promise<T>) => withStore(settings!, work),
+        printTable: (header: string[], rows: string[][]) => printTable(header, rows, io.out),
+      };
+      if (!(await runCourseCommand(command, rest, tools))) {
+        io.out(USAGE);
+        return 2;
+      }
+    } else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {
       io.out(USAGE);

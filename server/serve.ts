@@ -60,6 +60,7 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
     );
   }
   if (!fresh) lines.push('  (display addresses are shown only when made; display-url makes a new one and retires the old one)');
+  if (demo.course) lines.push('', 'Demo course (class list, past sessions and the report):', `  ${demo.course.code} ${demo.course.name}: ${base}/organiser/courses/${demo.course.id}`);
   return lines;
 }
 
@@ -115,7 +116,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     await app.listen({ host: settings.host, port: settings.port });
     if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
-    const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
+    const seeded = options.demo ? await seedDemo(store, Date.now(), settings.timeZone) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);

@@ -64,6 +64,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         await addresses.failed('registration', request.ip, clock());
         return sendEnvelope(reply, 409, registrationRefusal(outcome));
       }
+      // Class lists name students before they have an account; this one may be among them.
+      await store.courses.linkAccount(outcome.user);
       return sendEnvelope(reply, 201, 'Your account has been created');
     },
   );
@@ -82,6 +84,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       const nowMs = clock();
       await confirmBearerSession(store, request, check.user.id, nowMs);
+      await store.courses.linkAccount(check.user);
       return sendEnvelope(reply, 200, 'Signed in', await startSession(store, check.user.id, nowMs));
     },
   );

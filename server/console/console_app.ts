@@ -16,7 +16,10 @@ import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
+import { classListRoutes } from './routes_class_list';
+import { courseRoutes } from './routes_courses';
 import { eventPageRoutes } from './routes_events';
+import { sessionRoutes } from './routes_sessions';
 import { signInRoutes } from './routes_sign_in';
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
@@ -78,4 +81,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   // In a context of their own, so that their guard does not reach the sign-in page.
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await attendanceRoutes(app, routes);
+  await app.register(async (courses) => courseRoutes(courses, routes));
+  await app.register(async (classLists) => classListRoutes(classLists, routes));
+  await app.register(async (sessions) => sessionRoutes(sessions, routes));
 }

@@ -12,12 +12,18 @@ export class Readiness {
   private stopping = false;
   private checking?: Promise<boolean>;
   private answer?: { ready: boolean; atMs: number };
+  private report?: (line: string) => void;
 
   constructor(
     private readonly store: Store,
     private readonly timeoutMs = READY_TIMEOUT_MS,
     private readonly clock: () => number = Date.now,
   ) {}
+
+  /** Where a change of the database's state is told (the service's log): /readyz itself says no more than yes or no. */
+  reportTo(report: (line: string) => void): void {
+    this.report = report;
+  }
 
   /** From now on the instance says it is not ready, so balancers stop sending it requests. */
   beginStop(): void {
@@ -42,11 +48,22 @@ export class Readiness {
   }
 
   private async checkDatabase(): Promise<boolean> {
+    const problem = await this.databaseProblem();
+    const ready = problem === undefined;
+    if (ready !== (this.answer?.ready ?? true)) this.report?.(problem ? `Not ready: ${problem}` : 'Ready again: the database answers');
+    return ready;
+  }
+
+  /** What keeps the database from serving this version, or nothing. */
+  private async databaseProblem(): Promise<string | undefined> {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.timeoutMs)));
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`the database did not answer within ${this.timeoutMs} ms`), this.timeoutMs);
+    });
+    const expected = this.store.schemaVersion;
     const recorded = this.store.recordedSchemaVersion().then(
-      (version) => version === this.store.schemaVersion,
-      () => false,
+      (version) => (version === expected ? undefined : `the database is at schema ${version}, and this version of the service needs ${expected}`),
+      (error: Error) => `the database failed: ${error.message}`,
     );
     try {
       return await Promise.race([recorded, late]);

@@ -3,6 +3,7 @@
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
 import type { ConsoleSessionStore } from './console_sessions';
+import type { CourseStore } from './courses';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { LimitStore } from './limits';
@@ -26,6 +27,7 @@ export interface Store {
   readonly events: EventStore;
   readonly limits: LimitStore;
   readonly entries: EntryStore;
+  readonly courses: CourseStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   /** The schema version the database is at: how many of the migrations it has had. */

@@ -1,4 +1,5 @@
 // /healthz and /readyz as a balancer and a stranger see them.
+import { MIGRATIONS } from '../../store/migrations';
 import { call } from '../../__tests__/service_fixture';
 import { holdConnection, startOperatedService, type OperatedService } from './operated_service';
 
@@ -32,7 +33,9 @@ test('not ready as soon as the stop begins, while the process still answers', as
   expect(await answers('/healthz')).toEqual([200, 'ok\n']);
 });
 
-test('not ready on a database whose schema another version moved on, and ready again once it is back', async () => {
+test('not ready on a database whose schema another version moved on, and ready again once it is back; the log says why', async () => {
+  const told: string[] = [];
+  service.readiness.reportTo((line) => told.push(line));
   const newer = await holdConnection(service.setting, "INSERT INTO schema_version (version, name, applied_ms) VALUES (999, 'newer', 0)");
   await newer.release();
   await new Promise((resolve) => setTimeout(resolve, 600));
@@ -40,6 +43,7 @@ test('not ready on a database whose schema another version moved on, and ready a
   await (await holdConnection(service.setting, 'DELETE FROM schema_version WHERE version = 999')).release();
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(await answers('/readyz')).toEqual([200, 'ready\n']);
+  expect(told).toEqual([`Not ready: the database is at schema 999, and this version of the service needs ${MIGRATIONS.length}`, 'Ready again: the database answers']);
 });
 
 (onPostgres ? test : test.skip)('not ready within the timeout while the database does not answer, and says nothing of why', async () => {

@@ -5,6 +5,7 @@
 import type { Store } from '../store';
 import { fillUsernameSkeletons, postgresAccounts } from './accounts';
 import { postgresConsoleSessions } from './console_sessions';
+import { postgresCourses } from './courses';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
@@ -26,6 +27,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),
+      courses: postgresCourses(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       schemaVersion,

@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteConsoleSessions } from './console_sessions';
+import { sqliteCourses } from './courses';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
@@ -25,6 +26,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),
+      courses: sqliteCourses(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,

@@ -4,8 +4,8 @@ import { AccessibilityInfo } from 'react-native';
 import { renderApp } from '../../../test/render_app';
 import { moreContrastPalette, palette } from '@/theme';
 
+import { styleWith } from '../../../test/window';
 import { watchMoreContrast } from '../system_contrast';
-import { styleWith } from './window';
 
 jest.mock('@/utils/rest', () => ({
   ...jest.requireActual('@/utils/rest'),
