@@ -39,7 +39,8 @@ export const appURL = ({ port }: SystemAddress) => `http://127.0.0.1:${port}/`;
 
 /** The service's settings for this run, in the form its command line reads them. */
 function serviceEnv({ port, dbPath }: SystemAddress, settings: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
+  // No balancer waits for it to drain: a stop closes at once.
+  return { ...process.env, KAVEL_STOP_DRAIN_MS: '0', ...settings, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
 }
 
 /**

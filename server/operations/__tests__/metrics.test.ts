@@ -2,6 +2,7 @@
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { call, HOUR, newEvent, newStudent } from '../../__tests__/service_fixture';
 import { serveMetrics, type MetricsServer } from '../metrics_server';
+import { SIGN_IN_ROUTES } from '../request_metrics';
 import { startOperatedService, type OperatedService } from './operated_service';
 
 const onPostgres = process.env.KAVEL_TEST_DB === 'postgres';
@@ -89,6 +90,13 @@ test('the database pool, on PostgreSQL only', async () => {
     else expect(sample(text, name)).toBeUndefined();
   }
   if (onPostgres) expect(sample(text, 'kavel_db_pool_idle')! + sample(text, 'kavel_db_pool_in_use')!).toBeGreaterThan(0);
+});
+
+test('the sign-in routes counted are routes of the service', () => {
+  for (const route of Object.keys(SIGN_IN_ROUTES)) {
+    const [method, url] = route.split(' ') as ['POST', string];
+    expect({ route, found: service.app.hasRoute({ method, url }) }).toEqual({ route, found: true });
+  }
 });
 
 test('never on the public port, and nothing but /metrics on its own', async () => {
