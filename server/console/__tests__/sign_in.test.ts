@@ -1,6 +1,7 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../secrets';
+import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
 import { ConsoleBrowser } from './console_browser';
@@ -147,4 +148,19 @@ describe('the password check, as the app makes it', () => {
       expect(refused[0].text).toContain('The service is busy, please try again in a moment');
     });
   });
+});
+
+test(`an organiser keeps the newest ${SESSIONS_PER_ACCOUNT} console sessions; an older one ends at the next sign-in`, async () => {
+  const account = await newOrganiser(service);
+  const browsers: ConsoleBrowser[] = [];
+  for (let index = 0; index < SESSIONS_PER_ACCOUNT + 2; index++) {
+    service.clock.now = T0 + index * 1000;
+    const browser = new ConsoleBrowser(service);
+    await browser.signIn(account.username, account.password);
+    browsers.push(browser);
+  }
+
+  const signedIn = await Promise.all(browsers.map(async (browser) => (await browser.get('/organiser/')).status === 200));
+  expect(signedIn).toEqual(browsers.map((_browser, index) => index >= 2));
+  expect((await service.store.maintenance.rows('console_sessions')).filter((row) => row.user_id === account.id)).toHaveLength(SESSIONS_PER_ACCOUNT);
 });
