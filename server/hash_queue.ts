@@ -52,7 +52,7 @@ export class HashQueue {
 
   constructor(
     private readonly limits: HashQueueLimits = DEFAULT_HASH_LIMITS,
-    /** Told how long each hash that had to wait waited (seconds), for the metrics. */
+    /** Told how long each hash waited for its turn (seconds; 0 when it had not to wait), for the metrics. */
     private readonly waited?: (kind: HashKind, seconds: number) => void,
   ) {}
 
@@ -66,6 +66,7 @@ export class HashQueue {
     const line = this.lines[kind];
     if (line.length === 0 && this.mayStart(kind)) {
       this.runningOf[kind] += 1;
+      this.waited?.(kind, 0);
     } else {
       if (line.length >= this.limits.waiting) throw new ServiceBusy();
       // The turn is counted as running by whoever hands it over.

@@ -80,12 +80,25 @@ test('accounts made before user names had skeletons are given theirs when the st
   await first.accounts.create(student('Ana.Novak', 'ana@uni.example'), 1);
   await first.close();
   const pool = openPool(database.url);
+  // More accounts than one statement fills.
+  await pool.query(
+    `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
+     SELECT 'u' || n, 'User' || n, 'user' || n, 'u' || n || '@uni.example', 'u' || n || '@uni.example', 'x', 'Some Student', '1', '123456789', 'Law', 0
+     FROM generate_series(1, 2500) AS n`,
+  );
   await pool.query('UPDATE users SET username_skeleton = NULL');
   await pool.end();
 
   const store = await openStore(database.url);
   try {
-    expect((await store.maintenance.rows('users')).map((row) => row.username_skeleton).sort()).toEqual(['ana.novak', 'organiser']);
+    const skeletons = new Map((await store.maintenance.rows('users')).map((row) => [row.username, row.username_skeleton]));
+    expect([...skeletons.values()].filter((value) => value === null)).toEqual([]);
+    expect([skeletons.get('Ana.Novak'), skeletons.get('organiser'), skeletons.get('User2500'), skeletons.get('User1001')]).toEqual([
+      'ana.novak',
+      'organiser',
+      'user25oo',
+      'userlool',
+    ]);
     expect(await store.accounts.create(student('\u0410na.Novak', 'other@uni.example'), 2)).toEqual({ kind: 'lookalike', existing: 'Ana.Novak' });
   } finally {
     await store.close();
