@@ -6,6 +6,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { tooManyAttempts } from '../api/address_limits';
 import { passwordSignIn, tooManyFailures } from '../api/password_sign_in';
 import { SIGN_IN_REFUSED } from '../api/routes_account';
 import type { ConsoleContext } from './console_context';
@@ -40,11 +41,15 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
     { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
-      const check = await checkOrganiser(identifier, request.body.password ?? '');
+      const check = await checkOrganiser(identifier, request.body.password ?? '', request.ip);
       const refuse = (error: string) => redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error } });
       if (check.kind === 'wait') {
         reply.header('Retry-After', String(check.seconds));
         return refuse(tooManyFailures(check.seconds));
+      }
+      if (check.kind === 'address-wait') {
+        reply.header('Retry-After', String(Math.ceil(check.waitMs / 1000)));
+        return refuse(tooManyAttempts(check.waitMs));
       }
       if (check.kind === 'refused') return refuse(SIGN_IN_REFUSED);
       const browserZone = knownTimeZone(request.body.time_zone);

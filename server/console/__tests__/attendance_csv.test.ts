@@ -36,7 +36,12 @@ function readWithPython(text: string): string[][] {
     'import csv, io, json, sys\n' +
     "rows = list(csv.reader(io.TextIOWrapper(sys.stdin.buffer, encoding='utf-8-sig', newline='')))\n" +
     'sys.stdout.write(json.dumps(rows))';
-  return JSON.parse(execFileSync('python3', ['-c', program], { input: `\uFEFF${text}`, encoding: 'utf8' })) as string[][];
+  try {
+    return JSON.parse(execFileSync('python3', ['-c', program], { input: `\uFEFF${text}`, encoding: 'utf8' })) as string[][];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('These tests read the file with python3, which is not installed (Debian: apt-get install python3)');
+    throw error;
+  }
 }
 
 const LINE_BREAK = /\r\n|\r|\n/;

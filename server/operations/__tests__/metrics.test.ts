@@ -64,7 +64,9 @@ test('joins by outcome and reason, sign-ins by outcome, requests by route patter
   // Addresses never become labels: they carry ids (and, for displays, keys).
   expect(text).not.toContain(event.id);
   expect(sample(text, 'kavel_hash_queue_length{kind="sign-in"}')).toBe(0);
-  expect(sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBeUndefined();
+  // Each sign-in's hash (newStudent's, then the wrong password's), neither of which waited.
+  expect(sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBe(2);
+  expect(sample(text, 'kavel_hash_queue_wait_seconds_bucket{le="0",kind="sign-in"}')).toBe(2);
   expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
 });
@@ -73,6 +75,7 @@ test('hashes that wait for a turn are counted while they wait and timed once the
   const { form } = await newStudent(service);
   const signIn = () => call(service, 'POST', '/v1/account/auth', { body: { email: form.username, username: form.username, password: form.password } });
   // More sign-ins at once than there are turns: some must wait.
+  const before = await scrape();
   const crowd = Promise.all(Array.from({ length: 8 }, signIn));
   let during = await scrape();
   for (let tries = 0; tries < 100 && !(sample(during, 'kavel_hash_queue_length{kind="sign-in"}')! > 0); tries++) during = await scrape();
@@ -80,7 +83,12 @@ test('hashes that wait for a turn are counted while they wait and timed once the
   const after = await scrape();
   expect(sample(during, 'kavel_hash_queue_length{kind="sign-in"}')).toBeGreaterThan(0);
   expect(sample(after, 'kavel_hash_queue_length{kind="sign-in"}')).toBe(0);
-  expect(sample(after, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBeGreaterThan(0);
+  const count = (text: string) => sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')!;
+  const waitedNot = (text: string) => sample(text, 'kavel_hash_queue_wait_seconds_bucket{le="0",kind="sign-in"}')!;
+  expect(count(after) - count(before)).toBe(8);
+  // Some waited their turn.
+  expect(count(after) - waitedNot(after)).toBeGreaterThan(count(before) - waitedNot(before));
+  expect(sample(after, 'kavel_hash_queue_wait_seconds_sum{kind="sign-in"}')).toBeGreaterThan(0);
 });
 
 test('the database pool, on PostgreSQL only', async () => {
