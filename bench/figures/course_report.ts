@@ -1,4 +1,4 @@
-// Figure 8: a course of 400 students × 40 sessions (about 90 % attendance, some late, some
+// Figure 9: a course of 400 students × 40 sessions (about 90 % attendance, some late, some
 // organisers' changes), on SQLite. Ours: the course page (the matrix and the rates) and its
 // CSV and XLSX downloads, each a whole request over loopback to a service with a signed-in
 // console session. Against: reading the same entries in one plain query on the same file,
@@ -14,12 +14,12 @@ import { changeStatus, createCourse, createSessions } from '../../server/courses
 import { createOrganiser } from '../../server/organiser';
 import { openStore } from '../../server/store/open';
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
+import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
 import { median } from '../lib/stats';
 
-const STUDENTS = 400;
-const SESSIONS = 40;
-const ROUNDS = 60;
+/** The course measured, and a small one for a smoke pass (which checks only that the figure runs). */
+const SIZES = { full: { students: 400, sessions: 40, rounds: 60 }, smoke: { students: 20, sessions: 4, rounds: 2 } };
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2031, 0, 6, 12, 0);
 
@@ -31,12 +31,12 @@ function p99(values: readonly number[]): number {
   return ordered[Math.min(ordered.length - 1, Math.ceil(ordered.length * 0.99) - 1)];
 }
 
-async function seed(path: string) {
+async function seed(path: string, { students: studentCount, sessions: sessionCount }: { students: number; sessions: number }) {
   const store = await openStore(path);
   await createOrganiser(store, { username: 'bench.owner', email: 'bench.owner@example.org', name: 'Bench Owner' }, NOW);
   const owner = (await store.accounts.byUsername('bench.owner'))!;
   const { password } = await createOrganiser(store, { username: 'bench.reader', email: 'bench.reader@example.org', name: 'Bench Reader' }, NOW);
-  const first = new Date(NOW - SESSIONS * WEEK_MS).toISOString().slice(0, 10);
+  const first = new Date(NOW - sessionCount * WEEK_MS).toISOString().slice(0, 10);
   const course = await createCourse(
     store,
     { name: 'Benchmark Course', code: 'BENCH', firstDay: first, lastDay: '2031-06-30', timeZone: 'UTC', graceMinutes: 10, lateWeight: 0.5, thresholdPercent: 80, qrType: TIME_BASED, alwaysOpen: true },
@@ -47,9 +47,9 @@ async function seed(path: string) {
   const weekday = ((new Date(`${first}T00:00Z`).getUTCDay() + 6) % 7) + 1;
   await createSessions(store, course, { kind: 'weekly', series: { weekday, firstDay: first, lastDay: new Date(NOW - WEEK_MS).toISOString().slice(0, 10), skip: [] }, time: '09:00', lengthMinutes: 90 }, NOW);
   const sessions = await store.courses.sessions(course.id);
-  if (sessions.length !== SESSIONS) throw new Error(`The bench course has ${sessions.length} sessions, not ${SESSIONS}`);
+  if (sessions.length !== sessionCount) throw new Error(`The bench course has ${sessions.length} sessions, not ${sessionCount}`);
   const students = [];
-  for (let index = 0; index < STUDENTS; index++) {
+  for (let index = 0; index < studentCount; index++) {
     const created = await store.accounts.create(
       { username: `bench.student${index}`, email: `bench.student${index}@example.org`, passwordHash: null, name: `Bench Student ${index}`, sec: '1', studentId: `0${String(10_000_000 + index)}`, major: 'Physics' },
       NOW,
@@ -67,16 +67,18 @@ async function seed(path: string) {
     }
   }
   const entries = await store.courses.classList(course.id);
-  for (let index = 0; index < 200; index++) {
-    await changeStatus(store, course, { eventId: sessions[index % SESSIONS].event.id, entryId: entries[index].id, after: 'excused', note: 'Bench note', changedBy: owner.id }, NOW);
+  const changes = Math.min(200, entries.length);
+  for (let index = 0; index < changes; index++) {
+    await changeStatus(store, course, { eventId: sessions[index % sessionCount].event.id, entryId: entries[index].id, after: 'excused', note: 'Bench note', changedBy: owner.id }, NOW);
   }
-  return { store, courseId: course.id, password, checkIns };
+  return { store, courseId: course.id, password, checkIns, changes };
 }
 
-export async function courseReportFigure(): Promise<Figure[]> {
+export async function courseReportFigure(run: BenchRun): Promise<Figure[]> {
+  const size = run.options.smoke ? SIZES.smoke : SIZES.full;
   const dir = mkdtempSync(join(tmpdir(), 'kavel-bench-course-'));
   const path = join(dir, 'kavel.sqlite');
-  const { store, courseId, password, checkIns } = await seed(path);
+  const { store, courseId, password, checkIns, changes } = await seed(path, size);
   const app = await buildApp({ store, timeZone: 'UTC', logger: false, clock: () => NOW });
   const plain = new Database(path, { readonly: true });
   try {
@@ -103,13 +105,13 @@ export async function courseReportFigure(): Promise<Figure[]> {
     // Warm-up, then rounds in which each takes its turn, the order turning every round.
     for (const work of Object.values(contenders)) await work();
     const names = Object.keys(contenders) as (keyof typeof contenders)[];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < size.rounds; round++) {
       for (let turn = 0; turn < names.length; turn++) {
         const name = names[(round + turn) % names.length];
         samples[name].push(await timed(contenders[name]));
       }
     }
-    const note = `${STUDENTS} students × ${SESSIONS} sessions, ${checkIns} check-ins, 200 changes; ${ROUNDS} requests of each over loopback, taking turns with the query`;
+    const note = `${size.students} students × ${size.sessions} sessions, ${checkIns} check-ins, ${changes} changes; ${size.rounds} requests of each over loopback, taking turns with the query`;
     const figure = (name: string, ours: number[], statistic: (values: readonly number[]) => number): Figure => ({
       name,
       unit: 'ms',
@@ -121,12 +123,12 @@ export async function courseReportFigure(): Promise<Figure[]> {
       samples: { ours, peer: samples.query },
     });
     return [
-      figure('8a course page (matrix and rates), median', samples.page, median),
-      figure('8b course page, p99', samples.page, p99),
-      figure('8c course report CSV, median', samples.csv, median),
-      figure('8d course report CSV, p99', samples.csv, p99),
-      figure('8e course report XLSX, median', samples.xlsx, median),
-      figure('8f course report XLSX, p99', samples.xlsx, p99),
+      figure('9a course page (matrix and rates), median', samples.page, median),
+      figure('9b course page, p99', samples.page, p99),
+      figure('9c course report CSV, median', samples.csv, median),
+      figure('9d course report CSV, p99', samples.csv, p99),
+      figure('9e course report XLSX, median', samples.xlsx, median),
+      figure('9f course report XLSX, p99', samples.xlsx, p99),
     ];
   } finally {
     plain.close();

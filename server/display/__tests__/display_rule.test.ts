@@ -86,3 +86,16 @@ test('the display counts the students checked in now', async () => {
 
   expect(code).toMatchObject({ checkedIn: 1, statusText: 'Check-in open until Tue, 1 Jan 2030, 13:00 UTC' });
 });
+
+test('after the end the display counts nobody in: whoever never left has left at the end', async () => {
+  const { event, displayKey } = await newEvent(service, { startMs: T0 - HOUR, endMs: T0 + HOUR, alwaysOpen: false });
+  const student = await newStudent(service);
+  await showCode(event.id, displayKey);
+  await join(student.token, event.id);
+  expect((await showCode(event.id, displayKey)).json.content.checkedIn).toBe(1);
+
+  service.clock.now = T0 + HOUR + 1;
+  const code = (await showCode(event.id, displayKey)).json.content;
+
+  expect(code).toMatchObject({ checkedIn: 0, statusText: 'Check-in has closed' });
+});
