@@ -212,15 +212,25 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       return inTransaction(pool, async (client) => {
         // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
         await lockCourse(client, courseId);
-        const { rows } = await client.query<{ ms: number | null }>('SELECT MAX(changed_ms) AS ms FROM status_changes WHERE event_id = $1 AND entry_id = $2', [
-          change.eventId,
-          change.entryId,
-        ]);
-        const last = rows[0].ms;
+        const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
+          'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
+          [change.eventId, change.entryId],
+        );
+        const last = rows[0];
         const inserted = await client.query<StatusChange>(
           `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-          [newId(), courseId, change.eventId, change.entryId, change.before, change.after, change.note, change.changedBy, last !== null && last >= nowMs ? last + 1 : nowMs],
+          [
+            newId(),
+            courseId,
+            change.eventId,
+            change.entryId,
+            last?.after_status ?? change.derived,
+            change.after,
+            change.note,
+            change.changedBy,
+            last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+          ],
         );
         return inserted.rows[0];
       });

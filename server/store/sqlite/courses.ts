@@ -69,8 +69,8 @@ export function sqliteCourses(db: Connection): CourseStore {
   const courseOfEvent = db.prepare<[string], { course_id: string }>('SELECT course_id FROM course_sessions WHERE event_id = ?');
   const retime = db.prepare('UPDATE events SET start_ms = ?, end_ms = ?, version = version + 1 WHERE id = ?');
 
-  const lastChangeMs = db.prepare<[string, string], { ms: number | null }>(
-    'SELECT MAX(changed_ms) AS ms FROM status_changes WHERE event_id = ? AND entry_id = ?',
+  const lastChange = db.prepare<[string, string], { changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = ? AND entry_id = ? ORDER BY changed_ms DESC LIMIT 1',
   );
   const insertChange = db.prepare(
     `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
@@ -155,17 +155,17 @@ export function sqliteCourses(db: Connection): CourseStore {
   });
 
   const recordChange = db.transaction((courseId: string, change: NewStatusChange, nowMs: number): StatusChange => {
-    const last = lastChangeMs.get(change.eventId, change.entryId)!.ms;
+    const last = lastChange.get(change.eventId, change.entryId);
     const row: StatusChange = {
       id: newId(),
       course_id: courseId,
       event_id: change.eventId,
       entry_id: change.entryId,
-      before_status: change.before,
+      before_status: last?.after_status ?? change.derived,
       after_status: change.after,
       note: change.note,
       changed_by: change.changedBy,
-      changed_ms: last !== null && last >= nowMs ? last + 1 : nowMs,
+      changed_ms: last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
     };
     insertChange.run(row);
     return row;
