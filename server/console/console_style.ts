@@ -97,9 +97,12 @@ export const CONSOLE_STYLE = `
     .cards tr { display: block; border-bottom: 1px solid ${tone.cardLine}; padding: 0.5rem 0; }
     .cards td { display: grid; grid-template-columns: 9rem 1fr; gap: 0.5rem; border: 0; padding: 0.2rem 1rem; }
     .cards td::before { content: attr(data-label); font-weight: 600; }
-    /* The attendance as a compact list: name and time present, then user name, student id
-       and status on one line, the visits below, and the organiser's marks only when there are any. */
-    .attendance thead { position: absolute; left: -10000px; }
+    /* The attendance as a compact list: the column titles as one wrapped line of sort links;
+       per student the name and time present, then user name, student id, status and the
+       check-out, the visits below, and the organiser's marks only when there are any. */
+    .attendance thead tr { display: flex; flex-wrap: wrap; gap: 0.25rem 0.9rem; padding: 0.5rem 1rem; border-bottom: 1px solid ${tone.cardLine}; }
+    .attendance thead th { padding: 0; border: 0; font-weight: 400; }
+    .attendance thead th:not(:has(a)) { display: none; }
     .attendance caption { font-weight: 400; font-size: 0.9rem; }
     .attendance tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.75rem; padding: 0.4rem 1rem; border-bottom: 1px solid ${tone.cardLine};
       line-height: 1.35; }
