@@ -21,6 +21,8 @@ export interface EventRow {
   always_open: 0 | 1;
   /** When a display last fetched the event's code (written at most every few seconds). */
   code_shown_ms: number | null;
+  /** When the organiser archived the event: out of their list, kept with its entries. */
+  archived_ms: number | null;
 }
 
 /** What an organiser sets of an event, on making it or changing it; a new code kind comes with its new secret. */
@@ -103,6 +105,8 @@ export interface EventStore {
   update(eventId: string, change: EventChange): Promise<EventRow | undefined>;
   /** Deletes an event that nobody ever joined; one with entries is kept. */
   delete(eventId: string): Promise<DeleteOutcome>;
+  /** Archives (a time) or brings back (null) an event; false when there is no such event. */
+  setArchived(eventId: string, archivedMs: number | null): Promise<boolean>;
   /**
    * Notes that a display fetched the event's code now. Written only when the last note is
    * older than `minimumAgeMs`, so a display polling twice a second costs no write each time.

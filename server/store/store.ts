@@ -2,6 +2,7 @@
 // on its own, so that one implementation can keep the data in a file on this machine
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
+import type { ConsoleNoticeStore } from './console_notices';
 import type { ConsoleSessionStore } from './console_sessions';
 import type { CourseStore } from './courses';
 import type { EntryStore } from './entries';
@@ -35,6 +36,7 @@ export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly consoleSessions: ConsoleSessionStore;
+  readonly consoleNotices: ConsoleNoticeStore;
   readonly events: EventStore;
   readonly limits: LimitStore;
   readonly entries: EntryStore;

@@ -74,6 +74,9 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
       );
       return exactMatchFirst(rows, identifier);
     },
+    async setTimeZone(userId, timeZone, options) {
+      await byKeys(pool, `UPDATE users SET time_zone = $2 WHERE id = $1${options?.onlyIfUnset ? ' AND time_zone IS NULL' : ''}`, [userId, timeZone]);
+    },
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
     },

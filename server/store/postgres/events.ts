@@ -72,6 +72,9 @@ export function postgresEvents(pool: pg.Pool): EventStore {
         return 'deleted';
       });
     },
+    async setArchived(eventId, archivedMs) {
+      return (await byKeys(pool, 'UPDATE events SET archived_ms = $2 WHERE id = $1', [eventId, archivedMs])).rowCount === 1;
+    },
     async markCodeShown(eventId, nowMs, minimumAgeMs) {
       await byKeys(pool, 'UPDATE events SET code_shown_ms = $2 WHERE id = $1 AND (code_shown_ms IS NULL OR code_shown_ms <= $2::bigint - $3::bigint)', [
         eventId,

@@ -4,6 +4,7 @@
 // half a change.
 import type { Store } from '../store';
 import { fillUsernameSkeletons, postgresAccounts } from './accounts';
+import { postgresConsoleNotices } from './console_notices';
 import { postgresConsoleSessions } from './console_sessions';
 import { postgresCourses } from './courses';
 import { postgresEntries } from './entries';
@@ -25,6 +26,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
       consoleSessions: postgresConsoleSessions(pool),
+      consoleNotices: postgresConsoleNotices(pool),
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),

@@ -30,6 +30,7 @@ export function sqliteEvents(db: Connection): EventStore {
   );
   const hasEntries = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM entries WHERE event_id = ? LIMIT 1');
   const remove = db.prepare('DELETE FROM events WHERE id = ?');
+  const setArchived = db.prepare('UPDATE events SET archived_ms = ? WHERE id = ?');
   const markShown = db.prepare(
     'UPDATE events SET code_shown_ms = @now WHERE id = @id AND (code_shown_ms IS NULL OR code_shown_ms <= @now - @age)',
   );
@@ -85,6 +86,9 @@ export function sqliteEvents(db: Connection): EventStore {
     },
     async delete(eventId) {
       return deleteUnjoined.immediate(eventId);
+    },
+    async setArchived(eventId, archivedMs) {
+      return setArchived.run(archivedMs, eventId).changes === 1;
     },
     async markCodeShown(eventId, nowMs, minimumAgeMs) {
       markShown.run({ id: eventId, now: nowMs, age: minimumAgeMs });
