@@ -12,8 +12,9 @@ import { eventState } from '../event_time';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
-import { requireSession } from './sessions';
+import { refuseSession, requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import type { EventVisit } from '../store/student_reads';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 export const SCAN_FIRST = "Scan the event's QR code to check in";
@@ -35,6 +36,15 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'not-joined': [409, 'You have not joined this event'],
 };
 
+/** What the store's join would answer, told from the visit alone, in the store's order; undefined when it may join. */
+function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOutcome | undefined {
+  if (!event) return 'no-event';
+  if (nowMs < event.start_ms) return 'not-started';
+  if (nowMs > event.end_ms) return 'ended';
+  if (isJoining) return 'already-joined';
+  return undefined;
+}
+
 export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone } = context;
@@ -51,9 +61,13 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     return sendEnvelope(reply, 200, 'Joined events', content);
   });
 
-  app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
+  // The session, the event and the student's entry in it come in one read.
+  app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
     const { id } = request.params;
-    const found = await store.events.get(id);
+    const visit = await store.studentReads.eventVisit(request.tokenHash, id, clock());
+    if (!visit) return refuseSession(reply);
+    request.userId = visit.userId;
+    const found = visit.event;
     if (!found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     let event = found;
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
@@ -65,24 +79,25 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       event = (await store.events.replaceOneTimeHash(id, newOneTimeHash())) ?? found;
       await limits.codeUsed(request.userId, id, nowMs);
     }
-    const content = eventInfoJson(event, {
-      nowMs: clock(),
-      timeZone,
-      isJoining: await store.entries.isJoining(request.userId, id),
-    });
+    const content = eventInfoJson(event, { nowMs: clock(), timeZone, isJoining: visit.isJoining });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
-  app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+  // A join that the read already refuses (no event, not running, joined already) costs that
+  // one read; one that may join is written by the store's own atomic check.
+  app.post('/event/join', { schema: eventIdBodySchema, config: { sessionInRead: true } }, async (request, reply) => {
     const { id } = request.body;
     const nowMs = clock();
+    const visit = await store.studentReads.eventVisit(request.tokenHash, id, nowMs);
+    if (!visit) return refuseSession(reply);
+    request.userId = visit.userId;
+    const { event } = visit;
     // A one-time event lets in only the student who has just used one of its codes.
-    const event = await store.events.get(id);
     if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
       context.metrics?.joinAnswered('scan-first');
       return sendEnvelope(reply, 409, SCAN_FIRST);
     }
-    const outcome = await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs));
+    const outcome = refusedByVisit(visit, nowMs) ?? (await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs)));
     context.metrics?.joinAnswered(outcome);
     const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);

@@ -2,7 +2,7 @@
 // join needs the event's code fetched by a display within the last 90 s, unless the event
 // is always open; leaving is always possible; the display tells the room what it can.
 import { CODE_NOT_SHOWN } from '../display_rule';
-import { call, consumeCode, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, consumeCode, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 
@@ -98,4 +98,14 @@ test('after the end the display counts nobody in: whoever never left has left at
   const code = (await showCode(event.id, displayKey)).json.content;
 
   expect(code).toMatchObject({ checkedIn: 0, statusText: 'Check-in has closed' });
+});
+
+test("the display gives its times in the zone of the event's organiser, when they have one", async () => {
+  const organiser = await newOrganiser(service);
+  const { event, displayKey } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR, alwaysOpen: false });
+  await service.store.accounts.setTimeZone(organiser.id, 'Europe/Amsterdam');
+
+  const code = (await showCode(event.id, displayKey)).json.content;
+
+  expect(code.statusText).toBe('Check-in opens at Tue, 1 Jan 2030, 14:00 CET');
 });
