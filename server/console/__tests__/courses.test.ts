@@ -231,7 +231,9 @@ describe('who reaches a course', () => {
     const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
     expect((await ta.get(`/organiser/courses/${courseId}`)).status).toBe(200);
     expect((await ta.get(`/organiser/courses/${courseId}/report.xlsx`)).status).toBe(200);
-    expect((await ta.get(`/organiser/events/${sessionId}`)).status).toBe(200);
+    const eventPage = await ta.get(`/organiser/events/${sessionId}`);
+    expect(eventPage.status).toBe(200);
+    expect(eventPage.text).toContain(`href="/organiser/courses/${courseId}/sessions/${sessionId}"`);
     expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
     const listPage = `/organiser/courses/${courseId}/students`;
     expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);
