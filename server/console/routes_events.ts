@@ -12,7 +12,7 @@ import { eventValues, newEventValues, readEventForm, type EventFormErrors, type 
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
 import { eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
-import { organiserOf, ownedEvent, pageGuard } from './guard';
+import { organiserOf, ownedEvent, pageGuard, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
@@ -146,7 +146,7 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
 
   // A form post (not a link), so that a page elsewhere cannot retire the display on screen.
   app.post('/events/:id/display', { schema: eventAddress }, async (request, reply) => {
-    const event = await ownedEvent(store, request, request.params.id);
+    const event = await reachableEvent(store, request, request.params.id);
     const key = event && (await rotateDisplayKey(store, event.id));
     if (!event || key === undefined) return notFound(request, reply);
     return reply.redirect(displayPath(event.id, key), 303);
