@@ -14,6 +14,7 @@ import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display';
+import { referenceKeys } from './display/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
@@ -117,12 +118,14 @@ function isWebAppPath(url: string): boolean {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
   const context: ServiceContext = {
     store: options.store,
-    clock: options.clock ?? Date.now,
+    clock,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits),
+    references: referenceKeys(options.store.meta, clock),
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),

@@ -1,4 +1,5 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
+import type { ReferenceKeys } from './display/reference_keys';
 import type { HashQueue } from './hash_queue';
 import type { Store } from './store/store';
 
@@ -23,6 +24,8 @@ export interface ServiceContext {
   rateLimits: RateLimits;
   /** The line in which password hashes wait for a thread. */
   hashes: HashQueue;
+  /** The key of check-in references. */
+  references: ReferenceKeys;
 }
 
 /** Per client address. */

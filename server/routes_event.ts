@@ -1,31 +1,36 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
+// Where the app sends an event id it may send a check-in reference instead (what a display's
+// QR code carries); replies always name the event by its own id.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ONE_TIME } from '../src/utils/checkin_code_rules';
+import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
 
 import { accountLimits } from './account_limits';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './api/checkin';
+import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './api/network_rule';
 import type { ServiceContext } from './context';
-import { CODE_NOT_SHOWN, studentJoinRule } from './display_rule';
+import { isFresh } from './display/checkin_reference';
 import { sendEnvelope } from './envelope';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
 import { eventIdBodySchema, eventInfoSchema } from './schemas';
 import { newOneTimeHash } from './secrets';
 import { requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from './store/entries';
+import type { EventRow } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
+/** An always-open one-time event: a join without a code used lately. */
 export const SCAN_FIRST = "Scan the event's QR code to check in";
-const CODE_NOT_REPLACED_NOW = "This event is not running, so its code cannot be used";
+const CODE_NOT_REPLACED_NOW = 'This event is not running, so its code cannot be used';
 const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
 
-const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
+const JOIN_REPLIES: Record<Exclude<JoinOutcome, 'no-grant'>, [number, string]> = {
   joined: [200, 'You have joined the event'],
   'no-event': [404, EVENT_NOT_FOUND],
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
-  'code-not-shown': [409, CODE_NOT_SHOWN],
 };
 
 const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
@@ -34,10 +39,25 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'not-joined': [409, 'You have not joined this event'],
 };
 
+/** Why a verified event's join found no grant: the most useful thing to tell the student. */
+function noGrantMessage(event: EventRow, sent: SentId, nowMs: number): string {
+  if (!sent.reference) return SCAN_IN_ROOM;
+  if (event.qr_type === ONE_TIME && sent.reference.version !== event.version) return CODE_JUST_USED;
+  return isFresh(sent.reference, nowMs) ? SCAN_IN_ROOM : CODE_EXPIRED;
+}
+
 export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone } = context;
+  const { store, clock, timeZone, references } = context;
   const limits = accountLimits(store.limits);
+  let sweptAtMs = -Infinity;
+  const grant = async (userId: string, eventId: string, nowMs: number) => {
+    await store.checkins.grant(userId, eventId, nowMs + GRANT_MS);
+    if (Math.abs(nowMs - sweptAtMs) >= GRANT_SWEEP_MS) {
+      sweptAtMs = nowMs;
+      await store.checkins.sweep(nowMs);
+    }
+  };
   app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
@@ -51,41 +71,69 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   });
 
   app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
-    const { id } = request.params;
-    const found = await store.events.get(id);
-    if (!found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const sent = await readSentId(references, request.params.id);
+    const found = sent && (await store.events.get(sent.eventId));
+    if (!sent || !found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const { userId } = request;
+    const nowMs = clock();
+    const fresh = sent.reference !== undefined && isFresh(sent.reference, nowMs);
     let event = found;
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
     // the event runs, and not so often that one student could use up everybody's codes.
     if (found.qr_type === ONE_TIME && request.query.change === 'true') {
-      const nowMs = clock();
       if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
-      if (!(await limits.mayReplaceCode(request.userId, id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
-      event = (await store.events.replaceOneTimeHash(id, newOneTimeHash())) ?? found;
-      await limits.codeUsed(request.userId, id, nowMs);
+      if (found.always_open === 0) {
+        // Verified: the first student to use this very code wins it, with a grant to join.
+        if (!sent.reference) return sendEnvelope(reply, 409, SCAN_IN_ROOM);
+        if (!fresh) return sendEnvelope(reply, 409, CODE_EXPIRED);
+        if (!(await limits.mayReplaceCode(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+        const claim = { userId, eventId: found.id, version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
+        if (!(await store.checkins.claimOneTimeCode(claim))) return sendEnvelope(reply, 409, CODE_JUST_USED);
+      } else {
+        if (!(await limits.mayReplaceCode(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+        await store.events.replaceOneTimeHash(found.id, newOneTimeHash());
+        await limits.codeUsed(userId, found.id, nowMs);
+      }
+      event = (await store.events.get(found.id)) ?? found;
+    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
+      await grant(userId, found.id, nowMs);
     }
     const content = eventInfoJson(event, {
-      nowMs: clock(),
+      nowMs,
       timeZone,
-      isJoining: await store.entries.isJoining(request.userId, id),
+      isJoining: await store.entries.isJoining(userId, found.id),
     });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
   app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
-    const { id } = request.body;
+    const sent = await readSentId(references, request.body.id);
+    const event = sent && (await store.events.get(sent.eventId));
+    if (!sent || !event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const { userId } = request;
     const nowMs = clock();
-    // A one-time event lets in only the student who has just used one of its codes.
-    const event = await store.events.get(id);
-    if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
-      return sendEnvelope(reply, 409, SCAN_FIRST);
+    if (!fromAllowedNetwork(event.networks, request.ip)) return sendEnvelope(reply, 403, OUTSIDE_NETWORKS);
+    let granted = false;
+    if (event.always_open === 1) {
+      // A one-time event lets in only the student who has just used one of its codes.
+      if (event.qr_type === ONE_TIME && !(await limits.usedCodeLately(userId, event.id, nowMs))) return sendEnvelope(reply, 409, SCAN_FIRST);
+    } else if (!sent.reference) {
+      return sendEnvelope(reply, 409, SCAN_IN_ROOM);
+    } else {
+      // A fresh time-based reference is as good as its grant; anything else needs the grant.
+      granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
     }
-    const [status, message] = JOIN_REPLIES[await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs))];
+    const outcome = await store.entries.join(userId, event.id, nowMs, { granted });
+    if (outcome === 'no-grant') return sendEnvelope(reply, 409, noGrantMessage(event, sent, nowMs));
+    const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);
   });
 
   app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, request.body.id, clock())];
+    // Leaving needs no fresh code: a reference, even an old one, only names the event.
+    const sent = await readSentId(references, request.body.id);
+    if (!sent) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, sent.eventId, clock())];
     return sendEnvelope(reply, status, message);
   });
 }

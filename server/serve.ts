@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
+import { databaseClock } from './database_clock';
 import { displayPath } from './display_keys';
 import { readableTime } from './event_view';
 import { seedDemo, storedDemo, type Demo } from './seed';
@@ -60,8 +61,11 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
   const store = await openStore(settings.database, settings.postgres);
   let app: FastifyInstance | undefined;
   try {
+    // Check-in windows, grants and event times follow the database's clock on every instance.
+    const clock = await databaseClock(store.meta);
     app = await buildApp({
       store,
+      clock: clock.now,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
@@ -71,9 +75,10 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
+    app.addHook('onClose', async () => clock.stop());
     await app.listen({ host: settings.host, port: settings.port });
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
-    const seeded = options.demo ? await seedDemo(store, Date.now()) : undefined;
+    const seeded = options.demo ? await seedDemo(store, clock.now()) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);

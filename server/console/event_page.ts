@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttendanceEntry } from '../store/entries';
 import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
 import type { ConsoleContext } from './console_context';
+import { readableTime } from '../event_view';
 import { eventSummary } from './event_summary';
 import { ownedEvent } from './guard';
 import { sendPage } from './page';
@@ -43,6 +44,9 @@ export function eventPageRenderer(context: ConsoleContext) {
     const nowMs = clock();
     const filter = view.filter ?? 'all';
     const entries = await store.entries.attendance(event.id);
+    const displays = (await store.displays.list(event.id))
+      .filter((display) => display.closed_ms === null)
+      .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
     const attendance = attendanceView(entries, { eventId: event.id, eventEndMs: event.end_ms, nowMs, timeZone, filter });
     return sendPage(request, reply, {
       template: 'event',
@@ -54,6 +58,7 @@ export function eventPageRenderer(context: ConsoleContext) {
         event: eventSummary(event, { nowMs, timeZone, present: attendance.present }),
         filters: ATTENDANCE_FILTERS.map((value) => ({ value, label: FILTER_LABELS[value], current: value === filter })),
         canDelete: entries.length === 0,
+        displays,
         student: view.student ?? '',
         checkInError: view.checkInError,
       },

@@ -1,4 +1,4 @@
-// Events with their check-in codes and display keys.
+// Events with their check-in codes and check-in rules.
 import type { CodeKind } from '../../src/utils/checkin_code_rules';
 
 export interface EventRow {
@@ -14,13 +14,12 @@ export interface EventRow {
   loc_check: 0 | 1;
   loc_lat: number | null;
   loc_lng: number | null;
-  display_key_hash: string;
   version: number;
   created_ms: number;
-  /** 1: students may join while no display shows the code. */
+  /** 1: always open (printed codes, no reference needed); 0: verified check-in. */
   always_open: 0 | 1;
-  /** When a display last fetched the event's code (written at most every few seconds). */
-  code_shown_ms: number | null;
+  /** The address ranges check-ins must come from, separated by spaces; null for anywhere. */
+  networks: string | null;
 }
 
 export interface NewEvent {
@@ -33,8 +32,9 @@ export interface NewEvent {
   totpSecret?: string;
   oneTimeHash?: string;
   location?: { lat: number; lng: number };
-  displayKeyHash: string;
   alwaysOpen?: boolean;
+  /** Address ranges (CIDR) a check-in must come from; none or empty for anywhere. */
+  networks?: readonly string[];
 }
 
 /** What an organiser may change of an event; a new code kind comes with its new secret. */
@@ -50,12 +50,13 @@ export interface EventChange {
   oneTimeHash?: string;
   location?: { lat: number; lng: number };
   alwaysOpen: boolean;
+  networks?: readonly string[];
 }
 
 /** The columns an organiser sets, as both stores write them when an event is made or changed. */
 export type SettingsColumns = Pick<
   EventRow,
-  'name' | 'description' | 'start_ms' | 'end_ms' | 'qr_type' | 'totp_secret' | 'one_time_hash' | 'loc_check' | 'loc_lat' | 'loc_lng' | 'always_open'
+  'name' | 'description' | 'start_ms' | 'end_ms' | 'qr_type' | 'totp_secret' | 'one_time_hash' | 'loc_check' | 'loc_lat' | 'loc_lng' | 'always_open' | 'networks'
 >;
 
 /** A new event's or a change's settings as column values (on a change, a null secret keeps the stored one). */
@@ -72,6 +73,7 @@ export function settingsColumns(event: NewEvent | EventChange): SettingsColumns 
     loc_lat: event.location?.lat ?? null,
     loc_lng: event.location?.lng ?? null,
     always_open: event.alwaysOpen ? 1 : 0,
+    networks: event.networks && event.networks.length > 0 ? event.networks.join(' ') : null,
   };
 }
 
@@ -88,17 +90,10 @@ export interface EventStore {
    * replacements each see their own version; the event afterwards (undefined when there is none).
    */
   replaceOneTimeHash(eventId: string, newHash: string): Promise<EventRow | undefined>;
-  /** false when there is no such event. */
-  setDisplayKeyHash(eventId: string, keyHash: string): Promise<boolean>;
   /** The owner's events with their counts of current entries, the latest start first. */
   listOwnedBy(ownerId: string): Promise<(EventRow & { present: number })[]>;
   /** Changes the event and raises its version; the event afterwards (undefined when there is none). */
   update(eventId: string, change: EventChange): Promise<EventRow | undefined>;
   /** Deletes an event that nobody ever joined; one with entries is kept. */
   delete(eventId: string): Promise<DeleteOutcome>;
-  /**
-   * Notes that a display fetched the event's code now. Written only when the last note is
-   * older than `minimumAgeMs`, so a display polling twice a second costs no write each time.
-   */
-  markCodeShown(eventId: string, nowMs: number, minimumAgeMs: number): Promise<void>;
 }

@@ -2,7 +2,9 @@
 // on its own, so that one implementation can keep the data in a file on this machine
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
+import type { CheckinStore } from './checkins';
 import type { ConsoleSessionStore } from './console_sessions';
+import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { LimitStore } from './limits';
@@ -17,6 +19,8 @@ export interface Store {
   readonly events: EventStore;
   readonly limits: LimitStore;
   readonly entries: EntryStore;
+  readonly displays: DisplayStore;
+  readonly checkins: CheckinStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   /** The schema version the database is at: how many of the migrations it has had. */

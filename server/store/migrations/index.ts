@@ -4,6 +4,7 @@
 import { initial } from './001_initial';
 import { organisers } from './002_organisers';
 import { limits } from './003_limits';
+import { checkinReferences } from './005_checkin_references';
 import type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, checkinReferences];

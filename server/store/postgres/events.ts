@@ -12,7 +12,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
       const settings = settingsColumns(event);
       const { rows } = await pool.query<EventRow>(
         `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
-           loc_check, loc_lat, loc_lng, display_key_hash, created_ms, always_open)
+           loc_check, loc_lat, loc_lng, created_ms, always_open, networks)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
         [
           newId(),
@@ -27,9 +27,9 @@ export function postgresEvents(pool: pg.Pool): EventStore {
           settings.loc_check,
           settings.loc_lat,
           settings.loc_lng,
-          event.displayKeyHash,
           nowMs,
           settings.always_open,
+          settings.networks,
         ],
       );
       return rows[0];
@@ -55,9 +55,6 @@ export function postgresEvents(pool: pg.Pool): EventStore {
       );
       return rows[0] ?? (await byId(eventId));
     },
-    async setDisplayKeyHash(eventId, keyHash) {
-      return (await byKeys(pool, 'UPDATE events SET display_key_hash = $1 WHERE id = $2', [keyHash, eventId])).rowCount === 1;
-    },
     async listOwnedBy(ownerId) {
       const { rows } = await byKeys<EventRow & { present: number }>(
         pool,
@@ -73,7 +70,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
         pool,
         `UPDATE events SET name = $2, description = $3, start_ms = $4, end_ms = $5, qr_type = $6,
            totp_secret = COALESCE($7, totp_secret), one_time_hash = COALESCE($8, one_time_hash),
-           loc_check = $9, loc_lat = $10, loc_lng = $11, always_open = $12, version = version + 1
+           loc_check = $9, loc_lat = $10, loc_lng = $11, always_open = $12, networks = $13, version = version + 1
          WHERE id = $1 RETURNING *`,
         [
           eventId,
@@ -88,6 +85,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
           settings.loc_lat,
           settings.loc_lng,
           settings.always_open,
+          settings.networks,
         ],
       );
       return rows[0];
@@ -101,13 +99,6 @@ export function postgresEvents(pool: pg.Pool): EventStore {
         await client.query('DELETE FROM events WHERE id = $1', [eventId]);
         return 'deleted';
       });
-    },
-    async markCodeShown(eventId, nowMs, minimumAgeMs) {
-      await byKeys(pool, 'UPDATE events SET code_shown_ms = $2 WHERE id = $1 AND (code_shown_ms IS NULL OR code_shown_ms <= $2::bigint - $3::bigint)', [
-        eventId,
-        nowMs,
-        minimumAgeMs,
-      ]);
     },
   };
 }

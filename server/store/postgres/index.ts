@@ -4,7 +4,9 @@
 // half a change.
 import type { Store } from '../store';
 import { postgresAccounts } from './accounts';
+import { postgresCheckins } from './checkins';
 import { postgresConsoleSessions } from './console_sessions';
+import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
@@ -25,6 +27,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),
+      displays: postgresDisplays(pool),
+      checkins: postgresCheckins(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       schemaVersion,

@@ -3,8 +3,10 @@
 // requests, a second service on the same file and the command line never see half a change.
 import type { Store } from '../store';
 import { sqliteAccounts } from './accounts';
+import { sqliteCheckins } from './checkins';
 import { openConnection } from './connection';
 import { sqliteConsoleSessions } from './console_sessions';
+import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
@@ -24,6 +26,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),
+      displays: sqliteDisplays(db),
+      checkins: sqliteCheckins(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,
