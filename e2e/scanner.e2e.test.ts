@@ -77,12 +77,35 @@ test('the scanner looks at every frame while it waits, and at none while paused 
   expect(await decodesInASecond(page)).toBe(0);
 });
 
-test('a phone without a camera is told so, not that the permission was refused', async () => {
+const NO_CAMERA = 'No camera found. Ask the organiser to check you in by hand.';
+
+test('a phone without a camera is told so in the scan screen, which stays with its back arrow', async () => {
   const page = await phone.launch({ noCamera: true });
   await seeHome(page);
   await tap(page, 'SCAN NOW');
-  await see(page, 'No camera found');
+  await see(page, NO_CAMERA);
   expect(await page.getByText('Camera permission denied').count()).toBe(0);
+  // Longer than a message bar lasts.
+  await page.waitForTimeout(5000);
+  await see(page, NO_CAMERA);
+  await tap(page, 'Back');
+  await seeHome(page);
+});
+
+test('a camera that stops while the scan screen is open is said the same way', async () => {
+  const page = await phone.launch();
+  await seeHome(page);
+  await tap(page, 'SCAN NOW');
+  await page.waitForFunction(() => document.querySelector('video')?.srcObject instanceof MediaStream, undefined, { timeout: SEEN_WITHIN_MS });
+  // As the browser reports a camera unplugged or taken away.
+  await page.evaluate(() => {
+    // (Indexed, not destructured: the test's compiler would bring helpers the page lacks.)
+    const track = (document.querySelector('video')?.srcObject as MediaStream).getVideoTracks()[0];
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  });
+  await see(page, NO_CAMERA);
+  expect(await page.locator('video').count()).toBe(0);
 });
 
 test('a code reader that cannot load is said on the screen, and not tried frame after frame', async () => {

@@ -3,7 +3,7 @@
 // and the demo seed.
 import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { firstBrokenRule } from './account_rules';
-import { openDisplay } from './display_keys';
+import { openDisplay } from './display/display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
 import { ORGANISER_USERNAME, type Role, type UserRow } from './store/accounts';
 import type { EventRow } from './store/events';

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { reachableBase, shownDatabase, type Settings } from './config';
 import { databaseClock } from './database_clock';
-import { displayPath } from './display_keys';
-import { readableTime } from './event_view';
+import { displayPath } from './display/display_keys';
+import { readableTime } from './event_time';
 import { seedDemo, storedDemo, type Demo } from './seed';
-import { publicBase, recordServiceAddress } from './service_address';
+import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 

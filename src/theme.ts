@@ -1,4 +1,5 @@
 // The palette and the few shared sizes. Components read these; nobody repeats a colour code.
+// Shared with the service, whose display and console pages use the palette: keep it pure.
 export const palette = {
   primaryPurple: '#6F35A5',
   lightPurple: '#F1E6FF',

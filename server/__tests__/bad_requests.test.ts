@@ -1,22 +1,20 @@
 // Requests the app never sends: each one gets a 4xx envelope (never a 500) and changes nothing.
 import { BODY_LIMIT_BYTES } from '../app';
 import { rawBytes } from './reliability_support';
-import { call, logCapture, newEvent, newStudent, startService, studentForm, type Service } from './service_fixture';
+import { call, logCapture, newEvent, newStudent, serviceForTests, startService, studentForm } from './service_fixture';
 
-let service: Service;
+const log = logCapture();
+const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
 let token: string;
 let userId: string;
 let eventId: string;
-const log = logCapture();
 
 beforeAll(async () => {
-  service = await startService({ logger: { level: 'info', stream: log.stream } });
   const student = await newStudent(service);
   token = student.token;
   userId = (await service.store.accounts.byUsername(student.form.username))!.id;
   eventId = (await newEvent(service)).event.id;
 });
-afterAll(() => service.close());
 
 function expectEnvelope(reply: { status: number; json: unknown; headers: Headers }, status: number) {
   expect(reply.status).toBe(status);
@@ -94,13 +92,9 @@ test('the log never holds a password, a token or the authorization header', asyn
 });
 
 describe('rate limits', () => {
-  let limited: Service;
-  beforeAll(async () => {
-    limited = await startService({
-      rateLimits: { signIn: { max: 3, timeWindow: 60_000 }, register: { max: 2, timeWindow: 60_000 } },
-    });
+  const limited = serviceForTests({
+    rateLimits: { signIn: { max: 3, timeWindow: 60_000 }, register: { max: 2, timeWindow: 60_000 } },
   });
-  afterAll(() => limited.close());
 
   test.each([
     ['sign-in', '/v1/account/auth', () => ({ username: 'nobody.here', email: 'nobody.here', password: 'guess123' }), 3],

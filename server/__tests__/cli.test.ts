@@ -3,7 +3,7 @@ import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
 import { ConsoleBrowser } from '../console/__tests__/console_browser';
-import { studentJoinRule } from '../display_rule';
+import { studentJoinRule } from '../display/display_rule';
 import { sha256, verifyPassword } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';

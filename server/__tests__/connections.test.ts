@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { reportFigure } from '../../test/soak/figures';
 import { rawRequest } from './reliability_support';
-import { startService, type Service } from './service_fixture';
+import { serviceForTests } from './service_fixture';
 import { startProcess, stop, type Running } from './service_process';
 
 jest.setTimeout(90_000);
@@ -69,11 +69,7 @@ describe('an idle-socket flood from one address', () => {
 });
 
 describe('idle connections', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(() => service.close());
+  const service = serviceForTests();
 
   const closedWithin = (socket: Socket, ms: number) =>
     Promise.race([new Promise((resolve) => socket.once('close', () => resolve('closed'))), settle(ms).then(() => 'still open')]);

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import { freshTestDatabase } from '../../test/pg_test_database';
 import { runCli } from '../cli';
-import { studentJoinRule } from '../display_rule';
+import { studentJoinRule } from '../display/display_rule';
 import { seedDemo } from '../seed';
-import { startSession } from '../sessions';
+import { startSession } from '../api/sessions';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { makeStudents } from './reliability_support';

@@ -4,17 +4,13 @@
 // refused at once with a 503 instead of waiting.
 import { reportFigure } from '../../test/soak/figures';
 import { makeStudents, STUDENT_PASSWORD } from './reliability_support';
-import { call, startService, type Service } from './service_fixture';
+import { call, serviceForTests } from './service_fixture';
 
 jest.setTimeout(120_000);
 
 const CONNECTIONS = 200;
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 test(`sign-in stays under a second while ${CONNECTIONS} connections change passwords`, async () => {
   const [signer, ...changers] = await makeStudents(service.store, 41, service.clock.now);

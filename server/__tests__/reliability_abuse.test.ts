@@ -8,18 +8,16 @@ import { join } from 'node:path';
 
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { rawRequest } from './reliability_support';
-import { call, logCapture, newEvent, startService, studentForm, type Service } from './service_fixture';
+import { call, logCapture, newEvent, serviceForTests, studentForm } from './service_fixture';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 
 describe('the sign-in rate limit', () => {
   const LIMIT = 5;
-  let service: Service;
+  const service = serviceForTests({ rateLimits: { signIn: { max: LIMIT, timeWindow: 60 * 60_000 } } });
   beforeAll(async () => {
-    service = await startService({ rateLimits: { signIn: { max: LIMIT, timeWindow: 60 * 60_000 } } });
     await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'ratelimited', password: 'the right one' }) });
   });
-  afterAll(() => service.close());
 
   const sessions = () => service.store.maintenance.count('sessions');
 
@@ -76,11 +74,7 @@ describe('the sign-in rate limit', () => {
 
 describe('secrets at rest and in the log', () => {
   const log = logCapture();
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService({ logger: { level: 'trace', stream: log.stream } });
-  });
-  afterAll(() => service.close());
+  const service = serviceForTests({ logger: { level: 'trace', stream: log.stream } });
 
   /** Every byte of the database: the file, its write-ahead log and its shared-memory index. */
   function databaseBytes(): Buffer {

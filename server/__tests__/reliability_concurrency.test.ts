@@ -8,15 +8,11 @@ import { buildApp } from '../app';
 import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
-import { call, newEvent, startService, type Service } from './service_fixture';
+import { call, newEvent, serviceForTests } from './service_fixture';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 const joinAs = (student: Student, id: string, base = service.base) =>
   call({ ...service, base }, 'POST', '/v1/event/join', { token: student.token, body: { id } });

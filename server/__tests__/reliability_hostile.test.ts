@@ -8,11 +8,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
 import { BODY_LIMIT_BYTES } from '../app';
-import { studentJoinRule } from '../display_rule';
+import { studentJoinRule } from '../display/display_rule';
 import { sha256 } from '../secrets';
 import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';
-import { HOUR, logCapture, newEvent, startService, T0, type Service } from './service_fixture';
+import { HOUR, logCapture, newEvent, serviceForTests, T0 } from './service_fixture';
 
 // 400 cases, each with two snapshots of every table: on PostgreSQL, with every project running
 // at once on a small machine, that takes longer than a minute; the limit only catches a hang.
@@ -27,7 +27,8 @@ interface Hostile {
   raw?: string;
 }
 
-let service: Service;
+const log = logCapture();
+const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
 let ana: Student;
 let ben: Student;
 let expiredToken: string;
@@ -35,10 +36,8 @@ let joined: string;
 let oneTime: string;
 let ended: string;
 let upcoming: string;
-const log = logCapture();
 
 beforeAll(async () => {
-  service = await startService({ logger: { level: 'info', stream: log.stream } });
   [ana, ben] = await makeStudents(service.store, 2, T0);
   joined = (await newEvent(service)).event.id;
   oneTime = (await newEvent(service, { code: 'once' })).event.id;
@@ -49,7 +48,6 @@ beforeAll(async () => {
   expiredToken = randomBytes(32).toString('base64url');
   await service.store.sessions.create(sha256(expiredToken), ana.id, T0 - 2 * HOUR, T0 - 1);
 });
-afterAll(() => service.close());
 
 const SQL = ["' OR '1'='1", "'; DROP TABLE entries; --", '" OR ""="', '1; SELECT * FROM users', '%', '_', "\\'", 'NULL', '*/--'];
 const PATH_TRICKS = ['..', '../..', '..%2F..%2Faccount%2Finfo', '%2e%2e', '%2e%2e%2f', '%00', 'a%00b', '%ZZ', '\\..\\..', '//', '%2F', ';', '?change=true', '#x'];

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
 import { hashPassword } from '../secrets';
-import { startSession } from '../sessions';
+import { startSession } from '../api/sessions';
 import type { Store } from '../store/store';
 
 export interface Student {

@@ -51,6 +51,28 @@ export async function startService(options: Partial<Omit<AppOptions, 'store' | '
   };
 }
 
+type ServiceOptions = Parameters<typeof startService>[0];
+
+/**
+ * The service of a test file, or of the describe block that calls this: started before its
+ * tests, closed after them, and its clock back at T0 after each test. The handle is filled
+ * in when the service has started, so read it inside tests and hooks. Options that need
+ * set-up of their own (a folder made first) can be given as a function, called at start.
+ */
+export function serviceForTests(options: ServiceOptions | (() => ServiceOptions) = {}): Service {
+  const service = {} as Service;
+  beforeAll(async () => {
+    Object.assign(service, await startService(typeof options === 'function' ? options() : options));
+  });
+  afterEach(() => {
+    if (service.clock) service.clock.now = T0;
+  });
+  afterAll(async () => {
+    if (service.close) await service.close();
+  });
+  return service;
+}
+
 /** A log destination that keeps what the service writes, for tests that read the log. */
 export function logCapture() {
   const lines: string[] = [];

@@ -3,7 +3,7 @@
 // open because a display polls one of them), one instance killed with SIGKILL in the middle
 // of a stream of joins, and the sign-in limit counted over the instances together.
 import { DEFAULT_RATE_LIMITS } from '../context';
-import { displayPath } from '../display_keys';
+import { displayPath } from '../display/display_keys';
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';

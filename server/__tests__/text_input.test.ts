@@ -2,17 +2,15 @@
 // would be stored as broken UTF-8, and two different names would then look the same: every
 // text field refuses it with a 400 that names the field, and nothing changes.
 import { snapshot } from './reliability_support';
-import { call, newEvent, newStudent, startService, studentForm, type Service } from './service_fixture';
+import { call, newEvent, newStudent, serviceForTests, studentForm } from './service_fixture';
 
-let service: Service;
+const service = serviceForTests();
 let token: string;
 let eventId: string;
 beforeAll(async () => {
-  service = await startService();
   token = (await newStudent(service)).token;
   eventId = (await newEvent(service)).event.id;
 });
-afterAll(() => service.close());
 
 const LONE_HIGH = '\ud800';
 const LONE_LOW = '\udc00';

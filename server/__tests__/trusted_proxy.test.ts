@@ -3,11 +3,11 @@
 // X-Forwarded-For, so one student's wrong sign-ins no longer lock out everybody else;
 // a client's own X-Forwarded-For entries, which the proxy passes on in front of its own, are
 // never believed.
-import { FREE_FAILED_SIGN_INS, signInWaitMs } from '../account_limits';
+import { FREE_FAILED_SIGN_INS, signInWaitMs } from '../api/account_limits';
 import { buildApp } from '../app';
 import { readSettings, SettingError } from '../config';
 import { rawRequest } from './reliability_support';
-import { call, startService, studentForm, type Service } from './service_fixture';
+import { call, serviceForTests, startService, studentForm } from './service_fixture';
 
 describe('KAVEL_TRUST_PROXY', () => {
   test.each([
@@ -28,13 +28,11 @@ describe('KAVEL_TRUST_PROXY', () => {
 
 describe('the sign-in limit behind a trusted proxy', () => {
   const LIMIT = 3;
-  let service: Service;
+  // The proxy is this machine, as a TLS proxy beside the service would be.
+  const service = serviceForTests({ trustProxy: ['127.0.0.1'], rateLimits: { signIn: { max: LIMIT, timeWindow: 60 * 60_000 } } });
   beforeAll(async () => {
-    // The proxy is this machine, as a TLS proxy beside the service would be.
-    service = await startService({ trustProxy: ['127.0.0.1'], rateLimits: { signIn: { max: LIMIT, timeWindow: 60 * 60_000 } } });
     await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'proxied', password: 'the right one' }) });
   });
-  afterAll(() => service.close());
 
   /** A sign-in as the proxy forwards it; `forwardedFor` is the header the proxy sends on. */
   const signInVia = (forwardedFor: string, password = 'wrong guess') =>
@@ -59,13 +57,11 @@ describe('the sign-in limit behind a trusted proxy', () => {
 });
 
 describe('failed sign-ins per account', () => {
-  let service: Service;
+  const service = serviceForTests({ trustProxy: ['127.0.0.1'] });
   beforeAll(async () => {
-    service = await startService({ trustProxy: ['127.0.0.1'] });
     await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'guessed', password: 'the right one' }) });
     await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'bystander', password: 'the right one' }) });
   });
-  afterAll(() => service.close());
 
   let address = 0;
   /** Each attempt from a new client address behind the proxy, as a botnet or a busy campus would. */

@@ -4,25 +4,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { call, startService, type Service } from './service_fixture';
+import { call, serviceForTests, startService } from './service_fixture';
 
 const RESET_STYLE = '\n  html, body { height: 100%; }\n';
 const INDEX = `<!DOCTYPE html><title>Kavel Check-in</title><style id="expo-reset">${RESET_STYLE}</style><script src="/_expo/static/js/web/index-1.js"></script>`;
 
 let webDir: string;
-let service: Service;
-beforeAll(async () => {
+const service = serviceForTests(() => {
   webDir = mkdtempSync(join(tmpdir(), 'kavel-web-'));
   mkdirSync(join(webDir, '_expo/static/js/web'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), INDEX);
   writeFileSync(join(webDir, '_expo/static/js/web/index-1.js'), 'console.log(1)');
   writeFileSync(join(webDir, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
-  service = await startService({ webDir });
+  return { webDir };
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(webDir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(webDir, { recursive: true, force: true }));
 
 test.each([
   ['/', 200, 'text/html; charset=utf-8', INDEX],

@@ -1,6 +1,6 @@
 // One line of an event's attendance as organisers read it: who, when they came and went,
 // how long they were there, and which of those the organiser marked by hand.
-import { isoTime, readableTime } from '../event_view';
+import { isoTime, readableTime } from '../event_time';
 import type { AttendanceEntry } from '../store/entries';
 
 

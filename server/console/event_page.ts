@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AttendanceEntry } from '../store/entries';
 import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
 import type { ConsoleContext } from './console_context';
-import { readableTime } from '../event_view';
+import { readableTime } from '../event_time';
 import { eventSummary } from './event_summary';
 import { ownedEvent } from './guard';
 import { sendPage } from './page';

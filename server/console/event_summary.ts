@@ -1,7 +1,7 @@
 // An event as the console's pages describe it: times in the service's zone, its state and
 // code kind in words, its check-in rule and position.
 import type { EventRow } from '../store/events';
-import { eventState, readableTime, type EventState } from '../event_view';
+import { eventState, readableTime, type EventState } from '../event_time';
 
 const STATUS: Record<EventState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended' };
 

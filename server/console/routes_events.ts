@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, openDisplay } from '../display_keys';
+import { displayPath, openDisplay } from '../display/display_keys';
 import { createEvent, updateEvent } from '../organiser';
 import type { ConsoleContext } from './console_context';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';

@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SIGN_IN_REFUSED } from '../routes_account';
+import { SIGN_IN_REFUSED } from '../api/routes_account';
 import { hashPassword, newPassword, verifyPassword } from '../secrets';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';

@@ -2,6 +2,7 @@
 // the Unix epoch, six digits, returned as a number (004711 comes back as 4711).
 // The secret's base32 reading is stricter than RFC 4648 in some ways and looser in
 // others; the QR displays rely on exactly these rules, so they are kept as they are.
+// Shared with the service, which draws its displays' codes with it: keep it pure.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 

@@ -1,6 +1,6 @@
 // What the app and the check-in service agree on about check-in codes, kept in one place so
 // neither side can drift: the kinds of code, the base32 alphabet of time-based secrets, and
-// the length of a time-based code's step. Pure values, imported by both.
+// the length of a time-based code's step. Pure values, imported by both: keep it so.
 
 /** The "type" of a check-in QR code, and the "qrType" of its event. */
 export const TIME_BASED = 1;

@@ -3,6 +3,7 @@
 // secret in "hash" and the six-digit code of the moment they were shown in "totp";
 // only the code of the present 30-second step is accepted. Other kinds pass unchecked
 // here (one-time codes are checked by the result screen against the event).
+// The service's tests read its displays' codes with it too, so it stays pure.
 //
 // Nothing here is logged: the caller writes `diagnostics`, which never hold "hash"
 // (for a time-based code it is the shared secret). Error texts are our own for the
@@ -30,7 +31,7 @@ export type ScanCheck =
   | {
       readonly outcome: 'invalid';
       readonly error: string;
-      /** Whether the text was read as a JSON object before the check failed (the camera may run again then). */
+      /** Whether the text was read as JSON before the check failed (the camera may run again then). */
       readonly decoded: boolean;
       readonly diagnostics: readonly string[];
     };
@@ -44,8 +45,9 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   const diagnostics: string[] = [];
   let decoded = false;
   try {
-    const payload = parsePayload(text);
+    const json = parseJson(text);
     decoded = true;
+    const payload = asPayload(json);
     diagnostics.push(SEPARATOR, describe(payload.id));
     if (isTimeBasedCode(payload)) {
       diagnostics.push(SEPARATOR);
@@ -66,15 +68,17 @@ export function checkScannedCode(text: string, nowMs: number): ScanCheck {
   }
 }
 
-function parsePayload(text: string): CheckinPayload {
-  const bytes = decodeBase64(text);
-  const json = decodeUtf8(bytes);
-  let value: unknown;
+/** Base64, then UTF-8, then JSON: the decoding after which the camera may run again. */
+function parseJson(text: string): unknown {
+  const json = decodeUtf8(decodeBase64(text));
   try {
-    value = JSON.parse(json);
+    return JSON.parse(json) as unknown;
   } catch {
     throw new PayloadError('The code is not JSON');
   }
+}
+
+function asPayload(value: unknown): CheckinPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('The code is not a JSON object');
   }

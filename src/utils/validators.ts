@@ -1,6 +1,7 @@
 // The field rules of the account forms. Each check returns the message shown under its field,
 // or undefined when the text is acceptable. Lengths count UTF-16 code units of the text exactly
 // as typed: nothing is trimmed, so spaces count.
+// Shared with the service, which checks the same fields with them: keep it pure.
 
 export type Validator = (text: string) => string | undefined;
 

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { call, newEvent, newOrganiser, newStudent, startService, type Service } from '../../__tests__/service_fixture';
+import { call, newEvent, newOrganiser, newStudent, serviceForTests, startService } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
-let service: Service;
+const service = serviceForTests();
 let owner: Awaited<ReturnType<typeof newOrganiser>>;
 let eventId: string;
 let studentId: string;
@@ -19,7 +19,6 @@ let browser: ConsoleBrowser;
 const SECRET_NAME = 'Confidential Seminar';
 
 beforeAll(async () => {
-  service = await startService();
   owner = await newOrganiser(service);
   eventId = (await newEvent(service, { name: SECRET_NAME, owner: owner.username })).event.id;
   const student = await newStudent(service);
@@ -29,7 +28,6 @@ beforeAll(async () => {
   browser = new ConsoleBrowser(service);
   await browser.signIn(owner.username, owner.password);
 });
-afterAll(() => service.close());
 
 /** Everything that could change, as stored. */
 async function stored() {

@@ -3,22 +3,17 @@
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
-import { call, HOUR, newEvent, newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser } from './console_browser';
 
-let service: Service;
+const service = serviceForTests();
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let browser: ConsoleBrowser;
 
 beforeAll(async () => {
-  service = await startService();
   organiser = await newOrganiser(service);
   browser = new ConsoleBrowser(service);
   await browser.signIn(organiser.username, organiser.password);
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const idOf = (location: string | null) => /\/organiser\/events\/(\w+)\?notice=/.exec(location ?? '')![1];

@@ -1,21 +1,16 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../secrets';
-import { newOrganiser, newStudent, startService, T0, type Service } from '../../__tests__/service_fixture';
+import { newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
 import { ConsoleBrowser } from './console_browser';
 
-let service: Service;
+const service = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
 let student: Awaited<ReturnType<typeof newStudent>>;
 beforeAll(async () => {
-  service = await startService({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
   organiser = await newOrganiser(service);
   student = await newStudent(service);
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const sessionCookieLine = (page: { headers: Headers }) =>

@@ -1,17 +1,23 @@
 import type pg from 'pg';
 
-import type { SessionStore } from '../sessions';
+import { SESSIONS_PER_ACCOUNT, type SessionStore } from '../sessions';
 import { byKeys } from './pool';
 
 export function postgresSessions(pool: pg.Pool): SessionStore {
   return {
     async create(tokenHash, userId, nowMs, expiresMs) {
-      // Two statements, not one transaction: the clean-up need not wait for the insert, and
-      // racing clean-ups of other instances only find fewer rows to delete.
+      // Separate statements, not one transaction: the clean-ups need not wait for the insert,
+      // and racing clean-ups of other instances only find fewer rows to delete (two sign-ins
+      // of one account at the same moment may each keep the other's, one session over).
       await pool.query('DELETE FROM sessions WHERE expires_ms <= $1', [nowMs]);
       await pool.query(
         'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms, password_checked_ms) VALUES ($1, $2, $3, $4, $3)',
         [tokenHash, userId, nowMs, expiresMs],
+      );
+      await pool.query(
+        `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = $1 AND token_hash <> $2 ORDER BY created_ms DESC LIMIT $3)`,
+        [userId, tokenHash, SESSIONS_PER_ACCOUNT - 1],
       );
     },
     async userOf(tokenHash, nowMs) {

@@ -1,4 +1,4 @@
-import type { SessionStore } from '../sessions';
+import { SESSIONS_PER_ACCOUNT, type SessionStore } from '../sessions';
 import type { Connection } from './connection';
 
 export function sqliteSessions(db: Connection): SessionStore {
@@ -6,6 +6,10 @@ export function sqliteSessions(db: Connection): SessionStore {
     'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms, password_checked_ms) VALUES (?, ?, ?, ?, ?)',
   );
   const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
+  const deleteOldest = db.prepare<{ user: string; kept: string; others: number }>(
+    `DELETE FROM sessions WHERE user_id = :user AND token_hash <> :kept AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE user_id = :user AND token_hash <> :kept ORDER BY created_ms DESC LIMIT :others)`,
+  );
   const userOf = db.prepare<[string, number], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_ms > ?');
   const confirm = db.prepare('UPDATE sessions SET password_checked_ms = ? WHERE token_hash = ? AND user_id = ? AND expires_ms > ?');
   const checked = db.prepare<[string, number], { password_checked_ms: number }>(
@@ -15,6 +19,7 @@ export function sqliteSessions(db: Connection): SessionStore {
   const create = db.transaction((tokenHash: string, userId: string, nowMs: number, expiresMs: number) => {
     deleteExpired.run(nowMs);
     insert.run(tokenHash, userId, nowMs, expiresMs, nowMs);
+    deleteOldest.run({ user: userId, kept: tokenHash, others: SESSIONS_PER_ACCOUNT - 1 });
   });
 
   return {

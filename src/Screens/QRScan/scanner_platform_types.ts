@@ -18,6 +18,8 @@ export interface CameraFaceProps {
   onTorchSupport(available: boolean): void;
   /** The code reader could not start; it is not tried again while the view exists. */
   onReaderFailure(): void;
+  /** The camera could not start, or stopped on its own (taken away, unplugged, failed). */
+  onCameraLost(): void;
 }
 
 export interface ScannerPlatform {

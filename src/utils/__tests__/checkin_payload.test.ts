@@ -76,8 +76,8 @@ describe('checkScannedCode', () => {
     expect(result).toEqual({
       outcome: 'invalid',
       error: expect.stringContaining(reason),
-      // Only a text that is a JSON object gets as far as the check of its fields.
-      decoded: !/^not (Base64|UTF-8|JSON|a JSON object)$/.test(reason),
+      // Any text read as JSON counts as decoded, an array, a number or a string too.
+      decoded: !/^not (Base64|UTF-8|JSON)$/.test(reason),
       diagnostics: expect.any(Array),
     });
   });

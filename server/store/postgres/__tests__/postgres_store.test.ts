@@ -1,7 +1,7 @@
 // What only the PostgreSQL store has to get right: instances that start at once migrate the
 // schema once, a newer schema is refused, racing registrations over several instances give
 // one account, keys PostgreSQL text cannot hold find nothing, and the pool keeps its settings.
-import { studentJoinRule } from '../../../display_rule';
+import { studentJoinRule } from '../../../display/display_rule';
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';

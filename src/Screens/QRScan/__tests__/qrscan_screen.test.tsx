@@ -182,7 +182,10 @@ describe('QRScanScreen', () => {
     ['a lower-case secret', { id: 'evt-1', type: 1, hash: SECRET.toLowerCase(), totp: '005924' }],
     ['a "totp" that is not an integer', { id: 'evt-1', type: 1, hash: SECRET, totp: '59.24' }],
     ['a "hash" that is not a text', { id: 'evt-1', type: '1', hash: 42, totp: '005924' }],
-  ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload) => {
+    ['JSON that is an array', [{ id: 'evt-1', type: 2 }]],
+    ['JSON that is a string', 'evt-1'],
+    ['JSON that is a number', 1],
+  ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload: unknown) => {
     const app = await openScanScreen();
     await scan(qr(payload));
     expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
@@ -239,6 +242,27 @@ describe('QRScanScreen', () => {
     expect(await screen.findByText('Camera permission denied')).toBeTruthy();
     expect(screen.queryByTestId('QR')).toBeNull();
     expect(app.routeNames()).toEqual(['QRScanScreen']);
+  });
+
+  test('a camera that cannot start or stops is said in the screen, which stays with its back arrow', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const app = await openScanScreen();
+      act(() => mockCamera.props?.onMountError({ message: 'Camera is not available' }));
+      const notice = 'No camera found. Ask the organiser to check you in by hand.';
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(screen.queryByTestId('QR')).toBeNull();
+
+      // Not a passing message: it is still there long after a message bar would have gone.
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
+
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(app.routeNames()).toEqual(['HomeScreen']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('lifecycle changes resume the camera, twice on the return to the foreground, until the screen goes away', async () => {

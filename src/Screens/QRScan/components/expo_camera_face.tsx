@@ -18,7 +18,7 @@ export function requestExpoCamera(): Promise<CameraAccess> {
  * ignores the request on one that has none), so whether a torch button is offered is decided by the caller.
  */
 export function expoCameraFace(offersTorch: boolean) {
-  return function ExpoCameraFace({ attach, onRead, torchOn, onTorchSupport }: CameraFaceProps) {
+  return function ExpoCameraFace({ attach, onRead, torchOn, onTorchSupport, onCameraLost }: CameraFaceProps) {
     useEffect(() => onTorchSupport(offersTorch), [onTorchSupport]);
     const deliver = useCallback((scan: BarcodeScanningResult) => onRead(scan.data), [onRead]);
     return (
@@ -30,7 +30,11 @@ export function expoCameraFace(offersTorch: boolean) {
         barcodeScannerSettings={QR_ONLY}
         onBarcodeScanned={deliver}
         enableTorch={torchOn}
-        onMountError={(error) => console.log(`Camera could not start: ${error.message}`)}
+        // Also how a phone without a usable camera (a simulator, say) shows itself.
+        onMountError={(error) => {
+          console.log(`Camera could not start: ${error.message}`);
+          onCameraLost();
+        }}
       />
     );
   };

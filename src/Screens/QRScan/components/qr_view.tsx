@@ -12,10 +12,9 @@ import { cutOutSize, ScanOverlay } from './scan_overlay';
 import { TorchButton } from './torch_button';
 
 const CAMERA_REFUSAL_MS = 4000;
-const REFUSAL_TEXTS: Record<Exclude<CameraAccess, 'granted'>, string> = {
-  denied: 'Camera permission denied',
-  'no-camera': 'No camera found',
-};
+const REFUSAL_TEXT = 'Camera permission denied';
+// Said in the screen itself, and left there: without a camera this screen has nothing else to offer.
+const NO_CAMERA_TEXT = 'No camera found. Ask the organiser to check you in by hand.';
 const READER_FAILURE_TEXT = 'The QR code reader could not be loaded. Close this screen and open it again to retry.';
 
 /**
@@ -36,7 +35,8 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [readerFailed, setReaderFailed] = useState(false);
-  const cameraOn = access === 'granted' && !covered;
+  const [cameraLost, setCameraLost] = useState(false);
+  const cameraOn = access === 'granted' && !covered && !cameraLost;
 
   const attach = useCallback(
     (view: CameraPreview | null) => {
@@ -50,11 +50,22 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   );
   const deliver = useCallback((text: string | null) => controller.deliver(text), [controller]);
   const onReaderFailure = useCallback(() => setReaderFailed(true), []);
+  const onCameraLost = useCallback(() => setCameraLost(true), []);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setArea({ width, height });
   };
+
+  if (access === 'no-camera' || cameraLost) {
+    return (
+      <View style={styles.notice} testID="scan-area">
+        <Text style={styles.noticeText} accessibilityRole="alert">
+          {NO_CAMERA_TEXT}
+        </Text>
+      </View>
+    );
+  }
 
   const { CameraFace } = scannerPlatform;
   return (
@@ -66,6 +77,7 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
           torchOn={torchOn}
           onTorchSupport={setTorchAvailable}
           onReaderFailure={onReaderFailure}
+          onCameraLost={onCameraLost}
         />
       )}
       <ScanOverlay width={area.width} height={area.height} cutOut={cutOutSize(screen.width, screen.height)} />
@@ -85,7 +97,7 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   );
 }
 
-/** Asks for the camera once; a refusal, or no camera at all, is told in the message bar and nothing else. */
+/** Asks for the camera once; a refusal is told in the message bar and nothing else. */
 function useCameraAccess(): CameraAccess | 'asking' {
   const [access, setAccess] = useState<CameraAccess | 'asking'>('asking');
   useEffect(() => {
@@ -93,7 +105,7 @@ function useCameraAccess(): CameraAccess | 'asking' {
     scannerPlatform.requestCamera().then((outcome) => {
       if (!live) return;
       setAccess(outcome);
-      if (outcome !== 'granted') showMessage(REFUSAL_TEXTS[outcome], CAMERA_REFUSAL_MS);
+      if (outcome === 'denied') showMessage(REFUSAL_TEXT, CAMERA_REFUSAL_MS);
     });
     return () => {
       live = false;
@@ -116,4 +128,6 @@ const styles = StyleSheet.create({
   torch: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
   failure: { position: 'absolute', left: 24, right: 24, top: 24, padding: 12, borderRadius: 8, backgroundColor: palette.white },
   failureText: { color: palette.black, fontSize: 16, textAlign: 'center' },
+  notice: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: palette.white },
+  noticeText: { color: palette.black, fontSize: 18, textAlign: 'center' },
 });

@@ -24,7 +24,7 @@ const HAVE_CURRENT_DATA = 2;
  * stream lives as long as this view: the scan screen removes it while it is covered.
  * Its callbacks must stay the same for its whole life (each change restarts the camera).
  */
-export function OwnCameraFace({ attach, onRead, torchOn, onTorchSupport, onReaderFailure }: CameraFaceProps) {
+export function OwnCameraFace({ attach, onRead, torchOn, onTorchSupport, onReaderFailure, onCameraLost }: CameraFaceProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [track, setTrack] = useState<MediaStreamTrack | null>(null);
 
@@ -59,11 +59,22 @@ export function OwnCameraFace({ attach, onRead, torchOn, onTorchSupport, onReade
         video.play().catch(() => {});
         const videoTrack: MediaStreamTrack | undefined = opened.getVideoTracks()[0];
         setTrack(videoTrack ?? null);
+        // Fired when the camera goes away under us (unplugged, taken by the system, the
+        // permission withdrawn); our own stop below does not fire it.
+        videoTrack?.addEventListener('ended', () => {
+          if (!live) return;
+          console.log('The camera stopped');
+          onCameraLost();
+        });
         // Not every browser has getCapabilities; those that do name a torch only where there is one.
         const capabilities = videoTrack?.getCapabilities?.() as { torch?: boolean } | undefined;
         onTorchSupport(capabilities?.torch === true);
       },
-      (error: Error) => console.log(`Camera could not start: ${error.message}`),
+      (error: Error) => {
+        if (!live) return;
+        console.log(`Camera could not start: ${error.message}`);
+        onCameraLost();
+      },
     );
     loadDecoder().then(
       // Without requestVideoFrameCallback a frame may be drawn before the video has one.
@@ -82,7 +93,7 @@ export function OwnCameraFace({ attach, onRead, torchOn, onTorchSupport, onReade
       stream?.getTracks().forEach((each) => each.stop());
       video.srcObject = null;
     };
-  }, [attach, onRead, onTorchSupport, onReaderFailure]);
+  }, [attach, onRead, onTorchSupport, onReaderFailure, onCameraLost]);
 
   useEffect(() => {
     if (!track) return;

@@ -1,20 +1,13 @@
 // The organiser's display page and its code, read back the way the app reads them.
-import { checkScannedCode } from '../../src/utils/checkin_payload';
-import { OTP } from '../../src/utils/TOTP';
+import { checkScannedCode } from '../../../src/utils/checkin_payload';
+import { OTP } from '../../../src/utils/TOTP';
 import { rotateDisplayKey } from '../display_keys';
-import { sha256 } from '../secrets';
+import { sha256 } from '../../secrets';
 import { readQrSvg } from './qr_reader';
-import { call, logCapture, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, logCapture, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
-let service: Service;
 const log = logCapture();
-beforeAll(async () => {
-  service = await startService({ logger: { level: 'info', stream: log.stream } });
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
-});
+const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
 
 const page = (id: string, key: string) => call(service, 'GET', `/display/${id}?key=${encodeURIComponent(key)}`);
 const code = (id: string, key: string) => call(service, 'GET', `/display/${id}/code?key=${encodeURIComponent(key)}`);

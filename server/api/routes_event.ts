@@ -4,20 +4,21 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
+import { ONE_TIME, TIME_BASED } from '../../src/utils/checkin_code_rules';
 
+import type { ServiceContext } from '../context';
+import { isFresh } from '../display/checkin_reference';
+import { sendEnvelope } from '../envelope';
+import { eventState } from '../event_time';
+import { eventIdBodySchema, eventInfoSchema } from '../schemas';
+import { newOneTimeHash } from '../secrets';
+import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import type { EventRow } from '../store/events';
 import { accountLimits } from './account_limits';
-import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './api/checkin';
-import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './api/network_rule';
-import type { ServiceContext } from './context';
-import { isFresh } from './display/checkin_reference';
-import { sendEnvelope } from './envelope';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson, eventState } from './event_view';
-import { eventIdBodySchema, eventInfoSchema } from './schemas';
-import { newOneTimeHash } from './secrets';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './checkin';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
 import { requireSession } from './sessions';
-import type { JoinOutcome, LeaveOutcome } from './store/entries';
-import type { EventRow } from './store/events';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 /** An always-open one-time event: a join without a code used lately. */

@@ -1,7 +1,7 @@
 // The organiser's display: the event's check-in QR code full screen, its name, and for
 // time-based codes a ring counting down the seconds left in the 30-second step. Self
 // contained (inline style and script under a per-reply nonce), so it runs offline.
-import { palette } from '../src/theme';
+import { palette } from '../../src/theme';
 
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;

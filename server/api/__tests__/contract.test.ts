@@ -1,17 +1,15 @@
 // The app's own service client against this service: what one speaks, the other reads.
-import { loadClient, type LoadedClient } from '../../test/doubles/service_double';
+import { loadClient, type LoadedClient } from '../../../test/doubles/service_double';
 import { SIGN_IN_FIRST } from '../routes_account';
-import { call, HOUR, newEvent, startService, T0, type Service } from './service_fixture';
+import { call, HOUR, newEvent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 jest.mock('expo-location', () => ({}));
 
-let service: Service;
+const service = serviceForTests();
 let client: LoadedClient;
 beforeAll(async () => {
-  service = await startService();
   client = loadClient(`${service.base}/v1/`);
 });
-afterAll(() => service.close());
 beforeEach(() => {
   client.secureStore.reset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,14 +1,12 @@
 // Bearer tokens: every path but registration and sign-in needs a valid, unexpired one.
 import { createHash, randomBytes } from 'node:crypto';
 
+import { resetPassword } from '../../organiser';
+import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, startService, consumeCode, type Service } from './service_fixture';
+import { call, newEvent, newStudent, signIn, serviceForTests, consumeCode } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 const REFUSED = {
   success: false,
@@ -102,4 +100,52 @@ test('a password change signs out the other sessions and keeps the one that chan
 
   expect((await call(service, 'GET', '/v1/account/info', { token })).status).toBe(200);
   expect((await call(service, 'GET', '/v1/account/info', { token: otherDevice })).status).toBe(401);
+});
+
+describe('sessions per account', () => {
+  const works = async (token: string) => (await call(service, 'GET', '/v1/account/info', { token })).status === 200;
+  const sessionsOf = async (userId: string) => (await service.store.maintenance.rows('sessions')).filter((row) => row.user_id === userId);
+
+  test(`a sign-in beyond ${SESSIONS_PER_ACCOUNT} ends the oldest session; the newest ${SESSIONS_PER_ACCOUNT} keep working`, async () => {
+    const { form, token: first } = await newStudent(service);
+    const id = (await service.store.accounts.byUsername(form.username))!.id;
+    const start = service.clock.now;
+    const tokens = [first];
+    try {
+      for (let index = 1; index < SESSIONS_PER_ACCOUNT + 5; index++) {
+        service.clock.now = start + index * 1000;
+        tokens.push(await signIn(service, form.username, form.password));
+      }
+    } finally {
+      service.clock.now = start;
+    }
+
+    const working = await Promise.all(tokens.map(works));
+    expect(working).toEqual(tokens.map((_token, index) => index >= 5));
+    expect(await sessionsOf(id)).toHaveLength(SESSIONS_PER_ACCOUNT);
+  });
+
+  test('sign-ins in the same millisecond keep the latest one, and no more than the cap', async () => {
+    const { form } = await newStudent(service);
+    const id = (await service.store.accounts.byUsername(form.username))!.id;
+    let latest = '';
+    for (let index = 0; index < SESSIONS_PER_ACCOUNT * 2; index++) {
+      latest = await signIn(service, form.username, form.password);
+      expect(await works(latest)).toBe(true);
+    }
+
+    expect(await sessionsOf(id)).toHaveLength(SESSIONS_PER_ACCOUNT);
+  });
+
+  test("the cap leaves other accounts' sessions alone, and account reset-password still ends every session", async () => {
+    const other = await newStudent(service);
+    const { form } = await newStudent(service);
+    const tokens: string[] = [];
+    for (let index = 0; index < SESSIONS_PER_ACCOUNT + 2; index++) tokens.push(await signIn(service, form.username, form.password));
+
+    expect(await works(other.token)).toBe(true);
+    expect(await resetPassword(service.store, form.username, 'student')).toEqual(expect.any(String));
+    expect(await Promise.all(tokens.map(works))).toEqual(tokens.map(() => false));
+    expect(await works(other.token)).toBe(true);
+  });
 });

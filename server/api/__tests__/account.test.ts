@@ -1,11 +1,7 @@
 // account/reg, account/auth and account/info over real HTTP.
-import { call, newStudent, signIn, startService, studentForm, type Service } from './service_fixture';
+import { call, newStudent, signIn, serviceForTests, studentForm } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 describe('registration', () => {
   test('creates an account that can sign in, and answers in the envelope', async () => {

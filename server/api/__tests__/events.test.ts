@@ -1,20 +1,15 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
 import { REPLACEMENT_PER_EVENT_MS } from '../account_limits';
-import { makeStudents } from './reliability_support';
-import { call, HOUR, newEvent, newStudent, startService, T0, consumeCode, type Service } from './service_fixture';
+import { makeStudents } from '../../__tests__/reliability_support';
+import { call, HOUR, newEvent, newStudent, serviceForTests, T0, consumeCode } from '../../__tests__/service_fixture';
 
-let service: Service;
+const service = serviceForTests();
 let token: string;
 let userId: string;
 beforeAll(async () => {
-  service = await startService();
   const student = await newStudent(service);
   token = student.token;
   userId = (await service.store.accounts.byUsername(student.form.username))!.id;
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
 });
 
 const join = (id: string, as = token) => call(service, 'POST', '/v1/event/join', { token: as, body: { id } });

@@ -3,12 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
-import { firstBrokenRule, type AccountField } from './account_rules';
-import type { ServiceContext } from './context';
-import { sendEnvelope } from './envelope';
+import { firstBrokenRule, type AccountField } from '../account_rules';
+import type { ServiceContext } from '../context';
+import { sendEnvelope } from '../envelope';
 import { accountJson } from './event_view';
-import { profileSchema, registerSchema, signInSchema, type ProfileBody } from './schemas';
-import { hashPassword, newPassword, verifyPassword } from './secrets';
+import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
+import { hashPassword, newPassword, verifyPassword } from '../secrets';
 import { confirmBearerSession, requireSession, startSession } from './sessions';
 
 /** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */

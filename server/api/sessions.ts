@@ -2,9 +2,9 @@
 // SHA-256 digest, valid for a fixed time from sign-in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { sendEnvelope } from './envelope';
-import { CAPABILITY_PATTERN, newCapability, sha256 } from './secrets';
-import type { Store } from './store/store';
+import { sendEnvelope } from '../envelope';
+import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
+import type { Store } from '../store/store';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 

@@ -7,18 +7,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import { ONE_TIME } from '../src/utils/checkin_code_rules';
+import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
 import { checkinCode, qrSvg } from './checkin_code';
-import type { ServiceContext } from './context';
+import type { ServiceContext } from '../context';
 import { displayPage, escapeHtml } from './display_page';
-import { sendEnvelope } from './envelope';
-import { eventState, readableTime } from './event_view';
-import { pageContentSecurityPolicy } from './page_policy';
-import { displaySchema } from './schemas';
-import { CAPABILITY_PATTERN, sha256 } from './secrets';
-import type { EventRow } from './store/events';
-import type { Store } from './store/store';
+import { sendEnvelope } from '../envelope';
+import { eventState, readableTime } from '../event_time';
+import { pageContentSecurityPolicy } from '../page_policy';
+import { displaySchema } from '../schemas';
+import { CAPABILITY_PATTERN, sha256 } from '../secrets';
+import type { EventRow } from '../store/events';
+import type { Store } from '../store/store';
 
 /** How often a display asks again for a one-time code (a used code is replaced within this time). */
 const ONE_TIME_REFRESH_MS = 500;

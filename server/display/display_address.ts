@@ -1,7 +1,7 @@
 // Where display addresses point. A running service records the address it is reached at, so
 // the command line, started with other settings or none, prints links that work.
-import { reachableBase, type Settings } from './config';
-import type { Store } from './store/store';
+import { reachableBase, type Settings } from '../config';
+import type { Store } from '../store/store';
 
 const ADDRESS_KEY = 'service_address';
 

@@ -2,16 +2,9 @@
 // join needs the event's code fetched by a display within the last 90 s, unless the event
 // is always open; leaving is always possible; the display tells the room what it can.
 import { CODE_NOT_SHOWN } from '../display_rule';
-import { call, consumeCode, HOUR, newEvent, newStudent, startService, T0, type Service } from './service_fixture';
+import { call, consumeCode, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-afterEach(() => {
-  service.clock.now = T0;
-});
+const service = serviceForTests();
 
 const join = (token: string, id: string) => call(service, 'POST', '/v1/event/join', { token, body: { id } });
 const showCode = (id: string, key: string) => call(service, 'GET', `/display/${id}/code?key=${key}`);

@@ -4,13 +4,9 @@
 // in a quarter of an hour.
 import { FRESH_SIGN_IN_MS, PASSWORD_CHANGES } from '../account_limits';
 import { SIGN_IN_FIRST } from '../routes_account';
-import { call, newStudent, signIn, startService, type Service } from './service_fixture';
+import { call, newStudent, signIn, serviceForTests } from '../../__tests__/service_fixture';
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 const MINUTE = 60_000;
 const change = (token: string, password: string) =>

@@ -1,7 +1,7 @@
 // Limits per account and per student, counted in the database (so every service instance on
 // it counts together): failed sign-ins with a growing wait, password changes, and the use of
 // one-time codes.
-import type { Counter, LimitStore } from './store/limits';
+import type { Counter, LimitStore } from '../store/limits';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -8,20 +8,13 @@ import {
   REPLACEMENTS_PER_STUDENT,
 } from '../account_limits';
 import { SCAN_FIRST } from '../routes_event';
-import { reportFigure } from '../../test/soak/figures';
-import { makeStudents, type Student } from './reliability_support';
-import { call, HOUR, newEvent, startService, T0, consumeCode, type Service } from './service_fixture';
+import { reportFigure } from '../../../test/soak/figures';
+import { makeStudents, type Student } from '../../__tests__/reliability_support';
+import { call, HOUR, newEvent, serviceForTests, T0, consumeCode } from '../../__tests__/service_fixture';
 
 jest.setTimeout(60_000);
 
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.clock.now = T0;
-});
+const service = serviceForTests();
 
 const info = (student: Student, id: string) => call(service, 'GET', `/v1/event/info/${id}?change=false`, { token: student.token });
 const join = (student: Student, id: string) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id } });

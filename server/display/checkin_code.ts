@@ -4,10 +4,10 @@
 // always-open one (whose code may be printed).
 import QRCode from 'qrcode';
 
-import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
-import { OTP } from '../src/utils/TOTP';
-import { mintReference, SLOT_MS, slotLeftMs } from './display/checkin_reference';
-import type { EventRow } from './store/events';
+import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../../src/utils/checkin_code_rules';
+import { OTP } from '../../src/utils/TOTP';
+import type { EventRow } from '../store/events';
+import { mintReference, SLOT_MS, slotLeftMs } from './checkin_reference';
 
 export const STEP_MS = STEP_SECONDS * 1000;
 
