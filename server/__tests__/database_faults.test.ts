@@ -12,7 +12,7 @@ import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
 import { makeStudents } from './reliability_support';
-import { call, logCapture, T0, type Service } from './service_fixture';
+import { call, logCapture, newEvent, T0, type Service } from './service_fixture';
 
 jest.setTimeout(60_000);
 
@@ -135,8 +135,9 @@ describe('a full disk while the service runs', () => {
 
   test('a crowd of failing writes gives one log line for its kind, and every request its 500 envelope', async () => {
     const students = await makeStudents(service.store, 100, T0);
+    const { event } = await newEvent(service);
     const replies = await Promise.all(
-      students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: 'any-event' } })),
+      students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } })),
     );
 
     for (const reply of replies) expect(reply.json).toEqual({ success: false, statusCode: 500, message: 'The service could not handle this request' });

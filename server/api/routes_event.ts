@@ -87,15 +87,18 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
         // Verified: the first student to use this very code wins it, with a grant to join.
         if (!sent.reference) return sendEnvelope(reply, 409, SCAN_IN_ROOM);
         if (!fresh) return sendEnvelope(reply, 409, CODE_EXPIRED);
-        if (!(await limits.mayReplaceCode(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+        // Only a claim that wins uses a code up, so only wins count against the student.
+        if (!(await limits.mayReplaceCodeNow(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
         const claim = { userId, eventId: found.id, version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
-        if (!(await store.checkins.claimOneTimeCode(claim))) return sendEnvelope(reply, 409, CODE_JUST_USED);
+        const claimed = await store.checkins.claimOneTimeCode(claim);
+        if (!claimed) return sendEnvelope(reply, 409, CODE_JUST_USED);
+        await limits.codeReplaced(userId, found.id, nowMs);
+        event = claimed;
       } else {
         if (!(await limits.mayReplaceCode(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
-        await store.events.replaceOneTimeHash(found.id, newOneTimeHash());
+        event = (await store.events.replaceOneTimeHash(found.id, newOneTimeHash())) ?? found;
         await limits.codeUsed(userId, found.id, nowMs);
       }
-      event = (await store.events.get(found.id)) ?? found;
     } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
       await grant(userId, found.id, nowMs);
     }

@@ -69,7 +69,8 @@ export function readEventForm(body: Record<string, unknown>, timeZone: string): 
   if (startMs === undefined) errors.start = 'Give the start as a date and time';
   if (endMs === undefined) errors.end = 'Give the end as a date and time';
   else if (startMs !== undefined && endMs < startMs) errors.end = 'The end must not lie before the start';
-  if (body.check_in !== 'verified' && body.check_in !== 'always-open') errors.checkIn = 'Choose verified check-in or always open';
+  // A form without the choice (sent by an older page) gets the safe one.
+  if (body.check_in !== undefined && body.check_in !== 'verified' && body.check_in !== 'always-open') errors.checkIn = 'Choose verified check-in or always open';
   const networks = readNetworks(values.networks);
   if ('error' in networks) errors.networks = networks.error;
   let location: EventFields['location'];

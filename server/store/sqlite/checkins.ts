@@ -1,4 +1,5 @@
 import { RENEW_SLACK_MS, type CheckinStore } from '../checkins';
+import type { EventRow } from '../events';
 import type { Connection } from './connection';
 
 export function sqliteCheckins(db: Connection): CheckinStore {
@@ -11,11 +12,12 @@ export function sqliteCheckins(db: Connection): CheckinStore {
   const replaceAt = db.prepare(
     'UPDATE events SET one_time_hash = @hash, version = version + 1 WHERE id = @event AND qr_type = 2 AND version = @version',
   );
+  const byId = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
   const sweep = db.prepare('DELETE FROM checkin_grants WHERE expires_ms < ?');
   const claim = db.transaction((userId: string, eventId: string, version: number, newHash: string, expiresMs: number) => {
-    if (replaceAt.run({ hash: newHash, event: eventId, version }).changes !== 1) return false;
+    if (replaceAt.run({ hash: newHash, event: eventId, version }).changes !== 1) return undefined;
     grant.run({ user: userId, event: eventId, expires: expiresMs, slack: 0 });
-    return true;
+    return byId.get(eventId);
   });
   return {
     async grant(userId, eventId, expiresMs) {
