@@ -89,7 +89,7 @@ test('2 a new time-based event with this device\'s position; "Open display" show
 
   await page.getByRole('heading', { name: EVENT_NAME }).waitFor({ timeout: SEEN_WITHIN_MS });
   await page.getByText('The event has been created.').waitFor();
-  await page.getByText('Only while the code is on screen').waitFor();
+  await page.getByText('Verified check-in').waitFor();
   [display] = await Promise.all([desk.context.waitForEvent('page'), page.getByRole('button', { name: 'Open display' }).click()]);
   await display.getByText('0 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
   await display.locator('#qr svg').waitFor();
@@ -167,7 +167,7 @@ test('6 the organiser signs out; the console then opens only its sign-in page', 
   expect(csv.status()).toBe(401);
 });
 
-test('7 a code kept from elsewhere while no display shows it: JOIN fails with the service\'s reason', async () => {
+test('7 a code made from the event\'s own id, not read off a display: JOIN fails with the service\'s reason', async () => {
   const run = runContext();
   const now = Date.now();
   const unseen = await createEvent(run, { name: 'Seminar without a display', code: 'once', startMs: now - 60_000, endMs: now + 60 * 60_000 });
@@ -177,6 +177,6 @@ test('7 a code kept from elsewhere while no display shows it: JOIN fails with th
   const app = await openScannerOn(phone, payload, NEAR);
   await see(app, `Name: ${unseen.name}`, 'JOIN');
   await tap(app, 'JOIN');
-  await seeDialog(app, 'Failed', "Check-in is closed: the event's code is not on screen");
-  await phone.screenshot('join-refused-no-display');
+  await seeDialog(app, 'Failed', "Scan the event's QR code in the room to check in");
+  await phone.screenshot('join-refused-not-from-a-display');
 });

@@ -76,7 +76,11 @@ export async function waitUntilStale(code: ShownCode): Promise<void> {
  */
 export async function openScannerOn(phone: Phone, text: string, position?: Position, beforeOpen?: LaunchOptions['beforeOpen']): Promise<Page> {
   const run = runContext();
-  const camera = await makeCameraVideo(run.ffmpeg, run.workDir, text);
+  return openScannerOnVideo(phone, await makeCameraVideo(run.ffmpeg, run.workDir, text), position, beforeOpen);
+}
+
+/** The same, with the camera showing a video made beforehand. */
+export async function openScannerOnVideo(phone: Phone, camera: string, position?: Position, beforeOpen?: LaunchOptions['beforeOpen']): Promise<Page> {
   const page = await phone.launch({ camera, position, beforeOpen });
   await seeHome(page);
   await tap(page, 'SCAN NOW');
