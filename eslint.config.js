@@ -14,7 +14,7 @@ const APP_LAYERS = [
 ];
 const SHARED_WITH_SERVICE = ['./utils/checkin_code_rules.ts', './utils/TOTP.ts', './utils/validators.ts', './theme.ts'];
 const START_UP = ['./server/app.ts', './server/serve.ts', './server/cli.ts', './server/seed.ts'];
-const ROUTE_ROOMS = ['./server/api', './server/display', './server/console'];
+const ROUTE_ROOMS = ['./server/api', './server/display', './server/console', './server/operations'];
 
 const layerZones = APP_LAYERS.slice(1).map((target, index) => ({
   target,

@@ -4,11 +4,12 @@
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm))',
 ];
-// '@/' is src/, as in tsconfig.json's paths (which the bundler reads too). The platform's
+// '@/' is src/ and '@assets/' is assets/, as in tsconfig.json's paths (which the bundler reads too). The platform's
 // encrypted store is the in-memory double everywhere, so tests can look at what reached it.
 const moduleNameMapper = {
   '\\.svg$': '<rootDir>/test/svg_stub.tsx',
   '^@/(.*)$': '<rootDir>/src/$1',
+  '^@assets/(.*)$': '<rootDir>/assets/$1',
   '^expo-secure-store$': '<rootDir>/test/doubles/secure_store.ts',
 };
 // Plain Node code: the service's suites (on SQLite in `node`, on PostgreSQL in `node-pg`)

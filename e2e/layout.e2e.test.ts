@@ -3,6 +3,7 @@
 // screen, and cut text ends in an ellipsis. The screenshots are looked at too.
 import type { Page } from 'playwright-core';
 
+import { accessibilityViolations, describeViolations, expectAccessible } from './support/accessibility';
 import { expectWholeLayout } from './support/layout';
 import { runContext } from './support/run_context';
 import { idOf } from './support/scanning';
@@ -72,10 +73,12 @@ afterAll(() => phone.close());
 
 type Size = { width: number; height: number };
 
+/** Two frames, for the screen to draw itself after a change. */
+const nextFrames = (page: Page) => page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+
 async function atWidth(page: Page, size: Size): Promise<void> {
   await page.setViewportSize(size);
-  // Two frames for the screen to draw itself at the new size.
-  await page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+  await nextFrames(page);
 }
 
 describe.each(WIDTHS)('at $width x $height', (size) => {
@@ -108,15 +111,40 @@ describe.each(WIDTHS)('at $width x $height', (size) => {
     await seeDialog(page, 'Failed', LONG_MESSAGE);
     await phone.screenshot(`dialog-${size.width}`);
     await expectWholeLayout(page, `dialog at ${size.width}`);
+    await expectAccessibleScreen(page, `dialog at ${size.width}`);
     await page.unroute('**/v1/event/leave');
     await tap(page, 'OK');
     await tap(page, 'DISMISS');
   });
 });
 
-/** Every screen at every size of the sweep, in the state it opens in. */
+// The coloured fills keep their own colours by default, and white on them is below 4.5:1
+// (green 2.77:1, red 3.68:1, blue 3.12:1); with more contrast asked for they are darker.
+const FILLED_LABELS = new Set(['SCAN NOW', 'JOIN', 'LEAVE', 'DISMISS', 'Leave']);
+
+/**
+ * axe-core on the screen as it is: clean but for the labels on the coloured fills, and
+ * wholly clean when the system asks for more contrast.
+ */
+async function expectAccessibleScreen(page: Page, name: string): Promise<void> {
+  const violations = (await accessibilityViolations(page))
+    .map((v) => (v.rule === 'color-contrast' ? { ...v, nodes: v.nodes.filter((node) => !FILLED_LABELS.has(node.text)) } : v))
+    .filter((v) => v.nodes.length > 0);
+  if (violations.length > 0) throw new Error(`${name} breaks accessibility rules:\n${describeViolations(violations)}`);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await nextFrames(page);
+    await expectAccessible(page, `${name} with more contrast`);
+  } finally {
+    await page.emulateMedia({ contrast: null });
+    await nextFrames(page);
+  }
+}
+
+/** Every screen at every size of the sweep, in the state it opens in; and axe-core on it. */
 async function sweep(page: Page, name: string): Promise<void> {
   const faults: string[] = [];
+  await expectAccessibleScreen(page, name).catch((fault: Error) => faults.push(fault.message));
   for (const size of SWEEP_SIZES) {
     await atWidth(page, size);
     await expectWholeLayout(page, `${name} at ${size.width}x${size.height}`).catch((fault: Error) => faults.push(fault.message));
@@ -160,4 +188,7 @@ test('every screen holds at 320 and 430 wide, on its side and zoomed to 200 %', 
   await page.getByRole('link', { name: 'Sign Up', exact: true }).filter({ visible: true }).last().click();
   await see(page, 'Register Now');
   await sweep(page, 'sign-up');
+  await tap(page, 'Register Now');
+  await see(page, 'Please enter your username');
+  await expectAccessibleScreen(page, 'sign-up with its messages');
 });

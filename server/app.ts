@@ -20,6 +20,11 @@ import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { closeConnectionsWhileStopping } from './operations/graceful_stop';
+import { healthRoutes } from './operations/health_routes';
+import type { ServiceMetrics } from './operations/metrics';
+import { Readiness } from './operations/readiness';
+import { measureRequests } from './operations/request_metrics';
 import { storedRateLimitCounters } from './stored_rate_limits';
 import type { Store } from './store/store';
 import { webAppHeaders } from './web_app_headers';
@@ -46,9 +51,19 @@ export interface AppOptions {
   connectionsPerAddress?: number;
   /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
   trustProxy?: readonly string[];
+  /** Says whether to send this instance requests (/readyz); one on the store by default. */
+  readiness?: Readiness;
+  /** Counts requests, joins, sign-ins and hashes; nothing is counted without it. */
+  metrics?: ServiceMetrics;
+  /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
+  requestTimeoutMs?: number;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** A whole request, headers and body, must arrive within this time of its first byte. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often requests are checked against that time: the limit holds to within this. */
+const TIMEOUT_CHECK_MS = 1_000;
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${BODY_LIMIT_BYTES} bytes`,
@@ -118,31 +133,49 @@ function isWebAppPath(url: string): boolean {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { metrics } = options;
   const clock = options.clock ?? Date.now;
   const context: ServiceContext = {
     store: options.store,
     clock,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-    hashes: new HashQueue(options.hashLimits),
+    hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
+    metrics,
     references: referenceKeys(options.store.meta, clock),
   };
+  metrics?.watchHashes(() => context.hashes.waitingNow());
+  const readiness = options.readiness ?? new Readiness(options.store);
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy && [...options.trustProxy],
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
-    requestTimeout: 30_000,
+    requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
     keepAliveTimeout: 5_000,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
-    // Node would answer a missing Host itself, without the envelope; the hook below does.
-    http: { requireHostHeader: false },
+    http: {
+      // Node would answer a missing Host itself, without the envelope; the hook below does.
+      requireHostHeader: false,
+      // Node holds a request that has not fully arrived to its headers' time as well (60 s
+      // unless told), and looks for requests past their time only every 30 s unless told: a
+      // body trickled a byte at a time held its connection for a minute or more.
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
     frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
+    // While the instance stops, requests still arriving on open connections are answered as
+    // usual: the balancer has been told by /readyz, and every reply then closes its connection.
+    return503OnClosing: false,
   });
+  readiness.reportTo((line) => app.log.warn(line));
+  closeConnectionsWhileStopping(app, readiness);
+  if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
@@ -207,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  await app.register(healthRoutes, { readiness });
   await app.register(
     async (api) => {
       await accountRoutes(api, context);

@@ -10,6 +10,7 @@ import { STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
+import { COURSE_USAGE, runCourseCommand } from './course_commands';
 import { databaseProblem } from './database_problem';
 import { readNetworks } from './api/network_rule';
 import { displayPath, openDisplay } from './display/display_keys';
@@ -17,6 +18,7 @@ import { rotateReferenceKey } from './display/reference_keys';
 import { eventState, readableTime } from './event_time';
 import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
+import { stopOnSignals } from './operations/graceful_stop';
 import { serve } from './serve';
 import { displayBase } from './display/display_address';
 import { openStore } from './store/open';
@@ -55,6 +57,7 @@ export const USAGE = `Usage: npm run service -- <command>
       Give the student account a new generated password and sign it out everywhere.
   account set-class USERNAME N
       Set the student's class (a whole number; 0 until set).
+${COURSE_USAGE}
   db migrate
       Bring the database to this version's schema (the service also does so at start).
   db copy --from FILE.sqlite --to postgres://USER:PASSWORD@HOST/DATABASE
@@ -64,7 +67,8 @@ export const USAGE = `Usage: npm run service -- <command>
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
 KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TRUST_PROXY
 (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
-KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000).`;
+KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000); for operations
+KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}
@@ -295,24 +299,15 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     options: { demo: { type: 'boolean' }, 'web-dir': { type: 'string' }, 'log-level': { type: 'string' } },
   });
   const webDir = resolve(io.cwd, values['web-dir'] ?? 'dist');
-  const { app, store } = await serve({
+  await serve({
     settings,
     webDir,
     demo: values.demo ?? false,
     logLevel: values['log-level'],
     serviceCommand: serviceCommand(io.env),
+    // Before the service says it runs, so a signal sent as soon as it does is not missed.
+    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.out, exit: (code) => process.exit(code) }),
   });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void app
-      .close()
-      .finally(() => store.close())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -331,7 +326,19 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'organiser' && command === 'reset-password') await resetPasswordCommand(rest[0], 'organiser', settings, io.out);
     else if (group === 'account' && command === 'reset-password') await resetPasswordCommand(rest[0], 'student', settings, io.out);
     else if (group === 'account' && command === 'set-class') await setClassCommand(rest, settings, io.out);
-    else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
+    else if (group === 'course') {
+      const tools = {
+        cwd: io.cwd,
+        timeZone: settings.timeZone,
+        out: io.out,
+        withStore: <T>(work: (store: Store) => Promise<T>) => withStore(settings!, work),
+        printTable: (header: string[], rows: string[][]) => printTable(header, rows, io.out),
+      };
+      if (!(await runCourseCommand(command, rest, tools))) {
+        io.out(USAGE);
+        return 2;
+      }
+    } else if (group === 'db' && command === 'migrate') await migrateCommand(settings, io.out);
     else if (group === 'db' && command === 'copy') return await copyCommand(rest, settings, io);
     else {
       io.out(USAGE);

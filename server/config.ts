@@ -3,6 +3,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
+import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
 import { isDatabaseUrl } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
@@ -25,6 +26,10 @@ export interface Settings {
   readonly connectionsPerAddress?: number;
   /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
   readonly publicUrl?: string;
+  /** Where the metrics are served; off (undefined) by default. */
+  readonly metrics?: { readonly host: string; readonly port: number };
+  /** How a SIGTERM stops the instance. */
+  readonly stop: StopTimes;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -58,7 +63,31 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
     connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
     publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
+    metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
+    stop: readStopTimes(env),
   };
+}
+
+/** host:port, such as 127.0.0.1:9464 or [::1]:9464; a port alone means loopback. */
+function readMetricsAddress(text: string | undefined): Settings['metrics'] {
+  if (text === undefined || text.trim() === '') return undefined;
+  const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[^\s:[\]]+):)?(\d{1,5})$/.exec(text.trim());
+  const port = Number(match?.[2]);
+  if (!match || port > 65535) {
+    throw new SettingError(`KAVEL_METRICS_ADDRESS must be HOST:PORT such as 127.0.0.1:9464 (or a port alone, on loopback), not "${text}"`);
+  }
+  return { host: match[1]?.replace(/^\[(.*)\]$/, '$1') ?? '127.0.0.1', port };
+}
+
+function readStopTimes(env: Environment): StopTimes {
+  const timeoutMs = readWhole(env.KAVEL_STOP_TIMEOUT_MS, 'KAVEL_STOP_TIMEOUT_MS', DEFAULT_STOP_TIMEOUT_MS, 1_000, 600_000, 'milliseconds');
+  const drainMs = readWhole(env.KAVEL_STOP_DRAIN_MS, 'KAVEL_STOP_DRAIN_MS', DEFAULT_STOP_DRAIN_MS, 0, 600_000, 'milliseconds');
+  if (drainMs >= timeoutMs) {
+    throw new SettingError(
+      `KAVEL_STOP_DRAIN_MS (${drainMs}) must be shorter than KAVEL_STOP_TIMEOUT_MS (${timeoutMs}), or no request in flight gets time to finish`,
+    );
+  }
+  return { drainMs, timeoutMs };
 }
 
 function readPublicUrl(text: string | undefined): string | undefined {

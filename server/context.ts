@@ -1,6 +1,7 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
 import type { ReferenceKeys } from './display/reference_keys';
 import type { HashQueue } from './hash_queue';
+import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
 
 export interface RateLimit {
@@ -26,6 +27,8 @@ export interface ServiceContext {
   hashes: HashQueue;
   /** The key of check-in references. */
   references: ReferenceKeys;
+  /** Counts what an operator watches, when metrics are served. */
+  metrics?: ServiceMetrics;
 }
 
 /** Per client address. */

@@ -32,7 +32,16 @@ export class HashQueue {
   private readonly runningOf: Record<HashKind, number> = { 'sign-in': 0, 'new-password': 0 };
   private readonly lines: Record<HashKind, (() => void)[]> = { 'sign-in': [], 'new-password': [] };
 
-  constructor(private readonly limits: HashQueueLimits = DEFAULT_HASH_LIMITS) {}
+  constructor(
+    private readonly limits: HashQueueLimits = DEFAULT_HASH_LIMITS,
+    /** Told how long each hash that had to wait waited (seconds), for the metrics. */
+    private readonly waited?: (kind: HashKind, seconds: number) => void,
+  ) {}
+
+  /** Hashes waiting for a turn now, per kind. */
+  waitingNow(): Record<HashKind, number> {
+    return { 'sign-in': this.lines['sign-in'].length, 'new-password': this.lines['new-password'].length };
+  }
 
   /** Runs `hash` when a turn comes; throws ServiceBusy when the line of its kind is full. */
   async run<T>(kind: HashKind, hash: () => Promise<T>): Promise<T> {
@@ -42,7 +51,9 @@ export class HashQueue {
     } else {
       if (line.length >= this.limits.waiting) throw new ServiceBusy();
       // The turn is counted as running by whoever hands it over.
+      const sinceMs = performance.now();
       await new Promise<void>((turn) => line.push(turn));
+      this.waited?.(kind, (performance.now() - sinceMs) / 1000);
     }
     try {
       return await hash();

@@ -95,6 +95,9 @@ export async function createOrganiser(
     { role: 'organiser', ...account, passwordHash: await hashPassword(password), sec: '', studentId: '', major: '' },
     nowMs,
   );
+  if (outcome.kind === 'lookalike') {
+    throw new PlanError(`The username "${account.username}" looks too much like "${outcome.existing}", which is already taken`);
+  }
   if (outcome.kind === 'taken') {
     throw new PlanError(outcome.field === 'username' ? `The username "${account.username}" is already taken` : `The e-mail address "${account.email}" is already registered`);
   }

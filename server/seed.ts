@@ -1,6 +1,7 @@
 // Demo data for a new database: one student and one organiser, whose generated passwords
 // are shown once, and one event of each kind a newcomer should try, owned by the organiser.
 import { STEP_SECONDS } from '../src/utils/checkin_code_rules';
+import { seedDemoCourse } from './demo_course';
 import { createEvent, createOrganiser, type EventPlan } from './organiser';
 import { hashPassword, newPassword } from './secrets';
 import type { EventRow } from './store/events';
@@ -43,6 +44,8 @@ export interface Demo {
   /** The console's login; absent from demos seeded before there were organisers. */
   organiser?: { username: string; email: string; password?: string };
   events: DemoEvent[];
+  /** The demo course, with a class list and past sessions; absent from demos seeded before there were courses. */
+  course?: { id: string; code: string; name: string };
 }
 
 function plans(nowMs: number): [string, EventPlan][] {
@@ -66,7 +69,7 @@ function plans(nowMs: number): [string, EventPlan][] {
 }
 
 /** Seeds a database that has no accounts and no events yet; undefined when it has data. */
-export async function seedDemo(store: Store, nowMs: number): Promise<Demo | undefined> {
+export async function seedDemo(store: Store, nowMs: number, timeZone = 'UTC'): Promise<Demo | undefined> {
   if ((await store.meta.get(DEMO_KEY)) !== undefined || (await store.accounts.countStudents()) > 0 || (await store.events.count()) > 0) {
     return undefined;
   }
@@ -84,22 +87,24 @@ export async function seedDemo(store: Store, nowMs: number): Promise<Demo | unde
     const { event, displayKey } = await createEvent(store, { ...plan, owner: DEMO_ORGANISER.username }, nowMs);
     events.push({ label, event, displayKey });
   }
+  const courseRow = await seedDemoCourse(store, nowMs, timeZone, DEMO_ORGANISER.username, { email: DEMO_STUDENT.email, name: DEMO_STUDENT.name, studentId: DEMO_STUDENT.studentId });
+  const course = { id: courseRow.id, code: courseRow.code, name: courseRow.name };
   await store.meta.set(
     DEMO_KEY,
-    JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, organiser, events: events.map((e) => [e.label, e.event.id]) }),
+    JSON.stringify({ username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, organiser, events: events.map((e) => [e.label, e.event.id]), course }),
   );
-  return { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, password, organiser: { ...organiser, password: organiserPassword }, events };
+  return { username: DEMO_STUDENT.username, email: DEMO_STUDENT.email, password, organiser: { ...organiser, password: organiserPassword }, events, course };
 }
 
 /** What is left to show of an earlier seed: no password and no display keys. */
 export async function storedDemo(store: Store): Promise<Demo | undefined> {
   const text = await store.meta.get(DEMO_KEY);
   if (text === undefined) return undefined;
-  const stored = JSON.parse(text) as Pick<Demo, 'username' | 'email' | 'organiser'> & { events: [string, string][] };
+  const stored = JSON.parse(text) as Pick<Demo, 'username' | 'email' | 'organiser' | 'course'> & { events: [string, string][] };
   const events: DemoEvent[] = [];
   for (const [label, id] of stored.events) {
     const event = await store.events.get(id);
     if (event) events.push({ label, event });
   }
-  return { username: stored.username, email: stored.email, organiser: stored.organiser, events };
+  return { username: stored.username, email: stored.email, organiser: stored.organiser, events, course: stored.course };
 }

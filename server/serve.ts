@@ -7,10 +7,14 @@ import { reachableBase, shownDatabase, type Settings } from './config';
 import { databaseClock } from './database_clock';
 import { displayPath } from './display/display_keys';
 import { readableTime } from './event_time';
+import type { RunningService } from './operations/graceful_stop';
+import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
+import { ServiceMetrics } from './operations/metrics';
+import { METRICS_PATH, serveMetrics, type MetricsServer } from './operations/metrics_server';
+import { Readiness } from './operations/readiness';
 import { seedDemo, storedDemo, type Demo } from './seed';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
-import type { Store } from './store/store';
 
 export interface ServeOptions {
   settings: Settings;
@@ -21,6 +25,8 @@ export interface ServeOptions {
   /** Service log level (pino); warnings and errors by default. */
   logLevel?: string;
   print?: (line: string) => void;
+  /** Called once the service answers, before it says so: where the stop on signals is set up. */
+  onRunning?: (service: RunningService) => void;
 }
 
 function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string, command: string): string[] {
@@ -51,19 +57,25 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
         : `    display address: ${command} event display-url ${event.id}`,
     );
   }
-  if (!fresh) lines.push('  (display addresses are shown only when made; display-url makes a new one and retires the old one)');
+  if (!fresh) lines.push('  (display addresses are shown only when made; display-url opens one more display)');
+  if (demo.course) lines.push('', 'Demo course (class list, past sessions and the report):', `  ${demo.course.code} ${demo.course.name}: ${base}/organiser/courses/${demo.course.id}`);
   return lines;
 }
 
-export async function serve(options: ServeOptions): Promise<{ app: FastifyInstance; store: Store }> {
+export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
+  const readiness = new Readiness(store);
+  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
   let app: FastifyInstance | undefined;
+  let metricsServer: MetricsServer | undefined;
   try {
     // Check-in windows, grants and event times follow the database's clock on every instance.
     const clock = await databaseClock(store.meta);
     app = await buildApp({
+      readiness,
+      metrics,
       store,
       clock: clock.now,
       timeZone: settings.timeZone,
@@ -77,13 +89,15 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     });
     app.addHook('onClose', async () => clock.stop());
     await app.listen({ host: settings.host, port: settings.port });
+    if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
-    const seeded = options.demo ? await seedDemo(store, clock.now()) : undefined;
+    const seeded = options.demo ? await seedDemo(store, clock.now(), settings.timeZone) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);
     const displays = publicBase(settings, port);
     await recordServiceAddress(store, displays);
+    options.onRunning?.({ app, store, readiness, metricsServer });
     const lines = [
       '',
       'Kavel Check-in is running.',
@@ -91,6 +105,8 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
       `  Service   ${base}/v1/`,
       `  Console   ${base}/organiser/   (for organisers)`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),
+      `  Health    ${base}${HEALTH_PATH} and ${base}${READY_PATH}`,
+      ...(metricsServer ? [`  Metrics   ${metricsServer.base}${METRICS_PATH}`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
@@ -98,8 +114,9 @@ export async function serve(options: ServeOptions): Promise<{ app: FastifyInstan
     else if (options.demo) lines.push('  (this database already had data, so no demo data was added)');
     lines.push('', 'Stop with Ctrl+C.');
     print(lines.join('\n'));
-    return { app, store };
+    return { app, store, readiness, metricsServer };
   } catch (error) {
+    await metricsServer?.close();
     await app?.close();
     await store.close();
     throw error;

@@ -9,6 +9,7 @@ import { ScanResult } from './Screens/ScanResult/scan_result';
 import { SettingsScreen } from './Screens/Settings/settings_screen';
 import { SignUpScreen } from './Screens/Signup/signup_screen';
 import { WelcomeScreen } from './Screens/Welcome/welcome_screen';
+import { MainLandmark } from './components/main_landmark';
 import { palette } from './theme';
 import { DialogScreen, dialogScreenOptions } from './navigation/dialog';
 import type { RootStackParamList, ScreenName } from './navigation/routes';
@@ -29,6 +30,7 @@ export function AppStack<Name extends ScreenName>({
     <Stack.Navigator
       initialRouteName={initialRouteName}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.white } }}
+      screenLayout={({ children }) => <MainLandmark>{children}</MainLandmark>}
     >
       <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} initialParams={paramsFor('WelcomeScreen')} />
       <Stack.Screen name="LoginScreen" component={LoginScreen} initialParams={paramsFor('LoginScreen')} />
@@ -39,7 +41,8 @@ export function AppStack<Name extends ScreenName>({
       <Stack.Screen name="ChangePasswordScreen" component={ChangePasswordScreen} initialParams={paramsFor('ChangePasswordScreen')} />
       <Stack.Screen name="QRScanScreen" component={QRScanScreen} initialParams={paramsFor('QRScanScreen')} />
       <Stack.Screen name="ScanResult" component={ScanResult} initialParams={paramsFor('ScanResult')} />
-      <Stack.Screen name="Dialog" component={DialogScreen} options={dialogScreenOptions} />
+      {/* A dialog lies over a screen's content; it is not content of its own. */}
+      <Stack.Screen name="Dialog" component={DialogScreen} options={dialogScreenOptions} layout={({ children }) => children} />
     </Stack.Navigator>
   );
 }

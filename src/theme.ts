@@ -16,4 +16,23 @@ export const palette = {
   hint: 'rgba(0, 0, 0, 0.6)',
   /** The brief message bar at the bottom of the window. */
   messageBar: '#323232',
+  /** A field's message under it: a red dark enough to read on the light purple box (5.4:1). */
+  errorText: '#B3261E',
 } as const;
+
+export type Palette = { readonly [Name in keyof typeof palette]: string };
+
+/**
+ * The same palette for a system set to ask for more contrast: the coloured fills that
+ * carry white labels (and the blue back arrows) darkened until white on them passes 4.5:1.
+ */
+export const moreContrastPalette: Palette = {
+  ...palette,
+  green: '#2E7D32',
+  red: '#C62828',
+  blue: '#1565C0',
+};
+
+export function paletteFor(moreContrast: boolean): Palette {
+  return moreContrast ? moreContrastPalette : palette;
+}

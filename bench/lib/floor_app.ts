@@ -21,8 +21,15 @@ function webSources(dir: string): string[] {
   });
 }
 
-/** The packages (as imported: "barcode-detector/ponyfill") that our web bundle imports. */
+/** The prefixes of our own folders' aliases ("@/" for src/), as tsconfig.json's paths name them. */
+function ownAliases(): string[] {
+  const { compilerOptions } = JSON.parse(readFileSync(join(ROOT, 'tsconfig.json'), 'utf8')) as { compilerOptions: { paths?: Record<string, string[]> } };
+  return Object.keys(compilerOptions.paths ?? {}).map((pattern) => pattern.replace(/\*$/, ''));
+}
+
+/** The packages (as imported: "barcode-detector/ponyfill") that our web bundle imports; our own aliased modules are no package. */
 export function importedPackages(): string[] {
+  const aliases = ownAliases();
   const specifiers = new Set<string>();
   // Static imports (type-only ones never reach the bundle), side-effect imports, dynamic imports.
   const patterns = [/^import\s+(?!type\s)[^;]*?from\s+'([^'.][^']*)'/gms, /^import\s+'([^'.][^']*)'/gm, /\bimport\(\s*'([^'.][^']*)'\s*\)/g];
@@ -30,6 +37,7 @@ export function importedPackages(): string[] {
     const text = readFileSync(file, 'utf8');
     for (const pattern of patterns) for (const match of text.matchAll(pattern)) specifiers.add(match[1]);
   }
+  for (const specifier of specifiers) if (aliases.some((alias) => specifier.startsWith(alias))) specifiers.delete(specifier);
   return [...specifiers].sort();
 }
 

@@ -1,7 +1,7 @@
 // The organiser's side of the browser tests: a desktop browser (Debian's Chromium, no
 // camera) on the console, its screenshots and console log under e2e/output/<name>/, and
 // the accessibility check of axe-core run in the page.
-import { readFileSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -10,11 +10,10 @@ import { LAUNCH_FLAGS, type Position } from './phone';
 import { OUTPUT_DIR, runContext } from './run_context';
 import { appURL } from './system';
 
+export { expectAccessible } from './accessibility';
+
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-/** WCAG 2.1 A and AA, and axe's best practices. */
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 export class OrganiserBrowser {
   readonly console = new ConsoleLog();
@@ -55,15 +54,4 @@ export class OrganiserBrowser {
   async close(): Promise<void> {
     await this.browser.close();
   }
-}
-
-/** Runs axe-core in the page; fails with every rule broken and where. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Evaluated over the debugging protocol, which the page's policy does not govern.
-  await page.evaluate(AXE_SOURCE);
-  const violations = (await page.evaluate(
-    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} } }).then((result) =>
-      result.violations.map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.map((node) => node.target.join(' ')).join(', ')))`,
-  )) as string[];
-  if (violations.length > 0) throw new Error(`${where} breaks accessibility rules:\n${violations.join('\n')}`);
 }

@@ -225,7 +225,9 @@ describe('serve --demo', () => {
       expect(second.printed).toContain('only its digest is stored');
       expect(second.printed).toContain('npm run service -- event display-url');
       expect(await second.store.accounts.countStudents()).toBe(1);
-      expect(await second.store.events.count()).toBe(5);
+      // The five events and the demo course's thirteen weekly sessions.
+      expect(await second.store.events.count()).toBe(5 + 13);
+      expect(second.printed).toMatch(/^ {2}CS101 Introduction to Programming: http:\/\/\S+\/organiser\/courses\/\w+$/m);
     } finally {
       if (first.app.server.listening) {
         await first.app.close();

@@ -85,3 +85,51 @@ describe('idle connections', () => {
     expect(outcomes).toEqual(['closed', 'closed']);
   });
 });
+
+describe('slow requests', () => {
+  const LIMIT_MS = 1_500;
+  const service = serviceForTests({ requestTimeoutMs: LIMIT_MS });
+
+  /** Sends a sign-in's headers, then its body a byte every `gapMs`; the reply and when the connection closed. */
+  function trickle(gapMs: number, body: string) {
+    const { hostname, port } = new URL(service.base);
+    const started = Date.now();
+    const socket = connect({ host: hostname, port: Number(port) });
+    let reply = '';
+    socket.on('data', (data) => (reply += data));
+    socket.on('error', () => {});
+    socket.write(`POST /v1/account/auth HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < body.length && !socket.destroyed) socket.write(body[sent++]);
+    }, gapMs);
+    const outcome = Promise.race([
+      new Promise<string>((resolve) => socket.once('close', () => resolve('closed'))),
+      settle(LIMIT_MS + 8_000).then(() => 'still open'),
+    ]).then((state) => {
+      clearInterval(timer);
+      socket.destroy();
+      return { state, afterMs: Date.now() - started, reply };
+    });
+    return outcome;
+  }
+
+  test('a body trickled a byte at a time is cut off at the limit with a 408, not at twice it', async () => {
+    const { state, afterMs, reply } = await trickle(100, ' '.repeat(1000));
+
+    expect(state).toBe('closed');
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply).toContain('{"success":false,"statusCode":408,"message":"The request took too long to arrive"}');
+    // Checked once a second; the rest is room for a busy machine.
+    expect(afterMs).toBeGreaterThanOrEqual(LIMIT_MS);
+    expect(afterMs).toBeLessThan(LIMIT_MS + 1_000 + 2_000);
+  });
+
+  test('a slow body that arrives within the limit is answered', async () => {
+    const body = JSON.stringify({ username: 'nobody.here', email: 'nobody.here', password: 'whatever' });
+
+    const { reply } = await trickle(Math.floor(LIMIT_MS / 3 / body.length), body);
+
+    expect(reply).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});

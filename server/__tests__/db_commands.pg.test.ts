@@ -77,7 +77,9 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   const copy = await openStore(target.url);
   try {
     const rows = await everyRow(source);
-    expect(Object.keys(rows).sort()).toEqual(['checkin_grants', 'console_sessions', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'users']);
+    expect(Object.keys(rows).sort()).toEqual([
+      'checkin_grants', 'class_list_entries', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+    ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
     for (const [table, list] of Object.entries(rows)) expect(result.out).toMatch(new RegExp(`^  ${table} +${list.length} rows$`, 'm'));

@@ -7,8 +7,10 @@ import { firstBrokenRule, type AccountField } from '../account_rules';
 import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../envelope';
 import { accountJson } from './event_view';
+import { passwordSignIn, tooManyFailures } from './password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
-import { hashPassword, newPassword, verifyPassword } from '../secrets';
+import { hashPassword } from '../secrets';
+import type { RegisterOutcome } from '../store/accounts';
 import { confirmBearerSession, requireSession, startSession } from './sessions';
 
 /** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
@@ -16,8 +18,12 @@ export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 
 export const SIGN_IN_FIRST = 'To change your password, sign in again with your current password first';
 const TOO_MANY_PASSWORD_CHANGES = 'This password has been changed too often lately, please try again later';
-const tooManyFailures = (seconds: number) =>
-  `Too many failed sign-ins for this account, please try again in ${seconds} second${seconds === 1 ? '' : 's'}`;
+
+/** Says nothing of the other account, as "already taken" says nothing of it either. */
+function registrationRefusal(outcome: Exclude<RegisterOutcome, { kind: 'created' }>): string {
+  if (outcome.kind === 'lookalike') return 'This username looks too much like one that is already taken';
+  return outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered';
+}
 
 const REGISTER_FIELDS: readonly AccountField[] = ['username', 'email', 'password', 'name', 'major', 'sec', 'student_id'];
 const PROFILE_FIELDS: readonly AccountField[] = ['password', 'name', 'major', 'sec', 'student_id'];
@@ -27,8 +33,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
-  // Compared against when no account matches, so a wrong name takes as long as a wrong password.
-  const decoyHash = await hashPassword(newPassword());
+  const checkStudent = await passwordSignIn(context, 'student');
 
   app.post(
     '/account/reg',
@@ -49,13 +54,9 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         },
         clock(),
       );
-      if (outcome.kind === 'taken') {
-        return sendEnvelope(
-          reply,
-          409,
-          outcome.field === 'username' ? 'This username is already taken' : 'This email address is already registered',
-        );
-      }
+      if (outcome.kind !== 'created') return sendEnvelope(reply, 409, registrationRefusal(outcome));
+      // Class lists name students before they have an account; this one may be among them.
+      await store.courses.linkAccount(outcome.user);
       return sendEnvelope(reply, 201, 'Your account has been created');
     },
   );
@@ -65,25 +66,16 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
     { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
     async (request, reply) => {
       const { username, email, password } = request.body;
-      const identifier = username || email || '';
-      const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
-      const account = user?.id ?? `named ${identifier.toLowerCase()}`;
-      const waitMs = await limits.signInWaitLeftMs(account, clock());
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        return sendEnvelope(reply.header('Retry-After', String(seconds)), 429, tooManyFailures(seconds));
-      }
-      const passwordHash = user?.password_hash ?? decoyHash;
-      const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
-      const nowMs = clock();
       // Organisers sign in to the console, not to the app, so they never appear among its students.
-      if (!user || user.role !== 'student' || user.password_hash === null || !matches) {
-        await limits.failedSignIn(account, nowMs);
-        return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
+      const check = await checkStudent(username || email || '', password);
+      if (check.kind === 'wait') {
+        return sendEnvelope(reply.header('Retry-After', String(check.seconds)), 429, tooManyFailures(check.seconds));
       }
-      await limits.signedIn(account);
-      await confirmBearerSession(store, request, user.id, nowMs);
-      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, user.id, nowMs));
+      if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
+      const nowMs = clock();
+      await confirmBearerSession(store, request, check.user.id, nowMs);
+      await store.courses.linkAccount(check.user);
+      return sendEnvelope(reply, 200, 'Signed in', await startSession(store, check.user.id, nowMs));
     },
   );
 

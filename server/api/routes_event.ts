@@ -12,6 +12,7 @@ import { sendEnvelope } from '../envelope';
 import { eventState } from '../event_time';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
+import type { JoinReason } from '../operations/metrics';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import type { EventRow } from '../store/events';
 import { accountLimits } from './account_limits';
@@ -41,10 +42,10 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
 };
 
 /** Why a verified event's join found no grant: the most useful thing to tell the student. */
-function noGrantMessage(event: EventRow, sent: SentId, nowMs: number): string {
-  if (!sent.reference) return SCAN_IN_ROOM;
-  if (event.qr_type === ONE_TIME && sent.reference.version !== event.version) return CODE_JUST_USED;
-  return isFresh(sent.reference, nowMs) ? SCAN_IN_ROOM : CODE_EXPIRED;
+function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number): [JoinReason, number, string] {
+  if (sent.reference && event.qr_type === ONE_TIME && sent.reference.version !== event.version) return ['just-used', 409, CODE_JUST_USED];
+  if (sent.reference && !isFresh(sent.reference, nowMs)) return ['expired', 409, CODE_EXPIRED];
+  return ['not-scanned', 409, SCAN_IN_ROOM];
 }
 
 export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
@@ -111,24 +112,29 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   });
 
   app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+    const refuse = (reason: JoinReason, status: number, message: string) => {
+      context.metrics?.joinAnswered(reason);
+      return sendEnvelope(reply, status, message);
+    };
     const sent = await readSentId(references, request.body.id);
     const event = sent && (await store.events.get(sent.eventId));
-    if (!sent || !event) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
     const { userId } = request;
     const nowMs = clock();
-    if (!fromAllowedNetwork(event.networks, request.ip)) return sendEnvelope(reply, 403, OUTSIDE_NETWORKS);
+    if (!fromAllowedNetwork(event.networks, request.ip)) return refuse('outside-networks', 403, OUTSIDE_NETWORKS);
     let granted = false;
     if (event.always_open === 1) {
       // A one-time event lets in only the student who has just used one of its codes.
-      if (event.qr_type === ONE_TIME && !(await limits.usedCodeLately(userId, event.id, nowMs))) return sendEnvelope(reply, 409, SCAN_FIRST);
+      if (event.qr_type === ONE_TIME && !(await limits.usedCodeLately(userId, event.id, nowMs))) return refuse('scan-first', 409, SCAN_FIRST);
     } else if (!sent.reference) {
-      return sendEnvelope(reply, 409, SCAN_IN_ROOM);
+      return refuse('not-scanned', 409, SCAN_IN_ROOM);
     } else {
       // A fresh time-based reference is as good as its grant; anything else needs the grant.
       granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
     }
     const outcome = await store.entries.join(userId, event.id, nowMs, { granted });
-    if (outcome === 'no-grant') return sendEnvelope(reply, 409, noGrantMessage(event, sent, nowMs));
+    if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs));
+    context.metrics?.joinAnswered(outcome);
     const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);
   });

@@ -10,12 +10,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
+import { ServiceBusy } from '../hash_queue';
 import { newCapability } from '../secrets';
 import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
+import { classListRoutes } from './routes_class_list';
+import { courseRoutes } from './routes_courses';
 import { eventPageRoutes } from './routes_events';
+import { sessionRoutes } from './routes_sessions';
 import { signInRoutes } from './routes_sign_in';
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
@@ -63,6 +67,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       return page(request, reply, 403, 'Form expired', FORM_EXPIRED);
     }
     if (error.statusCode === 429) return page(request, reply, 429, 'Too many attempts', error.message);
+    if (error instanceof ServiceBusy) return page(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
       return page(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }
@@ -76,4 +81,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   // In a context of their own, so that their guard does not reach the sign-in page.
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await attendanceRoutes(app, routes);
+  await app.register(async (courses) => courseRoutes(courses, routes));
+  await app.register(async (classLists) => classListRoutes(classLists, routes));
+  await app.register(async (sessions) => sessionRoutes(sessions, routes));
 }

@@ -4,7 +4,8 @@
 import { palette } from '../../src/theme';
 
 /** Greys and a dark red of the console's own, each at least 4.5:1 where it carries text. */
-const tone = { border: '#5f5f5f', line: '#e2e2e2', cardLine: '#c8c8c8', hintText: '#4a4a4a', errorText: '#a4000f', ended: '#d6d6d6' } as const;
+const tone = { border: '#5f5f5f', line: '#e2e2e2', cardLine: '#c8c8c8', hintText: '#4a4a4a', errorText: '#a4000f', ended: '#d6d6d6',
+  present: '#8fd694', late: '#ffd27f', excused: '#9fd0f7', absent: '#f5a09a', skip: '#fde8e6' } as const;
 
 export const CONSOLE_STYLE = `
   *, *::before, *::after { box-sizing: border-box; }
@@ -64,6 +65,23 @@ export const CONSOLE_STYLE = `
   .filters a[aria-current=page] { background: ${palette.primaryPurple}; color: ${palette.white}; }
   .count { font-size: 1.25rem; font-weight: 700; }
   .sign-in { max-width: 26rem; margin: 2rem auto; }
+  header.bar nav.sections { display: flex; gap: 1rem; }
+  header.bar nav.sections a { font-weight: 600; text-decoration: underline; }
+  .matrix th, .matrix td { padding: 0.35rem 0.5rem; white-space: nowrap; }
+  .matrix thead th { font-size: 0.8rem; vertical-align: bottom; white-space: normal; min-width: 3.2rem; }
+  .matrix th[scope=row] { position: sticky; left: 0; background: ${palette.white}; z-index: 1; max-width: 14rem; overflow: hidden; text-overflow: ellipsis; }
+  .matrix td.mark { text-align: center; font-weight: 700; }
+  .mark.present { background: ${tone.present}; }
+  .mark.late { background: ${tone.late}; }
+  .mark.excused { background: ${tone.excused}; }
+  .mark.absent { background: ${tone.absent}; }
+  .badge.below { background: ${palette.red}; }
+  .legend { display: flex; flex-wrap: wrap; gap: 0.5rem 1rem; margin: 0.5rem 0; padding: 0; list-style: none; font-size: 0.9rem; }
+  .legend .mark { display: inline-block; min-width: 1.6rem; text-align: center; font-weight: 700; border-radius: 4px; margin-right: 0.3rem; }
+  .preview .skip td { background: ${tone.skip}; }
+  ul.problems { margin: 0; padding-left: 1.1rem; }
+  form.inline { display: flex; flex-wrap: wrap; gap: 0.4rem; align-items: center; margin: 0; }
+  form.inline select, form.inline input[type=text] { width: auto; min-width: 8rem; }
   /* On a phone a table becomes one card per row, each cell labelled by its column. */
   @media (max-width: 640px) {
     .cards thead { position: absolute; left: -10000px; }

@@ -1,5 +1,6 @@
 // Who may see what: every console page but sign-in needs an organiser's session, and an
-// event is reachable only by its owner (anyone else is told it does not exist).
+// event is reachable only by its owner or, for a course's session, the course's organisers
+// (anyone else is told it does not exist).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { EventRow } from '../store/events';
@@ -23,5 +24,10 @@ export function organiserOf(request: FastifyRequest): SignedInOrganiser {
 
 export async function ownedEvent(store: Store, request: FastifyRequest, id: string): Promise<EventRow | undefined> {
   const event = await store.events.get(id);
-  return event && event.owner_id === organiserOf(request).id ? event : undefined;
+  if (!event) return undefined;
+  const organiserId = organiserOf(request).id;
+  if (event.owner_id === organiserId) return event;
+  // Teaching assistants run the course's sessions: display, check-ins by hand, attendance.
+  const courseId = await store.courses.courseOfEvent(event.id);
+  return courseId !== undefined && (await store.courses.roleOf(courseId, organiserId)) !== undefined ? event : undefined;
 }

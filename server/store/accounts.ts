@@ -1,5 +1,6 @@
 // Student and organiser accounts.
 import { newId } from '../secrets';
+import { usernameSkeleton } from './username_skeleton';
 
 /** Students use the app; organisers use the console and own events. */
 export type Role = 'student' | 'organiser';
@@ -9,6 +10,8 @@ export interface UserRow {
   role: Role;
   username: string;
   username_lower: string;
+  /** How the user name looks (username_skeleton.ts); null only until the store has opened once. */
+  username_skeleton: string | null;
   email: string;
   email_lower: string;
   /** Absent for accounts that cannot sign in (the built-in organiser). */
@@ -41,7 +44,11 @@ export interface ProfileChange {
   passwordHash?: string;
 }
 
-export type RegisterOutcome = { kind: 'created'; user: UserRow } | { kind: 'taken'; field: 'username' | 'email' };
+export type RegisterOutcome =
+  | { kind: 'created'; user: UserRow }
+  | { kind: 'taken'; field: 'username' | 'email' }
+  /** The user name looks like `existing`'s, another account's. */
+  | { kind: 'lookalike'; existing: string };
 
 /** The account that owns events made without --owner; it has no password and cannot sign in. */
 export const ORGANISER_USERNAME = 'organiser';
@@ -54,7 +61,8 @@ export interface AccountStore {
   byIdentifier(identifier: string): Promise<UserRow | undefined>;
   /**
    * A user name or an e-mail address names one account only, in either role, so that a
-   * sign-in identifier can never match two accounts; checked and written atomically.
+   * sign-in identifier can never match two accounts, and no user name looks like another's;
+   * checked and written atomically.
    */
   create(user: NewUser, nowMs: number): Promise<RegisterOutcome>;
   /**
@@ -67,21 +75,41 @@ export interface AccountStore {
   /** false when there is no such account. */
   setClass(userId: string, classNumber: number): Promise<boolean>;
   /**
-   * The students whose user name or e-mail address is `identifier` (ignoring case), or
-   * whose student id it is: several when students share a student id.
+   * The student whose user name or e-mail address is `identifier` (ignoring case); without
+   * one, the students whose student id it is: several when students share a student id.
+   * Students set their student id themselves, so one can never hide a classmate's name.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
 }
 
+/** Of the students found by `identifier`, the one it names exactly, when there is one. */
+export function exactMatchFirst(found: UserRow[], identifier: string): UserRow[] {
+  const lower = identifier.toLowerCase();
+  const exact = found.filter((user) => user.username_lower === lower || user.email_lower === lower);
+  return exact.length > 0 ? exact : found;
+}
+
+/** What a new account is looked up and compared by. */
+export interface AccountKeys {
+  usernameLower: string;
+  emailLower: string;
+  usernameSkeleton: string;
+}
+
+export function accountKeys(user: NewUser): AccountKeys {
+  return { usernameLower: user.username.toLowerCase(), emailLower: user.email.toLowerCase(), usernameSkeleton: usernameSkeleton(user.username) };
+}
+
 /** The row of a new account, as both stores write it. */
-export function newUserRow(user: NewUser, usernameLower: string, emailLower: string, nowMs: number): UserRow {
+export function newUserRow(user: NewUser, keys: AccountKeys, nowMs: number): UserRow {
   return {
     id: newId(),
     role: user.role ?? 'student',
     username: user.username,
-    username_lower: usernameLower,
+    username_lower: keys.usernameLower,
+    username_skeleton: keys.usernameSkeleton,
     email: user.email,
-    email_lower: emailLower,
+    email_lower: keys.emailLower,
     password_hash: user.passwordHash,
     name: user.name,
     sec: user.sec,

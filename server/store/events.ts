@@ -22,14 +22,16 @@ export interface EventRow {
   networks: string | null;
 }
 
-export interface NewEvent {
+/** What an organiser sets of an event, on making it or changing it; a new code kind comes with its new secret. */
+export interface EventSettings {
   name: string;
   description?: string;
-  ownerId: string;
   startMs: number;
   endMs: number;
   qrType: CodeKind;
+  /** Given with a time-based kind; on a change, kept when not given. */
   totpSecret?: string;
+  /** Given with a one-time kind; on a change, kept when not given. */
   oneTimeHash?: string;
   location?: { lat: number; lng: number };
   alwaysOpen?: boolean;
@@ -37,30 +39,35 @@ export interface NewEvent {
   networks?: readonly string[];
 }
 
-/** What an organiser may change of an event; a new code kind comes with its new secret. */
-export interface EventChange {
-  name: string;
-  description?: string;
-  startMs: number;
-  endMs: number;
-  qrType: CodeKind;
-  /** Given when the event becomes time-based; kept otherwise. */
-  totpSecret?: string;
-  /** Given when the event becomes one-time; kept otherwise. */
-  oneTimeHash?: string;
-  location?: { lat: number; lng: number };
-  alwaysOpen: boolean;
-  networks?: readonly string[];
+export interface NewEvent extends EventSettings {
+  ownerId: string;
 }
 
-/** The columns an organiser sets, as both stores write them when an event is made or changed. */
-export type SettingsColumns = Pick<
-  EventRow,
-  'name' | 'description' | 'start_ms' | 'end_ms' | 'qr_type' | 'totp_secret' | 'one_time_hash' | 'loc_check' | 'loc_lat' | 'loc_lng' | 'always_open' | 'networks'
->;
+/** A change says whether the event stays open, so leaving it out cannot close it. */
+export interface EventChange extends EventSettings {
+  alwaysOpen: boolean;
+}
+
+/** The columns an organiser sets, as both stores write them when an event is made or changed, in one order. */
+export const SETTINGS_COLUMNS = [
+  'name',
+  'description',
+  'start_ms',
+  'end_ms',
+  'qr_type',
+  'totp_secret',
+  'one_time_hash',
+  'loc_check',
+  'loc_lat',
+  'loc_lng',
+  'always_open',
+  'networks',
+] as const;
+
+export type SettingsColumns = Pick<EventRow, (typeof SETTINGS_COLUMNS)[number]>;
 
 /** A new event's or a change's settings as column values (on a change, a null secret keeps the stored one). */
-export function settingsColumns(event: NewEvent | EventChange): SettingsColumns {
+export function settingsColumns(event: EventSettings): SettingsColumns {
   return {
     name: event.name,
     description: event.description ?? null,

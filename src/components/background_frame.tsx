@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, type ImageStyle, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { SizedImage } from '../../assets/images';
+import type { SizedImage } from '@assets/images';
 
 export type BackgroundProps = {
   /**

@@ -5,6 +5,7 @@ import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 
 import { Icon } from './icon';
+import { usePalette } from './use_palette';
 
 export type HeaderRowProps = {
   title: string;
@@ -16,6 +17,7 @@ export type HeaderRowProps = {
  */
 export function HeaderRow({ title }: HeaderRowProps) {
   const navigation = useStackNavigation();
+  const colours = usePalette();
   return (
     <View style={styles.row}>
       <Pressable
@@ -24,7 +26,7 @@ export function HeaderRow({ title }: HeaderRowProps) {
         accessibilityLabel="Back"
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <Icon name="arrowLeft" color={palette.blue} />
+        <Icon name="arrowLeft" color={colours.blue} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
         {title}

@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
     // No focus ring on the web: the box itself is the field's outline.
     outlineWidth: 0,
   },
-  error: { marginTop: 6, marginLeft: 36, fontSize: 12, color: palette.red },
+  error: { marginTop: 6, marginLeft: 36, fontSize: 12, color: palette.errorText },
 });

@@ -5,15 +5,18 @@
 // in the order issued, so a read issued after a write (the home screen's first request right
 // after sign-in) already sees the written value.
 import { KVStorage } from './kv_storage';
-import type { KVKey } from './kv_storage_types';
+import type { KVKey } from './kv_storage/types';
 
 function writeUnawaited(key: KVKey, value: string | undefined): void {
   KVStorage.write(key, value).catch(() => undefined);
 }
 
-/** After a successful sign-in: the token the service issued, and the identifier the user typed. */
-export function signIn(token: string | undefined, identifier: string): void {
-  writeUnawaited('token', token);
+/**
+ * After a successful sign-in: the token in the service's reply (its content, when that is a
+ * text; anything else is no token), and the identifier the user typed.
+ */
+export function signIn(content: unknown, identifier: string): void {
+  writeUnawaited('token', typeof content === 'string' ? content : undefined);
   writeUnawaited('username', identifier);
 }
 

@@ -66,3 +66,21 @@ function confirmationOf(emptyMessage: string): (password: string) => Validator {
 
 export const validateConfirmPassword = confirmationOf('Please enter your confirm password');
 export const validateConfirmNewPassword = confirmationOf('Please enter your confirm new password');
+
+/** The rule of each account field, under the name the forms and the service's requests give it. */
+export const accountFieldRules = {
+  username: validateUsername,
+  email: validateEmail,
+  password: validatePassword,
+  name: validateName,
+  major: validateMajor,
+  sec: validateYear,
+  student_id: validateStudentId,
+} satisfies Record<string, Validator>;
+
+export type AccountField = keyof typeof accountFieldRules;
+
+/** The rules of some of the account fields, for a form that shows only those. */
+export function accountRulesFor<F extends AccountField>(fields: readonly F[]): Record<F, Validator> {
+  return Object.fromEntries(fields.map((field) => [field, accountFieldRules[field]])) as Record<F, Validator>;
+}

@@ -1,4 +1,5 @@
 // account/reg, account/auth and account/info over real HTTP.
+import { createOrganiser } from '../../organiser';
 import { call, newStudent, signIn, serviceForTests, studentForm } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
@@ -50,6 +51,50 @@ describe('registration', () => {
 
     if (message === undefined) expect(reply.status).toBe(201);
     else expect(reply.json).toEqual({ success: false, statusCode: 409, message });
+  });
+});
+
+describe('user names that look like a taken one', () => {
+  const LOOKS_TAKEN = { success: false, statusCode: 409, message: 'This username looks too much like one that is already taken' };
+
+  // Each row: a name that is registered first, then one that looks like it.
+  test.each([
+    ['a Cyrillic а for a Latin a', 'alice.novak', '\u0430lice.novak'],
+    ['a Greek capital alpha', 'Alice.Vos', '\u0391lice.Vos'],
+    ['a capital I for a small l', 'paypal.team', 'paypaI.team'],
+    ['a digit one for a small l', 'ben.lee.it', 'ben.1ee.it'],
+    ['a digit zero for a capital O, in another case', 'OSCAR.BOS', '0scar.bos'],
+    ['r and n for m', 'mark.smith', 'rnark.srnith'],
+    ['a zero-width space inside', 'joris.dam', 'joris\u200b.dam'],
+    ['a full-width letter', 'kees.bakker', 'k\uFF45es.bakker'],
+  ])('%s is refused with 409 and makes no account', async (_case, first, lookalike) => {
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: first }) })).status).toBe(201);
+    const before = await service.store.maintenance.count('users');
+
+    const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: lookalike }) });
+
+    expect(reply.json).toEqual(LOOKS_TAKEN);
+    expect(await service.store.maintenance.count('users')).toBe(before);
+  });
+
+  test.each([
+    ['an accent of its own', 'muller.jan', 'm\u00fcller.jan'],
+    ['another letter', 'anna.jansen', 'anne.jansen'],
+    ['the name in a script of its own', 'nina.petrova', '\u043d\u0438\u043d\u0430.petrova'],
+  ])('a name that only resembles one (%s) is accepted', async (_case, first, other) => {
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: first }) })).status).toBe(201);
+
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: other }) })).status).toBe(201);
+  });
+
+  test("an organiser made at the command line may not look like a student's name, nor a student like an organiser's", async () => {
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'dr.molenaar' }) })).status).toBe(201);
+
+    await expect(createOrganiser(service.store, { username: 'dr.rnolenaar', email: 'molenaar@uni.example', name: 'Doctor Molenaar' }, 0)).rejects.toThrow(
+      'The username "dr.rnolenaar" looks too much like "dr.molenaar", which is already taken',
+    );
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: 'Organiser' }) })).status).toBe(409);
+    expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: '0rganiser' }) })).json).toEqual(LOOKS_TAKEN);
   });
 });
 

@@ -20,7 +20,8 @@ export class ConsoleBrowser {
 
   constructor(private readonly service: { base: string }) {}
 
-  async request(method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}): Promise<Page> {
+  /** `body` is sent as it is, for a form that repeats a field. */
+  async request(method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}, body?: string): Promise<Page> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await fetch(this.service.base + path, {
       method,
@@ -30,7 +31,7 @@ export class ConsoleBrowser {
         ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
         ...headers,
       },
-      body: form ? new URLSearchParams(form).toString() : undefined,
+      body: form ? new URLSearchParams(form).toString() : body,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair, ...attributes] = line.split(';');

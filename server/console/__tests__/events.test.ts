@@ -200,6 +200,29 @@ describe('attendance', () => {
     expect(await service.store.entries.presentCount(event.id)).toBe(0);
   });
 
+  test.each([
+    ['user name', (form: { username: string }) => form.username.toUpperCase()],
+    ['e-mail address', (form: { email: string }) => form.email],
+  ])("a classmate's %s taken as another student's student id still checks the classmate in", async (_case, identifierOf) => {
+    const { event } = await newEvent(service, { owner: organiser.username });
+    // Long enough to be taken as a student id.
+    const classmate = await newStudent(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
+    const abuser = await newStudent(service);
+    const typed = identifierOf(classmate.form);
+    const changed = await call(service, 'POST', '/v1/account/info', {
+      token: abuser.token,
+      body: { username: '', email: '', password: '', name: '', sec: '', student_id: typed, major: '' },
+    });
+    expect(changed.status).toBe(200);
+
+    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
+
+    expect(page.status).toBe(303);
+    const idOfStudent = async (username: string) => (await service.store.accounts.byUsername(username))!.id;
+    expect(await service.store.entries.isJoining(await idOfStudent(classmate.form.username), event.id)).toBe(true);
+    expect(await service.store.entries.isJoining(await idOfStudent(abuser.form.username), event.id)).toBe(false);
+  });
+
   test('a check-in by hand happens only while the event runs', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR });
     const { form } = await newStudent(service);

@@ -1,7 +1,7 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../secrets';
-import { newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
+import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
 import { ConsoleBrowser } from './console_browser';
 
@@ -102,4 +102,49 @@ test('sign-in attempts are limited per client address; the limit is said on the 
   } finally {
     await limited.close();
   }
+});
+
+describe('the password check, as the app makes it', () => {
+  test("failed sign-ins make the organiser's account wait, whatever the address or browser; the right password waits too", async () => {
+    const account = await newOrganiser(service);
+    const statuses = [];
+    for (let attempt = 0; attempt < 6; attempt++) statuses.push((await new ConsoleBrowser(service).signIn(account.username, 'wrong')).status);
+
+    const blocked = await new ConsoleBrowser(service).signIn(account.username, account.password);
+    service.clock.now += 1000;
+    const later = await new ConsoleBrowser(service).signIn(account.username, account.password);
+
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe('1');
+    expect(blocked.text).toContain('Too many failed sign-ins for this account, please try again in 1 second');
+    expect(sessionCookieLine(blocked)).toBeUndefined();
+    expect([later.status, later.location]).toEqual([303, '/organiser/']);
+  });
+
+  test("wrong passwords typed into the console count against the account in the app as well", async () => {
+    const target = await newStudent(service);
+    for (let attempt = 0; attempt < 5; attempt++) await new ConsoleBrowser(service).signIn(target.form.username, 'guessed wrong');
+
+    const reply = await call(service, 'POST', '/v1/account/auth', {
+      body: { email: target.form.username, username: target.form.username, password: target.form.password },
+    });
+
+    expect(reply.status).toBe(429);
+  });
+
+  describe('with one hash at a time and no line', () => {
+    const busy = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } }, hashLimits: { running: 1, waiting: 0 } });
+
+    test('console sign-ins wait in the shared queue of password hashes: a full line is told to come back', async () => {
+      const pages = await Promise.all(Array.from({ length: 8 }, (_, index) => new ConsoleBrowser(busy).signIn(`nobody.${index}`, 'whatever')));
+
+      const refused = pages.filter((page) => page.status === 503);
+      expect(pages.every((page) => page.status === 401 || page.status === 503)).toBe(true);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0].headers.get('retry-after')).toBe('1');
+      expect(refused[0].headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(refused[0].text).toContain('The service is busy, please try again in a moment');
+    });
+  });
 });

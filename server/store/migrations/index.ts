@@ -5,6 +5,9 @@ import { initial } from './001_initial';
 import { organisers } from './002_organisers';
 import { limits } from './003_limits';
 import { checkinReferences } from './005_checkin_references';
+import { courses } from './006_courses';
+import { usernameSkeletons } from './008_username_skeletons';
 import type { Migration } from './migration';
 
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, checkinReferences];
+// Versions follow the order in which migrations reached main, not their file numbers.
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, checkinReferences];

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
-import { newUserRow, type AccountStore, type RegisterOutcome, type UserRow } from '../accounts';
+import { accountKeys, exactMatchFirst, newUserRow, type AccountStore, type RegisterOutcome, type UserRow } from '../accounts';
+import { usernameSkeleton } from '../username_skeleton';
 import { byKeys, inTransaction } from './pool';
 
 /** The advisory lock class of sign-in identifiers ("KAVI"), apart from the migrations' lock. */
@@ -25,22 +26,26 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
       return rows[0];
     },
     create(user, nowMs) {
-      const usernameLower = user.username.toLowerCase();
-      const emailLower = user.email.toLowerCase();
+      const keys = accountKeys(user);
       return inTransaction(pool, async (client): Promise<RegisterOutcome> => {
-        // The unique indexes keep each role apart; a name used in the other role is found by the
-        // check below, which only holds if no other registration with either name runs meanwhile.
-        // Locks on both names, always in the same order, serialise exactly those registrations.
-        for (const name of [usernameLower, emailLower].sort()) {
-          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [IDENTIFIER_LOCK, name]);
+        // The unique indexes keep each role apart; a name used in the other role, or one that
+        // looks like the new user name, is found by the checks below, which only hold if no
+        // other registration with any of these keys runs meanwhile. Locks on all of them,
+        // always in the same order, serialise exactly those registrations.
+        for (const key of [keys.usernameLower, keys.emailLower, `looks like ${keys.usernameSkeleton}`].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [IDENTIFIER_LOCK, key]);
         }
-        if ((await client.query(IDENTIFIER_TAKEN, [usernameLower])).rowCount) return { kind: 'taken', field: 'username' };
-        if ((await client.query(IDENTIFIER_TAKEN, [emailLower])).rowCount) return { kind: 'taken', field: 'email' };
-        const row = newUserRow(user, usernameLower, emailLower, nowMs);
+        if ((await client.query(IDENTIFIER_TAKEN, [keys.usernameLower])).rowCount) return { kind: 'taken', field: 'username' };
+        if ((await client.query(IDENTIFIER_TAKEN, [keys.emailLower])).rowCount) return { kind: 'taken', field: 'email' };
+        const { rows } = await client.query<{ username: string }>('SELECT username FROM users WHERE username_skeleton = $1 LIMIT 1', [
+          keys.usernameSkeleton,
+        ]);
+        if (rows[0]) return { kind: 'lookalike', existing: rows[0].username };
+        const row = newUserRow(user, keys, nowMs);
         await client.query(
-          `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, class, created_ms, role)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-          [row.id, row.username, row.username_lower, row.email, row.email_lower, row.password_hash, row.name, row.sec, row.student_id, row.major, row.class, row.created_ms, row.role],
+          `INSERT INTO users (id, username, username_lower, username_skeleton, email, email_lower, password_hash, name, sec, student_id, major, class, created_ms, role)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+          [row.id, row.username, row.username_lower, row.username_skeleton, row.email, row.email_lower, row.password_hash, row.name, row.sec, row.student_id, row.major, row.class, row.created_ms, row.role],
         );
         return { kind: 'created', user: row };
       });
@@ -67,10 +72,18 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
          ORDER BY username_lower COLLATE "C"`,
         [identifier.toLowerCase(), identifier],
       );
-      return rows;
+      return exactMatchFirst(rows, identifier);
     },
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
     },
   };
+}
+
+/** Gives accounts made before user names had skeletons theirs; instances starting at once write the same values. */
+export async function fillUsernameSkeletons(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ id: string; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
+  for (const { id, username } of rows) {
+    await pool.query('UPDATE users SET username_skeleton = $2 WHERE id = $1 AND username_skeleton IS NULL', [id, usernameSkeleton(username)]);
+  }
 }

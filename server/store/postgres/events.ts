@@ -2,36 +2,27 @@ import type pg from 'pg';
 
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { newId } from '../../secrets';
-import { settingsColumns, type DeleteOutcome, type EventRow, type EventStore } from '../events';
+import { settingsColumns, SETTINGS_COLUMNS, type DeleteOutcome, type EventRow, type EventSettings, type EventStore } from '../events';
 import { byKeys, inTransaction } from './pool';
+
+// The settings' values follow the columns' one order, as parameters from $4 on in the insert
+// and from $2 on in the change; a change keeps a stored secret when it gives none.
+const settingValues = (event: EventSettings) => {
+  const settings = settingsColumns(event);
+  return SETTINGS_COLUMNS.map((column) => settings[column]);
+};
+const KEPT_WHEN_NOT_GIVEN: readonly string[] = ['totp_secret', 'one_time_hash'];
+const INSERT = `INSERT INTO events (id, owner_id, created_ms, ${SETTINGS_COLUMNS.join(', ')})
+  VALUES ($1, $2, $3, ${SETTINGS_COLUMNS.map((_, i) => `$${i + 4}`).join(', ')}) RETURNING *`;
+const CHANGE = `UPDATE events SET ${SETTINGS_COLUMNS.map((column, i) =>
+  KEPT_WHEN_NOT_GIVEN.includes(column) ? `${column} = COALESCE($${i + 2}, ${column})` : `${column} = $${i + 2}`,
+).join(', ')}, version = version + 1 WHERE id = $1 RETURNING *`;
 
 export function postgresEvents(pool: pg.Pool): EventStore {
   const byId = async (id: string) => (await byKeys<EventRow>(pool, 'SELECT * FROM events WHERE id = $1', [id])).rows[0];
   return {
     async create(event, nowMs) {
-      const settings = settingsColumns(event);
-      const { rows } = await pool.query<EventRow>(
-        `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
-           loc_check, loc_lat, loc_lng, created_ms, always_open, networks)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
-        [
-          newId(),
-          settings.name,
-          settings.description,
-          event.ownerId,
-          settings.start_ms,
-          settings.end_ms,
-          settings.qr_type,
-          settings.totp_secret,
-          settings.one_time_hash,
-          settings.loc_check,
-          settings.loc_lat,
-          settings.loc_lng,
-          nowMs,
-          settings.always_open,
-          settings.networks,
-        ],
-      );
+      const { rows } = await pool.query<EventRow>(INSERT, [newId(), event.ownerId, nowMs, ...settingValues(event)]);
       return rows[0];
     },
     get: byId,
@@ -65,29 +56,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
       return rows;
     },
     async update(eventId, event) {
-      const settings = settingsColumns(event);
-      const { rows } = await byKeys<EventRow>(
-        pool,
-        `UPDATE events SET name = $2, description = $3, start_ms = $4, end_ms = $5, qr_type = $6,
-           totp_secret = COALESCE($7, totp_secret), one_time_hash = COALESCE($8, one_time_hash),
-           loc_check = $9, loc_lat = $10, loc_lng = $11, always_open = $12, networks = $13, version = version + 1
-         WHERE id = $1 RETURNING *`,
-        [
-          eventId,
-          settings.name,
-          settings.description,
-          settings.start_ms,
-          settings.end_ms,
-          settings.qr_type,
-          settings.totp_secret,
-          settings.one_time_hash,
-          settings.loc_check,
-          settings.loc_lat,
-          settings.loc_lng,
-          settings.always_open,
-          settings.networks,
-        ],
-      );
+      const { rows } = await byKeys<EventRow>(pool, CHANGE, [eventId, ...settingValues(event)]);
       return rows[0];
     },
     delete(eventId) {

@@ -3,16 +3,17 @@
 // each operation one statement or one transaction, so racing instances never see or leave
 // half a change.
 import type { Store } from '../store';
-import { postgresAccounts } from './accounts';
+import { fillUsernameSkeletons, postgresAccounts } from './accounts';
 import { postgresCheckins } from './checkins';
 import { postgresConsoleSessions } from './console_sessions';
+import { postgresCourses } from './courses';
 import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
-import { migrate } from './migrate';
+import { migrate, recordedSchemaVersion } from './migrate';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
 
@@ -20,6 +21,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = openPool(url, options);
   try {
     const schemaVersion = await migrate(pool);
+    await fillUsernameSkeletons(pool);
     return {
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
@@ -27,11 +29,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),
+      courses: postgresCourses(pool),
       displays: postgresDisplays(pool),
       checkins: postgresCheckins(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       schemaVersion,
+      recordedSchemaVersion: () => recordedSchemaVersion(pool),
+      poolCounts: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: () => pool.end(),
     };
   } catch (error) {

@@ -50,3 +50,9 @@ export async function migrate(pool: pg.Pool): Promise<number> {
     client.release();
   }
 }
+
+/** The latest version recorded, without waiting for a migration that runs meanwhile. */
+export async function recordedSchemaVersion(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_version');
+  return rows[0].version ?? 0;
+}

@@ -1,4 +1,5 @@
-import { newUserRow, type AccountStore, type NewUser, type ProfileChange, type RegisterOutcome, type UserRow } from '../accounts';
+import { accountKeys, exactMatchFirst, newUserRow, type AccountStore, type NewUser, type ProfileChange, type RegisterOutcome, type UserRow } from '../accounts';
+import { usernameSkeleton } from '../username_skeleton';
 import type { Connection } from './connection';
 
 export function sqliteAccounts(db: Connection): AccountStore {
@@ -10,9 +11,10 @@ export function sqliteAccounts(db: Connection): AccountStore {
   const identifierTaken = db.prepare<{ value: string }, { username_lower: string }>(
     'SELECT username_lower FROM users WHERE username_lower = :value OR email_lower = :value LIMIT 1',
   );
+  const lookalike = db.prepare<[string], { username: string }>('SELECT username FROM users WHERE username_skeleton = ? LIMIT 1');
   const insert = db.prepare(
-    `INSERT INTO users (id, role, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
-     VALUES (@id, @role, @username, @username_lower, @email, @email_lower, @password_hash, @name, @sec, @student_id, @major, @created_ms)`,
+    `INSERT INTO users (id, role, username, username_lower, username_skeleton, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
+     VALUES (@id, @role, @username, @username_lower, @username_skeleton, @email, @email_lower, @password_hash, @name, @sec, @student_id, @major, @created_ms)`,
   );
   const updateProfile = db.prepare(
     `UPDATE users SET name = COALESCE(@name, name), sec = COALESCE(@sec, sec), student_id = COALESCE(@student_id, student_id),
@@ -27,11 +29,12 @@ export function sqliteAccounts(db: Connection): AccountStore {
   const countStudents = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL");
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
-    const usernameLower = user.username.toLowerCase();
-    const emailLower = user.email.toLowerCase();
-    if (identifierTaken.get({ value: usernameLower })) return { kind: 'taken', field: 'username' };
-    if (identifierTaken.get({ value: emailLower })) return { kind: 'taken', field: 'email' };
-    const row = newUserRow(user, usernameLower, emailLower, nowMs);
+    const keys = accountKeys(user);
+    if (identifierTaken.get({ value: keys.usernameLower })) return { kind: 'taken', field: 'username' };
+    if (identifierTaken.get({ value: keys.emailLower })) return { kind: 'taken', field: 'email' };
+    const existing = lookalike.get(keys.usernameSkeleton);
+    if (existing) return { kind: 'lookalike', existing: existing.username };
+    const row = newUserRow(user, keys, nowMs);
     insert.run(row);
     return { kind: 'created', user: row };
   });
@@ -71,7 +74,16 @@ export function sqliteAccounts(db: Connection): AccountStore {
       return setClass.run(classNumber, userId).changes === 1;
     },
     async findStudents(identifier) {
-      return students.all({ value: identifier, lower: identifier.toLowerCase() });
+      return exactMatchFirst(students.all({ value: identifier, lower: identifier.toLowerCase() }), identifier);
     },
   };
+}
+
+/** Gives accounts made before user names had skeletons theirs. */
+export function fillUsernameSkeletons(db: Connection): void {
+  const missing = db.prepare<[], { id: string; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
+  const fill = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const { id, username } of missing.all()) fill.run(usernameSkeleton(username), id);
+  }).immediate();
 }

@@ -2,23 +2,25 @@
 // operation that reads before it writes runs in one immediate transaction, so concurrent
 // requests, a second service on the same file and the command line never see half a change.
 import type { Store } from '../store';
-import { sqliteAccounts } from './accounts';
-import { sqliteCheckins } from './checkins';
+import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
+import { sqliteCheckins } from './checkins';
 import { sqliteConsoleSessions } from './console_sessions';
+import { sqliteCourses } from './courses';
 import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate } from './migrate';
+import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteSessions } from './sessions';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
@@ -26,11 +28,15 @@ export async function openSqliteStore(path: string): Promise<Store> {
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),
+      courses: sqliteCourses(db),
       displays: sqliteDisplays(db),
       checkins: sqliteCheckins(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       schemaVersion,
+      async recordedSchemaVersion() {
+        return recordedSchemaVersion(db);
+      },
       async close() {
         db.close();
       },

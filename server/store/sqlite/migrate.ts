@@ -32,3 +32,8 @@ export function migrate(db: Connection, path: string): number {
     })
     .immediate();
 }
+
+/** The latest version recorded now. */
+export function recordedSchemaVersion(db: Connection): number {
+  return db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_version').get()!.version ?? 0;
+}

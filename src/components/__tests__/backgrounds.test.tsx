@@ -5,14 +5,14 @@ import { render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { chatPicture, loginPicture } from '../../../assets/icons';
-import { loginBottom, mainBottom, mainTop } from '../../../assets/images';
+import { chatPicture, loginPicture } from '@assets/icons';
+import { loginBottom, mainBottom, mainTop } from '@assets/images';
 import { Background as HomeBackground } from '@/Screens/Home/components/background';
 import { Background as LoginBackground } from '@/Screens/Login/components/background';
 import { Background as SignupBackground } from '@/Screens/Signup/components/background';
 import { Background as WelcomeBackground } from '@/Screens/Welcome/components/background';
 
-import { setWindow, styleWith, type TestElement } from './window';
+import { setWindow, styleWith, type TestElement } from '../../../test/window';
 
 const content = (
   <ScrollView testID="content">

@@ -9,7 +9,7 @@ import { SquareButton } from '../square_button';
 import { SquareInputField } from '../square_input_field';
 import { SquarePasswordField } from '../square_password_field';
 import { TextFieldContainer } from '../text_field_container';
-import { setWindow, styleWith } from './window';
+import { setWindow, styleWith } from '../../../test/window';
 
 
 describe('widths follow the window', () => {

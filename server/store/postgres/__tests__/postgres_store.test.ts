@@ -59,6 +59,38 @@ test('the same user name registered through several instances at once makes one 
   }
 });
 
+test('user names that look alike, registered through several instances at once, make one account', async () => {
+  const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.url)));
+  try {
+    // A Cyrillic а for a Latin a, or r and n for m: all look like "marta.novak".
+    const names = ['marta.novak', 'm\u0430rta.novak', 'rnarta.novak', 'marta.nov\u0430k'];
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => stores[index % stores.length].accounts.create(student(names[index % names.length], `marta${index}@uni.example`), 1)),
+    );
+    expect(outcomes.filter((outcome) => outcome.kind === 'created')).toHaveLength(1);
+    expect(await stores[0].accounts.countStudents()).toBe(1);
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+});
+
+test('accounts made before user names had skeletons are given theirs when the store opens', async () => {
+  const first = await openStore(database.url);
+  await first.accounts.create(student('Ana.Novak', 'ana@uni.example'), 1);
+  await first.close();
+  const pool = openPool(database.url);
+  await pool.query('UPDATE users SET username_skeleton = NULL');
+  await pool.end();
+
+  const store = await openStore(database.url);
+  try {
+    expect((await store.maintenance.rows('users')).map((row) => row.username_skeleton).sort()).toEqual(['ana.novak', 'organiser']);
+    expect(await store.accounts.create(student('\u0410na.Novak', 'other@uni.example'), 2)).toEqual({ kind: 'lookalike', existing: 'Ana.Novak' });
+  } finally {
+    await store.close();
+  }
+});
+
 test.each([
   ['accounts.get', (s: Store) => s.accounts.get('a\u0000b'), undefined],
   ['accounts.byIdentifier', (s: Store) => s.accounts.byIdentifier('organiser\u0000'), undefined],

@@ -14,6 +14,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** An account whose user name has a Cyrillic а for the Latin a of `username`. */
+const lookalikeOf = (username: string) => ({
+  username: username.replace('a', '\u0430'),
+  email: 'other@uni.example',
+  passwordHash: 'scrypt$x',
+  name: 'Someone Else Entirely',
+  sec: '1',
+  studentId: '987654321',
+  major: 'Law',
+});
+
 const versions = (path: string) => {
   const db = new Database(path, { readonly: true });
   try {
@@ -92,6 +103,9 @@ test('a file made before the version table keeps every row and gets its history 
     expect(await store.events.get('e1')).toMatchObject({ always_open: 0, networks: null });
     expect(await store.displays.byKey('e1', 'key')).toMatchObject({ event_id: 'e1', opened_ms: 1, closed_ms: null });
     expect(await store.entries.isJoining('u1', 'e1')).toBe(true);
+    // Accounts made before user names had skeletons are given theirs, so a lookalike is found.
+    expect((await store.maintenance.rows('users')).map((row) => row.username_skeleton)).toEqual(['organiser', 'ana.novak']);
+    expect(await store.accounts.create(lookalikeOf('Ana.Novak'), 20)).toEqual({ kind: 'lookalike', existing: 'Ana.Novak' });
     expect(await store.sessions.userOf('t1', 50)).toBe('u1');
     expect(await store.maintenance.integrityProblems()).toEqual([]);
   } finally {

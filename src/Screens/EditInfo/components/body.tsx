@@ -15,14 +15,9 @@ import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 import { updateInfomation } from '@/utils/rest';
 import { type EditableProfileField, readEditableProfile, storeEditableProfile } from '@/utils/session';
-import { validateMajor, validateName, validateStudentId, validateYear } from '@/utils/validators';
+import { accountRulesFor } from '@/utils/validators';
 
-const validators: Validators<EditableProfileField> = {
-  name: validateName,
-  major: validateMajor,
-  sec: validateYear,
-  student_id: validateStudentId,
-};
+const validators: Validators<EditableProfileField> = accountRulesFor(['name', 'major', 'sec', 'student_id']);
 
 /** Edits the four profile values kept in the store, and saves them to the service. */
 export function Body() {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/icon';
 import { RetryNotice } from '@/components/retry_notice';
 import { ThematicText } from '@/components/thematic_text';
+import { usePalette } from '@/components/use_palette';
 import { logOut } from '@/navigation/log_out';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -48,6 +49,7 @@ export function Body() {
   const navigation = useStackNavigation();
   const { width, height, fontScale } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const colours = usePalette();
   const [area, setArea] = useState<ListArea>({ kind: 'waiting' });
   const [reloading, setReloading] = useState<'pull' | 'retry'>();
   const latestRequest = useRef(0);
@@ -108,7 +110,7 @@ export function Body() {
           </Pressable>
         </View>
         <ThematicText text="Join or leave event" topGap={16} />
-        <MenuButton text="SCAN NOW" color={palette.green} onPress={() => navigation.push('QRScanScreen')} />
+        <MenuButton text="SCAN NOW" color={colours.green} onPress={() => navigation.push('QRScanScreen')} />
         <ThematicText text="Current entry event" topGap={15} />
         {area.kind === 'events' &&
           area.entries.map((entry, index) => <EventCard key={`${index}:${entry.record?.sId ?? ''}`} {...cardPropsOf(entry)} />)}

@@ -2,6 +2,7 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
+import { usePalette } from '@/components/use_palette';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 
@@ -106,13 +107,14 @@ const EventLines = memo(function EventLines({ eventName, ownerName }: Pick<Event
 
 const LeaveButton = memo(function LeaveButton({ eventId, eventName }: { eventId: string; eventName?: string }) {
   const navigation = useStackNavigation();
+  const colours = usePalette();
   const leave = () => navigation.push('ScanResult', { payload: { id: eventId }, fromEventCard: true });
   return (
     <Pressable
       onPress={leave}
       accessibilityRole="button"
       accessibilityLabel={`Leave ${eventName ?? 'event'}`}
-      style={({ pressed }) => [styles.leave, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.leave, { backgroundColor: colours.red }, pressed && styles.pressed]}
     >
       <Icon name="exit" size={20} color={palette.white} />
       <Text style={styles.leaveLabel}>Leave</Text>
@@ -154,7 +156,7 @@ const styles = StyleSheet.create({
   // minWidth 0: a word longer than the line breaks instead of holding the line open.
   name: { fontSize: 18, fontWeight: '700', color: palette.black, flexShrink: 1, minWidth: 0 },
   detail: { fontSize: 14, color: palette.black, flexShrink: 1, minWidth: 0 },
-  leave: { flexShrink: 0, marginTop: 5, padding: 6, flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: palette.red },
+  leave: { flexShrink: 0, marginTop: 5, padding: 6, flexDirection: 'row', alignItems: 'center', gap: 4 },
   pressed: { opacity: 0.75 },
   leaveLabel: { fontSize: 18, fontWeight: '700', color: palette.white },
 });

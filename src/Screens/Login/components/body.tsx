@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { loginPicture } from '../../../../assets/icons';
+import { loginPicture } from '@assets/icons';
 import { AlreadyHaveAnAccountCheck } from '@/components/already_have_an_account_acheck';
 import { useForm } from '@/components/form';
 import { bindField, useFieldChain } from '@/components/form_fields';
@@ -31,7 +31,7 @@ export function Body() {
     const { identifier, password } = form.values;
     return authenticateAccount(identifier, password).then((reply) => {
       if (reply.success === true) {
-        startSession(typeof reply.content === 'string' ? reply.content : undefined, identifier);
+        startSession(reply.content, identifier);
         navigation.push('HomeScreen');
       } else {
         void showDialog(navigation, { title: 'Error', text: reply.message ?? '', button: 'OK' });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '@/components/icon';
+import { usePalette } from '@/components/use_palette';
 import { popOrExit } from '@/navigation/exit_app';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -14,6 +15,7 @@ export function Body() {
   const navigation = useStackNavigation();
   const state = useQRViewExampleState();
   const insets = useSafeAreaInsets();
+  const colours = usePalette();
 
   return (
     <View style={[styles.column, { paddingTop: insets.top }]}>
@@ -25,7 +27,7 @@ export function Body() {
           hitSlop={8}
           style={styles.back}
         >
-          <Icon name="arrowLeft" color={palette.blue} />
+          <Icon name="arrowLeft" color={colours.blue} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           Scan and check in

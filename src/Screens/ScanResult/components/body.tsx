@@ -5,6 +5,7 @@ import { MenuButton } from '@/Screens/Home/components/menu_button';
 import { TextHeader } from '@/components/head_text';
 import { PlainBackground } from '@/components/plain_background';
 import { RetryNotice } from '@/components/retry_notice';
+import { usePalette } from '@/components/use_palette';
 import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
@@ -42,6 +43,7 @@ const textOf = (value: unknown) => (typeof value === 'string' || typeof value ==
  */
 export function Body({ payload, fromEventCard }: BodyProps) {
   const navigation = useStackNavigation();
+  const colours = usePalette();
   const id = typeof payload.id === 'string' ? payload.id : undefined;
   const [area, setArea] = useState<EventArea>(id === undefined ? { kind: 'failed', message: NO_ID_MESSAGE } : { kind: 'loading' });
   const [retrying, setRetrying] = useState(false);
@@ -113,7 +115,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
           <RetryNotice message={area.message} retrying={retrying} onRetry={id === undefined ? undefined : () => retry(id)} />
         )}
         {area.kind === 'event' && id !== undefined && <EventDetails event={area.event} screen={{ navigation, id }} fromEventCard={fromEventCard} />}
-        <MenuButton text="DISMISS" color={palette.blue} onPress={() => navigation.pop()} />
+        <MenuButton text="DISMISS" color={colours.blue} onPress={() => navigation.pop()} />
       </ScrollView>
     </PlainBackground>
   );
@@ -124,6 +126,7 @@ type EventDetailsProps = { event: EventObject; screen: ResultScreenContext; from
 function EventDetails({ event, screen, fromEventCard }: EventDetailsProps) {
   const leave = usePressOnce(() => leaveEVT(screen));
   const join = usePressOnce(() => joinWithPositionCheck(screen, event));
+  const colours = usePalette();
   const time = isEventObject(event.time) ? event.time : {};
   const description = typeof event.description === 'string' ? `Description: ${event.description}` : '';
   return (
@@ -133,10 +136,10 @@ function EventDetails({ event, screen, fromEventCard }: EventDetailsProps) {
       <Text style={styles.line}>End: {textOf(time.readable_end)}</Text>
       <Text style={styles.line}>{description}</Text>
       {event.is_joining === true ? (
-        <MenuButton text="LEAVE" color={palette.red} onPress={leave} />
+        <MenuButton text="LEAVE" color={colours.red} onPress={leave} />
       ) : (
         // Joining needs a scan: the card of an event left elsewhere meanwhile offers DISMISS only.
-        !fromEventCard && <MenuButton text="JOIN" color={palette.green} onPress={join} />
+        !fromEventCard && <MenuButton text="JOIN" color={colours.green} onPress={join} />
       )}
     </View>
   );

@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { AlreadyHaveAnAccountCheck } from '@/components/already_have_an_account_acheck';
 import { useForm, type Validators } from '@/components/form';
@@ -14,29 +14,18 @@ import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
 import { registerNewAccount } from '@/utils/rest';
-import {
-  validateConfirmPassword,
-  validateEmail,
-  validateMajor,
-  validateName,
-  validatePassword,
-  validateStudentId,
-  validateUsername,
-  validateYear,
-} from '@/utils/validators';
+import { accountFieldRules, validateConfirmPassword } from '@/utils/validators';
 import { Background } from './background';
 
 type Field = 'username' | 'email' | 'password' | 'confirm' | 'name' | 'major' | 'sec' | 'student_id';
 
+// Android's autofill has a hint of its own for a user name being chosen; the web's
+// autocomplete has none ("username" it is, beside "new-password"), and iOS reads textContentType.
+const NEW_USERNAME = Platform.OS === 'android' ? 'username-new' : 'username';
+
 const validators: Validators<Field> = {
-  username: validateUsername,
-  email: validateEmail,
-  password: validatePassword,
+  ...accountFieldRules,
   confirm: (text, values) => validateConfirmPassword(values.password)(text),
-  name: validateName,
-  major: validateMajor,
-  sec: validateYear,
-  student_id: validateStudentId,
 };
 
 const CREATED =
@@ -74,7 +63,7 @@ export function Body() {
           {...bindField(form, 'username')}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="username-new"
+          autoComplete={NEW_USERNAME}
           textContentType="username"
           {...chain(0)}
         />

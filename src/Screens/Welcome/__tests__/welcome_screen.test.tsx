@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../../../test/render_app';
-import { setWindow } from '@/components/__tests__/window';
+import { setWindow } from '../../../../test/window';
 
 describe('the welcome screen', () => {
   test('on a screen 640 tall the picture is 288 tall and each gap 32', () => {

@@ -1,4 +1,4 @@
-import { mainBottom, mainTop } from '../../../../assets/images';
+import { mainBottom, mainTop } from '@assets/images';
 import { type BackgroundProps, type CornerPicture, CornerPicturesFrame } from '@/components/background_frame';
 
 const pictures: CornerPicture[] = [

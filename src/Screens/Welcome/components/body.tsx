@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { chatPicture } from '../../../../assets/icons';
+import { chatPicture } from '@assets/icons';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';

@@ -1,6 +1,6 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
-import { setWindow, styleWith } from '@/components/__tests__/window';
+import { setWindow, styleWith } from '../../../../../test/window';
 import { palette } from '@/theme';
 
 import { MenuButton } from '../menu_button';

@@ -3,8 +3,8 @@
 // it deletes or upgrades the database. Each test is a fresh page on a fresh browser profile.
 import { forceCloseDatabase as forceCloseAny, IDBFactory } from 'fake-indexeddb';
 
-import type { KVBackend } from '../kv_storage_types';
-import type { KVStore } from '../kv_store_queue';
+import type { KVBackend } from '../types';
+import type { KVStore } from '../queue';
 
 interface Page {
   backend: KVBackend;
@@ -31,8 +31,8 @@ function loadPage(): Page {
   let page: Page | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const { backend } = require('../kv_storage_backend.web') as { backend: KVBackend };
-    const { createKVStore } = require('../kv_store_queue') as typeof import('../kv_store_queue');
+    const { backend } = require('../backend.web') as { backend: KVBackend };
+    const { createKVStore } = require('../queue') as typeof import('../queue');
     /* eslint-enable @typescript-eslint/no-require-imports */
     page = { backend, store: createKVStore(backend), connections };
   });

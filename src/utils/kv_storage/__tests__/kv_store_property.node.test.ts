@@ -9,11 +9,11 @@ import 'fake-indexeddb/auto';
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 
-import { cases, checkAllAsync } from '../../../test/soak/figures';
-import { backend as phoneBackend } from '../kv_storage_backend.native';
-import { backend as webBackend } from '../kv_storage_backend.web';
-import type { KVBackend, KVKey } from '../kv_storage_types';
-import { createKVStore, type KVStore } from '../kv_store_queue';
+import { cases, checkAllAsync } from '../../../../test/soak/figures';
+import { backend as phoneBackend } from '../backend.native';
+import { backend as webBackend } from '../backend.web';
+import type { KVBackend, KVKey } from '../types';
+import { createKVStore, type KVStore } from '../queue';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 

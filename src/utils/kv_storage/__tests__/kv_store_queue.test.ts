@@ -1,5 +1,5 @@
-import { createKVStore } from '../kv_store_queue';
-import type { KVBackend } from '../kv_storage_types';
+import { createKVStore } from '../queue';
+import type { KVBackend } from '../types';
 
 /** A backend whose calls finish after the given delays, in whatever order that makes them. */
 function slowBackend(delayFor: (operation: string, key: string) => number) {

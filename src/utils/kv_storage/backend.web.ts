@@ -1,4 +1,4 @@
-import type { KVBackend } from './kv_storage_types';
+import type { KVBackend } from './types';
 
 // Browsers have no keychain: values are encrypted with AES-GCM under a key that WebCrypto
 // created as non-extractable, so script (ours or injected) can use it but never read it out.

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { KVBackend } from './kv_storage_types';
+import type { KVBackend } from './types';
 
 // The platform's encrypted store: Keychain on iOS, Keystore-backed on Android.
 export const backend: KVBackend = {

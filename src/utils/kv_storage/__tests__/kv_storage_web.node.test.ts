@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 
-import { backend } from '../kv_storage_backend.web';
+import { backend } from '../backend.web';
 
 function rawRecord(name: string): Promise<{ iv: Uint8Array; data: ArrayBuffer } | undefined> {
   return new Promise((resolve, reject) => {

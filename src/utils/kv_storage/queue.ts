@@ -1,4 +1,4 @@
-import type { KVBackend, KVKey } from './kv_storage_types';
+import type { KVBackend, KVKey } from './types';
 
 export interface KVStore {
   /** The value, or undefined when the key does not exist. */

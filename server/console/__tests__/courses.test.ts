@@ -1,0 +1,292 @@
+// A course over real HTTP, on either database: statuses at the grace and end boundaries as
+// the report gives them, a class list imported twice, an entry linked to its account when
+// the student registers or signs in, and the change log's rows.
+import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
+import { ConsoleBrowser } from './console_browser';
+import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
+
+const service = serviceForTests();
+const MINUTE = 60_000;
+/** T0's day; its session runs 12:00 to 13:00 UTC. */
+const DAY = '2030-01-01';
+const SESSION_START = Date.UTC(2030, 0, 1, 12, 0, 0);
+const SESSION_END = SESSION_START + HOUR;
+const LABEL = 'Tue 1 Jan 12:00';
+
+let browser: ConsoleBrowser;
+let owner: Awaited<ReturnType<typeof newOrganiser>>;
+
+beforeAll(async () => {
+  owner = await newOrganiser(service);
+  browser = new ConsoleBrowser(service);
+  await browser.signIn(owner.username, owner.password);
+});
+
+async function sessionIdOf(courseId: string): Promise<string> {
+  return (await service.store.courses.sessions(courseId))[0].event.id;
+}
+
+describe('statuses at the boundaries', () => {
+  // Each student joins (or not) at their moment; the report is read at `readAt`.
+  const cases: [string, number | undefined, number, string][] = [
+    ['joined at the start plus the grace', SESSION_START + 10 * MINUTE, SESSION_END + 1, 'Present'],
+    ['joined a millisecond after the grace', SESSION_START + 10 * MINUTE + 1, SESSION_END + 1, 'Late'],
+    ['joined at the start itself', SESSION_START, SESSION_END + 1, 'Present'],
+    ['joined at the end itself', SESSION_END, SESSION_END + 1, 'Late'],
+    ['not joined, read at the end itself', undefined, SESSION_END, 'Not checked in yet'],
+    ['not joined, read a millisecond after the end', undefined, SESSION_END + 1, 'Absent'],
+    ['not joined, read before the start', undefined, SESSION_START - 1, ''],
+  ];
+
+  test.each(cases)('%s', async (_case, joinAt, readAt, expected) => {
+    const courseId = await createCourse(browser);
+    const student = await newStudent(service);
+    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    if (joinAt !== undefined) {
+      service.clock.now = joinAt;
+      const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: await sessionIdOf(courseId) } });
+      expect(joined.status).toBe(200);
+    }
+    service.clock.now = readAt;
+    expect(column(await reportRows(browser, courseId), LABEL)).toEqual({ [student.form.student_id]: expected });
+  });
+
+  test('moving the session moves the statuses with it: the same check-in is late after an earlier start', async () => {
+    const courseId = await createCourse(browser);
+    const student = await newStudent(service);
+    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    service.clock.now = SESSION_START + 5 * MINUTE;
+    await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
+    expect(column(await reportRows(browser, courseId), LABEL)[student.form.student_id]).toBe('Present');
+
+    const moved = await browser.submit(`/organiser/courses/${courseId}/sessions/${sessionId}/edit`, `/organiser/courses/${courseId}/sessions/${sessionId}/edit`, {
+      day: DAY,
+      time: '11:50',
+      length: '70',
+      scope: 'one',
+    });
+    expect(moved.status).toBe(303);
+    expect(column(await reportRows(browser, courseId), 'Tue 1 Jan 11:50')[student.form.student_id]).toBe('Late');
+  });
+});
+
+describe('importing a class list', () => {
+  const students = [
+    { id: '000123456', email: 'ada@uni.example', name: 'Ada Lovelace' },
+    { id: '000123457', email: 'Brian@Uni.example', name: 'Brian Kernighan' },
+    { id: '000123458', email: 'carla@uni.example', name: 'Carla Bruni' },
+  ];
+
+  test('the preview lists every row with its problems and writes nothing; applying skips the bad rows', async () => {
+    const courseId = await createCourse(browser);
+    const csv = [
+      'Name;E-mail address;Student number',
+      'Ada Lovelace;ada@uni.example;000123456',
+      'No Mail;;000123499',
+      'Bad Id;bad@uni.example;12 34',
+      'Ada Again;ADA@uni.example;000123460',
+      'Not Mail;not-an-address;000123461',
+    ].join('\n');
+    const preview = await previewImport(browser, courseId, csv);
+    expect(preview.status).toBe(200);
+    for (const problem of ['No e-mail address', 'The student id "12 34" is not valid', 'The same e-mail address as line 2', '"not-an-address" is not an e-mail address']) {
+      expect(preview.text.replaceAll('&quot;', '"')).toContain(problem);
+    }
+    expect(await service.store.courses.classList(courseId)).toEqual([]);
+
+    const { applied } = await importClassList(browser, courseId, csv);
+    expect(applied.location).toContain('added=1');
+    expect(applied.location).toContain('skipped=4');
+    expect((await service.store.courses.classList(courseId)).map((entry) => entry.student_id)).toEqual(['000123456']);
+  });
+
+  test('importing the same file again changes nothing; a student missing from a new file stays until ticked for removal', async () => {
+    const courseId = await createCourse(browser);
+    const csv = classListCsv(students);
+    await importClassList(browser, courseId, csv);
+    const rowsBefore = await service.store.maintenance.rows('class_list_entries');
+
+    const again = await importClassList(browser, courseId, csv);
+    expect(again.applied.location).toMatch(/added=0&updated=0&unchanged=3&removed=0/);
+    expect(await service.store.maintenance.rows('class_list_entries')).toEqual(rowsBefore);
+
+    const shorter = classListCsv(students.slice(0, 2));
+    const kept = await importClassList(browser, courseId, shorter);
+    expect(kept.preview.text).toContain('1 on the class list but not in this file');
+    expect(kept.preview.text).toContain('Remove Carla Bruni');
+    expect(await service.store.courses.classList(courseId)).toHaveLength(3);
+
+    const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
+    const removed = await importClassList(browser, courseId, shorter, [carla.id]);
+    expect(removed.applied.location).toMatch(/unchanged=2&removed=1/);
+    expect((await service.store.courses.classList(courseId)).map((entry) => entry.name)).toEqual(['Ada Lovelace', 'Brian Kernighan']);
+    // Back in a later file, the same entry returns (with its history).
+    await importClassList(browser, courseId, csv);
+    expect((await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')?.id).toBe(carla.id);
+  });
+});
+
+describe('linking an entry to its account', () => {
+  test('at registration by e-mail (ignoring case), and at sign-in by a student id no other account has', async () => {
+    const courseId = await createCourse(browser);
+    const byEmail = studentForm({ email: 'Linda.Link@uni.example', student_id: '900000001' });
+    const byId = studentForm({ student_id: '900000002' });
+    await importClassList(browser, courseId, classListCsv([
+      { id: '900000001', email: 'linda.link@UNI.example', name: 'Linda Link' },
+      { id: '900000002', email: 'other.address@uni.example', name: 'Idris Byid' },
+    ]));
+    const entries = async () => Object.fromEntries((await service.store.courses.classList(courseId)).map((entry) => [entry.student_id, entry.user_id]));
+    expect(await entries()).toEqual({ '900000001': null, '900000002': null });
+
+    expect((await call(service, 'POST', '/v1/account/reg', { body: byEmail })).status).toBe(201);
+    const linda = (await service.store.accounts.byUsername(byEmail.username))!;
+    expect(await entries()).toEqual({ '900000001': linda.id, '900000002': null });
+
+    // The student id alone links only when it is unique among accounts: here it is, once registered.
+    expect((await call(service, 'POST', '/v1/account/reg', { body: byId })).status).toBe(201);
+    const idris = (await service.store.accounts.byUsername(byId.username))!;
+    await signIn(service, byId.username, byId.password);
+    expect(await entries()).toEqual({ '900000001': linda.id, '900000002': idris.id });
+  });
+
+  test('a student id that two accounts share links neither', async () => {
+    const courseId = await createCourse(browser);
+    const first = studentForm({ student_id: '900000077' });
+    const second = studentForm({ student_id: '900000077' });
+    await call(service, 'POST', '/v1/account/reg', { body: first });
+    await call(service, 'POST', '/v1/account/reg', { body: second });
+    await importClassList(browser, courseId, classListCsv([{ id: '900000077', email: 'shared.id@uni.example', name: 'Shared Identity' }]));
+    await signIn(service, first.username, first.password);
+    expect((await service.store.courses.classList(courseId))[0].user_id).toBeNull();
+  });
+});
+
+describe('changing a status', () => {
+  test('each change is a row with who, when, before, after and the note; the last one decides, the log shows all', async () => {
+    const courseId = await createCourse(browser);
+    const student = await newStudent(service);
+    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    const entry = (await service.store.courses.classList(courseId))[0];
+    const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+
+    service.clock.now = SESSION_START + 20 * MINUTE;
+    await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
+    const excuse = await browser.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Train strike' });
+    expect(excuse.status).toBe(303);
+    service.clock.now += MINUTE;
+    await browser.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'present', note: 'Was there after all' });
+
+    const rows = (await service.store.maintenance.rows('status_changes')).sort((a, b) => Number(a.changed_ms) - Number(b.changed_ms));
+    expect(rows.filter((row) => row.course_id === courseId).map(({ before_status, after_status, note, changed_by, changed_ms, event_id, entry_id }) => ({ before_status, after_status, note, changed_by, changed_ms, event_id, entry_id }))).toEqual([
+      { before_status: 'late', after_status: 'excused', note: 'Train strike', changed_by: owner.id, changed_ms: SESSION_START + 20 * MINUTE, event_id: sessionId, entry_id: entry.id },
+      { before_status: 'excused', after_status: 'present', note: 'Was there after all', changed_by: owner.id, changed_ms: SESSION_START + 21 * MINUTE, event_id: sessionId, entry_id: entry.id },
+    ]);
+    expect(column(await reportRows(browser, courseId), LABEL)[student.form.student_id]).toBe('Present');
+    const log = await browser.get(`/organiser/courses/${courseId}/changes`);
+    expect(log.text.indexOf('Was there after all')).toBeLessThan(log.text.indexOf('Train strike'));
+    expect(log.text).toContain(`${owner.username}`);
+  });
+
+  test('an excuse needs a note, and a student of another course is refused', async () => {
+    const courseId = await createCourse(browser);
+    const otherCourse = await createCourse(browser);
+    await importClassList(browser, courseId, classListCsv([{ id: '555000111', email: 'nora.note@uni.example', name: 'Nora Note' }]));
+    await importClassList(browser, otherCourse, classListCsv([{ id: '555000112', email: 'otto.other@uni.example', name: 'Otto Other' }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    const page = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+    const [nora] = await service.store.courses.classList(courseId);
+    const [otto] = await service.store.courses.classList(otherCourse);
+
+    expect((await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'excused', note: ' ' })).status).toBe(400);
+    expect((await browser.submit(page, `${page}/status`, { entry: otto.id, status: 'absent', note: 'x' })).status).toBe(404);
+    expect((await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'gone', note: 'x' })).status).toBe(400);
+    expect(await service.store.courses.changes(courseId)).toEqual([]);
+  });
+});
+
+describe('who reaches a course', () => {
+  test('a teaching assistant marks and reads reports but cannot change the class list; another organiser gets nothing', async () => {
+    const courseId = await createCourse(browser);
+    await importClassList(browser, courseId, classListCsv([{ id: '777000001', email: 'tess.ta@uni.example', name: 'Tess Student' }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    const [entry] = await service.store.courses.classList(courseId);
+    const assistant = await newOrganiser(service);
+    const stranger = await newOrganiser(service);
+    expect((await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants`, { username: assistant.username })).status).toBe(303);
+
+    const ta = new ConsoleBrowser(service);
+    await ta.signIn(assistant.username, assistant.password);
+    const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+    expect((await ta.get(`/organiser/courses/${courseId}`)).status).toBe(200);
+    expect((await ta.get(`/organiser/courses/${courseId}/report.xlsx`)).status).toBe(200);
+    expect((await ta.get(`/organiser/events/${sessionId}`)).status).toBe(200);
+    expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
+    const listPage = `/organiser/courses/${courseId}/students`;
+    expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);
+    expect((await ta.submit(listPage, `${listPage}/preview`, { csv: classListCsv([]) })).status).toBe(403);
+    expect((await ta.submit(`${listPage}/${entry.id}/remove`, `${listPage}/${entry.id}/remove`)).status).toBe(403);
+    expect((await ta.get(`/organiser/courses/${courseId}/edit`)).status).toBe(403);
+    expect(await service.store.courses.classList(courseId)).toHaveLength(1);
+
+    const other = new ConsoleBrowser(service);
+    await other.signIn(stranger.username, stranger.password);
+    expect((await other.get('/organiser/courses')).text).not.toContain('Operating Systems');
+    for (const path of [`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/report.csv`, `/organiser/courses/${courseId}/students`, sessionPage, `/organiser/events/${sessionId}`]) {
+      const page = await other.get(path);
+      expect({ path, status: page.status }).toEqual({ path, status: 404 });
+      expect(page.text).not.toContain('Tess Student');
+    }
+    expect((await other.submit('/organiser/courses', `${sessionPage}/status`, { entry: entry.id, status: 'absent', note: 'x' })).status).toBe(404);
+    expect(await service.store.courses.changes(courseId)).toHaveLength(1);
+  });
+
+  test('a student who checks in without being on the class list is shown so, and added with one click', async () => {
+    const courseId = await createCourse(browser);
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    const walkIn = await newStudent(service, { name: 'Walter Walkin Student' });
+    service.clock.now = SESSION_START + MINUTE;
+    await call(service, 'POST', '/v1/event/join', { token: walkIn.token, body: { id: sessionId } });
+
+    const course = await browser.get(`/organiser/courses/${courseId}`);
+    expect(course.text).toContain('not on the class list');
+    const user = (await service.store.accounts.byUsername(walkIn.form.username))!;
+    const added = await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/strangers/${user.id}/add`);
+    expect(added.status).toBe(303);
+    expect((await service.store.courses.classList(courseId)).map((entry) => [entry.name, entry.user_id])).toEqual([['Walter Walkin Student', user.id]]);
+    expect(column(await reportRows(browser, courseId), LABEL)[walkIn.form.student_id]).toBe('Present');
+    expect((await browser.get(`/organiser/courses/${courseId}`)).text).not.toContain('not on the class list</span>');
+  });
+});
+
+test('a weekly series skips the dates it is told to and each session takes the course\'s defaults', async () => {
+  const courseId = await createCourse(browser, { code_kind: 'once', always_open: '', latitude: '52.1', longitude: '5.1' });
+  await createSessions(browser, courseId, { kind: 'weekly', weekday: '2', first_day: '2030-01-01', last_day: '2030-01-29', skip: '2030-01-15', time: '09:30', length: '90' });
+  const sessions = await service.store.courses.sessions(courseId);
+  expect(sessions.map(({ event }) => new Date(event.start_ms).toISOString())).toEqual(['2030-01-01T09:30:00.000Z', '2030-01-08T09:30:00.000Z', '2030-01-22T09:30:00.000Z', '2030-01-29T09:30:00.000Z']);
+  expect(sessions.map(({ event }) => [event.qr_type, event.loc_check, event.loc_lat, event.always_open, event.end_ms - event.start_ms])).toEqual(Array(4).fill([2, 1, 52.1, 0, 90 * MINUTE]));
+  expect(new Set(sessions.map((session) => session.seriesId)).size).toBe(1);
+
+  // New times for the second and all that follow: each keeps its day.
+  const second = sessions[1].event.id;
+  const page = `/organiser/courses/${courseId}/sessions/${second}/edit`;
+  expect((await browser.submit(page, page, { day: '2030-01-09', time: '10:00', length: '60', scope: 'following' })).status).toBe(303);
+  const after = await service.store.courses.sessions(courseId);
+  expect(after.map(({ event }) => [new Date(event.start_ms).toISOString(), (event.end_ms - event.start_ms) / MINUTE])).toEqual([
+    ['2030-01-01T09:30:00.000Z', 90],
+    ['2030-01-09T10:00:00.000Z', 60],
+    ['2030-01-22T10:00:00.000Z', 60],
+    ['2030-01-29T10:00:00.000Z', 60],
+  ]);
+});
+
+test('T0 lies on the session day', () => {
+  expect(new Date(T0).toISOString().slice(0, 10)).toBe(DAY);
+});

@@ -1,0 +1,31 @@
+// Who reaches a course in the console: its owner and its teaching assistants; anyone else
+// is told it does not exist, as for a missing one. Changing the course and its class list
+// is the owner's; assistants run sessions, mark and see the reports.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { courseAccess, type CourseAccess } from '../courses/operations';
+import type { ConsoleContext } from './console_context';
+import { organiserOf } from './guard';
+
+export const COURSE_NOT_FOUND = 'There is no such course among yours.';
+export const OWNER_ONLY = "Only the course's owner can change the course and its class list; teaching assistants run sessions, mark and see the reports.";
+
+/** The course, or undefined once the refusal page has been sent. */
+export async function courseFor(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  courseId: string,
+  need: 'staff' | 'owner' = 'staff',
+): Promise<CourseAccess | undefined> {
+  const access = await courseAccess(context.store, courseId, organiserOf(request).id);
+  if (!access) {
+    await context.page(request, reply, 404, 'Course not found', COURSE_NOT_FOUND);
+    return undefined;
+  }
+  if (need === 'owner' && access.role !== 'owner') {
+    await context.page(request, reply, 403, 'Not yours to change', OWNER_ONLY);
+    return undefined;
+  }
+  return access;
+}

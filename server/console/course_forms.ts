@@ -1,0 +1,81 @@
+// The schemas of the course pages' forms, queries and addresses (TypeBox, as the other
+// console forms are). Form fields arrive as texts; a field sent twice arrives as a list and
+// is refused, except the ones that are lists by nature (students to remove).
+import { Type } from '@sinclair/typebox';
+
+const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+const id = Type.String({ minLength: 1, maxLength: 100 });
+const csrf = field(200);
+const notice = field(20);
+
+export const courseAddress = { params: Type.Object({ id }) };
+export const coursePageQuery = { params: Type.Object({ id }), querystring: Type.Object({ notice }) };
+export const courseListQuery = { querystring: Type.Object({ notice }) };
+
+const settings = {
+  name: field(400),
+  code: field(80),
+  first_day: field(20),
+  last_day: field(20),
+  time_zone: field(100),
+  grace_minutes: field(10),
+  late_weight: field(10),
+  threshold_percent: field(10),
+  code_kind: field(10),
+  latitude: field(40),
+  longitude: field(40),
+  always_open: field(10),
+  _csrf: csrf,
+};
+
+export const newCourseForm = { body: Type.Object(settings) };
+export const courseForm = { params: Type.Object({ id }), body: Type.Object(settings) };
+
+/** The largest class list a form may carry (the file, again, when the preview is applied). */
+export const CLASS_LIST_BYTES = 1024 * 1024;
+
+export const classListQuery = {
+  params: Type.Object({ id }),
+  querystring: Type.Object({ notice, added: field(6), updated: field(6), unchanged: field(6), removed: field(6), skipped: field(6) }),
+};
+
+export const importForm = {
+  params: Type.Object({ id }),
+  body: Type.Object({ csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })), remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])), _csrf: csrf }),
+};
+
+export const studentForm = {
+  params: Type.Object({ id }),
+  body: Type.Object({ student_id: field(100), email: field(400), name: field(400), _csrf: csrf }),
+};
+
+export const entryAddress = { params: Type.Object({ id, entry: id }) };
+export const entryForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ _csrf: csrf }) };
+export const strangerForm = { params: Type.Object({ id, user: id }), body: Type.Object({ _csrf: csrf }) };
+
+export const assistantForm = { params: Type.Object({ id }), body: Type.Object({ username: field(254), _csrf: csrf }) };
+export const assistantAddress = { params: Type.Object({ id, user: id }), body: Type.Object({ _csrf: csrf }) };
+
+const sessionFields = {
+  kind: field(10),
+  day: field(20),
+  weekday: field(2),
+  first_day: field(20),
+  last_day: field(20),
+  skip: field(2000),
+  time: field(10),
+  length: field(10),
+  _csrf: csrf,
+};
+
+export const newSessionsForm = { params: Type.Object({ id }), body: Type.Object(sessionFields) };
+
+export const sessionAddress = { params: Type.Object({ id, session: id }), querystring: Type.Object({ notice }) };
+export const sessionEditForm = {
+  params: Type.Object({ id, session: id }),
+  body: Type.Object({ day: field(20), time: field(10), length: field(10), scope: field(12), _csrf: csrf }),
+};
+export const statusForm = {
+  params: Type.Object({ id, session: id }),
+  body: Type.Object({ entry: id, status: field(10), note: field(2000), back: field(10), _csrf: csrf }),
+};

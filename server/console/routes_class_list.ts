@@ -1,0 +1,156 @@
+// A course's class list: the list itself, a CSV import in two steps (a preview of every
+// row and its problems, then applying it, which skips the bad rows and removes only the
+// students the organiser ticked), adding and removing students by hand (a removal asks
+// first), and the one-click add of a student who checked in without being on the list.
+import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { parseClassList, planImport, rowProblems, type ImportPlan } from '../courses/class_list_csv';
+import type { ConsoleContext } from './console_context';
+import { courseFor } from './course_access';
+import { CLASS_LIST_BYTES, classListQuery, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
+import { courseSummary } from './course_view';
+import { sendPage } from './page';
+import { pageGuard } from './guard';
+
+const NOTICES: Record<string, string> = {
+  added: 'The student has been added to the class list.',
+  restored: 'The student is back on the class list.',
+  removed: 'The student has been removed from the class list.',
+};
+
+const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list', skip: 'Skipped' } as const;
+
+const count = (text: string | undefined) => (text !== undefined && /^\d{1,6}$/.test(text) ? Number(text) : undefined);
+
+export async function classListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  // Only here: the file of a class list arrives as multipart/form-data.
+  await fastify.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: CLASS_LIST_BYTES, files: 1, fields: 10 } });
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, behindTls } = context;
+  app.addHook('preHandler', pageGuard);
+
+  const listPage = async (
+    request: Parameters<typeof courseFor>[1],
+    reply: Parameters<typeof courseFor>[2],
+    courseId: string,
+    view: { status?: number; notice?: string; form?: Record<string, string>; error?: string; importError?: string } = {},
+  ) => {
+    const access = await courseFor(context, request, reply, courseId);
+    if (!access) return reply;
+    const entries = await store.courses.classList(access.course.id);
+    return sendPage(request, reply, {
+      template: 'class_list',
+      status: view.status,
+      behindTls,
+      frame: { title: `Class list of ${access.course.code}`, notice: view.notice },
+      data: {
+        course: courseSummary(access.course, access.role),
+        entries: entries.map((entry) => ({ id: entry.id, studentId: entry.student_id, email: entry.email, name: entry.name, linked: entry.user_id !== null })),
+        form: { student_id: '', email: '', name: '', ...view.form },
+        error: view.error,
+        importError: view.importError,
+      },
+    });
+  };
+
+  app.get('/courses/:id/students', { schema: classListQuery }, async (request, reply) => {
+    const { notice, ...numbers } = request.query;
+    const counts = Object.fromEntries(Object.entries(numbers).map(([key, value]) => [key, count(value)]));
+    const imported =
+      notice === 'imported' && Object.values(counts).every((value) => value !== undefined)
+        ? `Imported: ${counts.added} new, ${counts.updated} changed, ${counts.unchanged} already on the list, ${counts.skipped} skipped, ${counts.removed} removed.`
+        : undefined;
+    return listPage(request, reply, request.params.id, { notice: imported ?? (notice && Object.hasOwn(NOTICES, notice) ? NOTICES[notice] : undefined) });
+  });
+
+  const previewPage = async (request: Parameters<typeof courseFor>[1], reply: Parameters<typeof courseFor>[2], courseId: string, text: string) => {
+    const access = await courseFor(context, request, reply, courseId, 'owner');
+    if (!access) return reply;
+    const parsed = parseClassList(text);
+    if ('error' in parsed) return listPage(request, reply, courseId, { status: 400, importError: parsed.error });
+    const plan: ImportPlan = planImport(parsed.rows, await store.courses.classList(access.course.id));
+    return sendPage(request, reply, {
+      template: 'class_list_preview',
+      behindTls,
+      frame: { title: `Import into ${access.course.code}` },
+      data: {
+        course: courseSummary(access.course, access.role),
+        csv: text,
+        counts: plan.counts,
+        rows: plan.rows.map((row) => ({ line: row.line, ...row.student, problems: row.problems, action: row.action, actionLabel: ACTIONS[row.action] })),
+        missing: plan.missing.map((entry) => ({ id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id })),
+      },
+    });
+  };
+
+  app.post('/courses/:id/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024 }, async (request, reply) => {
+    const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
+    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file.toString('utf8') : undefined;
+    const text = file ?? (typeof body.csv === 'string' ? body.csv : '');
+    if (text.length > CLASS_LIST_BYTES) return listPage(request, reply, request.params.id, { status: 413, importError: 'The file is larger than 1 MiB.' });
+    return previewPage(request, reply, request.params.id, text);
+  });
+
+  app.post('/courses/:id/students/import', { schema: importForm, bodyLimit: 2 * CLASS_LIST_BYTES }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const parsed = parseClassList(request.body.csv ?? '');
+    if ('error' in parsed) return listPage(request, reply, access.course.id, { status: 400, importError: parsed.error });
+    const classList = await store.courses.classList(access.course.id);
+    const plan = planImport(parsed.rows, classList);
+    const missing = new Set(plan.missing.map((entry) => entry.id));
+    const ticked = [request.body.remove ?? []].flat().filter((id) => missing.has(id));
+    const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
+    const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
+    const query = new URLSearchParams({ notice: 'imported', ...Object.fromEntries(Object.entries({ ...outcome, skipped: plan.counts.skip }).map(([key, value]) => [key, String(value)])) });
+    return reply.redirect(`/organiser/courses/${access.course.id}/students?${query}`, 303);
+  });
+
+  app.post('/courses/:id/students', { schema: studentForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const student = { studentId: (request.body.student_id ?? '').trim(), email: (request.body.email ?? '').trim(), name: (request.body.name ?? '').trim().replace(/\s+/g, ' ') };
+    const form = { student_id: student.studentId, email: student.email, name: student.name };
+    const problems = rowProblems(student);
+    if (problems.length) return listPage(request, reply, access.course.id, { status: 400, form, error: problems.join('. ') });
+    const holder = (await store.courses.classList(access.course.id)).find((entry) => entry.student_id === student.studentId && entry.email_lower !== student.email.toLowerCase());
+    if (holder) return listPage(request, reply, access.course.id, { status: 409, form, error: `The student id is ${holder.name}'s (${holder.email}) on the class list` });
+    const outcome = await store.courses.addStudent(access.course.id, student, clock());
+    if (outcome.kind === 'exists') return listPage(request, reply, access.course.id, { status: 409, form, error: 'A student with this e-mail address is already on the class list' });
+    return reply.redirect(`/organiser/courses/${access.course.id}/students?notice=${outcome.kind}`, 303);
+  });
+
+  app.get('/courses/:id/students/:entry/remove', { schema: entryAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry || entry.removed_ms !== null) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
+    return sendPage(request, reply, {
+      template: 'class_list_remove',
+      behindTls,
+      frame: { title: `Remove ${entry.name}?` },
+      data: { course: courseSummary(access.course, access.role), entry: { id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id } },
+    });
+  });
+
+  app.post('/courses/:id/students/:entry/remove', { schema: entryForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    await store.courses.removeStudents(access.course.id, [request.params.entry], clock());
+    return reply.redirect(`/organiser/courses/${access.course.id}/students?notice=removed`, 303);
+  });
+
+  app.post('/courses/:id/strangers/:user/add', { schema: strangerForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const data = await store.courses.reportData(access.course.id);
+    const user = data.strangers.find((stranger) => stranger.id === request.params.user);
+    // Only someone who checked in to one of the course's sessions can be added this way.
+    if (!user) return context.page(request, reply, 404, 'Student not found', 'This student has not checked in to any of the course\'s sessions, or is already on the class list.');
+    const outcome = await store.courses.addStudent(access.course.id, { studentId: user.student_id, email: user.email, name: user.name }, clock(), user.id);
+    if (outcome.kind === 'exists') return context.page(request, reply, 409, 'Not added', 'A student with this e-mail address is already on the class list.');
+    return reply.redirect(`/organiser/courses/${access.course.id}?notice=student-added`, 303);
+  });
+}

@@ -1,0 +1,190 @@
+// The organiser's courses: the list, making and changing one, its page with the students ×
+// sessions matrix and the rates, each student's page, the change log, the exports, and the
+// teaching assistants.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { courseValues, newCourseValues, readCourseSettings, type CourseErrors, type CourseValues } from '../courses/course_settings';
+import { createCourse } from '../courses/operations';
+import { percentText } from '../courses/rate';
+import { courseReport } from '../courses/report';
+import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
+import { STATUS_LABELS, type CellState } from '../courses/status';
+import { readableTime } from '../event_time';
+import type { ConsoleContext } from './console_context';
+import { courseFor } from './course_access';
+import { assistantAddress, assistantForm, courseAddress, courseForm, courseListQuery, coursePageQuery, entryAddress, newCourseForm } from './course_forms';
+import { cellView, courseSummary, matrixView } from './course_view';
+import { organiserOf, pageGuard } from './guard';
+import { privateHeaders, sendPage } from './page';
+
+export const COURSE_NOTICES: Record<string, string> = {
+  created: 'The course has been created.',
+  saved: 'Your changes have been saved.',
+  'assistant-added': 'The teaching assistant has been added.',
+  'assistant-removed': 'The teaching assistant has been removed.',
+  'sessions-created': 'The sessions have been created.',
+  'student-added': 'The student has been added to the class list.',
+};
+
+export const courseNotice = (key: string | undefined) => (key !== undefined && Object.hasOwn(COURSE_NOTICES, key) ? COURSE_NOTICES[key] : undefined);
+
+const TIME_ZONES = ['UTC', ...Intl.supportedValuesOf('timeZone').filter((zone) => zone !== 'UTC')];
+
+export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, timeZone, behindTls } = context;
+  app.addHook('preHandler', pageGuard);
+
+  const formPage = (request: FastifyRequest, reply: FastifyReply, view: { status: number; courseId?: string; values: CourseValues; errors: CourseErrors }) =>
+    sendPage(request, reply, {
+      template: 'course_form',
+      status: view.status,
+      behindTls,
+      frame: { title: view.courseId ? 'Edit course' : 'New course' },
+      data: {
+        heading: view.courseId ? `Edit ${view.values.name}` : 'New course',
+        action: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
+        submitLabel: view.courseId ? 'Save changes' : 'Create course',
+        cancelHref: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
+        values: view.values,
+        errors: view.errors,
+        timeZones: TIME_ZONES.includes(view.values.time_zone) ? TIME_ZONES : [view.values.time_zone, ...TIME_ZONES],
+      },
+    });
+
+  app.get('/courses', { schema: courseListQuery }, async (request, reply) => {
+    const courses = await store.courses.listFor(organiserOf(request).id);
+    return sendPage(request, reply, {
+      template: 'courses',
+      behindTls,
+      frame: { title: 'Your courses', notice: courseNotice(request.query.notice) },
+      data: { courses: courses.map((course) => courseSummary(course, course.role)) },
+    });
+  });
+
+  app.get('/courses/new', async (request, reply) => formPage(request, reply, { status: 200, values: newCourseValues(timeZone), errors: {} }));
+
+  app.post('/courses', { schema: newCourseForm }, async (request, reply) => {
+    const reading = readCourseSettings(request.body);
+    if ('errors' in reading) return formPage(request, reply, { status: 400, ...reading });
+    const course = await createCourse(store, reading.settings, organiserOf(request).username, clock());
+    return reply.redirect(`/organiser/courses/${course.id}?notice=created`, 303);
+  });
+
+  app.get('/courses/:id', { schema: coursePageQuery }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id);
+    if (!access) return reply;
+    const { course, role } = access;
+    const [data, staff] = await Promise.all([store.courses.reportData(course.id), store.courses.staff(course.id)]);
+    const report = courseReport(course, data, clock());
+    return sendPage(request, reply, {
+      template: 'course',
+      behindTls,
+      frame: { title: `${course.code} ${course.name}`, notice: courseNotice(request.query.notice) },
+      data: {
+        course: courseSummary(course, role),
+        ...matrixView(report),
+        staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
+      },
+    });
+  });
+
+  app.get('/courses/:id/edit', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    return formPage(request, reply, { status: 200, courseId: access.course.id, values: courseValues(access.course), errors: {} });
+  });
+
+  app.post('/courses/:id', { schema: courseForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const reading = readCourseSettings(request.body);
+    if ('errors' in reading) return formPage(request, reply, { status: 400, courseId: access.course.id, ...reading });
+    await store.courses.update(access.course.id, reading.settings);
+    return reply.redirect(`/organiser/courses/${access.course.id}?notice=saved`, 303);
+  });
+
+  for (const extension of ['csv', 'xlsx'] as const) {
+    app.get(`/courses/:id/report.${extension}`, { schema: courseAddress }, async (request, reply) => {
+      const access = await courseFor(context, request, reply, request.params.id);
+      if (!access) return reply;
+      const report = courseReport(access.course, await store.courses.reportData(access.course.id), clock());
+      privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension)}"`);
+      if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${reportCsv(report)}`);
+      return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsx(access.course, report));
+    });
+  }
+
+  app.get('/courses/:id/students/:entry', { schema: entryAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id);
+    if (!access) return reply;
+    const { course, role } = access;
+    const data = await store.courses.reportData(course.id);
+    const report = courseReport(course, data, clock());
+    const row = report.rows.find((candidate) => candidate.entry.id === request.params.entry);
+    if (!row) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
+    return sendPage(request, reply, {
+      template: 'course_student',
+      behindTls,
+      frame: { title: `${row.entry.name} in ${course.code}` },
+      data: {
+        course: courseSummary(course, role),
+        student: { id: row.entry.id, name: row.entry.name, studentId: row.entry.student_id, email: row.entry.email, linked: row.entry.user_id !== null },
+        tally: { ...row.tally, rate: percentText(row.tally.rate) },
+        below: row.below,
+        sessions: report.sessions.map((session, index) => ({ id: session.id, session: session.label, name: session.name, ...cellView(row.cells[index].state, row.cells[index].changed) })),
+        changes: changeLines(data.changes.filter((change) => change.entry_id === row.entry.id), report, course.time_zone),
+      },
+    });
+  });
+
+  app.get('/courses/:id/changes', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id);
+    if (!access) return reply;
+    const { course, role } = access;
+    const data = await store.courses.reportData(course.id);
+    const report = courseReport(course, data, clock());
+    const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
+    const lines = changeLines(data.changes, report, course.time_zone).reverse();
+    return sendPage(request, reply, {
+      template: 'course_changes',
+      behindTls,
+      frame: { title: `Changes in ${course.code}` },
+      data: { course: courseSummary(course, role), changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
+    });
+  });
+
+  app.post('/courses/:id/assistants', { schema: assistantForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const username = (request.body.username ?? '').trim();
+    const user = username === '' ? undefined : await store.accounts.byIdentifier(username);
+    if (user?.role !== 'organiser' || user.password_hash === null) {
+      return context.page(request, reply, 400, 'Not added', `There is no organiser account "${username}". Teaching assistants need an organiser account of their own.`);
+    }
+    await store.courses.addAssistant(access.course.id, user.id);
+    return reply.redirect(`/organiser/courses/${access.course.id}?notice=assistant-added#staff`, 303);
+  });
+
+  app.post('/courses/:id/assistants/:user/remove', { schema: assistantAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    await store.courses.removeAssistant(access.course.id, request.params.user);
+    return reply.redirect(`/organiser/courses/${access.course.id}?notice=assistant-removed#staff`, 303);
+  });
+}
+
+function changeLines(changes: Awaited<ReturnType<ConsoleContext['store']['courses']['changes']>>, report: ReturnType<typeof courseReport>, timeZone: string) {
+  const sessions = new Map(report.sessions.map((session) => [session.id, session.label]));
+  return changes.map((change) => ({
+    entryId: change.entry_id,
+    sessionId: change.event_id,
+    session: sessions.get(change.event_id) ?? 'A session no longer in the course',
+    before: STATUS_LABELS[change.before_status as CellState] ?? change.before_status,
+    after: STATUS_LABELS[change.after_status],
+    note: change.note,
+    by: `${change.changed_by_name} (${change.changed_by_username})`,
+    at: readableTime(change.changed_ms, timeZone),
+  }));
+}

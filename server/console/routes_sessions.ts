@@ -1,0 +1,158 @@
+// A course's sessions: making one or a weekly series, new times for one or it and the
+// following ones, and a session's page with every student's status, where an organiser
+// changes a status with a note (each change kept in the change log).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { dayAndTime } from '../courses/calendar';
+import { changeStatus, createSessions, editSession, NOTE_LIMIT } from '../courses/operations';
+import { courseReport } from '../courses/report';
+import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
+import { readableTime } from '../event_time';
+import { PlanError } from '../organiser';
+import type { CourseAccess } from '../courses/operations';
+import type { ConsoleContext } from './console_context';
+import { courseFor } from './course_access';
+import { newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
+import { organiserOf, pageGuard } from './guard';
+import { sendPage } from './page';
+import { readSessionChange, readSessionPlan, sessionValues, type SessionEditValues, type SessionErrors, type SessionValues } from './session_form';
+
+const NOTICES: Record<string, string> = {
+  changed: 'The status has been changed.',
+  saved: 'The new times have been saved.',
+};
+
+export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, behindTls } = context;
+  app.addHook('preHandler', pageGuard);
+
+  const newPage = (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { status: number; values: SessionValues; errors: SessionErrors; error?: string }) =>
+    sendPage(request, reply, {
+      template: 'session_new',
+      status: view.status,
+      behindTls,
+      frame: { title: `New sessions of ${access.course.code}` },
+      data: { course: courseSummary(access.course, access.role), values: view.values, errors: view.errors, error: view.error, weekdays: WEEKDAY_OPTIONS },
+    });
+
+  app.get('/courses/:id/sessions/new', { schema: { params: sessionAddress.params } }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, (request.params as { id: string }).id, 'owner');
+    if (!access) return reply;
+    const { course } = access;
+    const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
+    return newPage(request, reply, access, { status: 200, values, errors: {} });
+  });
+
+  app.post('/courses/:id/sessions', { schema: newSessionsForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    if (!access) return reply;
+    const reading = readSessionPlan(request.body);
+    if ('errors' in reading) return newPage(request, reply, access, { status: 400, ...reading });
+    try {
+      await createSessions(store, access.course, reading.plan, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return newPage(request, reply, access, { status: 400, values: sessionValues(request.body), errors: {}, error: error.message });
+    }
+    return reply.redirect(`/organiser/courses/${access.course.id}?notice=sessions-created#sessions`, 303);
+  });
+
+  /** The session of the course, or undefined once the refusal page has been sent. */
+  const sessionOf = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, sessionId: string) => {
+    const session = (await store.courses.sessions(access.course.id)).find((candidate) => candidate.event.id === sessionId);
+    if (!session) await context.page(request, reply, 404, 'Session not found', 'There is no such session in this course.');
+    return session;
+  };
+
+  app.get('/courses/:id/sessions/:session', { schema: sessionAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id);
+    if (!access) return reply;
+    const { course, role } = access;
+    const nowMs = clock();
+    const data = await store.courses.reportData(course.id);
+    const report = courseReport(course, data, nowMs);
+    const index = report.sessions.findIndex((session) => session.id === request.params.session);
+    if (index < 0) return context.page(request, reply, 404, 'Session not found', 'There is no such session in this course.');
+    const session = report.sessions[index];
+    const firstCheckIns = new Map(data.checkIns.filter((checkIn) => checkIn.eventId === session.id).map((checkIn) => [checkIn.userId, checkIn.joinedMs]));
+    const rows = report.rows.map((row) => {
+      const joined = row.entry.user_id === null ? undefined : firstCheckIns.get(row.entry.user_id);
+      return {
+        id: row.entry.id,
+        name: row.entry.name,
+        studentId: row.entry.student_id,
+        checkedIn: joined === undefined ? '' : readableTime(joined, course.time_zone),
+        ...cellView(row.cells[index].state, row.cells[index].changed),
+      };
+    });
+    const strangers = report.strangers
+      .filter((stranger) => stranger.sessions.some((visit) => visit.sessionId === session.id))
+      .map((stranger) => ({ id: stranger.user.id, name: stranger.user.name, username: stranger.user.username, studentId: stranger.user.student_id, checkedIn: readableTime(firstCheckIns.get(stranger.user.id)!, course.time_zone) }));
+    const event = data.sessions[index].event;
+    return sendPage(request, reply, {
+      template: 'session',
+      behindTls,
+      frame: { title: session.name, notice: request.query.notice && Object.hasOwn(NOTICES, request.query.notice) ? NOTICES[request.query.notice] : undefined },
+      data: {
+        course: courseSummary(course, role),
+        session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
+        rows,
+        strangers,
+        statuses: STATUSES.map((status) => ({ value: status, label: STATUS_LABELS[status] })),
+        noteLimit: NOTE_LIMIT,
+      },
+    });
+  });
+
+  app.post('/courses/:id/sessions/:session/status', { schema: statusForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id);
+    if (!access) return reply;
+    const note = (request.body.note ?? '').trim();
+    const status = request.body.status;
+    if (!isStatus(status)) return context.page(request, reply, 400, 'Not changed', 'Choose present, late, excused or absent.');
+    if (note.length > NOTE_LIMIT) return context.page(request, reply, 400, 'Not changed', `The note is at most ${NOTE_LIMIT} characters long.`);
+    if (status === 'excused' && note === '') return context.page(request, reply, 400, 'Not changed', 'An excuse needs a note: say why the student is excused.');
+    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: request.body.entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    if (!change) return context.page(request, reply, 404, 'Not changed', 'There is no such student or session in this course.');
+    const back = request.body.back === 'student' ? `/organiser/courses/${access.course.id}/students/${request.body.entry}` : `/organiser/courses/${access.course.id}/sessions/${request.params.session}`;
+    return reply.redirect(`${back}?notice=changed#entry-${request.body.entry}`, 303);
+  });
+
+  const editPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    access: CourseAccess,
+    view: { status: number; sessionId: string; name: string; inSeries: boolean; values: SessionEditValues; errors: Partial<Record<keyof SessionEditValues, string>> },
+  ) =>
+    sendPage(request, reply, {
+      template: 'session_edit',
+      status: view.status,
+      behindTls,
+      frame: { title: `Edit ${view.name}` },
+      data: { course: courseSummary(access.course, access.role), ...view },
+    });
+
+  app.get('/courses/:id/sessions/:session/edit', { schema: sessionAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    const session = access && (await sessionOf(request, reply, access, request.params.session));
+    if (!access || !session) return reply;
+    const [day, time] = dayAndTime(session.event.start_ms, access.course.time_zone);
+    const values: SessionEditValues = { day, time, length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)), scope: 'one' };
+    return editPage(request, reply, access, { status: 200, sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values, errors: {} });
+  });
+
+  app.post('/courses/:id/sessions/:session/edit', { schema: sessionEditForm }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    const session = access && (await sessionOf(request, reply, access, request.params.session));
+    if (!access || !session) return reply;
+    const reading = readSessionChange(request.body);
+    if ('errors' in reading) {
+      return editPage(request, reply, access, { status: 400, sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, ...reading });
+    }
+    await editSession(store, access.course, session, reading.change);
+    return reply.redirect(`/organiser/courses/${access.course.id}/sessions/${session.event.id}?notice=saved`, 303);
+  });
+}

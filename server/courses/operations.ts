@@ -1,0 +1,126 @@
+// What organisers do to a course, for the console, the command line and the demo: make
+// the course, its sessions (each an ordinary event, owned by the course's owner, so the
+// app's check-in works as for any event), change times, and change a student's status.
+import { TIME_BASED } from '../../src/utils/checkin_code_rules';
+import { createEvent, PlanError } from '../organiser';
+import { newId } from '../secrets';
+import type { CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
+import type { Store } from '../store/store';
+import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
+import { cellState, derivedState, type CellState, type Status } from './status';
+
+export const MAX_SESSION_MINUTES = 24 * 60;
+export const NOTE_LIMIT = 500;
+
+export interface CourseAccess {
+  course: CourseRow;
+  role: CourseRole;
+}
+
+/** The course as the organiser may see it; undefined for a course they have no role in, as for a missing one. */
+export async function courseAccess(store: Store, courseId: string, userId: string): Promise<CourseAccess | undefined> {
+  const role = await store.courses.roleOf(courseId, userId);
+  const course = role && (await store.courses.get(courseId));
+  return course && role ? { course, role } : undefined;
+}
+
+export async function createCourse(store: Store, settings: CourseSettings, ownerUsername: string, nowMs: number): Promise<CourseRow> {
+  const owner = await store.accounts.byUsername(ownerUsername);
+  if (owner?.role !== 'organiser') throw new PlanError(`There is no organiser account with the username "${ownerUsername}"`);
+  return store.courses.create(settings, owner.id, nowMs);
+}
+
+export async function ownerOf(store: Store, courseId: string) {
+  return (await store.courses.staff(courseId)).find((member) => member.role === 'owner')!.user;
+}
+
+/** When and how long: one day, or every week on a weekday between two days. */
+export type SessionPlan =
+  | { kind: 'single'; day: string; time: string; lengthMinutes: number }
+  | { kind: 'weekly'; series: WeeklySeries; time: string; lengthMinutes: number };
+
+const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short' });
+
+/** "CS101 Operating Systems, 12 Jan": what students see of the session in the app. */
+export function sessionName(course: CourseRow, day: string): string {
+  return `${course.code} ${course.name}, ${dayMonth.format(Date.parse(`${day}T00:00Z`))}`;
+}
+
+/** The days a plan makes sessions on. */
+export function plannedDays(plan: SessionPlan): string[] {
+  return plan.kind === 'single' ? [plan.day] : seriesDays(plan.series);
+}
+
+/** Makes the plan's sessions with the course's defaults; the new sessions' ids. */
+export async function createSessions(store: Store, course: CourseRow, plan: SessionPlan, nowMs: number): Promise<string[]> {
+  const days = plannedDays(plan);
+  if (days.length === 0) throw new PlanError('These dates make no session: the weekday does not fall between the first and last date (or every one is skipped)');
+  if (days.length > MAX_SERIES_SESSIONS) throw new PlanError(`A series makes at most ${MAX_SERIES_SESSIONS} sessions; these dates make ${days.length}`);
+  const owner = await ownerOf(store, course.id);
+  const ids: string[] = [];
+  for (const day of days) {
+    const { event } = await createEvent(
+      store,
+      {
+        name: sessionName(course, day),
+        ...sessionTimes(day, plan.time, plan.lengthMinutes, course.time_zone),
+        code: course.qr_type === TIME_BASED ? 'time' : 'once',
+        location: course.loc_check ? { lat: course.loc_lat!, lng: course.loc_lng! } : undefined,
+        alwaysOpen: course.always_open === 1,
+        owner: owner.username,
+      },
+      nowMs,
+    );
+    ids.push(event.id);
+  }
+  await store.courses.attachSessions(course.id, ids, plan.kind === 'weekly' ? newId() : null);
+  return ids;
+}
+
+export interface SessionChange {
+  /** For this session only; the following ones keep their own days. */
+  day: string;
+  time: string;
+  lengthMinutes: number;
+  /** This one, or this one and every later one of its series. */
+  scope: 'one' | 'following';
+}
+
+/** How many sessions changed. */
+export async function editSession(store: Store, course: CourseRow, session: SessionRow, change: SessionChange): Promise<number> {
+  const sessions = await store.courses.sessions(course.id);
+  const later =
+    change.scope === 'following' && session.seriesId !== null
+      ? sessions.filter((other) => other.seriesId === session.seriesId && other.event.id !== session.event.id && other.event.start_ms > session.event.start_ms)
+      : [];
+  const changes = [
+    { eventId: session.event.id, ...sessionTimes(change.day, change.time, change.lengthMinutes, course.time_zone) },
+    ...later.map((other) => ({ eventId: other.event.id, ...sessionTimes(dayAndTime(other.event.start_ms, course.time_zone)[0], change.time, change.lengthMinutes, course.time_zone) })),
+  ];
+  await store.courses.retimeSessions(changes);
+  return changes.length;
+}
+
+/** The student's status in the session as it stands now. */
+export async function currentState(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
+  const [session, entry] = await Promise.all([store.events.get(eventId), store.courses.entry(course.id, entryId)]);
+  if (!session || !entry) return undefined;
+  const joins = entry.user_id === null ? [] : (await store.entries.attendance(eventId)).filter((line) => line.userId === entry.user_id).map((line) => line.joinedMs);
+  const first = joins.length ? Math.min(...joins) : undefined;
+  const changes = (await store.courses.changes(course.id)).filter((line) => line.event_id === eventId && line.entry_id === entryId);
+  const derived = derivedState(first, { startMs: session.start_ms, endMs: session.end_ms }, course.grace_minutes, nowMs);
+  return cellState(derived, changes.at(-1)?.after_status);
+}
+
+/** Records an organiser's change with what it was before; undefined when the session or the student is not the course's. */
+export async function changeStatus(
+  store: Store,
+  course: CourseRow,
+  change: { eventId: string; entryId: string; after: Status; note: string; changedBy: string },
+  nowMs: number,
+): Promise<StatusChange | undefined> {
+  if ((await store.courses.courseOfEvent(change.eventId)) !== course.id) return undefined;
+  const before = await currentState(store, course, change.eventId, change.entryId, nowMs);
+  if (before === undefined) return undefined;
+  return store.courses.recordChange(course.id, { ...change, before }, nowMs);
+}

@@ -1,0 +1,173 @@
+// Courses: settings, organisers, the class list, which events are sessions, and the
+// organisers' status changes. What a student's status is, is worked out from these by
+// server/courses/, never stored.
+import type { CodeKind } from '../../src/utils/checkin_code_rules';
+import type { UserRow } from './accounts';
+import type { EventRow } from './events';
+
+export type CourseRole = 'owner' | 'assistant';
+
+/** What an organiser can set a student's status to. */
+export type MarkedStatus = 'present' | 'late' | 'excused' | 'absent';
+
+export interface CourseRow {
+  id: string;
+  name: string;
+  code: string;
+  /** Calendar days in the course's zone, YYYY-MM-DD. */
+  first_day: string;
+  last_day: string;
+  time_zone: string;
+  grace_minutes: number;
+  /** What a late arrival counts for in the rate, 0 to 1. */
+  late_weight: number;
+  threshold_percent: number;
+  /** The sessions' defaults. */
+  qr_type: CodeKind;
+  loc_check: 0 | 1;
+  loc_lat: number | null;
+  loc_lng: number | null;
+  always_open: 0 | 1;
+  created_ms: number;
+}
+
+/** What an owner sets of a course. */
+export interface CourseSettings {
+  name: string;
+  code: string;
+  firstDay: string;
+  lastDay: string;
+  timeZone: string;
+  graceMinutes: number;
+  lateWeight: number;
+  thresholdPercent: number;
+  qrType: CodeKind;
+  location?: { lat: number; lng: number };
+  alwaysOpen: boolean;
+}
+
+export interface ClassListEntry {
+  id: string;
+  course_id: string;
+  student_id: string;
+  email: string;
+  email_lower: string;
+  name: string;
+  /** The student's account, once one is known. */
+  user_id: string | null;
+  added_ms: number;
+  removed_ms: number | null;
+}
+
+/** A student as the class list names them. */
+export interface ClassListStudent {
+  studentId: string;
+  email: string;
+  name: string;
+}
+
+export interface ImportOutcome {
+  added: number;
+  updated: number;
+  unchanged: number;
+  removed: number;
+}
+
+export interface SessionRow {
+  event: EventRow;
+  seriesId: string | null;
+}
+
+/** The first check-in of an account in a session. */
+export interface FirstCheckIn {
+  eventId: string;
+  userId: string;
+  joinedMs: number;
+}
+
+export interface StatusChange {
+  id: string;
+  course_id: string;
+  event_id: string;
+  entry_id: string;
+  before_status: string;
+  after_status: MarkedStatus;
+  note: string;
+  changed_by: string;
+  changed_ms: number;
+}
+
+/** A change as the change log shows it. */
+export interface StatusChangeLine extends StatusChange {
+  changed_by_name: string;
+  changed_by_username: string;
+}
+
+export interface NewStatusChange {
+  eventId: string;
+  entryId: string;
+  before: string;
+  after: MarkedStatus;
+  note: string;
+  changedBy: string;
+}
+
+/** Everything a course's report is made of, read together. */
+export interface CourseReportData {
+  sessions: SessionRow[];
+  classList: ClassListEntry[];
+  checkIns: FirstCheckIn[];
+  /** Oldest first. */
+  changes: StatusChangeLine[];
+  /** Accounts that checked in to a session without being on the class list. */
+  strangers: Pick<UserRow, 'id' | 'name' | 'username' | 'email' | 'student_id'>[];
+}
+
+export type AddOutcome = { kind: 'added' | 'restored'; entry: ClassListEntry } | { kind: 'exists' };
+
+export interface CourseStore {
+  create(settings: CourseSettings, ownerId: string, nowMs: number): Promise<CourseRow>;
+  get(id: string): Promise<CourseRow | undefined>;
+  update(id: string, settings: CourseSettings): Promise<CourseRow | undefined>;
+  /** Every course, by first day. */
+  list(): Promise<CourseRow[]>;
+  /** The courses the organiser has a role in, the latest term first. */
+  listFor(userId: string): Promise<(CourseRow & { role: CourseRole })[]>;
+  roleOf(courseId: string, userId: string): Promise<CourseRole | undefined>;
+  staff(courseId: string): Promise<{ user: UserRow; role: CourseRole }[]>;
+  /** false when the organiser is already staff of the course. */
+  addAssistant(courseId: string, userId: string): Promise<boolean>;
+  removeAssistant(courseId: string, userId: string): Promise<boolean>;
+
+  /** The students on the class list (not the removed ones), by name. */
+  classList(courseId: string): Promise<ClassListEntry[]>;
+  entry(courseId: string, entryId: string): Promise<ClassListEntry | undefined>;
+  /**
+   * Adds the new students, updates the changed ones (matched by e-mail, ignoring case),
+   * brings back removed ones and removes `removeIds`, in one transaction; each new entry is
+   * linked to an account at once when one fits (see `linkAccount`).
+   */
+  applyImport(courseId: string, students: readonly ClassListStudent[], removeIds: readonly string[], nowMs: number): Promise<ImportOutcome>;
+  addStudent(courseId: string, student: ClassListStudent, nowMs: number, userId?: string): Promise<AddOutcome>;
+  /** How many were removed (kept with their changes, hidden from the list). */
+  removeStudents(courseId: string, entryIds: readonly string[], nowMs: number): Promise<number>;
+  /**
+   * Links the class-list entries without an account that name this student: by e-mail
+   * address, or by student id when no other student account has that id. How many it linked.
+   */
+  linkAccount(user: UserRow): Promise<number>;
+
+  /** Makes the events the course's sessions, one series when `seriesId` is given. */
+  attachSessions(courseId: string, eventIds: readonly string[], seriesId: string | null): Promise<void>;
+  /** The course's sessions, by start. */
+  sessions(courseId: string): Promise<SessionRow[]>;
+  /** The course a session event belongs to. */
+  courseOfEvent(eventId: string): Promise<string | undefined>;
+  /** New times for sessions, all in one transaction. */
+  retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
+
+  /** Records the change; its time is moved forward past an earlier change of the same cell at the same millisecond. */
+  recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
+  changes(courseId: string): Promise<StatusChangeLine[]>;
+  reportData(courseId: string): Promise<CourseReportData>;
+}
