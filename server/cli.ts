@@ -16,7 +16,7 @@ import { readNetworks } from './api/network_rule';
 import { displayPath, openDisplay } from './display/display_keys';
 import { rotateReferenceKey } from './display/reference_keys';
 import { eventState, readableTime } from './event_time';
-import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
+import { createEvent, createOrganiser, MAX_CLASS, planOf, PlanError, resetPassword, setClass, updateEvent, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
 import { stopOnSignals } from './operations/graceful_stop';
 import { serve } from './serve';
@@ -41,6 +41,8 @@ export const USAGE = `Usage: npm run service -- <command>
       2001:db8::/48" lets students check in only from those address ranges.
   event list
       List every event.
+  event check-in ID verified|always-open
+      Change an event's check-in: verified (scan the display in the room) or always open.
   event display-url ID
       Open one more display of the event and print its address (the others keep working;
       close any of them on the event's page in the console).
@@ -236,6 +238,17 @@ function checkInText(alwaysOpen: 0 | 1): string {
   return alwaysOpen ? 'Always open (no display needed)' : 'Verified check-in (scan the display in the room)';
 }
 
+async function checkInCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const [id, choice] = args;
+  if (!id || (choice !== 'verified' && choice !== 'always-open')) throw new UsageError('event check-in needs the event id and verified or always-open');
+  const changed = await withStore(settings, async (store) => {
+    const event = await store.events.get(id);
+    return event && updateEvent(store, event, { ...planOf(event), alwaysOpen: choice === 'always-open' });
+  });
+  if (!changed) throw new UsageError(`There is no event with the id "${id}"`);
+  out(`${changed.name}: check-in ${checkInText(changed.always_open)}`);
+}
+
 async function rotateKeyCommand(settings: Settings, out: CliIO['out']): Promise<void> {
   await withStore(settings, (store) => rotateReferenceKey(store.meta));
   out('New key for check-in references: codes made before now no longer work; open displays show new ones within seconds.');
@@ -320,6 +333,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'create') await createCommand(rest, settings, io);
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
+    else if (group === 'event' && command === 'check-in') await checkInCommand(rest, settings, io.out);
     else if (group === 'references' && command === 'rotate-key') await rotateKeyCommand(settings, io.out);
     else if (group === 'event' && command === 'attendance') await attendanceCommand(rest, settings, io.out);
     else if (group === 'organiser' && command === 'create') await createOrganiserCommand(rest, settings, io);

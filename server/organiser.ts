@@ -82,6 +82,20 @@ export async function updateEvent(store: Store, event: EventRow, plan: Omit<Even
   });
 }
 
+/** The plan an event was made with, as an organiser would type it again. */
+export function planOf(event: EventRow): Omit<EventPlan, 'owner'> {
+  return {
+    name: event.name,
+    startMs: event.start_ms,
+    endMs: event.end_ms,
+    code: event.qr_type === TIME_BASED ? 'time' : 'once',
+    location: event.loc_check === 1 ? { lat: event.loc_lat!, lng: event.loc_lng! } : undefined,
+    description: event.description ?? undefined,
+    alwaysOpen: event.always_open === 1,
+    networks: event.networks === null ? undefined : event.networks.split(' '),
+  };
+}
+
 /** A new organiser account with a generated password, which exists only in this reply. */
 export async function createOrganiser(
   store: Store,

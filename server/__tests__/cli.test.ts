@@ -113,6 +113,30 @@ test('event display-url opens one more display of the event; the first one keeps
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
 });
 
+test('event check-in switches an event between verified check-in and always open, keeping everything else', async () => {
+  const created = await run('event', 'create', '--name', 'Talk', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--networks', '10.0.0.0/8');
+  const id = /Event created: (\w+)/.exec(created.out)![1];
+  const before = (await withStore((store) => store.events.get(id)))!;
+
+  const opened = await run('event', 'check-in', id, 'always-open');
+  const refused = await run('event', 'check-in', id, 'sometimes');
+
+  expect(opened.out).toBe('Talk: check-in Always open (no display needed)');
+  expect(await withStore((store) => store.events.get(id))).toMatchObject({ always_open: 1, totp_secret: before.totp_secret, networks: '10.0.0.0/8', start_ms: before.start_ms });
+  expect(refused.code).toBe(2);
+  expect((await run('event', 'check-in', id, 'verified')).out).toBe('Talk: check-in Verified check-in (scan the display in the room)');
+});
+
+test('references rotate-key gives the references a new key', async () => {
+  const key = () => withStore((store) => store.meta.get('checkin_reference_key'));
+  await withStore((store) => store.meta.setIfAbsent('checkin_reference_key', 'first'));
+
+  const result = await run('references', 'rotate-key');
+
+  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now no longer work') });
+  expect(await key()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+});
+
 describe('display addresses point at the running service', () => {
   const displayLine = (out: string) => /^Display: (\S+)$/m.exec(out)![1];
 
