@@ -6,13 +6,14 @@ import { parseArgs } from 'node:util';
 
 import { codeCheck } from './figures/code_check';
 import { bundleSize } from './figures/bundle';
+import { lectureHall } from './figures/hall';
 import { memoryOverTime } from './figures/memory';
 import { scanLatency } from './figures/scan';
 import { serviceLoad } from './figures/service_load';
 import { startUp } from './figures/startup';
 import { tickingCards } from './figures/ticking';
 import { BenchRun, OUTPUT_DIR, type BenchOptions } from './lib/bench_run';
-import { figureLine, figureTable, isBehind, type Figure } from './lib/figures';
+import { figureLine, figureTable, isBehind, ratioOf, type Figure } from './lib/figures';
 
 const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figure[]> }[] = [
   { number: 1, title: 'code check', run: codeCheck },
@@ -22,16 +23,21 @@ const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figu
   { number: 5, title: 'ticking cards', run: tickingCards },
   { number: 6, title: 'service under load', run: serviceLoad },
   { number: 7, title: 'memory over time', run: memoryOverTime },
+  { number: 8, title: 'a lecture hall signing in', run: lectureHall },
 ];
 
-const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N]
+const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N] [--students N] [--hall-seconds N] [--smoke]
 
-  --only LIST          figures to run, by number (default: all, 1 to 7)
+  --only LIST          figures to run, by number (default: all, 1 to 8)
   --memory-minutes N   minutes before the web app's heap is read the second time (default 3; the first read is after 1)
   --full               the full memory window: --memory-minutes 10
   --loads N            cold loads of each app for the start-up figure (default 10)
   --scans N            scans for the scan-latency figure (default 10)
   --load-seconds N     seconds of each service load test (default 8)
+  --students N         students arriving in the hall figure (default 2000)
+  --hall-seconds N     seconds over which they arrive (default 60)
+  --smoke              one short round of each figure, to check that each still runs and prints its
+                       ratio (npm test runs it; its figures mean nothing)
   --help               this text`;
 
 function positive(text: string | undefined, fallback: number, name: string): number {
@@ -51,6 +57,9 @@ function readOptions(args: string[]): BenchOptions | 'help' {
       loads: { type: 'string' },
       scans: { type: 'string' },
       'load-seconds': { type: 'string' },
+      students: { type: 'string' },
+      'hall-seconds': { type: 'string' },
+      smoke: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -60,13 +69,24 @@ function readOptions(args: string[]): BenchOptions | 'help' {
   for (const number of figures) if (!known.includes(number)) throw new Error(`--only names figure "${number}"; there are ${known.join(', ')}`);
   const memoryMinutes = values.full ? 10 : positive(values['memory-minutes'], 3, 'memory-minutes');
   if (memoryMinutes < 2) throw new Error('--memory-minutes must be 2 or more: the first heap reading is after one minute');
+  const smoke = values.smoke ?? false;
   return {
     figures,
     memoryMinutes,
-    loads: positive(values.loads, 10, 'loads'),
-    scans: positive(values.scans, 10, 'scans'),
-    loadSeconds: positive(values['load-seconds'], 8, 'load-seconds'),
+    loads: positive(values.loads, smoke ? 1 : 10, 'loads'),
+    scans: positive(values.scans, smoke ? 1 : 10, 'scans'),
+    loadSeconds: positive(values['load-seconds'], smoke ? 1 : 8, 'load-seconds'),
+    students: positive(values.students, smoke ? 24 : 2000, 'students'),
+    hallSeconds: positive(values['hall-seconds'], smoke ? 2 : 60, 'hall-seconds'),
+    smoke,
   };
+}
+
+/** What a smoke pass finds wrong: a chosen figure that measured nothing, or a line without a ratio. */
+function smokeFaults(figures: readonly Figure[], chosen: ReadonlySet<number>): string[] {
+  const faults = [...chosen].filter((number) => !figures.some((figure) => figure.name.startsWith(String(number)))).map((number) => `figure ${number} printed no line`);
+  for (const figure of figures) if (!Number.isFinite(ratioOf(figure))) faults.push(`"${figure.name}" has no ratio (${figure.ours} / ${figure.peer})`);
+  return faults;
 }
 
 async function main(): Promise<number> {
@@ -88,6 +108,11 @@ async function main(): Promise<number> {
   const figures: Figure[] = [];
   const started = new Date();
   try {
+    // A smoke pass builds the apps its figures need side by side first, to stay short.
+    if (options.smoke) {
+      const builds = [options.figures.has(2) || options.figures.has(3) ? [run.app(), run.floorBuild()] : [], options.figures.has(4) ? [run.app(), run.expoCameraApp()] : []];
+      await Promise.all(builds.flat());
+    }
     for (const figure of FIGURES.filter(({ number }) => options.figures.has(number))) {
       const begun = Date.now();
       console.log(`\n== figure ${figure.number}: ${figure.title}`);
@@ -99,20 +124,31 @@ async function main(): Promise<number> {
   } finally {
     await run.close();
   }
-  const heading = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${((Date.now() - started.getTime()) / 60000).toFixed(1)} min, options ${JSON.stringify({ ...options, figures: [...options.figures] })}`;
+  const shownOptions = { ...options, figures: [...options.figures] };
+  if (options.smoke) {
+    // A smoke pass keeps the last real run's table as it is.
+    const faults = smokeFaults(figures, options.figures);
+    writeFileSync(join(OUTPUT_DIR, 'smoke.json'), JSON.stringify({ started: started.toISOString(), figures: figures.length, faults }, null, 2));
+    for (const fault of faults) console.error(`bench smoke: ${fault}`);
+    console.log(`\nbench smoke: ${figures.length} lines from ${options.figures.size} figures, ${faults.length === 0 ? 'each with its ratio' : `${faults.length} faults`} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);
+    return faults.length === 0 ? 0 : 1;
+  }
+  const heading = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${((Date.now() - started.getTime()) / 60000).toFixed(1)} min, options ${JSON.stringify(shownOptions)}`;
   const table = figureTable(figures);
   writeFileSync(join(OUTPUT_DIR, 'figures.md'), `${heading}\n\n${table}\n`);
-  writeFileSync(join(OUTPUT_DIR, 'figures.json'), JSON.stringify({ started: started.toISOString(), options: { ...options, figures: [...options.figures] }, figures }, null, 2));
+  writeFileSync(join(OUTPUT_DIR, 'figures.json'), JSON.stringify({ started: started.toISOString(), options: shownOptions, figures }, null, 2));
   console.log(`\n${heading}\n\n${table}`);
   const behind = figures.filter((figure) => isBehind(figure));
   if (behind.length > 0) console.log(`\nBehind by more than 10 %: ${behind.map((figure) => figure.name).join('; ')}`);
   return 0;
 }
 
+// Everything started has been stopped by then; an exit of our own makes sure that no handle
+// left open (a socket of a load that failed half-way) keeps the run alive.
 main().then(
-  (code) => (process.exitCode = code),
+  (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);
-    process.exitCode = 1;
+    process.exit(1);
   },
 );

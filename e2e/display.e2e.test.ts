@@ -1,10 +1,11 @@
-// The display on a lecture hall's projector: the code, the event's name, the status and the
-// count all on screen at 1280x800 and 1920x1080, even with a very long name; the status at
-// least 3 % of the screen's height; outside the event's time no code, but when it opens or
+// The display on a lecture hall's projector: the code, the event's name, the line telling
+// students what to do, the status and the count all on screen at 1280x800 and 1920x1080,
+// even with a very long name; the status at least 3 % of the screen's height; axe-core's
+// rules kept; outside the event's time no code and no instruction, but when it opens or
 // that it has closed.
 import type { Page } from 'playwright-core';
 
-import { OrganiserBrowser } from './support/organiser';
+import { expectAccessible, OrganiserBrowser } from './support/organiser';
 import { runContext } from './support/run_context';
 import { SEEN_WITHIN_MS } from './support/screen';
 import { createEvent, type CreatedEvent } from './support/system';
@@ -46,7 +47,7 @@ function boxes(page: Page): Promise<Record<string, Box | null>> {
       const r = element.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height, fontSize: parseFloat(getComputedStyle(element).fontSize) };
     };
-    return { code: box('#qr svg'), name: box('#name'), status: box('#status'), count: box('#count') };
+    return { code: box('#qr svg'), name: box('#name'), instruction: box('#instruction'), status: box('#status'), count: box('#count') };
   })()`) as Promise<Record<string, Box | null>>;
 }
 
@@ -56,6 +57,8 @@ test.each(SCREENS)('at %o a long name wraps or shrinks: code, name, status and c
   await page.goto(events.running.displayURL);
   await page.getByText('0 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
   await page.getByText(/^Check-in open until /).waitFor();
+  await page.getByText('Open Kavel Check-in and tap SCAN NOW').waitFor();
+  await expectAccessible(page, 'The display');
 
   const shown = await boxes(page);
   for (const [part, box] of Object.entries(shown)) {
@@ -81,6 +84,7 @@ test.each([
 
   const shown = await boxes(page);
   expect(shown.code).toBeNull();
+  expect(shown.instruction).toBeNull();
   expect(shown.status!.fontSize).toBeGreaterThanOrEqual(SCREENS[0].height * 0.03);
   await projector.screenshot(`display-${_case.replace(' ', '-')}`);
 });

@@ -1,6 +1,6 @@
 // Every check of the repository, in one command: types, lint, then all Jest projects
-// (app, node, node-pg, then the browser tests), and beside them the phone bundles. Ends with one
-// summary line; exits non-zero on any fault.
+// (app, node, node-pg, then the browser tests), beside them the phone bundles, and last a smoke
+// pass of the benchmark. Ends with one summary line; exits non-zero on any fault.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +52,16 @@ const waitForPhoneBundles = async () => {
   rmSync(phoneDir, { recursive: true, force: true });
 };
 
+/** What the benchmark's smoke pass wrote of itself: its lines and faults. */
+const readBenchSmoke = () => {
+  try {
+    return JSON.parse(readFileSync(join('bench', 'output', 'smoke.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+let benchSmoke;
+
 if (process.argv.length > 2) {
   // Arguments given to npm test go to one Jest run.
   jest('jest', process.argv.slice(2));
@@ -63,6 +73,11 @@ if (process.argv.length > 2) {
   jest('jest (app, node, node-pg)', ['--selectProjects', 'app', 'node', 'node-pg']);
   await waitForPhoneBundles();
   jest('jest (browser)', ['--selectProjects', 'e2e', '--maxWorkers=2']);
+  // One short round of every benchmark figure, so that a change that breaks one (an import the
+  // floor app cannot resolve) is seen here, not at the next benchmark run.
+  rmSync(join('bench', 'output', 'smoke.json'), { force: true });
+  if (!run('benchmark smoke pass', process.execPath, ['bench/run.mjs', '--smoke'])) failures.push('benchmark smoke pass');
+  benchSmoke = readBenchSmoke();
 }
 
 let passed = 0;
@@ -77,5 +92,10 @@ for (const report of reports) {
   }
 }
 if (failures.length) console.log(`\nfailed steps: ${failures.join(', ')}`);
-console.log(`tests: ${passed} passed, ${failed} failed`);
+// The smoke pass's figures are not tests: they are counted on the line apart.
+const smokeSummary =
+  benchSmoke === undefined
+    ? ''
+    : `; benchmark smoke pass: ${benchSmoke.figures} figure lines, ${benchSmoke.faults.length === 0 && !failures.includes('benchmark smoke pass') ? 'ok' : 'failed'}`;
+console.log(`tests: ${passed} passed, ${failed} failed${smokeSummary}`);
 process.exit(failures.length ? 1 : 0);

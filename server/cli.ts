@@ -194,7 +194,7 @@ async function attendanceCommand(args: string[], settings: Settings, out: CliIO[
     return event && { event, entries: await store.entries.attendance(id) };
   });
   if (!found) throw new UsageError(`There is no event with the id "${id}"`);
-  const lines = attendanceLines(found.entries, { eventEndMs: found.event.end_ms, nowMs: Date.now(), timeZone: settings.timeZone, filter: 'all' });
+  const lines = attendanceLines(found.entries, { eventEndMs: found.event.end_ms, nowMs: Date.now(), timeZone: settings.timeZone });
   if (values.csv) {
     out(attendanceCsv(lines).replace(/\r\n$/, ''));
     return;

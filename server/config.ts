@@ -3,6 +3,8 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
+import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
+import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './hash_queue';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
 import { isDatabaseUrl } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
@@ -26,11 +28,26 @@ export interface Settings {
   readonly connectionsPerAddress?: number;
   /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
   readonly publicUrl?: string;
+  /** The limits per client address. */
+  readonly rateLimits: RateLimits;
+  /** Password hashes computed at once. */
+  readonly hashThreads: number;
+  /** How long a password hash may wait for a thread before it is refused as busy (milliseconds). */
+  readonly hashTargetWaitMs: number;
   /** Where the metrics are served; off (undefined) by default. */
   readonly metrics?: { readonly host: string; readonly port: number };
   /** How a SIGTERM stops the instance. */
   readonly stop: StopTimes;
 }
+
+/** The variable of each limit per client address, read as "MAX/SECONDS". */
+export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
+  signIn: 'KAVEL_SIGN_IN_LIMIT',
+  failedSignIn: 'KAVEL_FAILED_SIGN_IN_LIMIT',
+  consoleSignIn: 'KAVEL_CONSOLE_SIGN_IN_LIMIT',
+  register: 'KAVEL_REGISTER_LIMIT',
+  failedRegister: 'KAVEL_FAILED_REGISTER_LIMIT',
+};
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
@@ -65,6 +82,37 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
     metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
     stop: readStopTimes(env),
+    rateLimits: readRateLimits(env),
+    hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
+    hashTargetWaitMs: readWhole(
+      env.KAVEL_HASH_TARGET_WAIT_MS,
+      'KAVEL_HASH_TARGET_WAIT_MS',
+      DEFAULT_HASH_TARGET_WAIT_MS,
+      10,
+      60_000,
+      'milliseconds',
+    ),
+  };
+}
+
+function readRateLimits(env: Environment): RateLimits {
+  const read = (key: keyof RateLimits): RateLimit => {
+    const name = RATE_LIMIT_SETTINGS[key];
+    const text = env[name]?.trim();
+    if (text === undefined || text === '') return DEFAULT_RATE_LIMITS[key];
+    const match = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
+    const [max, seconds] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+    if (!match || max < 1 || seconds < 1 || seconds > 7 * 24 * 3600) {
+      throw new SettingError(`${name} must be a count and a window in seconds, such as 300/600 (300 in 10 minutes), not "${text}"`);
+    }
+    return { max, timeWindow: seconds * 1000 };
+  };
+  return {
+    signIn: read('signIn'),
+    failedSignIn: read('failedSignIn'),
+    consoleSignIn: read('consoleSignIn'),
+    register: read('register'),
+    failedRegister: read('failedRegister'),
   };
 }
 

@@ -9,11 +9,18 @@ export interface RateLimit {
   timeWindow: number;
 }
 
+/** Per client address; each is a setting (config.ts reads them, the README says what each protects). */
 export interface RateLimits {
+  /** Every sign-in attempt: a guard against a flood, far above what a hall needs. */
   signIn: RateLimit;
+  /** Wrong sign-ins: what slows a guessing loop that goes from account to account. */
+  failedSignIn: RateLimit;
   /** The organisers' console. */
   consoleSignIn: RateLimit;
+  /** Every registration. */
   register: RateLimit;
+  /** Registrations refused because the name or address is taken: what slows a loop probing for accounts. */
+  failedRegister: RateLimit;
 }
 
 export interface ServiceContext {
@@ -31,9 +38,18 @@ export interface ServiceContext {
   metrics?: ServiceMetrics;
 }
 
-/** Per client address. */
+const MINUTE = 60_000;
+
+/**
+ * Large enough for a lecture hall of 2,000 behind one campus address, each signing in within
+ * a minute (a tenth of them mistyping once), or registering in the first lecture of the term;
+ * a guessing loop still meets the per-account back-off after a few tries, and the failure
+ * limits once it moves on to other accounts.
+ */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signIn: { max: 20, timeWindow: 60_000 },
-  consoleSignIn: { max: 10, timeWindow: 60_000 },
-  register: { max: 20, timeWindow: 10 * 60_000 },
+  signIn: { max: 3000, timeWindow: MINUTE },
+  failedSignIn: { max: 300, timeWindow: 10 * MINUTE },
+  consoleSignIn: { max: 10, timeWindow: MINUTE },
+  register: { max: 2500, timeWindow: 10 * MINUTE },
+  failedRegister: { max: 200, timeWindow: 10 * MINUTE },
 };

@@ -5,6 +5,7 @@
 // (ServiceBusy), so a crowd of one kind never delays or shuts out the other.
 //
 // The bound is per process on purpose: it shares out this process's threads.
+import { availableParallelism } from 'node:os';
 
 export type HashKind = 'sign-in' | 'new-password';
 
@@ -22,11 +23,28 @@ export interface HashQueueLimits {
   waiting: number;
 }
 
-/** Node computes scrypt on its worker threads (4 unless UV_THREADPOOL_SIZE says otherwise). */
+/** Without threads of its own (tests), scrypt runs on libuv's pool: 4 unless UV_THREADPOOL_SIZE says otherwise. */
 export const DEFAULT_HASH_LIMITS: HashQueueLimits = {
   running: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   waiting: 32,
 };
+
+/** A started service hashes on one thread per core (os.availableParallelism()). */
+export function defaultHashThreads(): number {
+  return availableParallelism();
+}
+
+/** How long a sign-in may wait for a thread before it is told the service is busy. */
+export const DEFAULT_HASH_TARGET_WAIT_MS = 1_000;
+
+/**
+ * The line's length that keeps a wait under `targetWaitMs`: each round of `running` hashes
+ * takes one hash's time, so a line of k waits ceil(k / running) rounds.
+ */
+export function hashLimitsFor(running: number, targetWaitMs: number, hashMs: number): HashQueueLimits {
+  const rounds = Math.max(1, Math.floor(targetWaitMs / Math.max(1, hashMs)));
+  return { running, waiting: rounds * running };
+}
 
 export class HashQueue {
   private readonly runningOf: Record<HashKind, number> = { 'sign-in': 0, 'new-password': 0 };
@@ -34,7 +52,7 @@ export class HashQueue {
 
   constructor(
     private readonly limits: HashQueueLimits = DEFAULT_HASH_LIMITS,
-    /** Told how long each hash that had to wait waited (seconds), for the metrics. */
+    /** Told how long each hash waited for its turn (seconds; 0 when it had not to wait), for the metrics. */
     private readonly waited?: (kind: HashKind, seconds: number) => void,
   ) {}
 
@@ -48,6 +66,7 @@ export class HashQueue {
     const line = this.lines[kind];
     if (line.length === 0 && this.mayStart(kind)) {
       this.runningOf[kind] += 1;
+      this.waited?.(kind, 0);
     } else {
       if (line.length >= this.limits.waiting) throw new ServiceBusy();
       // The turn is counted as running by whoever hands it over.

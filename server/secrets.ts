@@ -4,15 +4,24 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, typ
 
 import { BASE32_ALPHABET } from '../src/utils/checkin_code_rules';
 
+import type { ScryptThreads } from './scrypt_threads';
+
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1 } as const;
 const SCRYPT_KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
+/** The process's hash threads once a service has started them; libuv's pool until then (tests, the command line). */
+let threads: ScryptThreads | undefined;
+
+export function hashOnThreads(given: ScryptThreads | undefined): void {
+  threads = given;
+}
+
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  const withMemory = { ...options, maxmem: 128 * options.N! * options.r! * 2 };
+  if (threads) return threads.scrypt(password, salt, keyLength, withMemory);
   return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, keyLength, { ...options, maxmem: 128 * options.N! * options.r! * 2 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scryptCallback(password, salt, keyLength, withMemory, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 

@@ -3,6 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { hashLimitsFor, type HashQueueLimits } from './hash_queue';
+import { ScryptThreads } from './scrypt_threads';
+import { hashPassword, newPassword, hashOnThreads } from './secrets';
 import { reachableBase, shownDatabase, type Settings } from './config';
 import { databaseClock } from './database_clock';
 import { displayPath } from './display/display_keys';
@@ -62,12 +65,36 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
   return lines;
 }
 
+/** The time of one password hash on these threads now (the middle of three). */
+async function oneHashMs(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    await hashPassword(newPassword());
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[1];
+}
+
+/** The hash threads and the line before them: as long as keeps a wait under the target, for a hash as slow as this machine's. */
+async function startHashing(settings: Settings): Promise<{ threads: ScryptThreads; limits: HashQueueLimits; hashMs: number }> {
+  const threads = new ScryptThreads(settings.hashThreads);
+  hashOnThreads(threads);
+  const hashMs = await oneHashMs();
+  return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, hashMs), hashMs };
+}
+
 export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
   const readiness = new Readiness(store);
   const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
+  const hashing = await startHashing(settings);
+  const stopHashing = async () => {
+    hashOnThreads(undefined);
+    await hashing.threads.close();
+  };
   let app: FastifyInstance | undefined;
   let metricsServer: MetricsServer | undefined;
   try {
@@ -78,6 +105,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       metrics,
       store,
       clock: clock.now,
+      rateLimits: settings.rateLimits,
+      hashLimits: hashing.limits,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
@@ -87,6 +116,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       webDir: options.webDir,
       logger: { level: options.logLevel ?? 'warn' },
     });
+    app.addHook('onClose', stopHashing);
     app.addHook('onClose', async () => clock.stop());
     await app.listen({ host: settings.host, port: settings.port });
     if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
@@ -108,6 +138,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       `  Health    ${base}${HEALTH_PATH} and ${base}${READY_PATH}`,
       ...(metricsServer ? [`  Metrics   ${metricsServer.base}${METRICS_PATH}`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
+      `  Sign-ins  ${hashing.limits.running} hash threads, one hash ${Math.round(hashing.hashMs)} ms: about ` +
+        `${Math.floor((hashing.limits.running * 1000) / hashing.hashMs)} a second, ${hashing.limits.waiting} more may wait`,
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
     if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));
@@ -117,7 +149,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     return { app, store, readiness, metricsServer };
   } catch (error) {
     await metricsServer?.close();
-    await app?.close();
+    if (app) await app.close();
+    else await stopHashing();
     await store.close();
     throw error;
   }

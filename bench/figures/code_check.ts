@@ -5,6 +5,7 @@ import { authenticator } from 'otplib';
 
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { OTP } from '../../src/utils/TOTP';
+import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
 import { median } from '../lib/stats';
 
@@ -30,23 +31,24 @@ function opsPerSecond(work: () => unknown, ms: number): number {
 }
 
 /** Median calls per second of each contender over alternating rounds, after one warm-up round. */
-function race(ours: () => unknown, theirs: () => unknown): { ours: number; theirs: number } {
+function race(ours: () => unknown, theirs: () => unknown, rounds: number): { ours: number; theirs: number } {
   opsPerSecond(ours, ROUND_MS);
   opsPerSecond(theirs, ROUND_MS);
-  const rounds = Array.from({ length: ROUNDS }, (_, round) => {
+  const results = Array.from({ length: rounds }, (_, round) => {
     // Alternate who goes first, so neither always runs on a warmer (or hotter) core.
     if (round % 2 === 0) return [opsPerSecond(ours, ROUND_MS), opsPerSecond(theirs, ROUND_MS)];
     const theirsFirst = opsPerSecond(theirs, ROUND_MS);
     return [opsPerSecond(ours, ROUND_MS), theirsFirst];
   });
-  return { ours: median(rounds.map(([a]) => a)), theirs: median(rounds.map(([, b]) => b)) };
+  return { ours: median(results.map(([a]) => a)), theirs: median(results.map(([, b]) => b)) };
 }
 
 function payloadText(totp: string): string {
   return Buffer.from(JSON.stringify({ id: '0123456789abcdef01234567', type: 1, hash: SECRET, totp }), 'utf8').toString('base64');
 }
 
-export async function codeCheck(): Promise<Figure[]> {
+export async function codeCheck(run: BenchRun): Promise<Figure[]> {
+  const rounds = run.options.smoke ? 1 : ROUNDS;
   const theirTotp = authenticator.clone({ epoch: TIME_MS, step: 30, digits: 6 });
   const expected = theirTotp.generate(SECRET);
   if (OTP.generateTOTPCode(SECRET, TIME_MS) !== Number(expected)) {
@@ -55,6 +57,7 @@ export async function codeCheck(): Promise<Figure[]> {
   const generate = race(
     () => OTP.generateTOTPCode(SECRET, TIME_MS),
     () => theirTotp.generate(SECRET),
+    rounds,
   );
 
   // The same decision the plain way: Node's Base64 and UTF-8, JSON.parse and otplib.
@@ -70,9 +73,10 @@ export async function codeCheck(): Promise<Figure[]> {
   const check = race(
     () => checkScannedCode(text, TIME_MS).outcome,
     () => plainCheck(text),
+    rounds,
   );
 
-  const note = `median of ${ROUNDS} alternating rounds of ${ROUND_MS} ms`;
+  const note = `median of ${rounds} alternating rounds of ${ROUND_MS} ms`;
   return [
     {
       name: '1a OTP.generateTOTPCode',

@@ -15,6 +15,8 @@ import { CARDS, homeWithCards, studentWithCards } from './ticking';
 const FIRST_READING_MS = 60_000;
 const FIRST_REQUESTS = 1_000;
 const ALL_REQUESTS = 100_000;
+/** A smoke pass reads the heap after seconds, and sends a few thousand requests. */
+const SMOKE = { firstReadingMs: 3_000, laterReadingMs: 6_000, firstRequests: 500, allRequests: 2_000 };
 
 const sleepUntil = (deadline: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())));
 
@@ -23,9 +25,10 @@ async function webHeap(run: BenchRun): Promise<Figure[]> {
   const phone = await studentWithCards(run, app, 'memory');
   const page = await homeWithCards(phone, CARDS);
   const shownAt = Date.now();
-  await sleepUntil(shownAt + FIRST_READING_MS);
+  const { smoke } = run.options;
+  await sleepUntil(shownAt + (smoke ? SMOKE.firstReadingMs : FIRST_READING_MS));
   const first = { heap: await liveHeapBytes(page), nodes: (await pageMetrics(page)).Nodes };
-  await sleepUntil(shownAt + run.options.memoryMinutes * 60_000);
+  await sleepUntil(shownAt + (smoke ? SMOKE.laterReadingMs : run.options.memoryMinutes * 60_000));
   const later = { heap: await liveHeapBytes(page), nodes: (await pageMetrics(page)).Nodes };
   await phone.close();
   const minutes = run.options.memoryMinutes;
@@ -60,9 +63,10 @@ async function serviceMemory(run: BenchRun): Promise<Figure[]> {
   } = await loadTarget(run, 'memory');
   const servicePid = processRunning(site.service.pid!, join('server', 'cli.ts'));
   const info = { url: `${site.url}v1/event/info/${encodeURIComponent(eventId)}`, headers: authorised(student) };
-  await hammer({ ...info, amount: FIRST_REQUESTS });
+  const [firstRequests, allRequests] = run.options.smoke ? [SMOKE.firstRequests, SMOKE.allRequests] : [FIRST_REQUESTS, ALL_REQUESTS];
+  await hammer({ ...info, amount: firstRequests });
   const first = residentKB(servicePid);
-  await hammer({ ...info, amount: ALL_REQUESTS - FIRST_REQUESTS });
+  await hammer({ ...info, amount: allRequests - firstRequests });
   const later = residentKB(servicePid);
   return [
     {

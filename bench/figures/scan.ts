@@ -56,13 +56,13 @@ async function scanOnce(run: BenchRun, { phone, event }: Scanner, videos: string
 }
 
 /** Main-thread ms per second on the scan screen, its camera running with no code in sight. */
-async function waitingCost({ phone }: Scanner): Promise<number> {
+async function waitingCost({ phone }: Scanner, seconds: number): Promise<number> {
   const page = await phone.launch();
   await openScanner(page);
   const video = await page.waitForSelector('video', { timeout: SEEN_WITHIN_MS });
   await page.waitForFunction((shown) => shown.readyState >= 2, video, { timeout: SEEN_WITHIN_MS });
   await page.waitForTimeout(SETTLE_MS);
-  const { task } = await mainThreadMsPerSecond(page, WAITING_SECONDS);
+  const { task } = await mainThreadMsPerSecond(page, seconds);
   await phone.close();
   return task;
 }
@@ -78,9 +78,11 @@ export async function scanLatency(run: BenchRun): Promise<Figure[]> {
     for (const side of order) latencies[side].push(await scanOnce(run, side === 'ours' ? ours : peer, videos));
   }
   const waiting = { ours: [] as number[], peer: [] as number[] };
-  for (let round = 0; round < WAITING_ROUNDS; round++) {
-    waiting.ours.push(await waitingCost(ours));
-    waiting.peer.push(await waitingCost(peer));
+  const waitingRounds = run.options.smoke ? 1 : WAITING_ROUNDS;
+  const waitingSeconds = run.options.smoke ? 1 : WAITING_SECONDS;
+  for (let round = 0; round < waitingRounds; round++) {
+    waiting.ours.push(await waitingCost(ours, waitingSeconds));
+    waiting.peer.push(await waitingCost(peer, waitingSeconds));
   }
   await Promise.all([ours.phone.close(), peer.phone.close()]);
 
@@ -112,7 +114,7 @@ export async function scanLatency(run: BenchRun): Promise<Figure[]> {
       peerName: 'expo-camera',
       peer: median(waiting.peer),
       better: 'lower',
-      note: `${WAITING_ROUNDS} rounds of ${WAITING_SECONDS} s each, camera on Chromium's test picture; Chrome's TaskDuration in thread time`,
+      note: `${waitingRounds} rounds of ${waitingSeconds} s each, camera on Chromium's test picture; Chrome's TaskDuration in thread time`,
       samples: waiting,
     },
   ];

@@ -97,6 +97,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
   }
 
   const seconds = run.options.loadSeconds;
+  const warmUpSeconds = run.options.smoke ? 0 : WARM_UP_SECONDS;
   const contests: Contest[] = [
     {
       title: 'event/info',
@@ -165,16 +166,18 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
 
   const measured: Figure[] = [];
   const note = (instances: number) =>
-    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${WARM_UP_SECONDS} s warm-up`;
+    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${warmUpSeconds} s warm-up`;
   for (const contest of contests) {
-    await hammer({ ...contest.peer, duration: WARM_UP_SECONDS });
+    if (warmUpSeconds > 0) await hammer({ ...contest.peer, duration: warmUpSeconds });
     const peer = await hammer({ ...contest.peer, duration: seconds });
     const loads: Load[] = [];
     for (const { target } of all) {
       const ours = (duration: number) => hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
       await contest.reset?.(target);
-      await ours(WARM_UP_SECONDS);
-      await contest.reset?.(target);
+      if (warmUpSeconds > 0) {
+        await ours(warmUpSeconds);
+        await contest.reset?.(target);
+      }
       loads.push(await ours(seconds));
     }
     measured.push(...figures(`6 ${contest.title}`, loads[0], 'bare Fastify', peer, note(1)));

@@ -44,17 +44,18 @@ export async function tickingCards(run: BenchRun): Promise<Figure[]> {
   // Each card writes a console line per tick; with DevTools attached (as here) the browser
   // sends every line to it, a cost a student's browser does not have. So each screen is
   // watched as it is, then with console.log silenced.
+  const seconds = run.options.smoke ? 1 : WINDOW_SECONDS;
   const watch = async (phone: Phone, cards: number) => {
     const page = await homeWithCards(phone, cards);
-    const asIs = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
+    const asIs = await mainThreadMsPerSecond(page, seconds);
     await page.evaluate(SILENCE_CONSOLE);
-    const silenced = await mainThreadMsPerSecond(page, WINDOW_SECONDS);
+    const silenced = await mainThreadMsPerSecond(page, seconds);
     await phone.close();
     return { asIs, silenced };
   };
   const withCards = await watch(busy, CARDS);
   const without = await watch(idle, 0);
-  const note = `${WINDOW_SECONDS} s on the home screen after it settled; Chrome's TaskDuration in thread time`;
+  const note = `${seconds} s on the home screen after it settled; Chrome's TaskDuration in thread time`;
   const parts = ({ script, layout, style }: { script: number; layout: number; style: number }) =>
     `of it script ${script.toFixed(1)}, layout ${layout.toFixed(1)}, style ${style.toFixed(1)} ms/s`;
   return [

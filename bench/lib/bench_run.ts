@@ -23,6 +23,11 @@ export interface BenchOptions {
   loadSeconds: number;
   /** Minutes after which the web app's heap is read the second time (figure 7; the first read is after 1). */
   memoryMinutes: number;
+  /** Students arriving in the lecture hall (figure 8), and over how many seconds. */
+  students: number;
+  hallSeconds: number;
+  /** One short round of each figure, to see that it runs and prints its ratio; the values mean nothing. */
+  smoke: boolean;
 }
 
 export interface Site extends SystemAddress {
@@ -34,14 +39,15 @@ export interface Site extends SystemAddress {
 
 export const OUTPUT_DIR = join(__dirname, '..', 'output');
 
-function once<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => (made ??= make());
-}
-
 export class BenchRun {
   readonly workDir = mkdtempSync(join(tmpdir(), 'kavel-bench-'));
   private readonly stops: (() => Promise<unknown>)[] = [];
+  /**
+   * Builds and start-ups still under way: when one figure fails while another thing it asked
+   * for is being made (a build beside a failed build), close() waits for that to finish, so
+   * that what it starts is stopped too instead of outliving the run.
+   */
+  private readonly underWay = new Set<Promise<unknown>>();
   private toolsFound: Tools | undefined;
 
   constructor(readonly options: BenchOptions) {
@@ -58,21 +64,44 @@ export class BenchRun {
     this.stops.push(stop);
   }
 
+  /** Something being made or started, which close() waits for. */
+  track<T>(making: Promise<T>): Promise<T> {
+    const settled: Promise<unknown> = making.then(
+      () => this.underWay.delete(settled),
+      () => this.underWay.delete(settled),
+    );
+    this.underWay.add(settled);
+    return making;
+  }
+
+  /** `make`, done at most once, on first use. */
+  private once<T>(make: () => Promise<T>): () => Promise<T> {
+    let made: Promise<T> | undefined;
+    return () => (made ??= this.track(make()));
+  }
+
   /** A fresh folder inside the run's scratch space. */
   folder(name: string): string {
     return mkdtempSync(join(this.workDir, `${name}-`));
   }
 
-  /** A service on its own port, serving `webDir` at /; on a new SQLite file unless `database` names one. */
-  async startSite(name: string, webDir: string, port?: number, database?: string): Promise<Site> {
-    const address = { port: port ?? (await freePort()), dbPath: database ?? join(this.folder(name), 'kavel.sqlite') };
-    const service = await startService(address, webDir, join(OUTPUT_DIR, `${name}-service.log`));
-    this.onClose(() => stopService(service));
-    return { ...address, webDir, url: appURL(address), service };
+  /**
+   * A service on its own port, serving `webDir` at /; on a new SQLite file unless `database`
+   * names one; `env`: settings of its own beside the run's.
+   */
+  startSite(name: string, webDir: string, port?: number, database?: string, env?: Record<string, string>): Promise<Site> {
+    return this.track(
+      (async () => {
+        const address = { port: port ?? (await freePort()), dbPath: database ?? join(this.folder(name), 'kavel.sqlite') };
+        const service = await startService(address, webDir, join(OUTPUT_DIR, `${name}-service.log`), env);
+        this.onClose(() => stopService(service));
+        return { ...address, webDir, url: appURL(address), service };
+      })(),
+    );
   }
 
   /** A throwaway PostgreSQL cluster on 127.0.0.1, as durable as a deployment's (fsync on). */
-  private readonly postgres = once(async () => {
+  private readonly postgres = this.once(async () => {
     const cluster = await startCluster({ durable: true });
     this.onClose(() => cluster.stop());
     return cluster;
@@ -85,7 +114,7 @@ export class BenchRun {
   }
 
   /** Our web app, built for the service that serves it. */
-  readonly app = once(async () => {
+  readonly app = this.once(async () => {
     const port = await freePort();
     const webDir = join(this.folder('app'), 'web');
     await buildWebApp(port, webDir);
@@ -93,7 +122,7 @@ export class BenchRun {
   });
 
   /** Our web app with the camera module's own web scanner in place of ours (the scan figure's peer). */
-  readonly expoCameraApp = once(async () => {
+  readonly expoCameraApp = this.once(async () => {
     const port = await freePort();
     const webDir = join(this.folder('expo-camera-app'), 'web');
     await buildWebApp(port, webDir, 'expo-camera');
@@ -101,12 +130,13 @@ export class BenchRun {
   });
 
   /** The floor app's web build. */
-  readonly floorBuild = once(() => buildFloorApp(this.folder('floor')));
+  readonly floorBuild = this.once(() => buildFloorApp(this.folder('floor')));
 
   /** The floor app, served by the same service software as ours. */
-  readonly floor = once(async () => this.startSite('floor', await this.floorBuild()));
+  readonly floor = this.once(async () => this.startSite('floor', await this.floorBuild()));
 
   async close(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
     for (const stop of this.stops.reverse()) await stop().catch((error: unknown) => console.error(error));
     this.stops.length = 0;
     rmSync(this.workDir, { recursive: true, force: true });

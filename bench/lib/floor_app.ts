@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import ts from 'typescript';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -21,24 +22,35 @@ function webSources(dir: string): string[] {
   });
 }
 
-/** The prefixes of our own folders' aliases ("@/" for src/), as tsconfig.json's paths name them. */
-function ownAliases(): string[] {
-  const { compilerOptions } = JSON.parse(readFileSync(join(ROOT, 'tsconfig.json'), 'utf8')) as { compilerOptions: { paths?: Record<string, string[]> } };
-  return Object.keys(compilerOptions.paths ?? {}).map((pattern) => pattern.replace(/\*$/, ''));
+/**
+ * Matchers for the import aliases of tsconfig.json's `paths` ("@/*" and the like, extended
+ * configurations included): an import they match is our own code, not a package.
+ */
+export function ownAliases(root = ROOT): ((specifier: string) => boolean)[] {
+  const file = join(root, 'tsconfig.json');
+  const read = ts.readConfigFile(file, ts.sys.readFile);
+  if (read.error) throw new Error(`${file}: ${ts.flattenDiagnosticMessageText(read.error.messageText, '\n')}`);
+  const { options } = ts.parseJsonConfigFileContent(read.config, ts.sys, root, undefined, file);
+  return Object.keys(options.paths ?? {}).map((pattern) => {
+    const star = pattern.indexOf('*');
+    if (star < 0) return (specifier: string) => specifier === pattern;
+    const [prefix, suffix] = [pattern.slice(0, star), pattern.slice(star + 1)];
+    return (specifier: string) =>
+      specifier.length >= prefix.length + suffix.length && specifier.startsWith(prefix) && specifier.endsWith(suffix);
+  });
 }
 
-/** The packages (as imported: "barcode-detector/ponyfill") that our web bundle imports; our own aliased modules are no package. */
-export function importedPackages(): string[] {
-  const aliases = ownAliases();
+/** The packages (as imported: "barcode-detector/ponyfill") that our web bundle imports. */
+export function importedPackages(root = ROOT): string[] {
+  const aliases = ownAliases(root);
   const specifiers = new Set<string>();
   // Static imports (type-only ones never reach the bundle), side-effect imports, dynamic imports.
   const patterns = [/^import\s+(?!type\s)[^;]*?from\s+'([^'.][^']*)'/gms, /^import\s+'([^'.][^']*)'/gm, /\bimport\(\s*'([^'.][^']*)'\s*\)/g];
-  for (const file of [join(ROOT, 'index.ts'), ...webSources(join(ROOT, 'src'))]) {
+  for (const file of [join(root, 'index.ts'), ...webSources(join(root, 'src'))]) {
     const text = readFileSync(file, 'utf8');
     for (const pattern of patterns) for (const match of text.matchAll(pattern)) specifiers.add(match[1]);
   }
-  for (const specifier of specifiers) if (aliases.some((alias) => specifier.startsWith(alias))) specifiers.delete(specifier);
-  return [...specifiers].sort();
+  return [...specifiers].filter((specifier) => !aliases.some((isOwn) => isOwn(specifier))).sort();
 }
 
 function appSource(packages: readonly string[]): string {

@@ -40,7 +40,15 @@ export function firstScreenWatcher(label: string): string {
   })()`;
 }
 
-export const FIRST_SCREEN_SEEN = 'window.__benchFirstScreen.paintedMs !== undefined && window.__benchFirstScreen.laidOutMs !== undefined';
+/**
+ * Whether both times are known. A function, not a text: Playwright waits on a text by
+ * evaluating it in the page, which the web app's Content-Security-Policy (no 'unsafe-eval')
+ * refuses; a function it calls through DevTools. Too small for the loader to add helpers to.
+ */
+export const FIRST_SCREEN_SEEN = () => {
+  const seen = (window as unknown as { __benchFirstScreen: { paintedMs?: number; laidOutMs?: number } }).__benchFirstScreen;
+  return seen.paintedMs !== undefined && seen.laidOutMs !== undefined;
+};
 export const FIRST_SCREEN_TIMES =
   "({ ...window.__benchFirstScreen, contentfulMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime })";
 

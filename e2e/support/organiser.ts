@@ -26,8 +26,8 @@ export class OrganiserBrowser {
     private readonly screenshotDir: string,
   ) {}
 
-  /** A browser at a desktop's size whose position is `position` (the location permission granted). */
-  static async open(name: string, position: Position): Promise<OrganiserBrowser> {
+  /** A browser at a desktop's size whose position is `position` (the location permission granted), in `timezoneId` when given. */
+  static async open(name: string, position: Position, timezoneId?: string): Promise<OrganiserBrowser> {
     const run = runContext();
     const screenshotDir = join(OUTPUT_DIR, name);
     rmSync(screenshotDir, { recursive: true, force: true });
@@ -39,6 +39,7 @@ export class OrganiserBrowser {
       baseURL: appURL(run),
       permissions: ['geolocation'],
       geolocation: position,
+      ...(timezoneId ? { timezoneId } : {}),
     });
     const organiser = new OrganiserBrowser(browser, context, await context.newPage(), screenshotDir);
     organiser.console.writeTo(join(screenshotDir, 'console.log'));

@@ -38,8 +38,9 @@ export function freePort(): Promise<number> {
 export const appURL = ({ port }: SystemAddress) => `http://127.0.0.1:${port}/`;
 
 /** The service's settings for this run, in the form its command line reads them. */
-function serviceEnv({ port, dbPath }: SystemAddress): NodeJS.ProcessEnv {
-  return { ...process.env, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
+function serviceEnv({ port, dbPath }: SystemAddress, settings: Record<string, string> = {}): NodeJS.ProcessEnv {
+  // No balancer waits for it to drain: a stop closes at once.
+  return { ...process.env, KAVEL_STOP_DRAIN_MS: '0', ...settings, HOST: '127.0.0.1', PORT: String(port), KAVEL_DB: dbPath, KAVEL_TZ: 'UTC' };
 }
 
 /**
@@ -59,13 +60,13 @@ export async function buildWebApp(port: number, outputDir: string, scanner: 'our
 
 /**
  * Starts the service, tethered to this process: it stops when this process ends,
- * however that happens. Resolves once it answers at /.
+ * however that happens. Resolves once it answers at /. `settings`: more of its environment.
  */
-export async function startService(address: SystemAddress, webDir: string, logFile: string): Promise<ChildProcess> {
+export async function startService(address: SystemAddress, webDir: string, logFile: string, settings?: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [TETHER, process.execPath, TSX, SERVICE_CLI, 'serve', '--web-dir', webDir, '--log-level', 'warn'],
-    { cwd: ROOT, env: serviceEnv(address), stdio: ['pipe', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: serviceEnv(address, settings), stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const log = createWriteStream(logFile);
   let output = '';

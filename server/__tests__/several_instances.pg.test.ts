@@ -3,7 +3,6 @@
 // code, read off a display that one of them serves, admits one student), one instance killed with SIGKILL in the middle
 // of a stream of joins, and the sign-in limit counted over the instances together.
 import { CODE_JUST_USED } from '../api/checkin';
-import { DEFAULT_RATE_LIMITS } from '../context';
 import { displayPath } from '../display/display_keys';
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
@@ -24,10 +23,14 @@ let database: FreshDatabase;
 let store: Store;
 let instances: Running[];
 
+/** Wrong sign-ins one address may make (KAVEL_FAILED_SIGN_IN_LIMIT), low so that a test meets it soon. */
+const FAILED_SIGN_INS = 8;
+
 beforeAll(async () => {
   database = await freshDatabase();
   store = await openStore(database.setting);
-  instances = await Promise.all(Array.from({ length: INSTANCES }, () => startProcess(database.setting)));
+  const settings = { KAVEL_FAILED_SIGN_IN_LIMIT: `${FAILED_SIGN_INS}/3600` };
+  instances = await Promise.all(Array.from({ length: INSTANCES }, () => startProcess(database.setting, settings)));
 });
 afterAll(async () => {
   await Promise.all(instances.filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
@@ -161,16 +164,18 @@ test('an instance killed with SIGKILL mid-stream: the others go on, and no ackno
   expect(others.filter((instance) => !afterKill.has(instance))).toEqual([]);
 });
 
-test('the sign-in limit of one address counts over every instance together', async () => {
+test('the wrong sign-ins of one address count over every instance together', async () => {
   const [student] = await makeStudents(store, 1, Date.now());
-  const { max } = DEFAULT_RATE_LIMITS.signIn;
   const live = instances.filter(({ child }) => child.exitCode === null && child.signalCode === null);
   expect(live.length).toBeGreaterThanOrEqual(2);
   const statuses: number[] = [];
-  // Round robin: each instance alone sees at most half of the attempts, well below the limit.
-  for (let attempt = 0; attempt <= max; attempt++) {
-    const body = { username: student.username, password: student.password };
+  // Round robin over names that do not exist, one guess each: no account's own back-off is met,
+  // and each instance alone sees at most half of the failures, below the limit.
+  for (let attempt = 0; attempt < FAILED_SIGN_INS; attempt++) {
+    const body = { username: `nobody${attempt}`, password: 'a guess' };
     statuses.push((await call(on(live[attempt % live.length]), 'POST', '/v1/account/auth', { body })).status);
   }
-  expect(statuses).toEqual([...Array(max).fill(200), 429]);
+  const body = { username: student.username, password: student.password };
+  statuses.push((await call(on(live[FAILED_SIGN_INS % live.length]), 'POST', '/v1/account/auth', { body })).status);
+  expect(statuses).toEqual([...Array(FAILED_SIGN_INS).fill(401), 429]);
 });

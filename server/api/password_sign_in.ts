@@ -1,17 +1,21 @@
 // Checking the password of a sign-in, for the app and the organisers' console alike: the
 // account's growing wait after failed sign-ins (counted in the database, so both doors and
 // every instance count together), and the hash in the shared queue, on the turns kept for
-// sign-ins, so neither door can take the threads from the other or from the rest.
+// sign-ins, so neither door can take the threads from the other or from the rest. Wrong
+// sign-ins are counted per client address too, through both doors together.
 import type { ServiceContext } from '../context';
 import { hashPassword, newPassword, verifyPassword } from '../secrets';
 import type { Role, UserRow } from '../store/accounts';
 import { accountLimits } from './account_limits';
+import { addressLimits } from './address_limits';
 
 export type SignInCheck =
   | { kind: 'signed-in'; user: UserRow }
   | { kind: 'refused' }
   /** The account has failed too often lately; nothing was checked. */
-  | { kind: 'wait'; seconds: number };
+  | { kind: 'wait'; seconds: number }
+  /** The client's address has failed too often lately; nothing was checked. */
+  | { kind: 'address-wait'; waitMs: number };
 
 export const tooManyFailures = (seconds: number) =>
   `Too many failed sign-ins for this account, please try again in ${seconds} second${seconds === 1 ? '' : 's'}`;
@@ -20,21 +24,26 @@ export const tooManyFailures = (seconds: number) =>
  * The check for accounts of `role` with a password. Throws ServiceBusy when the queue of
  * sign-in hashes is full.
  */
-export async function passwordSignIn({ store, clock, hashes }: ServiceContext, role: Role) {
+export async function passwordSignIn({ store, clock, hashes, rateLimits }: ServiceContext, role: Role) {
   const limits = accountLimits(store.limits);
+  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
-  return async (identifier: string, password: string): Promise<SignInCheck> => {
+  /** `address`: the client's, as the request names it (behind a trusted proxy, the one it forwards). */
+  return async (identifier: string, password: string, address: string): Promise<SignInCheck> => {
     const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
     // Unknown names are counted by the name typed, so the replies never tell which names exist.
     const account = user?.id ?? `named ${identifier.toLowerCase()}`;
     const waitMs = await limits.signInWaitLeftMs(account, clock());
     if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
+    const addressWaitMs = await addresses.waitLeftMs('sign-in', address, clock());
+    if (addressWaitMs > 0) return { kind: 'address-wait', waitMs: addressWaitMs };
     const passwordHash = user?.password_hash ?? decoyHash;
     const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
     if (!user || user.role !== role || user.password_hash === null || !matches) {
-      await limits.failedSignIn(account, clock());
+      const nowMs = clock();
+      await Promise.all([limits.failedSignIn(account, nowMs), addresses.failed('sign-in', address, nowMs)]);
       return { kind: 'refused' };
     }
     await limits.signedIn(account);

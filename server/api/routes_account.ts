@@ -1,8 +1,9 @@
 // account/reg, account/auth and account/info.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
+import { addressLimits, tooManyAttempts } from './address_limits';
 import { firstBrokenRule, type AccountField } from '../account_rules';
 import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../envelope';
@@ -32,6 +33,9 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
+  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const tooMany = (reply: FastifyReply, waitMs: number) =>
+    sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   const checkStudent = await passwordSignIn(context, 'student');
 
@@ -42,6 +46,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
+      const addressWaitMs = await addresses.waitLeftMs('registration', request.ip, clock());
+      if (addressWaitMs > 0) return tooMany(reply, addressWaitMs);
       const outcome = await store.accounts.create(
         {
           username: body.username,
@@ -54,7 +60,10 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         },
         clock(),
       );
-      if (outcome.kind !== 'created') return sendEnvelope(reply, 409, registrationRefusal(outcome));
+      if (outcome.kind !== 'created') {
+        await addresses.failed('registration', request.ip, clock());
+        return sendEnvelope(reply, 409, registrationRefusal(outcome));
+      }
       // Class lists name students before they have an account; this one may be among them.
       await store.courses.linkAccount(outcome.user);
       return sendEnvelope(reply, 201, 'Your account has been created');
@@ -67,10 +76,11 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
     async (request, reply) => {
       const { username, email, password } = request.body;
       // Organisers sign in to the console, not to the app, so they never appear among its students.
-      const check = await checkStudent(username || email || '', password);
+      const check = await checkStudent(username || email || '', password, request.ip);
       if (check.kind === 'wait') {
         return sendEnvelope(reply.header('Retry-After', String(check.seconds)), 429, tooManyFailures(check.seconds));
       }
+      if (check.kind === 'address-wait') return tooMany(reply, check.waitMs);
       if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       const nowMs = clock();
       await confirmBearerSession(store, request, check.user.id, nowMs);

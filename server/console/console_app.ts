@@ -1,6 +1,8 @@
 // The organisers' console under /organiser/: server-made pages (eta templates, which escape
 // every value unless told otherwise), forms posted as application/x-www-form-urlencoded,
 // each carrying a CSRF token of @fastify/csrf-protection bound to the console session.
+// Every form is answered with a redirect (its refusals too), so Back and reload never send
+// it again; what the next page says travels as a one-shot notice.
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -14,12 +16,14 @@ import { ServiceBusy } from '../hash_queue';
 import { newCapability } from '../secrets';
 import type { ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
+import { noticeReader, pageSentFrom, redirectWithNotice } from './notices';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
 import { classListRoutes } from './routes_class_list';
 import { courseRoutes } from './routes_courses';
 import { eventPageRoutes } from './routes_events';
 import { sessionRoutes } from './routes_sessions';
+import { settingsRoutes } from './routes_settings';
 import { signInRoutes } from './routes_sign_in';
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
@@ -29,7 +33,7 @@ const CSRF_KEY = 'console_csrf_hmac_key';
 const FORM_EXPIRED = 'This form has expired or did not come from this console. Go back, reload the page and try again.';
 
 export async function consoleRoutes(app: FastifyInstance, context: ServiceContext, options: ConsoleOptions): Promise<void> {
-  const { store, clock } = context;
+  const { store, clock, timeZone } = context;
   const { behindTls } = options;
   const hmacKey = await store.meta.setIfAbsent(CSRF_KEY, newCapability());
 
@@ -50,8 +54,11 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   });
 
   app.decorateRequest('organiser', undefined);
-  app.addHook('onRequest', async (request) => {
-    request.organiser = await readConsoleSession(store, request, clock());
+  app.decorateRequest('notice', undefined as never);
+  app.addHook('onRequest', async (request, reply) => {
+    const nowMs = clock();
+    request.organiser = await readConsoleSession(store, request, { nowMs, serviceTimeZone: timeZone });
+    request.notice = noticeReader(store, request, reply, nowMs, behindTls);
   });
   // After the body is read, since the token travels in the form.
   app.addHook('preHandler', (request, reply, done) => {
@@ -61,25 +68,32 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
 
   const page = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) =>
     sendPage(request, reply, { template: 'message', status, behindTls, frame: { title }, data: { message } });
+  const noticeContext = { store, clock, behindTls };
+  /** A page for a request to read; for a form, a redirect back to the page it came from, saying why. */
+  const refusal = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) =>
+    request.method === 'POST'
+      ? redirectWithNotice(noticeContext, request, reply, pageSentFrom(request), { message: { text: message, bad: true } })
+      : page(request, reply, status, title, message);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
-      return page(request, reply, 403, 'Form expired', FORM_EXPIRED);
+      return refusal(request, reply, 403, 'Form expired', FORM_EXPIRED);
     }
-    if (error.statusCode === 429) return page(request, reply, 429, 'Too many attempts', error.message);
-    if (error instanceof ServiceBusy) return page(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
+    if (error.statusCode === 429) return refusal(request, reply, 429, 'Too many attempts', error.message);
+    if (error instanceof ServiceBusy) return refusal(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
-      return page(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
+      return refusal(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }
     request.log.error({ err: error }, 'console request failed');
     return page(request, reply, 500, 'Something went wrong', 'The service could not handle this request.');
   });
-  app.setNotFoundHandler((request, reply) => page(request, reply, 404, 'Not found', 'There is no such page in the console.'));
+  app.setNotFoundHandler((request, reply) => refusal(request, reply, 404, 'Not found', 'There is no such page in the console.'));
 
-  const routes = { ...context, behindTls, page };
+  const routes = { ...context, behindTls, page, refusal };
   await signInRoutes(app, routes);
   // In a context of their own, so that their guard does not reach the sign-in page.
   await app.register(async (owned) => eventPageRoutes(owned, routes));
+  await app.register(async (own) => settingsRoutes(own, routes));
   await attendanceRoutes(app, routes);
   await app.register(async (courses) => courseRoutes(courses, routes));
   await app.register(async (classLists) => classListRoutes(classLists, routes));

@@ -13,4 +13,6 @@ export type ConsoleContext = ServiceContext &
   ConsoleOptions & {
     /** A page with a title and one message. */
     page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
+    /** The same page for a request that reads; for a form, a redirect to where it came from with the message. */
+    refusal: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
   };

@@ -1,12 +1,17 @@
 // The console's only script, inline under the page's nonce. Pages work without it; it adds
-// the live attendance table and the "use this device's position" button.
+// the live attendance table, the "use this device's position" button, and sends the
+// browser's time zone with the sign-in (the console's zone until the organiser picks one).
 export const POLL_MS = 2000;
 
 export const CONSOLE_SCRIPT = `
   'use strict';
+  const zone = document.getElementById('browser-zone');
+  if (zone) { try { zone.value = Intl.DateTimeFormat().resolvedOptions().timeZone || ''; } catch (error) { zone.value = ''; } }
+
   const table = document.getElementById('attendance');
   if (table) {
     const count = document.getElementById('present-count');
+    const shown = document.getElementById('shown-count');
     const status = document.getElementById('live-status');
     let timer = 0;
     const later = (ms) => { clearTimeout(timer); timer = setTimeout(refresh, ms); };
@@ -24,6 +29,7 @@ export const CONSOLE_SCRIPT = `
         current.replaceWith(rows);
         if (focused) { const again = rows.querySelector('[data-focus-key="' + CSS.escape(focused) + '"]'); if (again) again.focus(); }
         if (count.textContent !== rows.dataset.present) count.textContent = rows.dataset.present;
+        if (shown.textContent !== rows.dataset.shown) shown.textContent = rows.dataset.shown;
         status.textContent = 'Updates by itself every 2 seconds.';
         later(${POLL_MS});
       } catch (error) {

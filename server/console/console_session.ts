@@ -18,6 +18,10 @@ export interface SignedInOrganiser {
   id: string;
   username: string;
   name: string;
+  /** The zone the console shows and reads times in: the organiser's own, else the service's. */
+  timeZone: string;
+  /** Whether the organiser's account holds a zone of its own yet. */
+  hasTimeZone: boolean;
   /** Digest of the session's token; the CSRF tokens are bound to it. */
   sessionHash: string;
 }
@@ -34,14 +38,25 @@ export function consoleCookieOptions(request: FastifyRequest, behindTls: boolean
 }
 
 /** Finds the organiser of the request's session cookie, if it is valid and unexpired. */
-export async function readConsoleSession(store: Store, request: FastifyRequest, nowMs: number): Promise<SignedInOrganiser | undefined> {
+export async function readConsoleSession(
+  store: Store,
+  request: FastifyRequest,
+  { nowMs, serviceTimeZone }: { nowMs: number; serviceTimeZone: string },
+): Promise<SignedInOrganiser | undefined> {
   const token = request.cookies[SESSION_COOKIE];
   if (token === undefined || !CAPABILITY_PATTERN.test(token)) return undefined;
   const sessionHash = sha256(token);
   const userId = await store.consoleSessions.userOf(sessionHash, nowMs);
   const user = userId === undefined ? undefined : await store.accounts.get(userId);
   if (!user || user.role !== 'organiser') return undefined;
-  return { id: user.id, username: user.username, name: user.name, sessionHash };
+  return {
+    id: user.id,
+    username: user.username,
+    name: user.name,
+    timeZone: user.time_zone ?? serviceTimeZone,
+    hasTimeZone: user.time_zone !== null,
+    sessionHash,
+  };
 }
 
 export async function startConsoleSession(

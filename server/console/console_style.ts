@@ -21,6 +21,7 @@ export const CONSOLE_STYLE = `
     background: ${palette.primaryPurple}; color: ${palette.white}; }
   header.bar a { color: ${palette.white}; font-weight: 700; text-decoration: none; }
   header.bar .who { margin-left: auto; overflow-wrap: anywhere; }
+  header.bar a.zone { font-weight: 400; text-decoration: underline; }
   header.bar form { margin: 0; }
   header.bar button { background: transparent; color: ${palette.white}; border: 2px solid ${palette.white}; }
   main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
@@ -32,12 +33,12 @@ export const CONSOLE_STYLE = `
   button, .button { display: inline-block; white-space: nowrap; font: inherit; font-weight: 600; padding: 0.6rem 1.1rem; border-radius: 24px; min-height: 44px;
     border: 2px solid ${palette.primaryPurple}; background: ${palette.primaryPurple}; color: ${palette.white}; cursor: pointer; text-decoration: none; }
   button.secondary, .button.secondary { background: ${palette.white}; color: ${palette.primaryPurple}; }
-  button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
+  button.danger, .button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
   button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
   label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
   .check label { display: inline; font-weight: 400; margin-left: 0.4rem; }
   .check { margin: 0.75rem 0; }
-  input[type=text], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
+  input[type=text], input[type=search], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
     font: inherit; width: 100%; max-width: 32rem; padding: 0.55rem 0.7rem; border: 1px solid ${tone.border}; border-radius: 8px; background: ${palette.white}; }
   textarea { min-height: 5rem; }
   input[type=checkbox] { width: 1.25rem; height: 1.25rem; vertical-align: middle; }
@@ -64,6 +65,14 @@ export const CONSOLE_STYLE = `
   .filters a { padding: 0.35rem 0.9rem; border-radius: 18px; border: 2px solid ${palette.primaryPurple}; text-decoration: none; background: ${palette.white}; }
   .filters a[aria-current=page] { background: ${palette.primaryPurple}; color: ${palette.white}; }
   .count { font-size: 1.25rem; font-weight: 700; }
+  .search label { margin-top: 0; }
+  .row-inline { display: flex; gap: 0.5rem; max-width: 32rem; }
+  .row-inline input { flex: 1 1 auto; min-width: 0; }
+  th a { color: inherit; }
+  th[aria-sort=ascending] a::after { content: " \\25B2"; }
+  th[aria-sort=descending] a::after { content: " \\25BC"; }
+  td.visits ol { list-style: none; margin: 0; padding: 0; }
+  td.time { white-space: nowrap; font-variant-numeric: tabular-nums; }
   .sign-in { max-width: 26rem; margin: 2rem auto; }
   header.bar nav.sections { display: flex; gap: 1rem; }
   header.bar nav.sections a { font-weight: 600; text-decoration: underline; }
@@ -88,6 +97,23 @@ export const CONSOLE_STYLE = `
     .cards tr { display: block; border-bottom: 1px solid ${tone.cardLine}; padding: 0.5rem 0; }
     .cards td { display: grid; grid-template-columns: 9rem 1fr; gap: 0.5rem; border: 0; padding: 0.2rem 1rem; }
     .cards td::before { content: attr(data-label); font-weight: 600; }
+    /* The attendance as a compact list: name and time present, then user name, student id
+       and status on one line, the visits below, and the organiser's marks only when there are any. */
+    .attendance thead { position: absolute; left: -10000px; }
+    .attendance caption { font-weight: 400; font-size: 0.9rem; }
+    .attendance tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.75rem; padding: 0.4rem 1rem; border-bottom: 1px solid ${tone.cardLine};
+      line-height: 1.35; }
+    .attendance td { display: block; padding: 0; border: 0; }
+    .attendance td.name { flex: 1 1 60%; font-weight: 600; min-width: 0; order: -2; }
+    .attendance td.time { flex: none; margin-left: auto; order: -1; }
+    .attendance td.username, .attendance td.student-id, .attendance td.status { font-size: 0.9rem; }
+    .attendance td.action { flex: none; margin-left: auto; }
+    .attendance td.action .button { min-height: 32px; padding: 0.15rem 0.7rem; }
+    .attendance td.visits { flex: 1 1 auto; font-size: 0.9rem; order: 1; }
+    .attendance td.visits li { display: inline; }
+    .attendance td.visits li + li::before { content: ", "; }
+    .attendance td.marked { font-size: 0.9rem; order: 2; }
+    .attendance td.marked.none, .attendance td.action:empty { display: none; }
     dl.details { grid-template-columns: 1fr; }
     dl.details dd { margin-bottom: 0.4rem; }
   }

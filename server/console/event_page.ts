@@ -1,66 +1,135 @@
 // An event's page in the console: its details, its display button, the manual check-in
-// form (with a failed attempt's message and what was typed) and its attendance.
+// form (with a refused attempt's message and what was typed) and its attendance, one row
+// per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { eventState, readableTime } from '../event_time';
 import type { AttendanceEntry } from '../store/entries';
-import { ATTENDANCE_FILTERS, attendanceLines, type AttendanceFilter } from './attendance';
+import type { EventRow } from '../store/events';
+import {
+  ATTENDANCE_FILTERS,
+  attendanceLines,
+  shownRows,
+  studentRows,
+  type AttendanceFilter,
+  type AttendanceShown,
+  type AttendanceSort,
+} from './attendance';
 import type { ConsoleContext } from './console_context';
-import { readableTime } from '../event_time';
 import { eventSummary } from './event_summary';
-import { ownedEvent } from './guard';
+import { organiserOf, ownedEvent } from './guard';
+import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
 const FILTER_LABELS: Record<AttendanceFilter, string> = { all: 'All', present: 'Present', left: 'Left' };
 
-export interface EventPageView {
-  status?: number;
-  filter?: AttendanceFilter;
-  notice?: string;
-  student?: string;
-  checkInError?: string;
+/** The table's sortable columns, in their order on the page. */
+const COLUMNS: { sort?: AttendanceSort; label: string }[] = [
+  { sort: 'name', label: 'Name' },
+  { sort: 'username', label: 'User name' },
+  { sort: 'studentId', label: 'Student id' },
+  { sort: 'status', label: 'Status' },
+  { sort: 'joined', label: 'Check-ins and check-outs' },
+  { sort: 'time', label: 'Time present' },
+  { label: 'Marked by organiser' },
+];
+
+/** The query of the page as the organiser set it (each part left out at its default). */
+export interface AttendanceQuery {
+  show?: AttendanceFilter;
+  q?: string;
+  sort?: AttendanceSort;
+  dir?: 'asc' | 'desc';
+}
+
+export function attendanceShown(query: AttendanceQuery): AttendanceShown {
+  return { filter: query.show ?? 'all', search: query.q ?? '', sort: query.sort ?? 'joined', descending: query.dir === 'desc' };
+}
+
+/** The event page's address showing the attendance as `shown`; absolute, so it means the same from any page. */
+export function eventHref(eventId: string, shown: AttendanceShown, path = ''): string {
+  const query = new URLSearchParams();
+  if (shown.filter !== 'all') query.set('show', shown.filter);
+  if (shown.search !== '') query.set('q', shown.search);
+  if (shown.sort !== 'joined') query.set('sort', shown.sort);
+  if (shown.descending) query.set('dir', 'desc');
+  const text = query.toString();
+  return `/organiser/events/${eventId}${path}${text === '' ? '' : `?${text}`}`;
 }
 
 /** The rows of the attendance table and the count above it, for the page and for its live updates. */
-export function attendanceView(entries: readonly AttendanceEntry[], view: { eventId: string; eventEndMs: number; nowMs: number; timeZone: string; filter: AttendanceFilter }) {
+export function attendanceView(entries: readonly AttendanceEntry[], view: { event: EventRow; nowMs: number; timeZone: string; shown: AttendanceShown }) {
+  const { event, shown } = view;
+  const all = studentRows(attendanceLines(entries, { eventEndMs: event.end_ms, nowMs: view.nowMs, timeZone: view.timeZone }), view.timeZone);
+  const rows = shownRows(all, shown);
+  const filtered = shown.filter !== 'all' || shown.search.trim() !== '';
   return {
-    eventId: view.eventId,
-    present: entries.filter((entry) => entry.leftMs === null).length,
-    lines: attendanceLines(entries, view),
-    emptyText: view.filter === 'all' ? 'Nobody has checked in yet.' : `Nobody to show under "${FILTER_LABELS[view.filter]}".`,
-    filter: view.filter,
+    eventId: event.id,
+    present: all.filter((row) => row.present).length,
+    students: all.length,
+    rows,
+    emptyText:
+      all.length === 0
+        ? 'Nobody has checked in yet.'
+        : shown.search.trim() !== ''
+          ? `No student under "${FILTER_LABELS[shown.filter]}" matches "${shown.search.trim()}".`
+          : `Nobody to show under "${FILTER_LABELS[shown.filter]}".`,
+    shownText: filtered ? `Showing ${rows.length} of ${all.length} students.` : '',
+    columnCount: COLUMNS.length + 1,
   };
 }
 
-/** For an event that does not exist and for another organiser's alike. */
+/** For an event that does not exist and for another organiser's alike; a form goes back to the list. */
 export function eventNotFound(context: ConsoleContext, request: FastifyRequest, reply: FastifyReply) {
-  return context.page(request, reply, 404, 'Event not found', 'There is no such event among yours.');
+  return request.method === 'GET' || request.method === 'HEAD'
+    ? context.page(request, reply, 404, 'Event not found', 'There is no such event among yours.')
+    : redirectWithNotice(context, request, reply, '/organiser/', { message: { text: 'There is no such event among yours.', bad: true } });
 }
 
 export function eventPageRenderer(context: ConsoleContext) {
-  const { store, clock, timeZone, behindTls } = context;
-  return async function eventPage(request: FastifyRequest, reply: FastifyReply, eventId: string, view: EventPageView = {}) {
+  const { store, clock, behindTls } = context;
+  return async function eventPage(request: FastifyRequest, reply: FastifyReply, eventId: string, query: AttendanceQuery) {
     const event = await ownedEvent(store, request, eventId);
     if (!event) return eventNotFound(context, request, reply);
     const nowMs = clock();
-    const filter = view.filter ?? 'all';
+    const { timeZone } = organiserOf(request);
+    const shown = attendanceShown(query);
     const entries = await store.entries.attendance(event.id);
     const displays = (await store.displays.list(event.id))
       .filter((display) => display.closed_ms === null)
       .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
-    const attendance = attendanceView(entries, { eventId: event.id, eventEndMs: event.end_ms, nowMs, timeZone, filter });
+    const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
+    const { checkIn } = await request.notice();
+    const state = eventState(event, nowMs);
     return sendPage(request, reply, {
       template: 'event',
-      status: view.status,
       behindTls,
-      frame: { title: event.name, script: true, notice: view.notice },
+      frame: { title: event.name, script: true },
       data: {
         ...attendance,
         event: eventSummary(event, { nowMs, timeZone, present: attendance.present }),
-        filters: ATTENDANCE_FILTERS.map((value) => ({ value, label: FILTER_LABELS[value], current: value === filter })),
-        canDelete: entries.length === 0,
+        timeZone,
+        ended: state === 'ended',
+        // The service takes a check-in by hand only while the event runs.
+        canCheckIn: state === 'running',
+        filters: ATTENDANCE_FILTERS.map((value) => ({ value, label: FILTER_LABELS[value], href: eventHref(event.id, { ...shown, filter: value }), current: value === shown.filter })),
+        columns: COLUMNS.map((column) => {
+          if (!column.sort) return { label: column.label };
+          const current = column.sort === shown.sort;
+          const descending = current && !shown.descending;
+          return {
+            label: column.label,
+            ariaSort: current ? (shown.descending ? 'descending' : 'ascending') : undefined,
+            href: eventHref(event.id, { ...shown, sort: column.sort, descending }),
+          };
+        }),
+        shown,
+        source: eventHref(event.id, shown, '/attendance'),
+        hasEntries: entries.length > 0,
         displays,
-        student: view.student ?? '',
-        checkInError: view.checkInError,
+        archived: event.archived_ms !== null,
+        student: checkIn?.student ?? '',
+        checkInError: checkIn?.error,
       },
     });
   };

@@ -1,5 +1,6 @@
-// An event as the console's pages describe it: times in the service's zone, its state and
-// code kind in words, its check-in rule and position.
+// An event as the console's pages describe it: times in the organiser's zone, its state and
+// code kind in words, its check-in rule and position, and how many are in it now (nobody,
+// once it has ended: whoever never left counts as having left at its end).
 import type { EventRow } from '../store/events';
 import { eventState, readableTime, type EventState } from '../event_time';
 
@@ -34,6 +35,6 @@ export function eventSummary(event: EventRow, view: { nowMs: number; timeZone: s
     rule: event.always_open === 1 ? 'Always open' : 'Verified check-in',
     networks: event.networks === null ? 'From anywhere' : event.networks.split(' ').join(', '),
     position: event.loc_check === 1 ? `Within about 200 m of ${event.loc_lat}, ${event.loc_lng}` : 'Not checked',
-    present: view.present,
+    present: state === 'ended' ? 0 : view.present,
   };
 }

@@ -3,7 +3,7 @@
 // a field sent twice arrives as a list and is refused.
 import { Type } from '@sinclair/typebox';
 
-import { ATTENDANCE_FILTERS } from './attendance';
+import { ATTENDANCE_FILTERS, ATTENDANCE_SORTS } from './attendance';
 import { DESCRIPTION_LIMIT, NAME_LIMIT } from './event_form';
 
 const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
@@ -11,15 +11,25 @@ const csrf = field(200);
 
 export const idParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
-const show = Type.Optional(Type.Union(ATTENDANCE_FILTERS.map((filter) => Type.Literal(filter))));
+const oneOf = <T extends string>(values: readonly T[]) => Type.Optional(Type.Union(values.map((value) => Type.Literal(value))));
 
-export const signInForm = { body: Type.Object({ identifier: field(254), password: field(1024), _csrf: csrf }) };
+/** How the attendance is shown: which students, found by what, in which order. */
+const attendanceShown = Type.Object({
+  show: oneOf(ATTENDANCE_FILTERS),
+  q: field(254),
+  sort: oneOf(ATTENDANCE_SORTS),
+  dir: oneOf(['asc', 'desc'] as const),
+});
 
-export const listQuery = { querystring: Type.Object({ notice: field(20) }) };
+export const signInForm = { body: Type.Object({ identifier: field(254), password: field(1024), time_zone: field(64), _csrf: csrf }) };
 
-export const eventPageQuery = { params: idParams, querystring: Type.Object({ notice: field(20), show }) };
+export const settingsForm = { body: Type.Object({ time_zone: field(64), _csrf: csrf }) };
 
-export const attendanceQuery = { params: idParams, querystring: Type.Object({ show }) };
+export const eventPageQuery = { params: idParams, querystring: attendanceShown };
+
+export const attendanceQuery = { params: idParams, querystring: attendanceShown };
+
+export const checkOutQuery = { params: idParams, querystring: Type.Object({ user: field(100) }) };
 
 export const eventAddress = { params: idParams };
 

@@ -12,6 +12,7 @@ import { CONSOLE_STYLE } from './console_style';
 export interface PageFrame {
   title: string;
   script?: boolean;
+  /** A line the page says of itself; otherwise the one a form's redirect left for it. */
   notice?: string;
 }
 
@@ -34,7 +35,12 @@ export async function sendPage(
   view: { template: string; status?: number; behindTls: boolean; frame: PageFrame; data?: Record<string, unknown> },
 ): Promise<FastifyReply> {
   const nonce = randomBytes(16).toString('base64');
-  const organiser = request.organiser ? { name: request.organiser.name, username: request.organiser.username } : undefined;
+  const organiser = request.organiser
+    ? { name: request.organiser.name, username: request.organiser.username, timeZone: request.organiser.timeZone }
+    : undefined;
+  // Every page shows the line a form's redirect left for it, once.
+  const { message } = await request.notice();
+  const notice = view.frame.notice === undefined ? message : { text: view.frame.notice };
   privateHeaders(reply)
     .code(view.status ?? 200)
     .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'self'))
@@ -42,7 +48,7 @@ export async function sendPage(
   return reply.view(view.template, {
     ...view.data,
     title: view.frame.title,
-    notice: view.frame.notice,
+    notice,
     script: view.frame.script ? CONSOLE_SCRIPT : undefined,
     style: CONSOLE_STYLE,
     nonce,

@@ -1,5 +1,6 @@
-// An event's attendance: checking a student in or out by hand (recorded as the organiser's),
-// the table rows the page's script fetches every two seconds, and the CSV download.
+// An event's attendance: checking a student in or out by hand (recorded as the organiser's,
+// a check-out only after a confirmation), the table rows the page's script fetches every
+// two seconds, and the CSV download.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -7,10 +8,11 @@ import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { attendanceLines } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';
 import type { ConsoleContext } from './console_context';
-import { attendanceView, eventNotFound, eventPageRenderer } from './event_page';
-import { attendanceQuery, eventAddress, studentForm } from './forms';
+import { attendanceShown, attendanceView, eventNotFound } from './event_page';
+import { attendanceQuery, checkOutQuery, eventAddress, studentForm } from './forms';
 import { dataGuard, organiserOf, ownedEvent, pageGuard } from './guard';
-import { csrfToken, privateHeaders } from './page';
+import { redirectWithNotice } from './notices';
+import { csrfToken, privateHeaders, sendPage } from './page';
 
 const CHECK_IN_REFUSALS: Record<Exclude<JoinOutcome, 'joined'>, string> = {
   'no-event': 'There is no such event.',
@@ -28,8 +30,8 @@ const CHECK_OUT_REFUSALS: Record<Exclude<LeaveOutcome, 'left'>, string> = {
 
 export async function attendanceRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone, behindTls } = context;
-  const eventPage = eventPageRenderer(context);
+  const { store, clock, behindTls } = context;
+  const eventPath = (eventId: string) => `/organiser/events/${eventId}`;
 
   app.post(
     '/events/:id/check-in',
@@ -38,14 +40,40 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
       const event = await ownedEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const typed = (request.body.student ?? '').trim();
-      const refuse = (checkInError: string) => eventPage(request, reply, event.id, { status: 409, student: typed, checkInError });
+      const refuse = (error: string) => redirectWithNotice(context, request, reply, eventPath(event.id), { checkIn: { student: typed, error } });
       if (typed === '') return refuse('Type the student\'s user name, e-mail address or student id.');
       const students = await store.accounts.findStudents(typed);
       if (students.length === 0) return refuse('No student has that user name, e-mail address or student id.');
       if (students.length > 1) return refuse('Several students have that student id: use the user name or e-mail address instead.');
       const outcome = await store.entries.join(students[0].id, event.id, clock(), { markedBy: organiserOf(request).id });
       if (outcome !== 'joined') return refuse(CHECK_IN_REFUSALS[outcome]);
-      return reply.redirect(`/organiser/events/${event.id}?notice=checked-in`, 303);
+      return redirectWithNotice(context, request, reply, eventPath(event.id), { message: { text: `${students[0].name} has been checked in.` } });
+    },
+  );
+
+  // The confirmation, a page of its own so that it works without a script.
+  app.get(
+    '/events/:id/check-out',
+    { schema: checkOutQuery, preHandler: pageGuard },
+    async (request, reply) => {
+      const event = await ownedEvent(store, request, request.params.id);
+      if (!event) return eventNotFound(context, request, reply);
+      const student = request.query.user === undefined ? undefined : await store.accounts.get(request.query.user);
+      const present = student !== undefined && (await store.entries.isJoining(student.id, event.id));
+      if (!student || !present) return context.page(request, reply, 404, 'Not checked in', 'That student is not checked in to this event.');
+      return sendPage(request, reply, {
+        template: 'confirm',
+        behindTls,
+        frame: { title: `Check out ${student.name}?` },
+        data: {
+          heading: `Check out ${student.name}?`,
+          text: `${student.name} (${student.username}) will be recorded as checked out now, by you.`,
+          action: `/organiser/events/${event.id}/check-out`,
+          fields: { user: student.id },
+          button: 'Check out',
+          cancelHref: eventPath(event.id),
+        },
+      });
     },
   );
 
@@ -55,9 +83,10 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     async (request, reply) => {
       const event = await ownedEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
-      const outcome = await store.entries.leave(request.body.user ?? '', event.id, clock(), organiserOf(request).id);
-      if (outcome !== 'left') return eventPage(request, reply, event.id, { status: 409, notice: CHECK_OUT_REFUSALS[outcome] });
-      return reply.redirect(`/organiser/events/${event.id}?notice=checked-out`, 303);
+      const student = await store.accounts.get(request.body.user ?? '');
+      const outcome = student ? await store.entries.leave(student.id, event.id, clock(), organiserOf(request).id) : 'not-joined';
+      const message = outcome === 'left' ? { text: `${student!.name} has been checked out.` } : { text: CHECK_OUT_REFUSALS[outcome], bad: true };
+      return redirectWithNotice(context, request, reply, eventPath(event.id), { message });
     },
   );
 
@@ -66,9 +95,9 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     { schema: attendanceQuery, preHandler: dataGuard },
     async (request, reply) => {
       const event = await ownedEvent(store, request, request.params.id);
-      if (!event) return reply.code(404).type('text/plain; charset=utf-8').send('Event not found');
+      if (!event) return eventNotFound(context, request, reply);
       const entries = await store.entries.attendance(event.id);
-      const view = attendanceView(entries, { eventId: event.id, eventEndMs: event.end_ms, nowMs: clock(), timeZone, filter: request.query.show ?? 'all' });
+      const view = attendanceView(entries, { event, nowMs: clock(), timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query) });
       privateHeaders(reply).type('text/html; charset=utf-8');
       return reply.view('attendance_rows', { ...view, csrf: csrfToken(request, reply, behindTls) });
     },
@@ -76,8 +105,9 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
 
   app.get('/events/:id/attendance.csv', { schema: eventAddress, preHandler: dataGuard }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
-    if (!event) return reply.code(404).type('text/plain; charset=utf-8').send('Event not found');
-    const lines = attendanceLines(await store.entries.attendance(event.id), { eventEndMs: event.end_ms, nowMs: clock(), timeZone, filter: 'all' });
+    if (!event) return eventNotFound(context, request, reply);
+    const entries = await store.entries.attendance(event.id);
+    const lines = attendanceLines(entries, { eventEndMs: event.end_ms, nowMs: clock(), timeZone: organiserOf(request).timeZone });
     privateHeaders(reply)
       .type('text/csv; charset=utf-8; header=present')
       .header('Content-Disposition', `attachment; filename="${attendanceFileName(event.name, event.id)}"`);

@@ -1,47 +1,34 @@
-// The organiser's events: the list, making and changing one, deleting one that nobody
-// joined, its page with the live attendance, and opening its display under a new key.
+// The organiser's events: the list (and the archived ones apart), making and changing one,
+// deleting one that nobody joined after a confirmation, archiving one with attendance, its
+// page with the live attendance, and opening its display under a new key.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { displayPath, openDisplay } from '../display/display_keys';
 import { createEvent, updateEvent } from '../organiser';
+import type { EventRow } from '../store/events';
 import type { ConsoleContext } from './console_context';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
-import { displayAddress, eventAddress, eventForm, eventPageQuery, listQuery, newEventForm } from './forms';
+import { displayAddress, eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
 import { organiserOf, ownedEvent, pageGuard } from './guard';
+import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
-
-/** What a redirect after a change may ask the next page to say; nothing else is shown. */
-export const NOTICES = {
-  created: 'The event has been created.',
-  saved: 'Your changes have been saved.',
-  deleted: 'The event has been deleted.',
-  'checked-in': 'The student has been checked in.',
-  'checked-out': 'The student has been checked out.',
-  'display-closed': 'The display has been closed.',
-} as const;
-
-export type NoticeKey = keyof typeof NOTICES;
-
-export function noticeText(key: string | undefined): string | undefined {
-  return key !== undefined && Object.hasOwn(NOTICES, key) ? NOTICES[key as NoticeKey] : undefined;
-}
 
 export async function eventPageRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone, behindTls, page } = context;
+  const { store, clock, behindTls } = context;
   const notFound = (request: FastifyRequest, reply: FastifyReply) => eventNotFound(context, request, reply);
+  const told = (request: FastifyRequest, reply: FastifyReply, to: string, text: string, bad = false) =>
+    redirectWithNotice(context, request, reply, to, { message: { text, bad } });
 
-  const formPage = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    view: { status: number; eventId?: string; values: EventFormValues; errors: EventFormErrors },
-  ) =>
-    sendPage(request, reply, {
+  const formPage = async (request: FastifyRequest, reply: FastifyReply, view: { eventId?: string; values: EventFormValues }) => {
+    // A form sent back with mistakes comes again as it was typed.
+    const { eventForm: sent } = await request.notice();
+    const timeZone = organiserOf(request).timeZone;
+    return sendPage(request, reply, {
       template: 'event_form',
-      status: view.status,
       behindTls,
       frame: { title: view.eventId ? 'Edit event' : 'New event', script: true },
       data: {
@@ -49,55 +36,88 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
         action: view.eventId ? `/organiser/events/${view.eventId}` : '/organiser/events',
         submitLabel: view.eventId ? 'Save changes' : 'Create event',
         cancelHref: view.eventId ? `/organiser/events/${view.eventId}` : '/organiser/',
-        values: view.values,
-        errors: view.errors,
+        values: sent?.values ?? view.values,
+        errors: sent?.errors ?? ({} as EventFormErrors),
         timeZone,
       },
     });
+  };
 
   const eventPage = eventPageRenderer(context);
 
-  app.addHook('preHandler', pageGuard);
-
-  app.get('/', { schema: listQuery }, async (request, reply) => {
+  const listPage = async (request: FastifyRequest, reply: FastifyReply, archived: boolean) => {
     const nowMs = clock();
-    const events = await store.events.listOwnedBy(organiserOf(request).id);
+    const { id, timeZone } = organiserOf(request);
+    const events = await store.events.listOwnedBy(id);
+    const shown = events.filter((event) => (event.archived_ms !== null) === archived);
     return sendPage(request, reply, {
       template: 'events',
       behindTls,
-      frame: { title: 'Your events', notice: noticeText(request.query.notice) },
-      data: { events: events.map((event) => eventSummary(event, { nowMs, timeZone, present: event.present })), timeZone },
+      frame: { title: archived ? 'Archived events' : 'Your events' },
+      data: {
+        archived,
+        events: shown.map((event) => eventSummary(event, { nowMs, timeZone, present: event.present })),
+        archivedCount: events.filter((event) => event.archived_ms !== null).length,
+        timeZone,
+      },
     });
-  });
+  };
 
-  app.get('/events/new', async (request, reply) =>
-    formPage(request, reply, { status: 200, values: newEventValues(clock(), timeZone), errors: {} }),
-  );
+  app.addHook('preHandler', pageGuard);
+
+  app.get('/', async (request, reply) => listPage(request, reply, false));
+
+  app.get('/archived', async (request, reply) => listPage(request, reply, true));
+
+  app.get('/events/new', async (request, reply) => formPage(request, reply, { values: newEventValues(clock(), organiserOf(request).timeZone) }));
 
   app.post('/events', { schema: newEventForm }, async (request, reply) => {
-    const reading = readEventForm(request.body, timeZone);
-    if ('errors' in reading) return formPage(request, reply, { status: 400, ...reading });
+    const reading = readEventForm(request.body, organiserOf(request).timeZone);
+    if ('errors' in reading) return redirectWithNotice(context, request, reply, '/organiser/events/new', { eventForm: reading });
     const { event } = await createEvent(store, { ...reading.fields, owner: organiserOf(request).username }, clock());
-    return reply.redirect(`/organiser/events/${event.id}?notice=created`, 303);
+    return told(request, reply, `/organiser/events/${event.id}`, 'The event has been created.');
   });
 
-  app.get('/events/:id', { schema: eventPageQuery }, async (request, reply) =>
-    eventPage(request, reply, request.params.id, { filter: request.query.show, notice: noticeText(request.query.notice) }),
-  );
+  app.get('/events/:id', { schema: eventPageQuery }, async (request, reply) => eventPage(request, reply, request.params.id, request.query));
 
   app.get('/events/:id/edit', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
-    return formPage(request, reply, { status: 200, eventId: event.id, values: eventValues(event, timeZone), errors: {} });
+    return formPage(request, reply, { eventId: event.id, values: eventValues(event, organiserOf(request).timeZone) });
   });
 
   app.post('/events/:id', { schema: eventForm }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
-    const reading = readEventForm(request.body, timeZone);
-    if ('errors' in reading) return formPage(request, reply, { status: 400, eventId: event.id, ...reading });
+    const reading = readEventForm(request.body, organiserOf(request).timeZone);
+    if ('errors' in reading) return redirectWithNotice(context, request, reply, `/organiser/events/${event.id}/edit`, { eventForm: reading });
     await updateEvent(store, event, reading.fields);
-    return reply.redirect(`/organiser/events/${event.id}?notice=saved`, 303);
+    return told(request, reply, `/organiser/events/${event.id}`, 'Your changes have been saved.');
+  });
+
+  const hasEntries = async (event: EventRow) => (await store.entries.attendance(event.id)).length > 0;
+
+  // The confirmation, a page of its own so that it works without a script.
+  app.get('/events/:id/delete', { schema: eventAddress }, async (request, reply) => {
+    const event = await ownedEvent(store, request, request.params.id);
+    if (!event) return notFound(request, reply);
+    if (await hasEntries(event)) {
+      return context.page(request, reply, 409, 'Kept with its attendance', 'Students have checked in to this event, so it cannot be deleted. Archive it to take it out of your list.');
+    }
+    return sendPage(request, reply, {
+      template: 'confirm',
+      behindTls,
+      frame: { title: `Delete ${event.name}?` },
+      data: {
+        heading: `Delete ${event.name}?`,
+        text: 'Nobody has checked in to this event. Deleting it cannot be undone, and its display stops working.',
+        action: `/organiser/events/${event.id}/delete`,
+        fields: {},
+        button: 'Delete event',
+        danger: true,
+        cancelHref: `/organiser/events/${event.id}`,
+      },
+    });
   });
 
   app.post('/events/:id/delete', { schema: eventAddress }, async (request, reply) => {
@@ -105,9 +125,23 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
     if (!event) return notFound(request, reply);
     const outcome = await store.events.delete(event.id);
     if (outcome === 'has-entries') {
-      return page(request, reply, 409, 'Not deleted', 'Students have checked in to this event, so it is kept with its attendance.');
+      return told(request, reply, `/organiser/events/${event.id}`, 'Students have checked in to this event, so it is kept with its attendance.', true);
     }
-    return reply.redirect('/organiser/?notice=deleted', 303);
+    return told(request, reply, '/organiser/', `"${event.name}" has been deleted.`);
+  });
+
+  app.post('/events/:id/archive', { schema: eventAddress }, async (request, reply) => {
+    const event = await ownedEvent(store, request, request.params.id);
+    if (!event) return notFound(request, reply);
+    await store.events.setArchived(event.id, clock());
+    return told(request, reply, '/organiser/', `"${event.name}" has been archived, with its attendance. It is under "Archived events".`);
+  });
+
+  app.post('/events/:id/unarchive', { schema: eventAddress }, async (request, reply) => {
+    const event = await ownedEvent(store, request, request.params.id);
+    if (!event) return notFound(request, reply);
+    await store.events.setArchived(event.id, null);
+    return told(request, reply, `/organiser/events/${event.id}`, 'The event is back in your list.');
   });
 
   // Form posts (not links), so that a page elsewhere can neither open nor close a display.
@@ -122,7 +156,6 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
     if (!event) return notFound(request, reply);
     // Closing one that is closed already is no fault: two organisers may both have pressed.
     await store.displays.close(event.id, request.params.display, clock());
-    return reply.redirect(`/organiser/events/${event.id}?notice=display-closed`, 303);
+    return told(request, reply, `/organiser/events/${event.id}`, 'The display has been closed.');
   });
-
 }

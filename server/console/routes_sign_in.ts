@@ -1,28 +1,39 @@
 // Signing organisers in and out of the console. Only organiser accounts with a password
 // get in; every refusal reads the same, and takes as long, whatever was wrong. The password
 // is checked as the app checks it: the account's wait after failed sign-ins, the shared queue
-// of hashes.
+// of hashes. The first sign-in keeps the browser's time zone (which the page's script sends)
+// on the account.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { tooManyAttempts } from '../api/address_limits';
 import { passwordSignIn, tooManyFailures } from '../api/password_sign_in';
 import { SIGN_IN_REFUSED } from '../api/routes_account';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';
+import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
+import { knownTimeZone } from './time_zone';
 
 export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls, rateLimits } = context;
   const checkOrganiser = await passwordSignIn(context, 'organiser');
 
-  const signInPage = (request: FastifyRequest, reply: FastifyReply, status: number, identifier: string, error?: string) =>
-    sendPage(request, reply, { template: 'sign_in', status, behindTls, frame: { title: 'Sign in' }, data: { identifier, error } });
+  const signInPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { signIn: refused } = await request.notice();
+    return sendPage(request, reply, {
+      template: 'sign_in',
+      behindTls,
+      frame: { title: 'Sign in', script: true },
+      data: { identifier: refused?.identifier ?? '', error: refused?.error },
+    });
+  };
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.redirect('/organiser/', 303);
-    return signInPage(request, reply, 200, '');
+    return signInPage(request, reply);
   });
 
   app.post(
@@ -30,12 +41,19 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
     { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
-      const check = await checkOrganiser(identifier, request.body.password ?? '');
+      const check = await checkOrganiser(identifier, request.body.password ?? '', request.ip);
+      const refuse = (error: string) => redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error } });
       if (check.kind === 'wait') {
         reply.header('Retry-After', String(check.seconds));
-        return signInPage(request, reply, 429, identifier, tooManyFailures(check.seconds));
+        return refuse(tooManyFailures(check.seconds));
       }
-      if (check.kind === 'refused') return signInPage(request, reply, 401, identifier, SIGN_IN_REFUSED);
+      if (check.kind === 'address-wait') {
+        reply.header('Retry-After', String(Math.ceil(check.waitMs / 1000)));
+        return refuse(tooManyAttempts(check.waitMs));
+      }
+      if (check.kind === 'refused') return refuse(SIGN_IN_REFUSED);
+      const browserZone = knownTimeZone(request.body.time_zone);
+      if (browserZone !== undefined) await store.accounts.setTimeZone(check.user.id, browserZone, { onlyIfUnset: true });
       await startConsoleSession(store, request, reply, check.user.id, { nowMs: clock(), behindTls });
       return reply.redirect('/organiser/', 303);
     },

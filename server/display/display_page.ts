@@ -3,6 +3,9 @@
 // contained (inline style and script under a per-reply nonce), so it runs offline.
 import { palette } from '../../src/theme';
 
+/** What a student in the room does with the code on screen. */
+export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
+
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
@@ -12,10 +15,9 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }
-  html, body { height: 100%; }
-  body { background: ${palette.lightPurple}; color: ${palette.black}; font-family: system-ui, sans-serif;
-    display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vh;
-    padding: 2vh 2vw; cursor: pointer; overflow: hidden; }
+  html, body, main { height: 100%; }
+  body { background: ${palette.lightPurple}; color: ${palette.black}; font-family: system-ui, sans-serif; cursor: pointer; overflow: hidden; }
+  main { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vh; padding: 2vh 2vw; }
   /* The code takes whatever height the texts below leave it. */
   #qr { flex: 1 1 0; min-height: 0; width: 100%; display: flex; justify-content: center; }
   #qr svg { display: block; height: 100%; max-width: 100%; aspect-ratio: 1; background: ${palette.white}; border-radius: 2vmin; }
@@ -27,6 +29,8 @@ const STYLE = `
   /* Read from the back of a lecture hall: at least 3 % of the screen's height. */
   #status { font-size: max(3.5vh, 1rem); }
   #count { font-size: max(4.5vh, 1.25rem); font-weight: 700; }
+  #instruction { font-size: max(3.5vh, 1rem); font-weight: 700; }
+  body.closed #instruction { display: none; }
   #ring, #ring svg { display: block; width: 14vh; height: 14vh; flex: none; }
   #ring[hidden] { display: none; }
   #ring circle { fill: none; stroke-width: 10; }
@@ -133,6 +137,7 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
 <style nonce="${view.nonce}">${STYLE}</style>
 </head>
 <body${view.svg === '' ? ' class="closed"' : ''}>
+<main>
 <div id="qr" role="img" aria-label="Check-in QR code">${view.svg}</div>
 <div id="below">
   <div id="ring" hidden><svg viewBox="0 0 100 100" role="img" aria-label="Seconds until the code changes">
@@ -142,11 +147,13 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
   </svg></div>
   <div>
     <h1 id="name">${name}</h1>
+    <p id="instruction">${DISPLAY_INSTRUCTION}</p>
     <p id="status"></p>
     <p id="count"></p>
   </div>
 </div>
 <p id="hint">Click anywhere for full screen</p>
+</main>
 <script nonce="${view.nonce}">${SCRIPT}</script>
 </body>
 </html>

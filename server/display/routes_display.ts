@@ -86,13 +86,14 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     if (event === 'closed') return sendEnvelope(reply, 410, DISPLAY_CLOSED);
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
+    const state = eventState(event, nowMs);
     const shown = {
       name: event.name,
       qrType: event.qr_type,
       statusText: statusText(event, nowMs, timeZone),
-      checkedIn: await store.entries.presentCount(event.id),
+      // At the end whoever never left counts as having left, as in the console.
+      checkedIn: state === 'ended' ? 0 : await store.entries.presentCount(event.id),
     };
-    const state = eventState(event, nowMs);
     if (state !== 'running') {
       const untilStart = event.start_ms - nowMs + STEP_MARGIN_MS;
       const refreshInMs = state === 'upcoming' ? Math.min(CLOSED_REFRESH_MS, untilStart) : CLOSED_REFRESH_MS;

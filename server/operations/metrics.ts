@@ -21,7 +21,7 @@ export type SignInOutcome = 'success' | 'refused' | 'limited' | 'busy' | 'invali
 
 /** Seconds: a join takes milliseconds, a sign-in a tenth of a second and more. */
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
-const HASH_WAIT_BUCKETS = [0.001, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+const HASH_WAIT_BUCKETS = [0, 0.001, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
 export interface MetricsSources {
   /** The database pool now; absent for a SQLite file. */
@@ -61,7 +61,7 @@ export class ServiceMetrics {
     });
     this.hashWait = new Histogram({
       name: 'kavel_hash_queue_wait_seconds',
-      help: 'Time a password hash waited for a turn',
+      help: 'Time each password hash waited for a turn (0 when it started at once)',
       labelNames: ['kind'],
       buckets: HASH_WAIT_BUCKETS,
       registers,

@@ -7,7 +7,7 @@ import type { ServiceMetrics, SignInOutcome } from './metrics';
 /** What the request matched when it matched no route (unknown paths, refused before routing). */
 const UNMATCHED = '(unmatched)';
 
-const SIGN_IN_ROUTES: Record<string, { where: 'app' | 'console'; success: number }> = {
+export const SIGN_IN_ROUTES: Record<string, { where: 'app' | 'console'; success: number }> = {
   'POST /v1/account/auth': { where: 'app', success: 200 },
   'POST /organiser/sign-in': { where: 'console', success: 303 },
 };

@@ -22,6 +22,8 @@ export interface UserRow {
   major: string;
   class: number | null;
   created_ms: number;
+  /** An organiser's IANA time zone, in which the console shows and reads times; null until first known. */
+  time_zone: string | null;
 }
 
 export interface NewUser {
@@ -80,6 +82,8 @@ export interface AccountStore {
    * Students set their student id themselves, so one can never hide a classmate's name.
    */
   findStudents(identifier: string): Promise<UserRow[]>;
+  /** With `onlyIfUnset`, a zone already stored is kept (the first sign-in's guess never overrides a choice). */
+  setTimeZone(userId: string, timeZone: string, options?: { onlyIfUnset?: boolean }): Promise<void>;
 }
 
 /** Of the students found by `identifier`, the one it names exactly, when there is one. */
@@ -117,5 +121,6 @@ export function newUserRow(user: NewUser, keys: AccountKeys, nowMs: number): Use
     major: user.major,
     class: null,
     created_ms: nowMs,
+    time_zone: null,
   };
 }

@@ -1,7 +1,10 @@
 // Organisers' console sessions, kept only as digests of their tokens.
 
 export interface ConsoleSessionStore {
-  /** Also deletes every expired console session, so they never pile up. */
+  /**
+   * Also deletes every expired console session, so they never pile up, and the account's
+   * console sessions beyond the newest SESSIONS_PER_ACCOUNT (this one always kept).
+   */
   create(tokenHash: string, userId: string, nowMs: number, expiresMs: number): Promise<void>;
   /** The account of an unexpired console session. */
   userOf(tokenHash: string, nowMs: number): Promise<string | undefined>;

@@ -20,6 +20,8 @@ export interface EventRow {
   always_open: 0 | 1;
   /** The address ranges check-ins must come from, separated by spaces; null for anywhere. */
   networks: string | null;
+  /** When the organiser archived the event: out of their list, kept with its entries. */
+  archived_ms: number | null;
 }
 
 /** What an organiser sets of an event, on making it or changing it; a new code kind comes with its new secret. */
@@ -103,4 +105,6 @@ export interface EventStore {
   update(eventId: string, change: EventChange): Promise<EventRow | undefined>;
   /** Deletes an event that nobody ever joined; one with entries is kept. */
   delete(eventId: string): Promise<DeleteOutcome>;
+  /** Archives (a time) or brings back (null) an event; false when there is no such event. */
+  setArchived(eventId: string, archivedMs: number | null): Promise<boolean>;
 }

@@ -3,6 +3,7 @@
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
 import type { CheckinStore } from './checkins';
+import type { ConsoleNoticeStore } from './console_notices';
 import type { ConsoleSessionStore } from './console_sessions';
 import type { CourseStore } from './courses';
 import type { DisplayStore } from './displays';
@@ -26,6 +27,7 @@ export interface Store {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly consoleSessions: ConsoleSessionStore;
+  readonly consoleNotices: ConsoleNoticeStore;
   readonly events: EventStore;
   readonly limits: LimitStore;
   readonly entries: EntryStore;

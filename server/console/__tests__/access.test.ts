@@ -35,7 +35,18 @@ async function stored() {
   return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await service.store.maintenance.rows(table)])));
 }
 
-const pages = () => [`/organiser/`, `/organiser/events/new`, `/organiser/events/${eventId}`, `/organiser/events/${eventId}/edit`];
+const pages = () => [
+  `/organiser/`,
+  `/organiser/archived`,
+  `/organiser/settings`,
+  `/organiser/events/new`,
+  `/organiser/events/${eventId}`,
+  `/organiser/events/${eventId}/edit`,
+  `/organiser/events/${eventId}/delete`,
+  `/organiser/events/${eventId}/check-out?user=${studentId}`,
+];
+/** The pages of one event, from `pages()`. */
+const eventPages = () => pages().slice(4);
 const data = () => [`/organiser/events/${eventId}/attendance`, `/organiser/events/${eventId}/attendance.csv`];
 const changes = (): [string, Record<string, string>][] => [
   ['/organiser/events', { name: 'Forged event', start: '2030-01-01T09:00', end: '2030-01-01T10:00', code: 'time' }],
@@ -44,6 +55,9 @@ const changes = (): [string, Record<string, string>][] => [
   [`/organiser/events/${eventId}/display`, {}],
   [`/organiser/events/${eventId}/check-in`, { student: 'someone' }],
   [`/organiser/events/${eventId}/check-out`, { user: studentId }],
+  [`/organiser/events/${eventId}/archive`, {}],
+  [`/organiser/events/${eventId}/unarchive`, {}],
+  ['/organiser/settings', { time_zone: 'Asia/Tokyo' }],
   ['/organiser/sign-out', {}],
 ];
 
@@ -82,21 +96,26 @@ describe.each([
 });
 
 describe('CSRF', () => {
+  let otherSession: ConsoleBrowser | undefined;
   test.each([
     ['no token', () => ({})],
     ['a forged token', () => ({ _csrf: randomBytes(24).toString('base64url') })],
     ['a token of another session of the same organiser', async () => {
-      const other = new ConsoleBrowser(service);
-      await other.signIn(owner.username, owner.password);
-      return { _csrf: csrfOf((await other.get('/organiser/')).text) };
+      // One other session for every form, so the sign-ins stay under their limit.
+      if (!otherSession) {
+        otherSession = new ConsoleBrowser(service);
+        await otherSession.signIn(owner.username, owner.password);
+      }
+      return { _csrf: csrfOf((await otherSession.get('/organiser/')).text) };
     }],
     ['a token of the signed-out sign-in page', async () => ({ _csrf: csrfOf((await new ConsoleBrowser(service).get('/organiser/sign-in')).text) })],
   ])('%s changes nothing on any form', async (_case, tokenOf) => {
     const before = await stored();
     for (const [path, form] of changes()) {
       const page = await browser.request('POST', path, { ...(await tokenOf()), ...form });
-      expect([path, page.status]).toEqual([path, 403]);
-      expect(page.text).toContain('This form has expired or did not come from this console.');
+      // Back to the page the form came from, which says why.
+      expect([path, page.status, page.location]).toEqual([path, 303, '/organiser/']);
+      expect((await browser.follow(page)).text).toContain('This form has expired or did not come from this console.');
     }
     const after = await stored();
     // Other sessions may have been made above; nothing else moved.
@@ -144,15 +163,17 @@ describe("another organiser's events", () => {
     const list = await intruder.get('/organiser/');
     expect(list.status).toBe(200);
     expect(list.text).not.toContain(SECRET_NAME);
-    for (const path of [...pages().slice(2), ...data()]) {
+    for (const path of [...eventPages(), ...data()]) {
       const page = await intruder.get(path);
-      expect([path, page.status]).toEqual([path, 404]);
+      expect([path, page.status, page.headers.get('content-type')]).toEqual([path, 404, 'text/html; charset=utf-8']);
       expect(page.text).not.toContain(SECRET_NAME);
     }
-    for (const [path, form] of changes().slice(1, 6)) {
+    for (const [path, form] of changes().slice(1, 8)) {
       const page = await intruder.request('POST', path, { _csrf: csrfOf(list.text), ...form });
-      expect([path, page.status]).toEqual([path, 404]);
-      expect(page.text).not.toContain(SECRET_NAME);
+      expect([path, page.status, page.location]).toEqual([path, 303, '/organiser/']);
+      const next = await intruder.follow(page);
+      expect(next.text).toContain('There is no such event among yours.');
+      expect(next.text).not.toContain(SECRET_NAME);
     }
     expect({ ...(await stored()), console_sessions: [] }).toEqual({ ...before, console_sessions: [] });
   });

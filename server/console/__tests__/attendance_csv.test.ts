@@ -28,7 +28,7 @@ function entry(name: string, overrides: Partial<AttendanceEntry> = {}): Attendan
 }
 
 const csvOf = (entries: AttendanceEntry[], nowMs = END) =>
-  attendanceCsv(attendanceLines(entries, { eventEndMs: END, nowMs, timeZone: 'UTC', filter: 'all' }));
+  attendanceCsv(attendanceLines(entries, { eventEndMs: END, nowMs, timeZone: 'UTC' }));
 
 /** The rows Python's csv module reads from `text` (its default dialect is the spreadsheet's). */
 function readWithPython(text: string): string[][] {
@@ -36,7 +36,12 @@ function readWithPython(text: string): string[][] {
     'import csv, io, json, sys\n' +
     "rows = list(csv.reader(io.TextIOWrapper(sys.stdin.buffer, encoding='utf-8-sig', newline='')))\n" +
     'sys.stdout.write(json.dumps(rows))';
-  return JSON.parse(execFileSync('python3', ['-c', program], { input: `\uFEFF${text}`, encoding: 'utf8' })) as string[][];
+  try {
+    return JSON.parse(execFileSync('python3', ['-c', program], { input: `\uFEFF${text}`, encoding: 'utf8' })) as string[][];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('These tests read the file with python3, which is not installed (Debian: apt-get install python3)');
+    throw error;
+  }
 }
 
 const LINE_BREAK = /\r\n|\r|\n/;
@@ -47,7 +52,7 @@ test('a header row, CRLF line ends, ISO 8601 and readable times, time present', 
 
   expect(text.split('\r\n')).toEqual([
     'Name,User name,Student id,Joined at (ISO 8601),Joined at,Left at (ISO 8601),Left at,Time present,Seconds present,Marked by organiser',
-    'Ana Novak,ana,650612345,2030-01-01T09:00:00.000Z,"Tue, 1 Jan 2030, 09:00 UTC",2030-01-01T10:02:03.000Z,"Tue, 1 Jan 2030, 10:02 UTC",1:02:03,3723,check-in',
+    'Ana Novak,ana,650612345,2030-01-01T09:00:00.000Z,"Tue, 1 Jan 2030, 09:00 UTC",2030-01-01T10:02:03.000Z,"Tue, 1 Jan 2030, 10:02 UTC",1:02:03,3723,Checked in by the organiser',
     '',
   ]);
 });

@@ -47,6 +47,12 @@ export class ConsoleBrowser {
     return this.request('GET', path);
   }
 
+  /** The page a redirect leads to; fails on anything but a redirect. */
+  async follow(page: Page): Promise<Page> {
+    if (page.status !== 303 || page.location === null) throw new Error(`Expected a redirect, got ${page.status}:\n${page.text.slice(0, 500)}`);
+    return this.get(page.location);
+  }
+
   /** Opens `pagePath` and sends its form to `action` with `fields` and the page's token. */
   async submit(pagePath: string, action: string, fields: Record<string, string> = {}): Promise<Page> {
     const page = await this.get(pagePath);

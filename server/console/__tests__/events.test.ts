@@ -4,7 +4,7 @@ import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
 import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
-import { ConsoleBrowser } from './console_browser';
+import { ConsoleBrowser, csrfOf } from './console_browser';
 
 const service = serviceForTests();
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   await browser.signIn(organiser.username, organiser.password);
 });
 
-const idOf = (location: string | null) => /\/organiser\/events\/(\w+)\?notice=/.exec(location ?? '')![1];
+const idOf = (location: string | null) => /^\/organiser\/events\/(\w+)$/.exec(location ?? '')![1];
 
 describe('events', () => {
   test('a new event from the form: its times read in the service zone, listed with status, code kind and count', async () => {
@@ -56,7 +56,7 @@ describe('events', () => {
 
   test('a form with mistakes comes back with every value as typed and each message at its field; nothing is made', async () => {
     const before = await service.store.events.count();
-    const page = await browser.submit('/organiser/events/new', '/organiser/events', {
+    const sent = await browser.submit('/organiser/events/new', '/organiser/events', {
       name: 'Kept name',
       description: 'Kept description',
       start: '2030-01-01T11:00',
@@ -66,12 +66,15 @@ describe('events', () => {
       longitude: '5',
     });
 
-    expect(page.status).toBe(400);
+    expect([sent.status, sent.location]).toEqual([303, '/organiser/events/new']);
+    const page = await browser.follow(sent);
     expect(page.text).toContain('value="Kept name"');
     expect(page.text).toContain('>Kept description</textarea>');
     expect(page.text).toContain('<p class="error" id="end-error">The end must not lie before the start</p>');
     expect(page.text).toContain('The latitude is a number of degrees from -90 to 90');
     expect(await service.store.events.count()).toBe(before);
+    // Once: the form opened again is a new one.
+    expect((await browser.get('/organiser/events/new')).text).not.toContain('Kept name');
   });
 
   test('an edit keeps the secret of the same code kind, makes a new one for another kind', async () => {
@@ -93,14 +96,15 @@ describe('events', () => {
     const { token } = await newStudent(service);
     await call(service, 'POST', '/v1/event/join', { token, body: { id: joined.id } });
 
-    const deleted = await browser.submit(`/organiser/events/${empty.id}`, `/organiser/events/${empty.id}/delete`);
+    const deleted = await browser.submit(`/organiser/events/${empty.id}/delete`, `/organiser/events/${empty.id}/delete`);
     const refused = await browser.request('POST', `/organiser/events/${joined.id}/delete`, {
       _csrf: /name="_csrf" value="([^"]+)"/.exec((await browser.get('/organiser/')).text)![1],
     });
 
-    expect([deleted.status, deleted.location]).toEqual([303, '/organiser/?notice=deleted']);
+    expect([deleted.status, deleted.location]).toEqual([303, '/organiser/']);
     expect(await service.store.events.get(empty.id)).toBeUndefined();
-    expect(refused.status).toBe(409);
+    expect([refused.status, refused.location]).toEqual([303, `/organiser/events/${joined.id}`]);
+    expect((await browser.follow(refused)).text).toContain('Students have checked in to this event, so it is kept with its attendance.');
     expect(await service.store.events.get(joined.id)).toBeDefined();
     expect((await browser.get(`/organiser/events/${joined.id}`)).text).not.toContain('Delete event');
   });
@@ -123,7 +127,7 @@ describe('events', () => {
     const [first] = (await service.store.displays.list(event.id)).filter((display) => display.opened_ms === T0);
     const closed = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/displays/${first.id}/close`);
 
-    expect([closed.status, closed.location]).toEqual([303, `/organiser/events/${event.id}?notice=display-closed`]);
+    expect([closed.status, closed.location]).toEqual([303, `/organiser/events/${event.id}`]);
     expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 410]);
     const after = (await browser.get(closed.location!)).text;
     expect(after).toContain('The display has been closed.');
@@ -145,12 +149,14 @@ describe('attendance', () => {
     for (const [index, student] of typed.entries()) {
       service.clock.now = T0 + index * 60_000;
       const page = await browser.submit(eventPage, `${eventPage}/check-in`, { student });
-      expect([student, page.status, page.location]).toEqual([student, 303, `${eventPage}?notice=checked-in`]);
+      expect([student, page.status, page.location]).toEqual([student, 303, eventPage]);
+      expect((await browser.follow(page)).text).toContain(`${students[index].form.name} has been checked in.`);
     }
     service.clock.now = T0 + 10 * 60_000;
     const cas = (await service.store.accounts.byUsername(students[2].form.username))!;
-    const out = await browser.submit(eventPage, `${eventPage}/check-out`, { user: cas.id });
-    expect(out.location).toBe(`${eventPage}?notice=checked-out`);
+    const out = await browser.submit(`${eventPage}/check-out?user=${cas.id}`, `${eventPage}/check-out`, { user: cas.id });
+    expect(out.location).toBe(eventPage);
+    expect((await browser.follow(out)).text).toContain('Cas Visser Student has been checked out.');
     // Ben leaves himself.
     service.clock.now = T0 + 20 * 60_000;
     await call(service, 'POST', '/v1/event/leave', { token: students[1].token, body: { id: event.id } });
@@ -169,9 +175,9 @@ describe('attendance', () => {
     const rows = (parse(csv, { bom: true }) as string[][]).map((row) => [row[0], row[2], row[3], row[5], row[7], row[9]]);
     expect(rows).toEqual([
       ['Name', 'Student id', 'Joined at (ISO 8601)', 'Left at (ISO 8601)', 'Time present', 'Marked by organiser'],
-      ['Ana Novak Student', '650000001', '2030-01-01T12:00:10.000Z', '', '0:30:00', 'check-in'],
-      ['Ben Bakker Student', '650000002', '2030-01-01T12:01:10.000Z', '2030-01-01T12:20:10.000Z', '0:19:00', 'check-in'],
-      ['Cas Visser Student', '650000003', '2030-01-01T12:02:10.000Z', '2030-01-01T12:10:10.000Z', '0:08:00', 'check-in, check-out'],
+      ['Ana Novak Student', '650000001', '2030-01-01T12:00:10.000Z', '', '0:30:00', 'Checked in by the organiser'],
+      ['Ben Bakker Student', '650000002', '2030-01-01T12:01:10.000Z', '2030-01-01T12:20:10.000Z', '0:19:00', 'Checked in by the organiser'],
+      ['Cas Visser Student', '650000003', '2030-01-01T12:02:10.000Z', '2030-01-01T12:10:10.000Z', '0:08:00', 'Checked in and checked out by the organiser'],
     ]);
 
     const lines: string[] = [];
@@ -192,9 +198,10 @@ describe('attendance', () => {
     await newStudent(service, { student_id: '777777777' });
     const typed = typeof typedOf === 'function' ? typedOf() : typedOf;
 
-    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
+    const sent = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
 
-    expect(page.status).toBe(409);
+    expect([sent.status, sent.location]).toEqual([303, `/organiser/events/${event.id}`]);
+    const page = await browser.follow(sent);
     expect(page.text).toContain(`<p class="error" id="student-error" role="alert">${message.replace("'", '&#39;')}</p>`);
     expect(page.text).toContain(`name="student" required maxlength="254" value="${typed}"`);
     expect(await service.store.entries.presentCount(event.id)).toBe(0);
@@ -227,9 +234,12 @@ describe('attendance', () => {
     const { event } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR });
     const { form } = await newStudent(service);
 
-    const page = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: form.username });
+    const page = await browser.request('POST', `/organiser/events/${event.id}/check-in`, {
+      _csrf: csrfOf((await browser.get(`/organiser/events/${event.id}`)).text),
+      student: form.username,
+    });
 
-    expect(page.status).toBe(409);
-    expect(page.text).toContain('The event has not started yet: students can be checked in while it runs.');
+    expect((await browser.follow(page)).text).toContain('The event has not started yet: students can be checked in while it runs.');
+    expect(await service.store.entries.presentCount(event.id)).toBe(0);
   });
 });

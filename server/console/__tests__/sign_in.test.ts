@@ -1,9 +1,10 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../secrets';
+import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
-import { ConsoleBrowser } from './console_browser';
+import { ConsoleBrowser, csrfOf } from './console_browser';
 
 const service = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
@@ -26,9 +27,13 @@ test.each([
 
   const page = await browser.signIn(identifier(), password());
 
-  expect(page.status).toBe(401);
-  expect(page.text).toContain('Invalid Username/Email or Password');
+  // Back to the sign-in page, with the message and the identifier as typed, once.
+  expect([page.status, page.location]).toEqual([303, '/organiser/sign-in']);
   expect(sessionCookieLine(page)).toBeUndefined();
+  const next = await browser.follow(page);
+  expect(next.text).toContain('Invalid Username/Email or Password');
+  expect(next.text).toContain(`value="${identifier()}"`);
+  expect((await browser.get('/organiser/sign-in')).text).not.toContain('Invalid Username/Email or Password');
   expect((await browser.get('/organiser/')).location).toBe('/organiser/sign-in');
 });
 
@@ -91,13 +96,22 @@ test('sign-in attempts are limited per client address; the limit is said on the 
     const account = await newOrganiser(limited);
     const browser = new ConsoleBrowser(limited);
     const statuses = [];
-    for (let attempt = 0; attempt < 4; attempt++) statuses.push((await browser.signIn(account.username, 'wrong')).status);
-    const blocked = await browser.signIn(account.username, account.password);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const page = await browser.signIn(account.username, 'wrong');
+      statuses.push([page.status, page.location, (await browser.follow(page)).text.match(/Too many attempts|Invalid Username/)?.[0]]);
+    }
+    const blocked = await browser.request('POST', '/organiser/sign-in', {
+      _csrf: csrfOf((await browser.get('/organiser/sign-in')).text),
+      identifier: account.username,
+      password: account.password,
+    }, { Referer: `${limited.base}/organiser/sign-in` });
 
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(blocked.text).toContain('Too many attempts');
+    const refused = [303, '/organiser/sign-in', 'Invalid Username'];
+    expect(statuses).toEqual([refused, refused, refused, [303, '/organiser/sign-in', 'Too many attempts']]);
+    expect([blocked.status, blocked.location]).toEqual([303, '/organiser/sign-in']);
+    const page = await browser.follow(blocked);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('Too many attempts');
     expect(sessionCookieLine(blocked)).toBeUndefined();
   } finally {
     await limited.close();
@@ -107,17 +121,23 @@ test('sign-in attempts are limited per client address; the limit is said on the 
 describe('the password check, as the app makes it', () => {
   test("failed sign-ins make the organiser's account wait, whatever the address or browser; the right password waits too", async () => {
     const account = await newOrganiser(service);
-    const statuses = [];
-    for (let attempt = 0; attempt < 6; attempt++) statuses.push((await new ConsoleBrowser(service).signIn(account.username, 'wrong')).status);
+    const said = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const browser = new ConsoleBrowser(service);
+      const page = await browser.signIn(account.username, 'wrong');
+      expect([page.status, page.location]).toEqual([303, '/organiser/sign-in']);
+      said.push((await browser.follow(page)).text.match(/Invalid Username|Too many failed sign-ins/)?.[0]);
+    }
 
-    const blocked = await new ConsoleBrowser(service).signIn(account.username, account.password);
+    const waiting = new ConsoleBrowser(service);
+    const blocked = await waiting.signIn(account.username, account.password);
     service.clock.now += 1000;
     const later = await new ConsoleBrowser(service).signIn(account.username, account.password);
 
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    expect(blocked.status).toBe(429);
+    expect(said).toEqual([...Array(5).fill('Invalid Username'), 'Too many failed sign-ins']);
+    expect([blocked.status, blocked.location]).toEqual([303, '/organiser/sign-in']);
     expect(blocked.headers.get('retry-after')).toBe('1');
-    expect(blocked.text).toContain('Too many failed sign-ins for this account, please try again in 1 second');
+    expect((await waiting.follow(blocked)).text).toContain('Too many failed sign-ins for this account, please try again in 1 second');
     expect(sessionCookieLine(blocked)).toBeUndefined();
     expect([later.status, later.location]).toEqual([303, '/organiser/']);
   });
@@ -137,14 +157,31 @@ describe('the password check, as the app makes it', () => {
     const busy = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } }, hashLimits: { running: 1, waiting: 0 } });
 
     test('console sign-ins wait in the shared queue of password hashes: a full line is told to come back', async () => {
-      const pages = await Promise.all(Array.from({ length: 8 }, (_, index) => new ConsoleBrowser(busy).signIn(`nobody.${index}`, 'whatever')));
+      const browsers = Array.from({ length: 8 }, () => new ConsoleBrowser(busy));
+      const pages = await Promise.all(browsers.map((browser, index) => browser.signIn(`nobody.${index}`, 'whatever')));
 
-      const refused = pages.filter((page) => page.status === 503);
-      expect(pages.every((page) => page.status === 401 || page.status === 503)).toBe(true);
+      // Every answer is a redirect back to the sign-in page, which then says why.
+      expect(pages.every((page) => page.status === 303 && page.location === '/organiser/sign-in')).toBe(true);
+      const refused = pages.flatMap((page, index) => (page.headers.get('retry-after') === '1' ? [index] : []));
       expect(refused.length).toBeGreaterThan(0);
-      expect(refused[0].headers.get('retry-after')).toBe('1');
-      expect(refused[0].headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(refused[0].text).toContain('The service is busy, please try again in a moment');
+      const next = await browsers[refused[0]].follow(pages[refused[0]]);
+      expect(next.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(next.text).toContain('The service is busy, please try again in a moment');
     });
   });
+});
+
+test(`an organiser keeps the newest ${SESSIONS_PER_ACCOUNT} console sessions; an older one ends at the next sign-in`, async () => {
+  const account = await newOrganiser(service);
+  const browsers: ConsoleBrowser[] = [];
+  for (let index = 0; index < SESSIONS_PER_ACCOUNT + 2; index++) {
+    service.clock.now = T0 + index * 1000;
+    const browser = new ConsoleBrowser(service);
+    await browser.signIn(account.username, account.password);
+    browsers.push(browser);
+  }
+
+  const signedIn = await Promise.all(browsers.map(async (browser) => (await browser.get('/organiser/')).status === 200));
+  expect(signedIn).toEqual(browsers.map((_browser, index) => index >= 2));
+  expect((await service.store.maintenance.rows('console_sessions')).filter((row) => row.user_id === account.id)).toHaveLength(SESSIONS_PER_ACCOUNT);
 });

@@ -123,6 +123,16 @@ describe('the page', () => {
     expect(reply.text).not.toContain('<script>alert');
   });
 
+  test('tells students what to do, inside the main landmark with the code', async () => {
+    const { event, displayKey } = await newEvent(service);
+
+    const reply = await page(event.id, displayKey);
+
+    const main = /<main>([\s\S]*)<\/main>/.exec(reply.text)?.[1] ?? '';
+    expect(main).toContain('id="qr"');
+    expect(main).toContain('<p id="instruction">Open Kavel Check-in and tap SCAN NOW</p>');
+  });
+
   test('a new page each time has a new nonce', async () => {
     const { event, displayKey } = await newEvent(service);
     const first = (await page(event.id, displayKey)).headers.get('content-security-policy');

@@ -2,6 +2,7 @@
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
 import { call, HOUR, newEvent, newStudent } from '../../__tests__/service_fixture';
 import { serveMetrics, type MetricsServer } from '../metrics_server';
+import { SIGN_IN_ROUTES } from '../request_metrics';
 import { startOperatedService, type OperatedService } from './operated_service';
 
 const onPostgres = process.env.KAVEL_TEST_DB === 'postgres';
@@ -63,7 +64,9 @@ test('joins by outcome and reason, sign-ins by outcome, requests by route patter
   // Addresses never become labels: they carry ids (and, for displays, keys).
   expect(text).not.toContain(event.id);
   expect(sample(text, 'kavel_hash_queue_length{kind="sign-in"}')).toBe(0);
-  expect(sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBeUndefined();
+  // Each sign-in's hash (newStudent's, then the wrong password's), neither of which waited.
+  expect(sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBe(2);
+  expect(sample(text, 'kavel_hash_queue_wait_seconds_bucket{le="0",kind="sign-in"}')).toBe(2);
   expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
 });
@@ -72,6 +75,7 @@ test('hashes that wait for a turn are counted while they wait and timed once the
   const { form } = await newStudent(service);
   const signIn = () => call(service, 'POST', '/v1/account/auth', { body: { email: form.username, username: form.username, password: form.password } });
   // More sign-ins at once than there are turns: some must wait.
+  const before = await scrape();
   const crowd = Promise.all(Array.from({ length: 8 }, signIn));
   let during = await scrape();
   for (let tries = 0; tries < 100 && !(sample(during, 'kavel_hash_queue_length{kind="sign-in"}')! > 0); tries++) during = await scrape();
@@ -79,7 +83,12 @@ test('hashes that wait for a turn are counted while they wait and timed once the
   const after = await scrape();
   expect(sample(during, 'kavel_hash_queue_length{kind="sign-in"}')).toBeGreaterThan(0);
   expect(sample(after, 'kavel_hash_queue_length{kind="sign-in"}')).toBe(0);
-  expect(sample(after, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')).toBeGreaterThan(0);
+  const count = (text: string) => sample(text, 'kavel_hash_queue_wait_seconds_count{kind="sign-in"}')!;
+  const waitedNot = (text: string) => sample(text, 'kavel_hash_queue_wait_seconds_bucket{le="0",kind="sign-in"}')!;
+  expect(count(after) - count(before)).toBe(8);
+  // Some waited their turn.
+  expect(count(after) - waitedNot(after)).toBeGreaterThan(count(before) - waitedNot(before));
+  expect(sample(after, 'kavel_hash_queue_wait_seconds_sum{kind="sign-in"}')).toBeGreaterThan(0);
 });
 
 test('the database pool, on PostgreSQL only', async () => {
@@ -89,6 +98,13 @@ test('the database pool, on PostgreSQL only', async () => {
     else expect(sample(text, name)).toBeUndefined();
   }
   if (onPostgres) expect(sample(text, 'kavel_db_pool_idle')! + sample(text, 'kavel_db_pool_in_use')!).toBeGreaterThan(0);
+});
+
+test('the sign-in routes counted are routes of the service', () => {
+  for (const route of Object.keys(SIGN_IN_ROUTES)) {
+    const [method, url] = route.split(' ') as ['POST', string];
+    expect({ route, found: service.app.hasRoute({ method, url }) }).toEqual({ route, found: true });
+  }
 });
 
 test('never on the public port, and nothing but /metrics on its own', async () => {

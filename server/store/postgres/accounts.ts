@@ -74,6 +74,9 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
       );
       return exactMatchFirst(rows, identifier);
     },
+    async setTimeZone(userId, timeZone, options) {
+      await byKeys(pool, `UPDATE users SET time_zone = $2 WHERE id = $1${options?.onlyIfUnset ? ' AND time_zone IS NULL' : ''}`, [userId, timeZone]);
+    },
     async setClass(userId, classNumber) {
       return (await pool.query('UPDATE users SET class = $2 WHERE id = $1', [userId, classNumber])).rowCount === 1;
     },
@@ -83,7 +86,14 @@ export function postgresAccounts(pool: pg.Pool): AccountStore {
 /** Gives accounts made before user names had skeletons theirs; instances starting at once write the same values. */
 export async function fillUsernameSkeletons(pool: pg.Pool): Promise<void> {
   const { rows } = await pool.query<{ id: string; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
-  for (const { id, username } of rows) {
-    await pool.query('UPDATE users SET username_skeleton = $2 WHERE id = $1 AND username_skeleton IS NULL', [id, usernameSkeleton(username)]);
+  for (let start = 0; start < rows.length; start += SKELETONS_PER_STATEMENT) {
+    const batch = rows.slice(start, start + SKELETONS_PER_STATEMENT);
+    await pool.query(
+      `UPDATE users SET username_skeleton = filled.skeleton FROM unnest($1::text[], $2::text[]) AS filled(id, skeleton)
+       WHERE users.id = filled.id AND users.username_skeleton IS NULL`,
+      [batch.map((row) => row.id), batch.map((row) => usernameSkeleton(row.username))],
+    );
   }
 }
+
+const SKELETONS_PER_STATEMENT = 1000;

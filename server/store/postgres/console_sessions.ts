@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import type { ConsoleSessionStore } from '../console_sessions';
 import { byKeys } from './pool';
+import { keepNewest } from './sessions';
 
 export function postgresConsoleSessions(pool: pg.Pool): ConsoleSessionStore {
   return {
@@ -14,6 +15,7 @@ export function postgresConsoleSessions(pool: pg.Pool): ConsoleSessionStore {
         nowMs,
         expiresMs,
       ]);
+      await keepNewest(pool, 'console_sessions', userId, tokenHash);
     },
     async userOf(tokenHash, nowMs) {
       const { rows } = await byKeys<{ user_id: string }>(pool, 'SELECT user_id FROM console_sessions WHERE token_hash = $1 AND expires_ms > $2', [

@@ -69,5 +69,8 @@ export function postgresEvents(pool: pg.Pool): EventStore {
         return 'deleted';
       });
     },
+    async setArchived(eventId, archivedMs) {
+      return (await byKeys(pool, 'UPDATE events SET archived_ms = $2 WHERE id = $1', [eventId, archivedMs])).rowCount === 1;
+    },
   };
 }

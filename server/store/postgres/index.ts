@@ -5,6 +5,7 @@
 import type { Store } from '../store';
 import { fillUsernameSkeletons, postgresAccounts } from './accounts';
 import { postgresCheckins } from './checkins';
+import { postgresConsoleNotices } from './console_notices';
 import { postgresConsoleSessions } from './console_sessions';
 import { postgresCourses } from './courses';
 import { postgresDisplays } from './displays';
@@ -26,6 +27,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       accounts: postgresAccounts(pool),
       sessions: postgresSessions(pool),
       consoleSessions: postgresConsoleSessions(pool),
+      consoleNotices: postgresConsoleNotices(pool),
       events: postgresEvents(pool),
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),

@@ -1,5 +1,6 @@
 // The connections to the PostgreSQL server: one pool per service instance, each
 // statement bounded in time, and numbers read back as numbers.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 export interface PostgresOptions {
@@ -20,6 +21,27 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** A statement's name on the server: from its text, so each text is parsed once per connection. */
+export function statementName(text: string): string {
+  return `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+}
+
+/**
+ * A connection on which every statement with parameters is a named (prepared) one: the
+ * server parses and plans it once per connection instead of on every request. Statements
+ * without parameters (BEGIN, COMMIT, a migration's several statements) go as they are.
+ */
+class PreparingClient extends pg.Client {
+  // pg's query() has many overloads; only its (text, values, callback?) form is changed.
+  query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      args[0] = { name: statementName(text), text };
+    }
+    return (super.query as (...given: unknown[]) => never)(...args);
+  }
+}
+
 export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
@@ -32,6 +54,7 @@ export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
     idle_in_transaction_session_timeout: statementTimeout,
     application_name: 'kavel-checkin',
     types,
+    Client: PreparingClient,
   });
   // A connection that breaks while idle (a server restart) is dropped by the pool and made
   // anew at the next query; without a listener the error would end the process.

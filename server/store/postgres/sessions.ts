@@ -14,11 +14,7 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
         'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms, password_checked_ms) VALUES ($1, $2, $3, $4, $3)',
         [tokenHash, userId, nowMs, expiresMs],
       );
-      await pool.query(
-        `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = $1 AND token_hash <> $2 ORDER BY created_ms DESC LIMIT $3)`,
-        [userId, tokenHash, SESSIONS_PER_ACCOUNT - 1],
-      );
+      await keepNewest(pool, 'sessions', userId, tokenHash);
     },
     async userOf(tokenHash, nowMs) {
       const { rows } = await byKeys<{ user_id: string }>(pool, 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_ms > $2', [
@@ -43,4 +39,16 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
       return rows[0] && Number(rows[0].password_checked_ms);
     },
   };
+}
+
+/**
+ * Deletes the account's sessions in `table` beyond the newest SESSIONS_PER_ACCOUNT, always
+ * keeping `kept` (the one just made).
+ */
+export async function keepNewest(pool: pg.Pool, table: 'sessions' | 'console_sessions', userId: string, kept: string): Promise<void> {
+  await pool.query(
+    `DELETE FROM ${table} WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN (
+       SELECT token_hash FROM ${table} WHERE user_id = $1 AND token_hash <> $2 ORDER BY created_ms DESC LIMIT $3)`,
+    [userId, kept, SESSIONS_PER_ACCOUNT - 1],
+  );
 }

@@ -26,6 +26,7 @@ export function sqliteAccounts(db: Connection): AccountStore {
      ORDER BY username_lower`,
   );
   const setClass = db.prepare('UPDATE users SET class = ? WHERE id = ?');
+  const setTimeZone = db.prepare('UPDATE users SET time_zone = @zone WHERE id = @id AND (@always = 1 OR time_zone IS NULL)');
   const countStudents = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM users WHERE role = 'student' AND password_hash IS NOT NULL");
 
   const create = db.transaction((user: NewUser, nowMs: number): RegisterOutcome => {
@@ -75,6 +76,9 @@ export function sqliteAccounts(db: Connection): AccountStore {
     },
     async findStudents(identifier) {
       return exactMatchFirst(students.all({ value: identifier, lower: identifier.toLowerCase() }), identifier);
+    },
+    async setTimeZone(userId, timeZone, options) {
+      setTimeZone.run({ id: userId, zone: timeZone, always: options?.onlyIfUnset ? 0 : 1 });
     },
   };
 }

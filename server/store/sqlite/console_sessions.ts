@@ -1,5 +1,6 @@
 import type { ConsoleSessionStore } from '../console_sessions';
 import type { Connection } from './connection';
+import { newestKept } from './sessions';
 
 export function sqliteConsoleSessions(db: Connection): ConsoleSessionStore {
   const insert = db.prepare('INSERT INTO console_sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)');
@@ -9,10 +10,12 @@ export function sqliteConsoleSessions(db: Connection): ConsoleSessionStore {
   );
   const end = db.prepare('DELETE FROM console_sessions WHERE token_hash = ?');
   const endAll = db.prepare('DELETE FROM console_sessions WHERE user_id = ?');
+  const keepNewest = newestKept(db, 'console_sessions');
 
   const create = db.transaction((tokenHash: string, userId: string, nowMs: number, expiresMs: number) => {
     deleteExpired.run(nowMs);
     insert.run(tokenHash, userId, nowMs, expiresMs);
+    keepNewest(userId, tokenHash);
   });
 
   return {

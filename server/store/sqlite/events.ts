@@ -29,6 +29,7 @@ export function sqliteEvents(db: Connection): EventStore {
   );
   const hasEntries = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM entries WHERE event_id = ? LIMIT 1');
   const remove = db.prepare('DELETE FROM events WHERE id = ?');
+  const setArchived = db.prepare('UPDATE events SET archived_ms = ? WHERE id = ?');
 
   const update = db.transaction((eventId: string, event: EventChange) => {
     change.run({ id: eventId, ...settingsColumns(event) });
@@ -77,6 +78,9 @@ export function sqliteEvents(db: Connection): EventStore {
     },
     async delete(eventId) {
       return deleteUnjoined.immediate(eventId);
+    },
+    async setArchived(eventId, archivedMs) {
+      return setArchived.run(archivedMs, eventId).changes === 1;
     },
   };
 }

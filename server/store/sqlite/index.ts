@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
 import { sqliteCheckins } from './checkins';
+import { sqliteConsoleNotices } from './console_notices';
 import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteCourses } from './courses';
 import { sqliteDisplays } from './displays';
@@ -25,6 +26,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       accounts: sqliteAccounts(db),
       sessions: sqliteSessions(db),
       consoleSessions: sqliteConsoleSessions(db),
+      consoleNotices: sqliteConsoleNotices(db),
       events: sqliteEvents(db),
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),

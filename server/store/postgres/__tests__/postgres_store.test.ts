@@ -4,7 +4,7 @@
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
-import { openPool } from '../pool';
+import { openPool, statementName } from '../pool';
 import type { Store } from '../../store';
 
 let database: { url: string; drop(): Promise<void> };
@@ -79,12 +79,25 @@ test('accounts made before user names had skeletons are given theirs when the st
   await first.accounts.create(student('Ana.Novak', 'ana@uni.example'), 1);
   await first.close();
   const pool = openPool(database.url);
+  // More accounts than one statement fills.
+  await pool.query(
+    `INSERT INTO users (id, username, username_lower, email, email_lower, password_hash, name, sec, student_id, major, created_ms)
+     SELECT 'u' || n, 'User' || n, 'user' || n, 'u' || n || '@uni.example', 'u' || n || '@uni.example', 'x', 'Some Student', '1', '123456789', 'Law', 0
+     FROM generate_series(1, 2500) AS n`,
+  );
   await pool.query('UPDATE users SET username_skeleton = NULL');
   await pool.end();
 
   const store = await openStore(database.url);
   try {
-    expect((await store.maintenance.rows('users')).map((row) => row.username_skeleton).sort()).toEqual(['ana.novak', 'organiser']);
+    const skeletons = new Map((await store.maintenance.rows('users')).map((row) => [row.username, row.username_skeleton]));
+    expect([...skeletons.values()].filter((value) => value === null)).toEqual([]);
+    expect([skeletons.get('Ana.Novak'), skeletons.get('organiser'), skeletons.get('User2500'), skeletons.get('User1001')]).toEqual([
+      'ana.novak',
+      'organiser',
+      'user25oo',
+      'userlool',
+    ]);
     expect(await store.accounts.create(student('\u0410na.Novak', 'other@uni.example'), 2)).toEqual({ kind: 'lookalike', existing: 'Ana.Novak' });
   } finally {
     await store.close();
@@ -134,5 +147,40 @@ test('the pool keeps to its size and cancels a statement past the time limit', a
     expect(most).toBe(2);
   } finally {
     await Promise.all([pool.end(), observer.end()]);
+  }
+});
+
+test('statements with parameters are prepared once per connection, under a name from their text', async () => {
+  const pool = openPool(database.url, { poolSize: 1 });
+  try {
+    await pool.query('SELECT $1::int', [1]);
+    await pool.query('SELECT $1::int', [2]);
+    // The pool's one connection lists what it prepared in its own session.
+    const { rows } = await pool.query<{ name: string; statement: string }>('SELECT name, statement FROM pg_prepared_statements');
+    expect(rows).toEqual([{ name: statementName('SELECT $1::int'), statement: 'SELECT $1::int' }]);
+    // Without parameters a statement is sent as it is: several in one text still work.
+    await expect(pool.query('SELECT 1; SELECT 2')).resolves.toBeDefined();
+  } finally {
+    await pool.end();
+  }
+});
+
+test('expired sessions are found through an index on their expiry', async () => {
+  const pool = openPool(database.url, { poolSize: 1 });
+  const store = await openStore(database.url);
+  try {
+    const client = await pool.connect();
+    try {
+      // The planner prefers reading a tiny table whole; without that choice it must find an index.
+      await client.query('SET enable_seqscan = off');
+      for (const table of ['sessions', 'console_sessions']) {
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN DELETE FROM ${table} WHERE expires_ms <= 5`);
+        expect(rows.map((row) => row['QUERY PLAN']).join('\n')).toContain(`${table}_by_expiry`);
+      }
+    } finally {
+      client.release();
+    }
+  } finally {
+    await Promise.all([store.close(), pool.end()]);
   }
 });

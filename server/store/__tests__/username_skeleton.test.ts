@@ -1,0 +1,37 @@
+// The look of a user name: equal for names a reader cannot tell apart, whatever their case.
+import prototypes from 'unhomoglyph/data.json';
+
+import { skeleton, usernameSkeleton } from '../username_skeleton';
+
+test.each([
+  ['Cyrillic а and Latin a', 'alice', '\u0430lice'],
+  ['capital I and small l', 'paypal', 'paypaI'],
+  ['r and n beside each other, and m', 'mary.m', 'rnary.rn'],
+  ['a zero-width joiner inside', 'anna.b', 'an\u200dna.b'],
+  ['a composed and a decomposed ü', 'm\u00fcller', 'mu\u0308ller'],
+  ['two cases of one name', 'Oscar.Bos', 'OSCAR.BOS'],
+  ['a digit 0 for a capital O, in another case', 'oscar.bos', '0SCAR.BOS'],
+])('%s look alike', (_case, one, other) => {
+  expect(usernameSkeleton(one)).toBe(usernameSkeleton(other));
+});
+
+test.each([
+  ['an accented and a plain u', 'm\u00fcller', 'muller'],
+  ['two different letters', 'anna', 'anne'],
+  ['a dotted small i and a small l', 'ill', 'lll'],
+])('%s do not', (_case, one, other) => {
+  expect(usernameSkeleton(one)).not.toBe(usernameSkeleton(other));
+});
+
+test("is UTS #39's skeleton before case is set aside", () => {
+  expect(skeleton('\u0410lice')).toBe('Alice');
+  expect(skeleton('paypaI')).toBe('paypal');
+});
+
+test('taking it again changes nothing, for every character Unicode maps and every prototype', () => {
+  const characters = [...Object.keys(prototypes), ...Object.values(prototypes)];
+  const unsettled = characters.filter((text) => usernameSkeleton(usernameSkeleton(text)) !== usernameSkeleton(text));
+
+  expect(characters.length).toBeGreaterThan(6000);
+  expect(unsettled).toEqual([]);
+});
