@@ -58,6 +58,9 @@ async function seededFile(): Promise<string> {
     // The demo organiser signed in to the console, and checked a student out by hand.
     const organiser = (await store.accounts.byUsername(demo.organiser!.username))!;
     await store.consoleSessions.create('a'.repeat(64), organiser.id, now, now + 60_000);
+    // A console page's one-shot notice not yet shown, and the organiser's own time zone.
+    await store.consoleNotices.put('b'.repeat(64), JSON.stringify({ message: { text: 'The event has been created.' } }), now, now + 60_000);
+    await store.accounts.setTimeZone(organiser.id, 'Europe/Amsterdam');
     // A rate limit's counter, running when the deployment moves.
     await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
@@ -78,7 +81,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'checkin_grants', 'class_list_entries', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
