@@ -229,6 +229,12 @@ test('6 on a phone\'s width the console is one column, the attendance a compact 
   await expectAccessible(page, 'The event page at 390 wide');
   expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(PHONE_WIDTH.width);
   // A student takes three or four short lines, not a card of eight labelled lines.
+  // The column titles stay as sort links.
+  await page.locator('#attendance thead th').first().getByRole('link').click();
+  await page.waitForURL(/sort=name/);
+  await row(page, byHand.username).waitFor({ timeout: SEEN_WITHIN_MS });
+  expect(await names(page)).toEqual([byHand.name, scanner.name]);
+  await expectAccessible(page, 'The event page at 390 wide, sorted');
   await desk.screenshot('event-390');
   for (const username of [scanner.username, byHand.username]) {
     const box = (await row(page, username).boundingBox())!;

@@ -9,6 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
+import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
@@ -168,7 +169,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
-    frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
+    frameworkErrors: (_error, request, reply) =>
+      isConsoleAddress(request.url) ? sendAddressProblem(reply) : sendEnvelope(reply, 400, 'The request address is not valid'),
     // While the instance stops, requests still arriving on open connections are answered as
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,

@@ -18,6 +18,7 @@ import { Readiness } from './operations/readiness';
 import { seedDemo, storedDemo, type Demo } from './seed';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
+import { instancesWithRoom, type ConnectionRoom } from './store/store';
 
 export interface ServeOptions {
   settings: Settings;
@@ -84,6 +85,21 @@ async function startHashing(settings: Settings): Promise<{ threads: ScryptThread
   return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, hashMs), hashMs };
 }
 
+/**
+ * Every instance opens up to its pool's size, so their sum must stay within what the server
+ * allows (other clients, and the command line, need some too).
+ */
+export function poolLines(room: ConnectionRoom): string[] {
+  const instances = instancesWithRoom(room);
+  const line = `  Pool      ${room.poolSize} connections per instance; the server allows ${room.serverAllows}: room for ${instances} instance${instances === 1 ? '' : 's'} of this size`;
+  if (instances >= 2) return [line];
+  return [
+    line,
+    `  Warning   ${instances === 0 ? 'one instance' : 'a second instance'} could open more connections than the PostgreSQL server allows: ` +
+      'lower KAVEL_DB_POOL_SIZE, or raise max_connections on the server',
+  ];
+}
+
 export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
@@ -128,6 +144,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     const displays = publicBase(settings, port);
     await recordServiceAddress(store, displays);
     options.onRunning?.({ app, store, readiness, metricsServer });
+    const room = await store.connectionRoom?.();
     const lines = [
       '',
       'Kavel Check-in is running.',
@@ -140,6 +157,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
       `  Sign-ins  ${hashing.limits.running} hash threads, one hash ${Math.round(hashing.hashMs)} ms: about ` +
         `${Math.floor((hashing.limits.running * 1000) / hashing.hashMs)} a second, ${hashing.limits.waiting} more may wait`,
+      ...(room ? poolLines(room) : []),
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
     if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));

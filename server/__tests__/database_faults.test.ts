@@ -135,6 +135,7 @@ describe('a full disk while the service runs', () => {
 
   test('a crowd of failing writes gives one log line for its kind, and every request its 500 envelope', async () => {
     const students = await makeStudents(service.store, 100, T0);
+    // A running event, so that every join comes to its write.
     const { event } = await newEvent(service);
     const replies = await Promise.all(
       students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } })),

@@ -10,16 +10,17 @@ import type { ServiceContext } from '../context';
 import { isFresh } from '../display/checkin_reference';
 import { sendEnvelope } from '../envelope';
 import { eventState } from '../event_time';
+import type { JoinReason } from '../operations/metrics';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
-import type { JoinReason } from '../operations/metrics';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import type { EventRow } from '../store/events';
+import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from './account_limits';
 import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './checkin';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
-import { requireSession } from './sessions';
+import { refuseSession, requireSession } from './sessions';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 /** An always-open one-time event: a join without a code used lately. */
@@ -40,6 +41,18 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'no-event': [404, EVENT_NOT_FOUND],
   'not-joined': [409, 'You have not joined this event'],
 };
+
+/** A reference whose MAC does not hold is read as an id no event has, so the session is still checked first. */
+const NO_EVENT_ID = '';
+
+/** What the store's join would answer, told from the visit alone, in the store's order; undefined when it may join. */
+function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOutcome | undefined {
+  if (!event) return 'no-event';
+  if (nowMs < event.start_ms) return 'not-started';
+  if (nowMs > event.end_ms) return 'ended';
+  if (isJoining) return 'already-joined';
+  return undefined;
+}
 
 /** Why a verified event's join found no grant: the most useful thing to tell the student. */
 function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number): [JoinReason, number, string] {
@@ -72,12 +85,16 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     return sendEnvelope(reply, 200, 'Joined events', content);
   });
 
-  app.get('/event/info/:id', { schema: eventInfoSchema }, async (request, reply) => {
-    const sent = await readSentId(references, request.params.id);
-    const found = sent && (await store.events.get(sent.eventId));
-    if (!sent || !found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
-    const { userId } = request;
+  // The session, the event and the student's entry in it come in one read; a reference is
+  // checked before it, by arithmetic.
+  app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
     const nowMs = clock();
+    const sent = await readSentId(references, request.params.id);
+    const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
+    if (!visit) return refuseSession(reply);
+    const userId = (request.userId = visit.userId);
+    const found = visit.event;
+    if (!sent || !found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     const fresh = sent.reference !== undefined && isFresh(sent.reference, nowMs);
     let event = found;
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
@@ -103,24 +120,24 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
       await grant(userId, found.id, nowMs);
     }
-    const content = eventInfoJson(event, {
-      nowMs,
-      timeZone,
-      isJoining: await store.entries.isJoining(userId, found.id),
-    });
+    const content = eventInfoJson(event, { nowMs, timeZone, isJoining: visit.isJoining });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
-  app.post('/event/join', { schema: eventIdBodySchema }, async (request, reply) => {
+  // A join that the read already refuses (no event, not running, joined already) costs that
+  // one read; one that may join is written by the store's own atomic check (with the grant).
+  app.post('/event/join', { schema: eventIdBodySchema, config: { sessionInRead: true } }, async (request, reply) => {
     const refuse = (reason: JoinReason, status: number, message: string) => {
       context.metrics?.joinAnswered(reason);
       return sendEnvelope(reply, status, message);
     };
-    const sent = await readSentId(references, request.body.id);
-    const event = sent && (await store.events.get(sent.eventId));
-    if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
-    const { userId } = request;
     const nowMs = clock();
+    const sent = await readSentId(references, request.body.id);
+    const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
+    if (!visit) return refuseSession(reply);
+    const userId = (request.userId = visit.userId);
+    const { event } = visit;
+    if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
     if (!fromAllowedNetwork(event.networks, request.ip)) return refuse('outside-networks', 403, OUTSIDE_NETWORKS);
     let granted = false;
     if (event.always_open === 1) {
@@ -132,7 +149,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       // A fresh time-based reference is as good as its grant; anything else needs the grant.
       granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
     }
-    const outcome = await store.entries.join(userId, event.id, nowMs, { granted });
+    const outcome = refusedByVisit(visit, nowMs) ?? (await store.entries.join(userId, event.id, nowMs, { granted }));
     if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs));
     context.metrics?.joinAnswered(outcome);
     const [status, message] = JOIN_REPLIES[outcome];

@@ -40,15 +40,31 @@ export async function confirmBearerSession(store: Store, request: FastifyRequest
   if (token !== undefined) await store.sessions.confirmPassword(sha256(token), userId, nowMs);
 }
 
-/** A pre-handler that refuses every request without a valid, unexpired bearer token. */
+/** The digest of the request's bearer token; undefined without a well-formed one. */
+export function bearerTokenHash(request: FastifyRequest): string | undefined {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? undefined : sha256(token);
+}
+
+/** The reply to a request without a valid, unexpired session. */
+export function refuseSession(reply: FastifyReply) {
+  return sendEnvelope(reply.header('WWW-Authenticate', 'Bearer'), 401, SESSION_REFUSED);
+}
+
+/**
+ * A pre-handler that refuses every request without a valid, unexpired bearer token. Routes
+ * whose store read checks the session together with their data (config.sessionInRead) are
+ * let through with the token's digest only, and check it themselves.
+ */
 export function requireSession(store: Store, clock: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request.headers.authorization);
-    const tokenHash = token === undefined ? undefined : sha256(token);
-    const userId = tokenHash === undefined ? undefined : await store.sessions.userOf(tokenHash, clock());
-    if (userId === undefined || tokenHash === undefined) {
-      return sendEnvelope(reply.header('WWW-Authenticate', 'Bearer'), 401, SESSION_REFUSED);
+    const tokenHash = bearerTokenHash(request);
+    if (tokenHash !== undefined && (request.routeOptions.config as { sessionInRead?: boolean }).sessionInRead) {
+      request.tokenHash = tokenHash;
+      return;
     }
+    const userId = tokenHash === undefined ? undefined : await store.sessions.userOf(tokenHash, clock());
+    if (userId === undefined || tokenHash === undefined) return refuseSession(reply);
     request.userId = userId;
     request.tokenHash = tokenHash;
   };

@@ -34,7 +34,7 @@ export const CONSOLE_STYLE = `
     border: 2px solid ${palette.primaryPurple}; background: ${palette.primaryPurple}; color: ${palette.white}; cursor: pointer; text-decoration: none; }
   button.secondary, .button.secondary { background: ${palette.white}; color: ${palette.primaryPurple}; }
   button.danger, .button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
-  button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
+  button.small, .button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
   label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
   .check label { display: inline; font-weight: 400; margin-left: 0.4rem; }
   .check { margin: 0.75rem 0; }
@@ -71,7 +71,10 @@ export const CONSOLE_STYLE = `
   th a { color: inherit; }
   th[aria-sort=ascending] a::after { content: " \\25B2"; }
   th[aria-sort=descending] a::after { content: " \\25BC"; }
+  .attendance th, .attendance td { padding: 0.45rem 0.75rem; }
+  .attendance td.name { min-width: 12rem; }
   td.visits ol { list-style: none; margin: 0; padding: 0; }
+  td.visits li { white-space: nowrap; }
   td.time { white-space: nowrap; font-variant-numeric: tabular-nums; }
   .sign-in { max-width: 26rem; margin: 2rem auto; }
   header.bar nav.sections { display: flex; gap: 1rem; }
@@ -97,22 +100,26 @@ export const CONSOLE_STYLE = `
     .cards tr { display: block; border-bottom: 1px solid ${tone.cardLine}; padding: 0.5rem 0; }
     .cards td { display: grid; grid-template-columns: 9rem 1fr; gap: 0.5rem; border: 0; padding: 0.2rem 1rem; }
     .cards td::before { content: attr(data-label); font-weight: 600; }
-    /* The attendance as a compact list: name and time present, then user name, student id
-       and status on one line, the visits below, and the organiser's marks only when there are any. */
-    .attendance thead { position: absolute; left: -10000px; }
+    /* The attendance as a compact list: the column titles as one wrapped line of sort links;
+       per student the name and time present, then user name, student id, status and the
+       check-out, the visits below, and the organiser's marks only when there are any. */
+    .attendance thead tr { display: flex; flex-wrap: wrap; gap: 0.25rem 0.9rem; padding: 0.5rem 1rem; border-bottom: 1px solid ${tone.cardLine}; }
+    .attendance thead th { padding: 0; border: 0; font-weight: 400; }
+    .attendance thead th:not(:has(a)) { display: none; }
     .attendance caption { font-weight: 400; font-size: 0.9rem; }
     .attendance tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.75rem; padding: 0.4rem 1rem; border-bottom: 1px solid ${tone.cardLine};
       line-height: 1.35; }
     .attendance td { display: block; padding: 0; border: 0; }
-    .attendance td.name { flex: 1 1 60%; font-weight: 600; min-width: 0; order: -2; }
+    .attendance td.name { flex: 1 1 calc(100% - 7rem); font-weight: 600; min-width: 0; order: -2; }
     .attendance td.time { flex: none; margin-left: auto; order: -1; }
     .attendance td.username, .attendance td.student-id, .attendance td.status { font-size: 0.9rem; }
-    .attendance td.action { flex: none; margin-left: auto; }
-    .attendance td.action .button { min-height: 32px; padding: 0.15rem 0.7rem; }
+    .attendance td.student-id { margin-right: auto; }
     .attendance td.visits { flex: 1 1 auto; font-size: 0.9rem; order: 1; }
     .attendance td.visits li { display: inline; }
     .attendance td.visits li + li::before { content: ", "; }
-    .attendance td.marked { font-size: 0.9rem; order: 2; }
+    .attendance td.action { flex: none; margin-left: auto; order: 2; }
+    .attendance td.action .button { min-height: 32px; padding: 0.15rem 0.7rem; }
+    .attendance td.marked { flex-basis: 100%; font-size: 0.9rem; order: 3; }
     .attendance td.marked.none, .attendance td.action:empty { display: none; }
     dl.details { grid-template-columns: 1fr; }
     dl.details dd { margin-bottom: 0.4rem; }

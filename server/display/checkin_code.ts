@@ -45,7 +45,22 @@ function encode(payload: object): string {
   return Buffer.from(JSON.stringify(payload), 'utf8').toString('base64');
 }
 
+/**
+ * Codes drawn lately. A display asks for its code every half second to two seconds, and a
+ * code stays the same for 30 s (time-based) or until it is used (one-time), so each picture is
+ * drawn once and sent many times; the oldest go first once there are this many.
+ */
+const DRAWN_KEPT = 512;
+const drawn = new Map<string, Promise<string>>();
+
 /** Black on white with the standard quiet zone, scaled by the page. */
 export function qrSvg(text: string): Promise<string> {
-  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+  const kept = drawn.get(text);
+  if (kept !== undefined) return kept;
+  const drawing = QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+  drawn.set(text, drawing);
+  // A drawing that failed is not kept, so the next poll draws again.
+  drawing.catch(() => drawn.delete(text));
+  if (drawn.size > DRAWN_KEPT) drawn.delete(drawn.keys().next().value!);
+  return drawing;
 }

@@ -87,10 +87,12 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
     const state = eventState(event, nowMs);
+    // The times in the zone the organiser works in, as the console shows them.
+    const ownerZone = (await store.accounts.get(event.owner_id))?.time_zone ?? timeZone;
     const shown = {
       name: event.name,
       qrType: event.qr_type,
-      statusText: statusText(event, nowMs, timeZone),
+      statusText: statusText(event, nowMs, ownerZone),
       // At the end whoever never left counts as having left, as in the console.
       checkedIn: state === 'ended' ? 0 : await store.entries.presentCount(event.id),
     };

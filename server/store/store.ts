@@ -13,6 +13,7 @@ import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
+import type { StudentReadStore } from './student_reads';
 
 export interface PoolCounts {
   /** Connections lent to a request. */
@@ -22,6 +23,16 @@ export interface PoolCounts {
   /** Requests waiting for a connection. */
   waiting: number;
 }
+
+export interface ConnectionRoom {
+  /** Connections this instance may open. */
+  poolSize: number;
+  /** Connections the server lets ordinary roles open: max_connections less those reserved for superusers. */
+  serverAllows: number;
+}
+
+/** How many instances of this pool size the server has room for. */
+export const instancesWithRoom = ({ poolSize, serverAllows }: ConnectionRoom) => Math.floor(serverAllows / poolSize);
 
 export interface Store {
   readonly accounts: AccountStore;
@@ -36,11 +47,14 @@ export interface Store {
   readonly checkins: CheckinStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
+  readonly studentReads: StudentReadStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */
   recordedSchemaVersion(): Promise<number>;
   /** The connections of a PostgreSQL pool now; a SQLite file has no pool. */
   poolCounts?(): PoolCounts;
+  /** How the pool compares with what the PostgreSQL server allows; a SQLite file has no pool. */
+  connectionRoom?(): Promise<ConnectionRoom>;
   close(): Promise<void>;
 }

@@ -17,6 +17,7 @@ import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
+import { postgresStudentReads } from './student_reads';
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
@@ -36,8 +37,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       checkins: postgresCheckins(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
+      studentReads: postgresStudentReads(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
+      async connectionRoom() {
+        const { rows } = await pool.query<{ allows: number }>(
+          "SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allows",
+        );
+        return { poolSize: pool.options.max, serverAllows: rows[0].allows };
+      },
       poolCounts: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: () => pool.end(),
     };

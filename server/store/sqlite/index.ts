@@ -16,6 +16,7 @@ import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteSessions } from './sessions';
+import { sqliteStudentReads } from './student_reads';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
@@ -35,6 +36,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       checkins: sqliteCheckins(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
+      studentReads: sqliteStudentReads(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);

@@ -184,3 +184,14 @@ test('expired sessions are found through an index on their expiry', async () => 
     await Promise.all([store.close(), pool.end()]);
   }
 });
+
+test('the store tells its pool size and what the server allows', async () => {
+  const store = await openStore(database.url, { poolSize: 7 });
+  try {
+    const room = await store.connectionRoom!();
+    expect(room.poolSize).toBe(7);
+    expect(room.serverAllows).toBeGreaterThan(0);
+  } finally {
+    await store.close();
+  }
+});

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { openSqliteStore } from '../index';
 
-test.each(['sessions', 'console_sessions'])('expired rows of %s are found through an index', async (table) => {
+test.each(['sessions', 'console_sessions', 'console_notices'])('expired rows of %s are found through an index', async (table) => {
   const dir = mkdtempSync(join(tmpdir(), 'kavel-indexes-'));
   try {
     const path = join(dir, 'kavel.sqlite');
