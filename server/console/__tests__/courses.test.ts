@@ -97,9 +97,8 @@ describe('importing a class list', () => {
     }
     expect(await service.store.courses.classList(courseId)).toEqual([]);
 
-    const { applied } = await importClassList(browser, courseId, csv);
-    expect(applied.location).toContain('added=1');
-    expect(applied.location).toContain('skipped=4');
+    const { outcome } = await importClassList(browser, courseId, csv);
+    expect(outcome).toBe('Imported: 1 new, 0 changed, 0 already on the list, 4 skipped, 0 removed.');
     expect((await service.store.courses.classList(courseId)).map((entry) => entry.student_id)).toEqual(['000123456']);
   });
 
@@ -110,7 +109,7 @@ describe('importing a class list', () => {
     const rowsBefore = await service.store.maintenance.rows('class_list_entries');
 
     const again = await importClassList(browser, courseId, csv);
-    expect(again.applied.location).toMatch(/added=0&updated=0&unchanged=3&removed=0/);
+    expect(again.outcome).toBe('Imported: 0 new, 0 changed, 3 already on the list, 0 skipped, 0 removed.');
     expect(await service.store.maintenance.rows('class_list_entries')).toEqual(rowsBefore);
 
     const shorter = classListCsv(students.slice(0, 2));
@@ -121,7 +120,7 @@ describe('importing a class list', () => {
 
     const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
     const removed = await importClassList(browser, courseId, shorter, [carla.id]);
-    expect(removed.applied.location).toMatch(/unchanged=2&removed=1/);
+    expect(removed.outcome).toBe('Imported: 0 new, 0 changed, 2 already on the list, 0 skipped, 1 removed.');
     expect((await service.store.courses.classList(courseId)).map((entry) => entry.name)).toEqual(['Ada Lovelace', 'Brian Kernighan']);
     // Back in a later file, the same entry returns (with its history).
     await importClassList(browser, courseId, csv);
