@@ -33,7 +33,13 @@ export const CLASS_LIST_BYTES = 1024 * 1024;
 
 export const importForm = {
   params: Type.Object({ id }),
-  body: Type.Object({ csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })), remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])), _csrf: csrf }),
+  body: Type.Object({
+    csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })),
+    remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])),
+    /** The ids confirmed for removal, separated by spaces. */
+    confirmed_remove: Type.Optional(Type.String({ maxLength: 5000 * 101 })),
+    _csrf: csrf,
+  }),
 };
 
 export const studentForm = {

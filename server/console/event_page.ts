@@ -101,6 +101,8 @@ export function eventPageRenderer(context: ConsoleContext) {
     const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);
+    const courseId = await store.courses.courseOfEvent(event.id);
+    const course = courseId === undefined ? undefined : await store.courses.get(courseId);
     return sendPage(request, reply, {
       template: 'event',
       behindTls,
@@ -108,6 +110,8 @@ export function eventPageRenderer(context: ConsoleContext) {
       data: {
         ...attendance,
         event: eventSummary(event, { nowMs, timeZone, present: attendance.present }),
+        // A course's session links back to its statuses.
+        session: course && { href: `/organiser/courses/${course.id}/sessions/${event.id}`, course: `${course.code} ${course.name}` },
         timeZone,
         ended: state === 'ended',
         // The service takes a check-in by hand only while the event runs.

@@ -84,8 +84,26 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if ('error' in parsed) return listPage(request, reply, access.course.id, { status: 400, importError: parsed.error });
     const classList = await store.courses.classList(access.course.id);
     const plan = planImport(parsed.rows, classList);
-    const missing = new Set(plan.missing.map((entry) => entry.id));
-    const ticked = [request.body.remove ?? []].flat().filter((id) => missing.has(id));
+    const missing = new Map(plan.missing.map((entry) => [entry.id, entry]));
+    const ticked = [...[request.body.remove ?? []].flat(), ...(request.body.confirmed_remove ?? '').split(' ')].filter((id) => missing.has(id));
+    if (ticked.length > 0 && request.body.confirmed_remove === undefined) {
+      // Removals are asked once more, on a page of their own, naming whom.
+      const names = ticked.map((id) => missing.get(id)!.name).join(', ');
+      return sendPage(request, reply, {
+        template: 'confirm',
+        behindTls,
+        frame: { title: 'Remove students?' },
+        data: {
+          heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
+          text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
+          action: `/organiser/courses/${access.course.id}/students/import`,
+          fields: { csv: request.body.csv ?? '', confirmed_remove: ticked.join(' ') },
+          button: 'Apply and remove',
+          danger: true,
+          cancelHref: `/organiser/courses/${access.course.id}/students`,
+        },
+      });
+    }
     const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
     const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
     const text = `Imported: ${outcome.added} new, ${outcome.updated} changed, ${outcome.unchanged} already on the list, ${plan.counts.skip} skipped, ${outcome.removed} removed.`;
@@ -112,10 +130,18 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const entry = await store.courses.entry(access.course.id, request.params.entry);
     if (!entry || entry.removed_ms !== null) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
     return sendPage(request, reply, {
-      template: 'class_list_remove',
+      template: 'confirm',
       behindTls,
       frame: { title: `Remove ${entry.name}?` },
-      data: { course: courseSummary(access.course, access.role), entry: { id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id } },
+      data: {
+        heading: `Remove ${entry.name} from ${access.course.code}?`,
+        text: `${entry.name} (${entry.email}, student id ${entry.student_id}) leaves the class list, the matrix and the reports. Their check-ins and the change log are kept; adding them again brings them back.`,
+        action: `/organiser/courses/${access.course.id}/students/${entry.id}/remove`,
+        fields: {},
+        button: `Remove ${entry.name}`,
+        danger: true,
+        cancelHref: `/organiser/courses/${access.course.id}/students`,
+      },
     });
   });
 

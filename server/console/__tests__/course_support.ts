@@ -35,11 +35,17 @@ export async function importClassList(browser: ConsoleBrowser, courseId: string,
   const preview = await previewImport(browser, courseId, csv);
   const form = new URLSearchParams({ _csrf: csrfOf(preview.text), csv });
   for (const id of remove) form.append('remove', id);
-  const applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+  let applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+  // Removals are confirmed on a page of their own.
+  const confirmation = remove.length > 0 ? applied : undefined;
+  if (confirmation) {
+    const confirmed = /name="confirmed_remove" value="([^"]*)"/.exec(confirmation.text)?.[1] ?? '';
+    applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(confirmation.text), csv, confirmed_remove: confirmed });
+  }
   if (applied.status !== 303) throw new Error(`import not applied (${applied.status}):\n${applied.text.slice(0, 2000)}`);
   // The line the class list shows once, after the redirect.
   const outcome = /Imported: [^<]*/.exec((await browser.get(applied.location!)).text)?.[0];
-  return { preview, applied, outcome };
+  return { preview, confirmation, applied, outcome };
 }
 
 export async function createSessions(browser: ConsoleBrowser, courseId: string, fields: Record<string, string>) {

@@ -2,7 +2,7 @@
 // the report gives them, a class list imported twice, an entry linked to its account when
 // the student registers or signs in, and the change log's rows.
 import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
-import { ConsoleBrowser } from './console_browser';
+import { ConsoleBrowser, csrfOf } from './console_browser';
 import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
 
 const service = serviceForTests();
@@ -119,7 +119,13 @@ describe('importing a class list', () => {
     expect(await service.store.courses.classList(courseId)).toHaveLength(3);
 
     const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
+    // Ticked but not yet confirmed: the confirmation page, and nothing written.
+    const ticked = await previewImport(browser, courseId, shorter);
+    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), csv: shorter, remove: carla.id });
+    expect(unconfirmed.status).toBe(200);
+    expect(await service.store.courses.classList(courseId)).toHaveLength(3);
     const removed = await importClassList(browser, courseId, shorter, [carla.id]);
+    expect(removed.confirmation?.text).toContain('Applying the import also removes Carla Bruni from the class list.');
     expect(removed.outcome).toBe('Imported: 0 new, 0 changed, 2 already on the list, 0 skipped, 1 removed.');
     expect((await service.store.courses.classList(courseId)).map((entry) => entry.name)).toEqual(['Ada Lovelace', 'Brian Kernighan']);
     // Back in a later file, the same entry returns (with its history).
@@ -225,7 +231,9 @@ describe('who reaches a course', () => {
     const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
     expect((await ta.get(`/organiser/courses/${courseId}`)).status).toBe(200);
     expect((await ta.get(`/organiser/courses/${courseId}/report.xlsx`)).status).toBe(200);
-    expect((await ta.get(`/organiser/events/${sessionId}`)).status).toBe(200);
+    const eventPage = await ta.get(`/organiser/events/${sessionId}`);
+    expect(eventPage.status).toBe(200);
+    expect(eventPage.text).toContain(`href="/organiser/courses/${courseId}/sessions/${sessionId}"`);
     expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
     const listPage = `/organiser/courses/${courseId}/students`;
     expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);
