@@ -15,6 +15,7 @@ import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { referenceKeys } from './display/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
@@ -134,13 +135,15 @@ function isWebAppPath(url: string): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
+  const clock = options.clock ?? Date.now;
   const context: ServiceContext = {
     store: options.store,
-    clock: options.clock ?? Date.now,
+    clock,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
+    references: referenceKeys(options.store.meta, clock),
   };
   metrics?.watchHashes(() => context.hashes.waitingNow());
   const readiness = options.readiness ?? new Readiness(options.store);

@@ -62,7 +62,7 @@ async function seed(path: string, { students: studentCount, sessions: sessionCou
     for (const [index, user] of students.entries()) {
       const roll = (index * 7919 + sessionIndex * 104_729) % 100;
       if (roll < 10) continue;
-      await store.entries.join(user.id, event.id, event.start_ms + (roll < 20 ? 15 : roll % 9) * 60_000, { codeShownSinceMs: 0 });
+      await store.entries.join(user.id, event.id, event.start_ms + (roll < 20 ? 15 : roll % 9) * 60_000, { granted: false });
       checkIns += 1;
     }
   }

@@ -28,7 +28,7 @@ export function courseSummary(course: CourseRow, role: CourseRole) {
     lateWeight: course.late_weight === 1 ? 'Counts as present' : `Counts ${course.late_weight} of a session`,
     threshold: `${course.threshold_percent} %`,
     codeKind: course.qr_type === ONE_TIME ? 'One-time' : 'Time-based',
-    rule: course.always_open === 1 ? 'Always open' : 'Only while the code is on screen',
+    rule: course.always_open === 1 ? 'Always open' : 'Verified check-in',
     position: course.loc_check === 1 ? `Within about 200 m of ${course.loc_lat}, ${course.loc_lng}` : 'Not checked',
     role: role === 'owner' ? 'Owner' : 'Teaching assistant',
     isOwner: role === 'owner',

@@ -3,7 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { eventState } from '../event_time';
+import { eventState, readableTime } from '../event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
 import {
@@ -95,6 +95,9 @@ export function eventPageRenderer(context: ConsoleContext) {
     const { timeZone } = organiserOf(request);
     const shown = attendanceShown(query);
     const entries = await store.entries.attendance(event.id);
+    const displays = (await store.displays.list(event.id))
+      .filter((display) => display.closed_ms === null)
+      .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
     const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);
@@ -129,6 +132,7 @@ export function eventPageRenderer(context: ConsoleContext) {
         shown,
         source: eventHref(event.id, shown, '/attendance'),
         hasEntries: entries.length > 0,
+        displays,
         archived: event.archived_ms !== null,
         student: checkIn?.student ?? '',
         checkInError: checkIn?.error,

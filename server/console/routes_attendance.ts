@@ -4,7 +4,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { CODE_NOT_SHOWN } from '../display/display_rule';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { attendanceLines } from './attendance';
 import { attendanceCsv, attendanceFileName } from './attendance_csv';
@@ -20,7 +19,8 @@ const CHECK_IN_REFUSALS: Record<Exclude<JoinOutcome, 'joined'>, string> = {
   'not-started': 'The event has not started yet: students can be checked in while it runs.',
   ended: 'The event has ended: students can be checked in while it runs.',
   'already-joined': 'That student is already checked in.',
-  'code-not-shown': CODE_NOT_SHOWN,
+  // A check-in by hand needs no grant; this outcome cannot come from one.
+  'no-grant': 'The student has not scanned the code.',
 };
 
 const CHECK_OUT_REFUSALS: Record<Exclude<LeaveOutcome, 'left'>, string> = {
