@@ -102,21 +102,6 @@ async function withConnection<T>(operation: (connection: Connection) => Promise<
   }
 }
 
-/**
- * Whether the browser holds no database of ours at all, so nothing is stored: a first launch.
- * Asking costs a look at the browser's list of databases, where opening would create the
- * database, its stores and a new key before the read could even begin, and the first screen
- * waits for that read. False when unsure (a browser without the list, or a failing one).
- */
-async function nothingStored(): Promise<boolean> {
-  if (current || typeof indexedDB.databases !== 'function') return false;
-  try {
-    return !(await indexedDB.databases()).some((database) => database.name === DB_NAME);
-  } catch {
-    return false;
-  }
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -125,7 +110,6 @@ const boundTo = (name: string) => encoder.encode(name);
 
 export const backend: KVBackend = {
   async getItem(name) {
-    if (await nothingStored()) return null;
     const { sealed, key } = await withConnection(async ({ db, key }) => ({
       key,
       sealed: await request<SealedValue | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name)),
@@ -148,8 +132,7 @@ export const backend: KVBackend = {
       await committed(transaction);
     });
   },
-  async deleteItem(name) {
-    if (await nothingStored()) return;
+  deleteItem(name) {
     return withConnection(async ({ db }) => {
       const transaction = db.transaction(VALUE_STORE, 'readwrite');
       transaction.objectStore(VALUE_STORE).delete(name);

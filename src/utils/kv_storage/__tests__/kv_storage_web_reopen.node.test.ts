@@ -98,7 +98,7 @@ test('values written before a forced close still open after it: the key is kept'
 
 test('a request caught by the close is served on the new connection, not lost', async () => {
   const page = loadPage();
-  await page.store.write('username', 'ana');
+  await page.store.read('token');
 
   // Issued, then the connection goes before its transaction has run.
   const written = page.store.write('token', 'tok-1');
@@ -128,18 +128,4 @@ test('a logout after a forced close removes the token', async () => {
   await page.store.delete('token');
 
   await expect(loadPage().store.read('token')).resolves.toBeUndefined();
-});
-
-test('a first launch reads and deletes without making the database, so the first screen need not wait for it; the first write makes it', async () => {
-  const page = loadPage();
-  const ours = async () => (await profile.databases()).some((database) => database.name === 'kavel-kv');
-
-  await expect(page.store.read('token')).resolves.toBeUndefined();
-  await page.store.delete('token');
-  expect(page.connections).toHaveLength(0);
-  expect(await ours()).toBe(false);
-
-  await page.store.write('token', 'tok-1');
-  expect(await ours()).toBe(true);
-  await expect(loadPage().store.read('token')).resolves.toBe('tok-1');
 });
