@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { codeCheck } from './figures/code_check';
+import { courseReportFigure } from './figures/course_report';
 import { bundleSize } from './figures/bundle';
 import { lectureHall } from './figures/hall';
 import { memoryOverTime } from './figures/memory';
@@ -24,11 +25,12 @@ const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figu
   { number: 6, title: 'service under load', run: serviceLoad },
   { number: 7, title: 'memory over time', run: memoryOverTime },
   { number: 8, title: 'a lecture hall signing in', run: lectureHall },
+  { number: 9, title: 'a course report', run: courseReportFigure },
 ];
 
 const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N] [--students N] [--hall-seconds N] [--smoke]
 
-  --only LIST          figures to run, by number (default: all, 1 to 8)
+  --only LIST          figures to run, by number (default: all, 1 to 9)
   --memory-minutes N   minutes before the web app's heap is read the second time (default 3; the first read is after 1)
   --full               the full memory window: --memory-minutes 10
   --loads N            cold loads of each app for the start-up figure (default 10)

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { runContext } from './support/run_context';
-import { codeOnDisplay, hashOf, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
+import { codeOnDisplay, hashOf, idOf, openScannerOn, waitUntilStale, type ShownCode } from './support/scanning';
 import { button, closeDialog, SEEN_WITHIN_MS, see, seeDialog, seeNo, tap, text } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn, visibleCards, waitForEventList } from './support/student';
 import { createEvent, oneTimeCodeFromInfo, registerAccount, signInThroughApi, type CreatedEvent, type EventPlan } from './support/system';
@@ -56,9 +56,9 @@ beforeAll(async () => {
 afterEach(() => phone.console.assertClean());
 afterAll(() => phone.close());
 
-/** The event screen of a running event, with its details and one action. */
-async function seeEventDetails(page: Page, event: CreatedEvent, action: 'JOIN' | 'LEAVE'): Promise<void> {
-  await see(page, 'Event infomation', `Event ID: ${event.id}`, `Name: ${event.name}`);
+/** The event screen of a running event, with its details and one action; a scanned code shows the reference it carries. */
+async function seeEventDetails(page: Page, event: CreatedEvent, action: 'JOIN' | 'LEAVE', shownId = event.id): Promise<void> {
+  await see(page, 'Event infomation', `Event ID: ${shownId}`, `Name: ${event.name}`);
   await see(page, `Start: ${event.readableStart}`, `End: ${event.readableEnd}`, action, 'DISMISS');
 }
 
@@ -73,7 +73,7 @@ test('2 scanning a running time-based event shows it; JOIN lists it with a runni
   firstLectureCode = await codeOnDisplay(phone, events.lecture);
   const page = await openScannerOn(phone, firstLectureCode.payload);
 
-  await seeEventDetails(page, events.lecture, 'JOIN');
+  await seeEventDetails(page, events.lecture, 'JOIN', idOf(firstLectureCode.payload));
   await see(page, `Description: ${PLANS.lecture.description}`);
   await phone.screenshot('event-details');
 
@@ -99,7 +99,7 @@ test('3 the card\'s Leave opens the event without checks; LEAVE removes the card
 test('4 a one-time code joins once; the same QR code again is a used code', async () => {
   const code = await codeOnDisplay(phone, events.workshop);
   const page = await openScannerOn(phone, code.payload);
-  await seeEventDetails(page, events.workshop, 'JOIN');
+  await seeEventDetails(page, events.workshop, 'JOIN', idOf(code.payload));
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.workshop);
   expect(await visibleCards(page)).toBe(1);
@@ -148,7 +148,7 @@ test('6 an event not started yet and an ended one are refused', async () => {
 test('7 a location-checked event: far away is refused, no permission fails, near joins', async () => {
   const code = await codeOnDisplay(phone, events.lab);
   const page = await openScannerOn(phone, code.payload, FAR);
-  await seeEventDetails(page, events.lab, 'JOIN');
+  await seeEventDetails(page, events.lab, 'JOIN', idOf(code.payload));
 
   await tap(page, 'JOIN');
   await seeDialog(page, 'Location Error', 'You are too far from the event location. Please move closer to the event location.');
@@ -172,7 +172,7 @@ test('7 a location-checked event: far away is refused, no permission fails, near
 test('8 a student refused as too far walks to the event: the next JOIN of the same page takes the new position', async () => {
   const code = await codeOnDisplay(phone, events.fieldTrip);
   const page = await openScannerOn(phone, code.payload, FAR);
-  await seeEventDetails(page, events.fieldTrip, 'JOIN');
+  await seeEventDetails(page, events.fieldTrip, 'JOIN', idOf(code.payload));
   await tap(page, 'JOIN');
   await seeDialog(page, 'Location Error', 'You are too far from the event location. Please move closer to the event location.');
   await closeDialog(page, 'Location Error', 'Close');

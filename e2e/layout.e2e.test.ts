@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { accessibilityViolations, describeViolations, expectAccessible } from './support/accessibility';
 import { expectWholeLayout } from './support/layout';
 import { runContext } from './support/run_context';
+import { idOf } from './support/scanning';
 import { see, seeDialog, tap } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn } from './support/student';
 import { appURL, createEvent, displayedCode, registerAccount, signInThroughApi, type CreatedEvent } from './support/system';
@@ -53,12 +54,12 @@ beforeAll(async () => {
   const token = await signInThroughApi(run, student.username, student.password);
   for (const event of events) {
     // As a student in the room would: a display shows the event's code, and the scan uses it up.
-    await displayedCode(event);
-    await fetch(`${appURL(run)}v1/event/info/${event.id}?change=true`, { headers: { Authorization: `Bearer ${token}` } });
+    const reference = idOf((await displayedCode(event)).payload);
+    await fetch(`${appURL(run)}v1/event/info/${reference}?change=true`, { headers: { Authorization: `Bearer ${token}` } });
     const reply = await fetch(`${appURL(run)}v1/event/join`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ id: event.id }),
+      body: JSON.stringify({ id: reference }),
     });
     if (!reply.ok) throw new Error(`Joining ${event.name} through the API failed: ${reply.status} ${await reply.text()}`);
   }

@@ -109,7 +109,7 @@ test('2 a new time-based event typed in local times runs now; "Open display" sho
   await page.getByText('The event has been created.').waitFor();
   // Read in Amsterdam, not in the service's UTC (where it would start in 50 minutes).
   await page.locator('.details .badge', { hasText: 'Running' }).waitFor();
-  await page.getByText('Only while the code is on screen').waitFor();
+  await page.getByText('Verified check-in').waitFor();
   [display] = await Promise.all([desk.context.waitForEvent('page'), page.getByRole('button', { name: 'Open display' }).click()]);
   await display.getByText('0 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
   await display.locator('#qr svg').waitFor();
@@ -320,7 +320,7 @@ test('10 the organiser signs out; the console then opens only its sign-in page',
   expect(csv.status()).toBe(401);
 });
 
-test('11 a code kept from elsewhere while no display shows it: JOIN fails with the service\'s reason', async () => {
+test('11 a code made from the event\'s own id, not read off a display: JOIN fails with the service\'s reason', async () => {
   const run = runContext();
   const now = Date.now();
   const unseen = await createEvent(run, { name: 'Seminar without a display', code: 'once', startMs: now - 60_000, endMs: now + 60 * 60_000 });
@@ -330,6 +330,6 @@ test('11 a code kept from elsewhere while no display shows it: JOIN fails with t
   const app = await openScannerOn(phone, payload, NEAR);
   await see(app, `Name: ${unseen.name}`, 'JOIN');
   await tap(app, 'JOIN');
-  await seeDialog(app, 'Failed', "Check-in is closed: the event's code is not on screen");
-  await phone.screenshot('join-refused-no-display');
+  await seeDialog(app, 'Failed', "Scan the event's QR code in the room to check in");
+  await phone.screenshot('join-refused-not-from-a-display');
 });

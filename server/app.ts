@@ -9,11 +9,13 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 
+import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { referenceKeys } from './display/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
@@ -133,13 +135,15 @@ function isWebAppPath(url: string): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
+  const clock = options.clock ?? Date.now;
   const context: ServiceContext = {
     store: options.store,
-    clock: options.clock ?? Date.now,
+    clock,
     timeZone: options.timeZone,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
+    references: referenceKeys(options.store.meta, clock),
   };
   metrics?.watchHashes(() => context.hashes.waitingNow());
   const readiness = options.readiness ?? new Readiness(options.store);
@@ -165,7 +169,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // A path with a broken percent-escape never reaches a route. Its text is not repeated, as
     // display addresses carry their key.
-    frameworkErrors: (_error, _request, reply) => sendEnvelope(reply, 400, 'The request address is not valid'),
+    frameworkErrors: (_error, request, reply) =>
+      isConsoleAddress(request.url) ? sendAddressProblem(reply) : sendEnvelope(reply, 400, 'The request address is not valid'),
     // While the instance stops, requests still arriving on open connections are answered as
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,

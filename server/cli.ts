@@ -12,9 +12,11 @@ import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
 import { COURSE_USAGE, runCourseCommand } from './course_commands';
 import { databaseProblem } from './database_problem';
-import { displayPath, rotateDisplayKey } from './display/display_keys';
+import { readNetworks } from './api/network_rule';
+import { displayPath, openDisplay } from './display/display_keys';
+import { rotateReferenceKey } from './display/reference_keys';
 import { eventState, readableTime } from './event_time';
-import { createEvent, createOrganiser, MAX_CLASS, PlanError, resetPassword, setClass, type CodeChoice } from './organiser';
+import { createEvent, createOrganiser, MAX_CLASS, planOf, PlanError, resetPassword, setClass, updateEvent, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
 import { stopOnSignals } from './operations/graceful_stop';
 import { serve } from './serve';
@@ -30,14 +32,23 @@ export const USAGE = `Usage: npm run service -- <command>
   serve [--demo] [--web-dir DIR] [--log-level LEVEL]
       Start the service. --demo seeds demo data into a new database and prints it.
   event create --name NAME --start ISO --end ISO --code time|once
-               [--location LAT,LNG] [--description TEXT] [--owner USERNAME] [--always-open]
+               [--location LAT,LNG] [--description TEXT] [--owner USERNAME]
+               [--always-open] [--networks RANGES]
       Create an event and print its id and display address. A time without a zone
-      (2026-05-04T09:00) is read in KAVEL_TZ. Students can join only while the event's
-      display shows its code, unless --always-open.
+      (2026-05-04T09:00) is read in KAVEL_TZ. Check-in is verified: students join by
+      scanning the code on the event's display in the room, which lasts seconds. With
+      --always-open no display is needed (for printed codes). --networks "10.1.0.0/16
+      2001:db8::/48" lets students check in only from those address ranges.
   event list
       List every event.
+  event check-in ID verified|always-open
+      Change an event's check-in: verified (scan the display in the room) or always open.
   event display-url ID
-      Make a new display address for the event (the old one stops working).
+      Open one more display of the event and print its address (the others keep working;
+      close any of them on the event's page in the console).
+  references rotate-key
+      A new key for check-in references: every code on a display now stops working at
+      once (displays show new ones within seconds; students scan again).
   event attendance ID [--csv]
       The event's attendance: who checked in, when, for how long; --csv for a spreadsheet.
   organiser create USERNAME --email EMAIL --name NAME
@@ -123,8 +134,11 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
       description: { type: 'string' },
       owner: { type: 'string' },
       'always-open': { type: 'boolean' },
+      networks: { type: 'string' },
     },
   });
+  const networks = values.networks === undefined ? undefined : readNetworks(values.networks);
+  if (networks && 'error' in networks) throw new UsageError(`--networks: ${networks.error}`);
   const code = required(values, 'code');
   if (code !== 'time' && code !== 'once') throw new UsageError(`--code is "time" (a code that changes every ${STEP_SECONDS} s) or "once" (one-time codes), not "${code}"`);
   const plan = {
@@ -136,6 +150,7 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
     description: values.description,
     owner: values.owner,
     alwaysOpen: values['always-open'] ?? false,
+    networks: networks?.networks,
   };
   const { event, displayKey, base } = await withStore(settings, async (store) => ({
     ...(await createEvent(store, plan, Date.now())),
@@ -146,7 +161,8 @@ async function createCommand(args: string[], settings: Settings, { out, env }: C
   out(`  ${event.name}: ${readableTime(event.start_ms, settings.timeZone)} to ${readableTime(event.end_ms, settings.timeZone)}`);
   out(`  ${code === 'time' ? `time-based code (changes every ${STEP_SECONDS} seconds)` : 'one-time codes (each one lets one student in)'}`);
   if (event.loc_check) out(`  location check at ${event.loc_lat}, ${event.loc_lng}`);
-  out(event.always_open ? '  always open: students can join without the display' : '  students can join only while the display shows the code');
+  out(`  check-in: ${checkInText(event.always_open)}`);
+  if (event.networks) out(`  only from the networks ${event.networks}`);
   out(`  The display address is shown only now. To make a new one: ${serviceCommand(env)} event display-url ${event.id}`);
 }
 
@@ -162,12 +178,14 @@ async function listCommand(settings: Settings, out: CliIO['out']): Promise<void>
     event.qr_type === TIME_BASED ? 'time' : 'once',
     eventState(event, now),
     String(event.participants),
+    event.always_open ? 'always open' : 'verified',
     event.loc_check ? `${event.loc_lat},${event.loc_lng}` : '-',
+    event.networks ?? '-',
     readableTime(event.start_ms, settings.timeZone),
     readableTime(event.end_ms, settings.timeZone),
     event.name,
   ]);
-  printTable(['ID', 'CODE', 'STATE', 'JOINED', 'LOCATION', 'START', 'END', 'NAME'], rows, out);
+  printTable(['ID', 'CODE', 'STATE', 'JOINED', 'CHECK-IN', 'LOCATION', 'NETWORKS', 'START', 'END', 'NAME'], rows, out);
 }
 
 async function attendanceCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
@@ -210,12 +228,33 @@ async function createOrganiserCommand(args: string[], settings: Settings, { out,
 async function displayUrlCommand(id: string | undefined, settings: Settings, out: CliIO['out']): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
   const { key, base } = await withStore(settings, async (store) => ({
-    key: await rotateDisplayKey(store, id),
+    key: (await store.events.get(id)) ? await openDisplay(store, id, Date.now()) : undefined,
     base: await displayBase(store, settings),
   }));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
   out(`Display: ${base}${displayPath(id, key)}`);
-  out('  Earlier display addresses of this event no longer work.');
+  out("  The event's other displays keep working; close any of them on the event's page in the console.");
+}
+
+/** What the command line calls an event's check-in choice, as the console does. */
+function checkInText(alwaysOpen: 0 | 1): string {
+  return alwaysOpen ? 'Always open (no display needed)' : 'Verified check-in (scan the display in the room)';
+}
+
+async function checkInCommand(args: string[], settings: Settings, out: CliIO['out']): Promise<void> {
+  const [id, choice] = args;
+  if (!id || (choice !== 'verified' && choice !== 'always-open')) throw new UsageError('event check-in needs the event id and verified or always-open');
+  const changed = await withStore(settings, async (store) => {
+    const event = await store.events.get(id);
+    return event && updateEvent(store, event, { ...planOf(event), alwaysOpen: choice === 'always-open' });
+  });
+  if (!changed) throw new UsageError(`There is no event with the id "${id}"`);
+  out(`${changed.name}: check-in ${checkInText(changed.always_open)}`);
+}
+
+async function rotateKeyCommand(settings: Settings, out: CliIO['out']): Promise<void> {
+  await withStore(settings, (store) => rotateReferenceKey(store.meta));
+  out('New key for check-in references: codes made before now no longer work; open displays show new ones within seconds.');
 }
 
 async function resetPasswordCommand(username: string | undefined, role: Role, settings: Settings, out: CliIO['out']): Promise<void> {
@@ -297,6 +336,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     else if (group === 'event' && command === 'create') await createCommand(rest, settings, io);
     else if (group === 'event' && command === 'list') await listCommand(settings, io.out);
     else if (group === 'event' && command === 'display-url') await displayUrlCommand(rest[0], settings, io.out);
+    else if (group === 'event' && command === 'check-in') await checkInCommand(rest, settings, io.out);
+    else if (group === 'references' && command === 'rotate-key') await rotateKeyCommand(settings, io.out);
     else if (group === 'event' && command === 'attendance') await attendanceCommand(rest, settings, io.out);
     else if (group === 'organiser' && command === 'create') await createOrganiserCommand(rest, settings, io);
     else if (group === 'organiser' && command === 'reset-password') await resetPasswordCommand(rest[0], 'organiser', settings, io.out);

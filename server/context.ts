@@ -1,4 +1,5 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
+import type { ReferenceKeys } from './display/reference_keys';
 import type { HashQueue } from './hash_queue';
 import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
@@ -31,6 +32,8 @@ export interface ServiceContext {
   rateLimits: RateLimits;
   /** The line in which password hashes wait for a thread. */
   hashes: HashQueue;
+  /** The key of check-in references. */
+  references: ReferenceKeys;
   /** Counts what an operator watches, when metrics are served. */
   metrics?: ServiceMetrics;
 }

@@ -77,12 +77,11 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
       if (absent) continue;
       const late = (random.next().value as number) < 0.12;
       const joinMs = event.start_ms + (late ? 14 + Math.floor(chance * 30) : Math.floor(chance * 9)) * MINUTE_MS + studentIndex * 1000;
-      await store.events.markCodeShown(event.id, joinMs, 0);
-      await store.entries.join(userId, event.id, joinMs, { codeShownSinceMs: joinMs });
+      // As the scans of past sessions left them: the entries alone (their grants are long gone).
+      await store.entries.join(userId, event.id, joinMs, { granted: false });
     }
     if (sessionIndex === past.length - 1 && walkIn.kind === 'created') {
-      await store.events.markCodeShown(event.id, event.start_ms + 2 * MINUTE_MS, 0);
-      await store.entries.join(walkIn.user.id, event.id, event.start_ms + 2 * MINUTE_MS, { codeShownSinceMs: event.start_ms });
+      await store.entries.join(walkIn.user.id, event.id, event.start_ms + 2 * MINUTE_MS, { granted: false });
     }
   }
   const entries = await store.courses.classList(course.id);

@@ -3,7 +3,7 @@
 // and the demo seed.
 import { ONE_TIME, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { firstBrokenRule } from './account_rules';
-import { newDisplayKey } from './display/display_keys';
+import { openDisplay } from './display/display_keys';
 import { hashPassword, newOneTimeHash, newPassword, newTotpSecret } from './secrets';
 import { ORGANISER_USERNAME, type Role, type UserRow } from './store/accounts';
 import type { EventRow } from './store/events';
@@ -20,8 +20,10 @@ export interface EventPlan {
   description?: string;
   /** The owning organiser's user name; the built-in organiser when absent. */
   owner?: string;
-  /** Students may join while no display shows the code. */
+  /** Always open (printed codes, no reference); verified check-in when absent or false. */
   alwaysOpen?: boolean;
+  /** Address ranges check-ins must come from (as readNetworks stores them). */
+  networks?: readonly string[];
 }
 
 function checkTimes(plan: { name: string; startMs: number; endMs: number }): void {
@@ -32,13 +34,12 @@ function checkTimes(plan: { name: string; startMs: number; endMs: number }): voi
 /** A plan that cannot be carried out; the message says why. */
 export class PlanError extends Error {}
 
-/** The new event and its display key, which exists only in this reply. */
+/** The new event and the key of its first display, which exists only in this reply. */
 export async function createEvent(store: Store, plan: EventPlan, nowMs: number): Promise<{ event: EventRow; displayKey: string }> {
   checkTimes(plan);
   const ownerName = plan.owner ?? ORGANISER_USERNAME;
   const owner = await store.accounts.byUsername(ownerName);
   if (owner?.role !== 'organiser') throw new PlanError(`There is no organiser account with the username "${ownerName}"`);
-  const { key, keyHash } = newDisplayKey();
   const event = await store.events.create(
     {
       name: plan.name,
@@ -49,12 +50,12 @@ export async function createEvent(store: Store, plan: EventPlan, nowMs: number):
       qrType: plan.code === 'time' ? TIME_BASED : ONE_TIME,
       ...(plan.code === 'time' ? { totpSecret: newTotpSecret() } : { oneTimeHash: newOneTimeHash() }),
       location: plan.location,
-      displayKeyHash: keyHash,
       alwaysOpen: plan.alwaysOpen,
+      networks: plan.networks,
     },
     nowMs,
   );
-  return { event, displayKey: key };
+  return { event, displayKey: await openDisplay(store, event.id, nowMs) };
 }
 
 /** An account of that role by user name, ignoring case; never the built-in organiser. */
@@ -77,7 +78,22 @@ export async function updateEvent(store: Store, event: EventRow, plan: Omit<Even
     ...newCode,
     location: plan.location,
     alwaysOpen: plan.alwaysOpen ?? false,
+    networks: plan.networks,
   });
+}
+
+/** The plan an event was made with, as an organiser would type it again. */
+export function planOf(event: EventRow): Omit<EventPlan, 'owner'> {
+  return {
+    name: event.name,
+    startMs: event.start_ms,
+    endMs: event.end_ms,
+    code: event.qr_type === TIME_BASED ? 'time' : 'once',
+    location: event.loc_check === 1 ? { lat: event.loc_lat!, lng: event.loc_lng! } : undefined,
+    description: event.description ?? undefined,
+    alwaysOpen: event.always_open === 1,
+    networks: event.networks === null ? undefined : event.networks.split(' '),
+  };
 }
 
 /** A new organiser account with a generated password, which exists only in this reply. */

@@ -7,6 +7,7 @@ import { hashLimitsFor, type HashQueueLimits } from './hash_queue';
 import { ScryptThreads } from './scrypt_threads';
 import { hashPassword, newPassword, hashOnThreads } from './secrets';
 import { reachableBase, shownDatabase, type Settings } from './config';
+import { databaseClock } from './database_clock';
 import { displayPath } from './display/display_keys';
 import { readableTime } from './event_time';
 import type { RunningService } from './operations/graceful_stop';
@@ -60,7 +61,7 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
         : `    display address: ${command} event display-url ${event.id}`,
     );
   }
-  if (!fresh) lines.push('  (display addresses are shown only when made; display-url makes a new one and retires the old one)');
+  if (!fresh) lines.push('  (display addresses are shown only when made; display-url opens one more display)');
   if (demo.course) lines.push('', 'Demo course (class list, past sessions and the report):', `  ${demo.course.code} ${demo.course.name}: ${base}/organiser/courses/${demo.course.id}`);
   return lines;
 }
@@ -116,10 +117,13 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
   let app: FastifyInstance | undefined;
   let metricsServer: MetricsServer | undefined;
   try {
+    // Check-in windows, grants and event times follow the database's clock on every instance.
+    const clock = await databaseClock(store.meta);
     app = await buildApp({
       readiness,
       metrics,
       store,
+      clock: clock.now,
       rateLimits: settings.rateLimits,
       hashLimits: hashing.limits,
       timeZone: settings.timeZone,
@@ -132,10 +136,11 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);
+    app.addHook('onClose', async () => clock.stop());
     await app.listen({ host: settings.host, port: settings.port });
     if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
-    const seeded = options.demo ? await seedDemo(store, Date.now(), settings.timeZone) : undefined;
+    const seeded = options.demo ? await seedDemo(store, clock.now(), settings.timeZone) : undefined;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);

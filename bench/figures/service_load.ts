@@ -2,7 +2,9 @@
 // bare Fastify route that answers the same bytes and does nothing else; and the same service
 // on PostgreSQL, with one instance and with two on one database (5 connections each, as
 // behind a balancer), against the SQLite default. Within each contest every backend runs
-// back to back, after a short warm-up of each.
+// back to back, after a short warm-up of each. Verified check-in: event/info and event/join
+// with check-in references read off the events' displays, against the same requests with
+// bare ids of always-open events, both measured on each backend back to back.
 import type { Options } from 'autocannon';
 
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
 import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, type Load, type LoadTarget } from '../lib/load';
 import { cpuMs, processRunning } from '../lib/processes';
-import { callService } from '../lib/students';
+import { callService, referenceOnDisplay } from '../lib/students';
 
 const WARM_UP_SECONDS = 2;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -38,6 +40,15 @@ interface Contest {
   peer: Options;
   /** Runs before each load on ours. */
   reset?: (target: LoadTarget) => Promise<unknown>;
+}
+
+/** The same requests with references, against a contest's own loads with bare ids. */
+interface ReferenceContest {
+  title: string;
+  bareIds: Contest;
+  ours: (target: LoadTarget) => Options[];
+  /** Runs before each load on ours: fresh references, as displays show them. */
+  reset: (target: LoadTarget) => Promise<unknown>;
 }
 
 function figures(name: string, ours: Load, peerName: string, peer: Load, note: string): Figure[] {
@@ -128,6 +139,42 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     },
   ];
 
+  // Verified check-in: the first verified event is joined (as the bare-id one is); the others are
+  // joined and left in turn. References are read off the displays before each load, and each is
+  // scanned (event/info) once, so its grant covers a load that outlives the reference's 15 s.
+  const verifiedInfoPath = new Map<LoadTarget, string>();
+  const freeReferences = new Map(all.map(({ target }) => [target, [] as string[]]));
+  const scanned = async (target: LoadTarget, event: LoadTarget['verifiedEvents'][number]) => {
+    const reference = await referenceOnDisplay(target.sites[0], event);
+    const read = await callService(target.sites[0], 'GET', `event/info/${reference}`, target.student.token);
+    if (!read.success) throw new Error(`The load student could not read ${event.id}: ${read.message}`);
+    return reference;
+  };
+  for (const { target } of all) {
+    const reference = await scanned(target, target.verifiedEvents[0]);
+    const joined = await callService(target.sites[0], 'POST', 'event/join', target.student.token, { id: reference });
+    if (!joined.success) throw new Error(`The load student could not join with a reference: ${joined.message}`);
+  }
+  const referenceContests: ReferenceContest[] = [
+    {
+      title: 'event/info with a check-in reference',
+      bareIds: contests[0],
+      ours: (target) =>
+        target.sites.map((site) => ({ url: `${base(site.url)}/v1/event/info/${verifiedInfoPath.get(target)}`, headers: authorised(target.student) })),
+      reset: async (target) => verifiedInfoPath.set(target, await referenceOnDisplay(target.sites[0], target.verifiedEvents[0])),
+    },
+    {
+      title: 'event/join with a check-in reference, each a write (join and leave in turn)',
+      bareIds: contests[1],
+      ours: (target) => joinsAndLeaves(target, freeReferences.get(target)!),
+      reset: async (target) => {
+        const spare = target.verifiedEvents.slice(1);
+        await Promise.all(spare.map(({ id }) => callService(target.sites[0], 'POST', 'event/leave', target.student.token, { id })));
+        freeReferences.get(target)!.splice(0, Infinity, ...(await Promise.all(spare.map((event) => scanned(target, event)))));
+      },
+    },
+  ];
+
   const measured: Figure[] = [];
   const note = (instances: number) =>
     `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${warmUpSeconds} s warm-up`;
@@ -166,6 +213,21 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         better: 'lower',
         note: `user and system CPU of the service instances${backend.postgres ? " and the database server's processes" : ''} over the load, per request`,
       });
+    }
+  }
+  for (const contest of referenceContests) {
+    for (const { label, target } of all) {
+      const load = async (ofContest: Pick<Contest, 'ours' | 'reset'>, duration: number) => {
+        await ofContest.reset?.(target);
+        return hammerTogether(ofContest.ours(target).map((options) => ({ ...options, duration })));
+      };
+      if (warmUpSeconds > 0) {
+        await load(contest.bareIds, warmUpSeconds);
+        await load(contest, warmUpSeconds);
+      }
+      const bare = await load(contest.bareIds, seconds);
+      const withReferences = await load(contest, seconds);
+      measured.push(...figures(`6 ${contest.title}, ${label}`, withReferences, 'bare ids (always open)', bare, `${note(target.sites.length)}, back to back`));
     }
   }
   return measured;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { BenchRun, Site } from './bench_run';
-import { createRunningEvents, enrol, type Student } from './students';
+import { createRunningEvents, createVerifiedEvents, enrol, type Student } from './students';
 
 export const CONNECTIONS = 10;
 const PEER_SCRIPT = join(__dirname, '..', 'peers', 'bare_fastify.mjs');
@@ -22,6 +22,8 @@ export interface LoadTarget {
   eventId: string;
   /** Joined and left in turn, each by one connection at a time. */
   spareEventIds: string[];
+  /** Verified check-in: the same, read with check-in references off their displays (one more than connections). */
+  verifiedEvents: { id: string; displayKey: string }[];
 }
 
 /** `database`: a new SQLite file when absent, else the address of a new PostgreSQL database. */
@@ -32,7 +34,8 @@ export async function loadTarget(run: BenchRun, name: string, database?: string,
   const first = await run.startSite(name, webDir, undefined, database);
   const others = await Promise.all(Array.from({ length: instances - 1 }, (_, i) => run.startSite(`${name}-${i + 2}`, webDir, undefined, first.dbPath)));
   const [eventId, ...spareEventIds] = await createRunningEvents(first, CONNECTIONS + 1, 'Bench load');
-  return { sites: [first, ...others], student: await enrol(first, 'load'), eventId, spareEventIds };
+  const verifiedEvents = await createVerifiedEvents(first, CONNECTIONS + 1, 'Bench verified');
+  return { sites: [first, ...others], student: await enrol(first, 'load'), eventId, spareEventIds, verifiedEvents };
 }
 
 /** Starts the bare peer answering `reply`; resolves with its base address. */

@@ -44,18 +44,36 @@ export async function enrol(site: Site, tag: string): Promise<Student> {
 
 /** `count` running events with time-based codes, owned by the organiser, open without a display (nothing shows them); their ids. */
 export async function createRunningEvents(site: Site, count: number, label: string): Promise<string[]> {
+  return (await createEvents(site, count, label, true)).map(({ id }) => id);
+}
+
+/** `count` running time-based events with verified check-in (scanned off a display); their ids and display keys. */
+export function createVerifiedEvents(site: Site, count: number, label: string): Promise<{ id: string; displayKey: string }[]> {
+  return createEvents(site, count, label, false);
+}
+
+async function createEvents(site: Site, count: number, label: string, alwaysOpen: boolean): Promise<{ id: string; displayKey: string }[]> {
   const store = await openStore(site.dbPath);
   try {
     const now = Date.now();
-    const ids: string[] = [];
+    const made: { id: string; displayKey: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const plan = { name: `${label} ${String(i + 1).padStart(3, '0')}`, code: 'time' as const, startMs: now - HOUR_MS, endMs: now + 24 * HOUR_MS, alwaysOpen: true };
-      ids.push((await createEvent(store, plan, now)).event.id);
+      const plan = { name: `${label} ${String(i + 1).padStart(3, '0')}`, code: 'time' as const, startMs: now - HOUR_MS, endMs: now + 24 * HOUR_MS, alwaysOpen };
+      const { event, displayKey } = await createEvent(store, plan, now);
+      made.push({ id: event.id, displayKey });
     }
-    return ids;
+    return made;
   } finally {
     await store.close();
   }
+}
+
+/** The check-in reference the event's display shows now (what a phone reads off it). */
+export async function referenceOnDisplay(site: Site, event: { id: string; displayKey: string }): Promise<string> {
+  const reply = await fetch(`${site.url}display/${event.id}/code?key=${event.displayKey}`, { signal: AbortSignal.timeout(10_000) });
+  const body = (await reply.json()) as { content?: { payload?: string } };
+  if (!body.content?.payload) throw new Error(`The display of ${event.id} showed no code: ${reply.status}`);
+  return (JSON.parse(Buffer.from(body.content.payload, 'base64').toString('utf8')) as { id: string }).id;
 }
 
 export async function joinEvents(site: Site, student: Student, eventIds: readonly string[]): Promise<void> {

@@ -1,7 +1,7 @@
 // The fake rear camera: Chromium plays a y4m file as the camera's picture, looping.
 // Each scan gets its own file, made at run time from the text of the QR code.
 import { execFile } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
@@ -24,12 +24,26 @@ let made = 0;
  * Returns the path of the y4m file, written into a folder of this test file's under `dir`.
  */
 export async function makeCameraVideo(ffmpeg: string, dir: string, text: string): Promise<string> {
+  const { png, video } = await newFiles(dir);
+  await QRCode.toFile(png, text, { type: 'png', width: QR_SIDE, margin: 2, errorCorrectionLevel: 'M' });
+  return videoOf(ffmpeg, png, video);
+}
+
+/** A video of a picture (a screenshot of a display's code), scaled into the middle of the frame. */
+export async function makeCameraVideoOfPicture(ffmpeg: string, dir: string, picture: Buffer): Promise<string> {
+  const { png, video } = await newFiles(dir);
+  await writeFile(png, picture);
+  return videoOf(ffmpeg, png, video);
+}
+
+async function newFiles(dir: string): Promise<{ png: string; video: string }> {
   folder ??= mkdtemp(join(dir, 'camera-'));
   const own = await folder;
   made += 1;
-  const png = join(own, `qr-${made}.png`);
-  const video = join(own, `qr-${made}.y4m`);
-  await QRCode.toFile(png, text, { type: 'png', width: QR_SIDE, margin: 2, errorCorrectionLevel: 'M' });
+  return { png: join(own, `qr-${made}.png`), video: join(own, `qr-${made}.y4m`) };
+}
+
+async function videoOf(ffmpeg: string, png: string, video: string): Promise<string> {
   await run(ffmpeg, [
     '-loglevel', 'error', '-y',
     '-loop', '1', '-framerate', String(FPS), '-i', png,

@@ -1,6 +1,7 @@
 // Showing the phone's camera a QR code: the code an event's display shows, or any
 // text. Time-based codes change every 30 seconds, so one is taken at the start of a
-// step, leaving the scan well inside it.
+// step, leaving the scan well inside it; the check-in reference in a code lives 15 s
+// from the start of its 5-second slot, so the code is taken as a slot begins.
 import type { Page } from 'playwright-core';
 
 import { makeCameraVideo } from './camera';
@@ -12,6 +13,10 @@ import { displayedCode, type CreatedEvent } from './system';
 
 /** A time-based code with less time left than this is not used: the next step's is awaited. */
 const FRESH_FOR_MS = 20_000;
+const STEP_MS = 30_000;
+/** A reference is taken at most this long after its slot began. */
+const SLOT_START_WITHIN_MS = 300;
+const SLOT_MS = 5_000;
 /** The display's code is asked for this long after a step has begun. */
 const STEP_MARGIN_MS = 200;
 
@@ -31,18 +36,31 @@ export function hashOf(payload: string): string {
   return decoded.hash;
 }
 
-/** What the event's display shows now; a time-based code at least 20 s before it changes. */
+/** The event id or check-in reference a code carries. */
+export function idOf(payload: string): string {
+  return (JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { id: string }).id;
+}
+
+const isTimeBased = (payload: string) => (JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { type?: unknown }).type === 1;
+
+/**
+ * What the event's display shows now: a time-based code at least 20 s before its step
+ * changes, and a code whose reference was made as its slot began (15 s of life left). The
+ * service's clock is this machine's: its database is on it.
+ */
 export async function codeOnDisplay(phone: Phone, event: CreatedEvent): Promise<ShownCode> {
-  let asked = Date.now();
   let code = await displayedCode(event);
-  if (code.validForMs !== undefined && code.validForMs < FRESH_FOR_MS) {
-    // Waiting for the clock itself: the next step begins after validForMs.
-    await sleep(code.validForMs + STEP_MARGIN_MS);
-    asked = Date.now();
+  const stepLeft = STEP_MS - (Date.now() % STEP_MS);
+  const slotLeft = SLOT_MS - (Date.now() % SLOT_MS);
+  // Waiting for the clock itself: the next step, or the next slot, begins after this.
+  const wait = isTimeBased(code.payload) && stepLeft < FRESH_FOR_MS ? stepLeft : slotLeft < SLOT_MS - SLOT_START_WITHIN_MS ? slotLeft : 0;
+  if (wait > 0) {
+    await sleep(wait + STEP_MARGIN_MS);
     code = await displayedCode(event);
   }
+  const asked = Date.now();
   phone.console.secret('the hash of a check-in code', hashOf(code.payload));
-  return { payload: code.payload, currentUntil: code.validForMs === undefined ? undefined : asked + code.validForMs };
+  return { payload: code.payload, currentUntil: isTimeBased(code.payload) ? asked + STEP_MS - (asked % STEP_MS) : undefined };
 }
 
 /** Resolves once a time-based code belongs to a step that has passed. */
@@ -58,7 +76,11 @@ export async function waitUntilStale(code: ShownCode): Promise<void> {
  */
 export async function openScannerOn(phone: Phone, text: string, position?: Position, beforeOpen?: LaunchOptions['beforeOpen']): Promise<Page> {
   const run = runContext();
-  const camera = await makeCameraVideo(run.ffmpeg, run.workDir, text);
+  return openScannerOnVideo(phone, await makeCameraVideo(run.ffmpeg, run.workDir, text), position, beforeOpen);
+}
+
+/** The same, with the camera showing a video made beforehand. */
+export async function openScannerOnVideo(phone: Phone, camera: string, position?: Position, beforeOpen?: LaunchOptions['beforeOpen']): Promise<Page> {
   const page = await phone.launch({ camera, position, beforeOpen });
   await seeHome(page);
   await tap(page, 'SCAN NOW');

@@ -109,6 +109,8 @@ export interface EventPlan {
   code: 'time' | 'once';
   location?: { lat: number; lng: number };
   description?: string;
+  /** Address ranges check-ins must come from (event create --networks). */
+  networks?: string;
 }
 
 export interface CreatedEvent {
@@ -126,6 +128,7 @@ export async function createEvent(address: SystemAddress, plan: EventPlan): Prom
   args.push('--start', new Date(plan.startMs).toISOString(), '--end', new Date(plan.endMs).toISOString());
   if (plan.location) args.push('--location', `${plan.location.lat},${plan.location.lng}`);
   if (plan.description) args.push('--description', plan.description);
+  if (plan.networks) args.push('--networks', plan.networks);
   const { stdout } = await run(process.execPath, args, { cwd: ROOT, env: serviceEnv(address) });
   const id = /^Event created: (\S+)$/m.exec(stdout)?.[1];
   const displayURL = /^Display: (\S+)$/m.exec(stdout)?.[1];

@@ -3,7 +3,6 @@ import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
 import { ConsoleBrowser } from '../console/__tests__/console_browser';
-import { studentJoinRule } from '../display/display_rule';
 import { sha256, verifyPassword } from '../secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
@@ -96,22 +95,46 @@ test('event list shows every event with its kind, state and participants', async
   const result = await run('event', 'list');
 
   const [header, first, second] = result.out.split('\n');
-  expect(header).toMatch(/^ID +CODE +STATE +JOINED +LOCATION +START +END +NAME$/);
-  expect(first).toMatch(/ time +ended +0 +- .*Past Talk$/);
-  expect(second).toMatch(/ once +upcoming +0 +- .*Future Fair$/);
+  expect(header).toMatch(/^ID +CODE +STATE +JOINED +CHECK-IN +LOCATION +NETWORKS +START +END +NAME$/);
+  expect(first).toMatch(/ time +ended +0 +verified +- +- .*Past Talk$/);
+  expect(second).toMatch(/ once +upcoming +0 +verified +- +- .*Future Fair$/);
 });
 
-test('event display-url gives a working new address and retires the old key', async () => {
+test('event display-url opens one more display of the event; the first one keeps working', async () => {
   const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
   const id = /Event created: (\w+)/.exec(created.out)![1];
-  const before = (await withStore((store) => store.events.get(id)))!.display_key_hash;
 
   const result = await run('event', 'display-url', id);
   const unknown = await run('event', 'display-url', 'no-such-id');
 
   expect(result.out).toMatch(new RegExp(`^Display: http://127\\.0\\.0\\.1:4123/display/${id}\\?key=[A-Za-z0-9_-]{43}$`, 'm'));
-  expect((await withStore((store) => store.events.get(id)))!.display_key_hash).not.toBe(before);
+  const displays = await withStore((store) => store.displays.list(id));
+  expect(displays.map((display) => display.closed_ms)).toEqual([null, null]);
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
+});
+
+test('event check-in switches an event between verified check-in and always open, keeping everything else', async () => {
+  const created = await run('event', 'create', '--name', 'Talk', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--networks', '10.0.0.0/8');
+  const id = /Event created: (\w+)/.exec(created.out)![1];
+  const before = (await withStore((store) => store.events.get(id)))!;
+
+  const opened = await run('event', 'check-in', id, 'always-open');
+  const refused = await run('event', 'check-in', id, 'sometimes');
+
+  expect(opened.out).toBe('Talk: check-in Always open (no display needed)');
+  expect(await withStore((store) => store.events.get(id))).toMatchObject({ always_open: 1, totp_secret: before.totp_secret, networks: '10.0.0.0/8', start_ms: before.start_ms });
+  expect(refused.code).toBe(2);
+  expect((await run('event', 'check-in', id, 'verified')).out).toBe('Talk: check-in Verified check-in (scan the display in the room)');
+});
+
+test('references rotate-key gives the references a new key', async () => {
+  const key = () => withStore((store) => store.meta.get('checkin_reference_key'));
+  await withStore((store) => store.meta.setIfAbsent('checkin_reference_key', 'first'));
+
+  const result = await run('references', 'rotate-key');
+
+  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now no longer work') });
+  expect(await key()).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 
 describe('display addresses point at the running service', () => {
@@ -371,6 +394,16 @@ describe('organiser accounts', () => {
     expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
   });
 
+  test('event create --networks keeps the ranges; a range that is not one is refused', async () => {
+    const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
+    const made = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/16, 2001:DB8::/48');
+    const refused = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/33');
+
+    expect(made.out).toContain('check-in: Verified check-in (scan the display in the room)');
+    expect(made.out).toContain('only from the networks 10.20.0.0/16 2001:db8::/48');
+    expect(refused).toMatchObject({ code: 2, err: 'Error: --networks: "10.20.0.0/33" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48' });
+  });
+
   test('event create --always-open, and --owner only for an organiser', async () => {
     await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
     await withStore((store) =>
@@ -381,7 +414,7 @@ describe('organiser accounts', () => {
     const open = await run('event', 'create', '--name', 'Drop-in', ...times, '--always-open', '--owner', 'prof.jones');
     const byStudent = await run('event', 'create', '--name', 'Mine', ...times, '--owner', 'ana.student');
 
-    expect(open.out).toContain('always open: students can join without the display');
+    expect(open.out).toContain('check-in: Always open (no display needed)');
     const event = (await withStore((store) => store.events.get(/Event created: (\w+)/.exec(open.out)![1])))!;
     expect(event).toMatchObject({ always_open: 1, owner_id: (await account('prof.jones'))!.id });
     expect(byStudent).toMatchObject({ code: 2, err: 'Error: There is no organiser account with the username "ana.student"' });
@@ -394,8 +427,7 @@ describe('organiser accounts', () => {
     await withStore(async (store) => {
       await store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: '=Ana, "the" Student', sec: '2', studentId: '123456789', major: 'Physics' }, 0);
       const ana = (await store.accounts.byUsername('ana.student'))!;
-      await store.events.markCodeShown(id, joinedMs, 0);
-      await store.entries.join(ana.id, id, joinedMs, studentJoinRule(joinedMs));
+      await store.entries.join(ana.id, id, joinedMs, { granted: false });
       await store.entries.leave(ana.id, id, joinedMs + 5_400_000);
     });
 

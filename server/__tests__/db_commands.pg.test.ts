@@ -6,7 +6,6 @@ import { join } from 'node:path';
 
 import { freshTestDatabase } from '../../test/pg_test_database';
 import { runCli } from '../cli';
-import { studentJoinRule } from '../display/display_rule';
 import { seedDemo } from '../seed';
 import { startSession } from '../api/sessions';
 import { openStore } from '../store/open';
@@ -49,11 +48,11 @@ async function seededFile(): Promise<string> {
     const now = Date.now();
     const demo = (await seedDemo(store, now))!;
     const students = await makeStudents(store, 30, now);
-    // The running events' displays are on screen, so their students can join.
-    for (const { event } of demo.events.slice(0, 3)) await store.events.markCodeShown(event.id, now, 0);
+    // The students scanned the running events' codes, so they hold grants.
+    for (const { event } of demo.events.slice(0, 3)) for (const student of students) await store.checkins.grant(student.id, event.id, now + 60_000);
     for (const [index, student] of students.entries()) {
       await startSession(store, student.id, now);
-      for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now, studentJoinRule(now));
+      for (const { event } of demo.events.slice(0, 3)) await store.entries.join(student.id, event.id, now, { granted: true });
       if (index % 3 === 0) await store.entries.leave(student.id, demo.events[0].event.id, now + 1);
     }
     // The demo organiser signed in to the console, and checked a student out by hand.
@@ -82,7 +81,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

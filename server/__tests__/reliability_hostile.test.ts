@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
 import { BODY_LIMIT_BYTES } from '../app';
-import { studentJoinRule } from '../display/display_rule';
 import { sha256 } from '../secrets';
 import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';
@@ -43,8 +42,8 @@ beforeAll(async () => {
   oneTime = (await newEvent(service, { code: 'once' })).event.id;
   ended = (await newEvent(service, { startMs: T0 - 3 * HOUR, endMs: T0 - HOUR })).event.id;
   upcoming = (await newEvent(service, { startMs: T0 + HOUR, endMs: T0 + 3 * HOUR })).event.id;
-  await service.store.entries.join(ana.id, joined, T0, studentJoinRule(T0));
-  await service.store.entries.join(ana.id, oneTime, T0, studentJoinRule(T0));
+  await service.store.entries.join(ana.id, joined, T0, { granted: false });
+  await service.store.entries.join(ana.id, oneTime, T0, { granted: false });
   expiredToken = randomBytes(32).toString('base64url');
   await service.store.sessions.create(sha256(expiredToken), ana.id, T0 - 2 * HOUR, T0 - 1);
 });

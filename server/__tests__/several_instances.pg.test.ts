@@ -1,7 +1,8 @@
 // Three service processes on one PostgreSQL database, as behind a load balancer: a crowd
-// joining and leaving one event over all of them while one-time codes are used up (check-in
-// open because a display polls one of them), one instance killed with SIGKILL in the middle
+// joining and leaving one event over all of them while one-time codes are used up (each
+// code, read off a display that one of them serves, admits one student), one instance killed with SIGKILL in the middle
 // of a stream of joins, and the sign-in limit counted over the instances together.
+import { CODE_JUST_USED } from '../api/checkin';
 import { displayPath } from '../display/display_keys';
 import { createEvent } from '../organiser';
 import { openStore } from '../store/open';
@@ -61,24 +62,12 @@ async function entriesOf(eventId: string) {
   return (await store.maintenance.rows('entries')).filter((entry) => entry.event_id === eventId);
 }
 
-/** A display on the wall, polling one instance for the event's code every second until stopped. */
-async function displayPolling(instance: Running, path: string) {
-  const poll = async () => {
-    const reply = await fetch(`${instance.base}${path.replace('?', '/code?')}`);
-    if (!reply.ok) throw new Error(`The display's poll failed: ${reply.status}`);
-  };
-  await poll();
-  let polling = true;
-  const polls = (async () => {
-    for (let count = 0; polling && count < 3_600; count++) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await poll();
-    }
-  })();
-  return async () => {
-    polling = false;
-    await polls;
-  };
+/** What a phone reads off the display on the wall, which one instance serves: the reference in its code. */
+async function scanDisplay(instance: Running, path: string): Promise<string> {
+  const reply = await fetch(`${instance.base}${path.replace('?', '/code?')}`);
+  if (!reply.ok) throw new Error(`The display's poll failed: ${reply.status}`);
+  const { content } = (await reply.json()) as { content: { payload: string } };
+  return (JSON.parse(Buffer.from(content.payload, 'base64').toString('utf8')) as { id: string }).id;
 }
 
 test('students join and leave one event over every instance while one-time codes are used: no entry lost or doubled, one current hash', async () => {
@@ -86,28 +75,36 @@ test('students join and leave one event over every instance while one-time codes
   const codeUses = crowd;
   const students = await makeStudents(store, crowd, Date.now());
   const { event, displayKey } = await runningEvent('once', false);
-  // Check-in is open while a display shows the code: the display polls the first instance only.
-  const stopDisplay = await displayPolling(instances[0], displayPath(event.id, displayKey));
+  const display = displayPath(event.id, displayKey);
   const joinsAccepted = new Map<string, number>();
   const uses: Reply[] = [];
 
   await each(students, async (student, index) => {
     const [a, b, c] = [0, 1, 2].map((step) => instances[(index + step) % INSTANCES]);
-    // The student's app reads the scanned one-time code, which replaces it for everyone else.
-    const use = await call(on(c), 'GET', `/v1/event/info/${event.id}?change=true`, { token: student.token });
-    uses.push(use);
+    // The student's app uses the scanned one-time code, which replaces it for everyone else;
+    // a student whose code another one used first scans the display's next one.
+    let reference = '';
+    for (let attempt = 0; attempt < crowd; attempt++) {
+      reference = await scanDisplay(instances[0], display);
+      const use = await call(on(c), 'GET', `/v1/event/info/${reference}?change=true`, { token: student.token });
+      if (ok(use)) {
+        uses.push(use);
+        break;
+      }
+      expect(use.json).toMatchObject({ statusCode: 409, message: CODE_JUST_USED });
+    }
     // The same join sent to two instances at once: exactly one of them lets the student in.
-    const racing = await Promise.all([post(a, '/v1/event/join', student, event.id), post(b, '/v1/event/join', student, event.id)]);
+    const racing = await Promise.all([post(a, '/v1/event/join', student, reference), post(b, '/v1/event/join', student, reference)]);
     let accepted = racing.filter(ok).length;
     expect(racing.map((reply) => reply.status).sort()).toEqual([200, 409]);
-    expect(ok(await post(c, '/v1/event/leave', student, event.id))).toBe(true);
+    expect(ok(await post(c, '/v1/event/leave', student, reference))).toBe(true);
     if (index % 2 === 0) {
-      expect(ok(await post(b, '/v1/event/join', student, event.id))).toBe(true);
+      // Within the grant the student may come back, on any instance.
+      expect(ok(await post(b, '/v1/event/join', student, reference))).toBe(true);
       accepted += 1;
     }
     joinsAccepted.set(student.id, accepted);
   });
-  await stopDisplay();
 
   const entries = await entriesOf(event.id);
   const problems = students.filter((student, index) => {

@@ -60,6 +60,16 @@ export function accountLimits(limits: LimitStore) {
       const inAll = await limits.hit(`code replacements ${userId}`, REPLACEMENTS_PER_STUDENT.windowMs, nowMs);
       return inAll.count <= REPLACEMENTS_PER_STUDENT.max;
     },
+    /** Whether the student may replace a code now, counting nothing (codeReplaced counts a replacement made). */
+    async mayReplaceCodeNow(userId: string, eventId: string, nowMs: number): Promise<boolean> {
+      if (await limits.get(`code replacements ${userId} ${eventId}`, nowMs)) return false;
+      const inAll = await limits.get(`code replacements ${userId}`, nowMs);
+      return inAll === undefined || inAll.count < REPLACEMENTS_PER_STUDENT.max;
+    },
+    async codeReplaced(userId: string, eventId: string, nowMs: number): Promise<void> {
+      await limits.hit(`code replacements ${userId} ${eventId}`, REPLACEMENT_PER_EVENT_MS, nowMs);
+      await limits.hit(`code replacements ${userId}`, REPLACEMENTS_PER_STUDENT.windowMs, nowMs);
+    },
     async codeUsed(userId: string, eventId: string, nowMs: number): Promise<void> {
       // Kept longer than the time that counts, so a later use only moves its time on.
       await limits.hit(`code used ${userId} ${eventId}`, REPLACEMENTS_PER_STUDENT.windowMs, nowMs);

@@ -1,33 +1,39 @@
 // event/joined, event/info/:id, event/join and event/leave: all for the signed-in account.
+// Where the app sends an event id it may send a check-in reference instead (what a display's
+// QR code carries); replies always name the event by its own id.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { ONE_TIME } from '../../src/utils/checkin_code_rules';
+import { ONE_TIME, TIME_BASED } from '../../src/utils/checkin_code_rules';
 
-import { accountLimits } from './account_limits';
 import type { ServiceContext } from '../context';
-import { CODE_NOT_SHOWN, studentJoinRule } from '../display/display_rule';
+import { isFresh } from '../display/checkin_reference';
 import { sendEnvelope } from '../envelope';
 import { eventState } from '../event_time';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import type { JoinReason } from '../operations/metrics';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
-import { refuseSession, requireSession } from './sessions';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
+import { accountLimits } from './account_limits';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './checkin';
+import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
+import { refuseSession, requireSession } from './sessions';
 
 export const EVENT_NOT_FOUND = 'Event not found';
+/** An always-open one-time event: a join without a code used lately. */
 export const SCAN_FIRST = "Scan the event's QR code to check in";
-const CODE_NOT_REPLACED_NOW = "This event is not running, so its code cannot be used";
+const CODE_NOT_REPLACED_NOW = 'This event is not running, so its code cannot be used';
 const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
 
-const JOIN_REPLIES: Record<JoinOutcome, [number, string]> = {
+const JOIN_REPLIES: Record<Exclude<JoinOutcome, 'no-grant'>, [number, string]> = {
   joined: [200, 'You have joined the event'],
   'no-event': [404, EVENT_NOT_FOUND],
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
-  'code-not-shown': [409, CODE_NOT_SHOWN],
 };
 
 const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
@@ -35,6 +41,9 @@ const LEAVE_REPLIES: Record<LeaveOutcome, [number, string]> = {
   'no-event': [404, EVENT_NOT_FOUND],
   'not-joined': [409, 'You have not joined this event'],
 };
+
+/** A reference whose MAC does not hold is read as an id no event has, so the session is still checked first. */
+const NO_EVENT_ID = '';
 
 /** What the store's join would answer, told from the visit alone, in the store's order; undefined when it may join. */
 function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOutcome | undefined {
@@ -45,10 +54,25 @@ function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOu
   return undefined;
 }
 
+/** Why a verified event's join found no grant: the most useful thing to tell the student. */
+function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number): [JoinReason, number, string] {
+  if (sent.reference && event.qr_type === ONE_TIME && sent.reference.version !== event.version) return ['just-used', 409, CODE_JUST_USED];
+  if (sent.reference && !isFresh(sent.reference, nowMs)) return ['expired', 409, CODE_EXPIRED];
+  return ['not-scanned', 409, SCAN_IN_ROOM];
+}
+
 export async function eventRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone } = context;
+  const { store, clock, timeZone, references } = context;
   const limits = accountLimits(store.limits);
+  let sweptAtMs = -Infinity;
+  const grant = async (userId: string, eventId: string, nowMs: number) => {
+    await store.checkins.grant(userId, eventId, nowMs + GRANT_MS);
+    if (Math.abs(nowMs - sweptAtMs) >= GRANT_SWEEP_MS) {
+      sweptAtMs = nowMs;
+      await store.checkins.sweep(nowMs);
+    }
+  };
   app.addHook('preHandler', requireSession(store, clock));
 
   app.get('/event/joined', async (request, reply) => {
@@ -61,50 +85,82 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     return sendEnvelope(reply, 200, 'Joined events', content);
   });
 
-  // The session, the event and the student's entry in it come in one read.
+  // The session, the event and the student's entry in it come in one read; a reference is
+  // checked before it, by arithmetic.
   app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
-    const { id } = request.params;
-    const visit = await store.studentReads.eventVisit(request.tokenHash, id, clock());
+    const nowMs = clock();
+    const sent = await readSentId(references, request.params.id);
+    const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
-    request.userId = visit.userId;
+    const userId = (request.userId = visit.userId);
     const found = visit.event;
-    if (!found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    if (!sent || !found) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const fresh = sent.reference !== undefined && isFresh(sent.reference, nowMs);
     let event = found;
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
     // the event runs, and not so often that one student could use up everybody's codes.
     if (found.qr_type === ONE_TIME && request.query.change === 'true') {
-      const nowMs = clock();
       if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
-      if (!(await limits.mayReplaceCode(request.userId, id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
-      event = (await store.events.replaceOneTimeHash(id, newOneTimeHash())) ?? found;
-      await limits.codeUsed(request.userId, id, nowMs);
+      if (found.always_open === 0) {
+        // Verified: the first student to use this very code wins it, with a grant to join.
+        if (!sent.reference) return sendEnvelope(reply, 409, SCAN_IN_ROOM);
+        if (!fresh) return sendEnvelope(reply, 409, CODE_EXPIRED);
+        // Only a claim that wins uses a code up, so only wins count against the student.
+        if (!(await limits.mayReplaceCodeNow(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+        const claim = { userId, eventId: found.id, version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
+        const claimed = await store.checkins.claimOneTimeCode(claim);
+        if (!claimed) return sendEnvelope(reply, 409, CODE_JUST_USED);
+        await limits.codeReplaced(userId, found.id, nowMs);
+        event = claimed;
+      } else {
+        if (!(await limits.mayReplaceCode(userId, found.id, nowMs))) return sendEnvelope(reply, 429, CODE_REPLACED_TOO_OFTEN);
+        event = (await store.events.replaceOneTimeHash(found.id, newOneTimeHash())) ?? found;
+        await limits.codeUsed(userId, found.id, nowMs);
+      }
+    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
+      await grant(userId, found.id, nowMs);
     }
-    const content = eventInfoJson(event, { nowMs: clock(), timeZone, isJoining: visit.isJoining });
+    const content = eventInfoJson(event, { nowMs, timeZone, isJoining: visit.isJoining });
     return sendEnvelope(reply, 200, 'Event information', content);
   });
 
   // A join that the read already refuses (no event, not running, joined already) costs that
-  // one read; one that may join is written by the store's own atomic check.
+  // one read; one that may join is written by the store's own atomic check (with the grant).
   app.post('/event/join', { schema: eventIdBodySchema, config: { sessionInRead: true } }, async (request, reply) => {
-    const { id } = request.body;
+    const refuse = (reason: JoinReason, status: number, message: string) => {
+      context.metrics?.joinAnswered(reason);
+      return sendEnvelope(reply, status, message);
+    };
     const nowMs = clock();
-    const visit = await store.studentReads.eventVisit(request.tokenHash, id, nowMs);
+    const sent = await readSentId(references, request.body.id);
+    const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
-    request.userId = visit.userId;
+    const userId = (request.userId = visit.userId);
     const { event } = visit;
-    // A one-time event lets in only the student who has just used one of its codes.
-    if (event?.qr_type === ONE_TIME && !(await limits.usedCodeLately(request.userId, id, nowMs))) {
-      context.metrics?.joinAnswered('scan-first');
-      return sendEnvelope(reply, 409, SCAN_FIRST);
+    if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
+    if (!fromAllowedNetwork(event.networks, request.ip)) return refuse('outside-networks', 403, OUTSIDE_NETWORKS);
+    let granted = false;
+    if (event.always_open === 1) {
+      // A one-time event lets in only the student who has just used one of its codes.
+      if (event.qr_type === ONE_TIME && !(await limits.usedCodeLately(userId, event.id, nowMs))) return refuse('scan-first', 409, SCAN_FIRST);
+    } else if (!sent.reference) {
+      return refuse('not-scanned', 409, SCAN_IN_ROOM);
+    } else {
+      // A fresh time-based reference is as good as its grant; anything else needs the grant.
+      granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
     }
-    const outcome = refusedByVisit(visit, nowMs) ?? (await store.entries.join(request.userId, id, nowMs, studentJoinRule(nowMs)));
+    const outcome = refusedByVisit(visit, nowMs) ?? (await store.entries.join(userId, event.id, nowMs, { granted }));
+    if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs));
     context.metrics?.joinAnswered(outcome);
     const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);
   });
 
   app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
-    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, request.body.id, clock())];
+    // Leaving needs no fresh code: a reference, even an old one, only names the event.
+    const sent = await readSentId(references, request.body.id);
+    if (!sent) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
+    const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, sent.eventId, clock())];
     return sendEnvelope(reply, status, message);
   });
 }

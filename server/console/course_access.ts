@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { courseAccess, type CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
 import { organiserOf } from './guard';
+import { redirectWithNotice } from './notices';
 
 export const COURSE_NOT_FOUND = 'There is no such course among yours.';
 export const OWNER_ONLY = "Only the course's owner can change the course and its class list; teaching assistants run sessions, mark and see the reports.";
@@ -28,4 +29,9 @@ export async function courseFor(
     return undefined;
   }
   return access;
+}
+
+/** Answers a form that did what it was asked with a redirect and the line the next page shows. */
+export function doneWith(context: ConsoleContext, request: FastifyRequest, reply: FastifyReply, to: string, text: string): Promise<FastifyReply> {
+  return redirectWithNotice(context, request, reply, to, { message: { text } });
 }

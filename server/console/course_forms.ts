@@ -6,11 +6,8 @@ import { Type } from '@sinclair/typebox';
 const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const id = Type.String({ minLength: 1, maxLength: 100 });
 const csrf = field(200);
-const notice = field(20);
 
 export const courseAddress = { params: Type.Object({ id }) };
-export const coursePageQuery = { params: Type.Object({ id }), querystring: Type.Object({ notice }) };
-export const courseListQuery = { querystring: Type.Object({ notice }) };
 
 const settings = {
   name: field(400),
@@ -34,14 +31,15 @@ export const courseForm = { params: Type.Object({ id }), body: Type.Object(setti
 /** The largest class list a form may carry (the file, again, when the preview is applied). */
 export const CLASS_LIST_BYTES = 1024 * 1024;
 
-export const classListQuery = {
-  params: Type.Object({ id }),
-  querystring: Type.Object({ notice, added: field(6), updated: field(6), unchanged: field(6), removed: field(6), skipped: field(6) }),
-};
-
 export const importForm = {
   params: Type.Object({ id }),
-  body: Type.Object({ csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })), remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])), _csrf: csrf }),
+  body: Type.Object({
+    csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })),
+    remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])),
+    /** The ids confirmed for removal, separated by spaces. */
+    confirmed_remove: Type.Optional(Type.String({ maxLength: 5000 * 101 })),
+    _csrf: csrf,
+  }),
 };
 
 export const studentForm = {
@@ -70,7 +68,7 @@ const sessionFields = {
 
 export const newSessionsForm = { params: Type.Object({ id }), body: Type.Object(sessionFields) };
 
-export const sessionAddress = { params: Type.Object({ id, session: id }), querystring: Type.Object({ notice }) };
+export const sessionAddress = { params: Type.Object({ id, session: id }) };
 export const sessionEditForm = {
   params: Type.Object({ id, session: id }),
   body: Type.Object({ day: field(20), time: field(10), length: field(10), scope: field(12), _csrf: csrf }),

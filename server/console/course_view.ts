@@ -28,15 +28,34 @@ export function courseSummary(course: CourseRow, role: CourseRole) {
     lateWeight: course.late_weight === 1 ? 'Counts as present' : `Counts ${course.late_weight} of a session`,
     threshold: `${course.threshold_percent} %`,
     codeKind: course.qr_type === ONE_TIME ? 'One-time' : 'Time-based',
-    rule: course.always_open === 1 ? 'Always open' : 'Only while the code is on screen',
+    rule: course.always_open === 1 ? 'Always open' : 'Verified check-in',
     position: course.loc_check === 1 ? `Within about 200 m of ${course.loc_lat}, ${course.loc_lng}` : 'Not checked',
     role: role === 'owner' ? 'Owner' : 'Teaching assistant',
     isOwner: role === 'owner',
   };
 }
 
-export function cellView(state: CellState, changed: boolean) {
-  return { mark: MARKS[state] + (changed ? '*' : ''), label: STATUS_LABELS[state] + (changed ? ', set by an organiser' : ''), state };
+export interface CellView {
+  mark: string;
+  label: string;
+  state: CellState;
+  /** The matrix's cell, made once per kind from these fixed texts (no one's data in it). */
+  html: string;
+}
+
+const CELL_VIEWS = new Map<string, CellView>();
+
+/** One shared view per status and whether an organiser set it: a matrix has thousands of cells but twelve kinds. */
+export function cellView(state: CellState, changed: boolean): CellView {
+  const key = `${state}${changed ? '*' : ''}`;
+  let view = CELL_VIEWS.get(key);
+  if (!view) {
+    const mark = MARKS[state] + (changed ? '*' : '');
+    const label = STATUS_LABELS[state] + (changed ? ', set by an organiser' : '');
+    view = { mark, label, state, html: `<td class="mark ${state}" title="${label}">${mark}</td>` };
+    CELL_VIEWS.set(key, view);
+  }
+  return view;
 }
 
 export function sessionView(session: ReportSession) {
@@ -55,7 +74,7 @@ export function matrixView(report: CourseReport) {
       studentId: row.entry.student_id,
       email: row.entry.email,
       linked: row.entry.user_id !== null,
-      cells: row.cells.map((cell, index) => ({ ...cellView(cell.state, cell.changed), session: sessions[index].label })),
+      cells: row.cells.map((cell) => cellView(cell.state, cell.changed)),
       rate: percentText(row.tally.rate),
       counted: row.tally.counted,
       below: row.below,

@@ -1,5 +1,6 @@
 // The console's event form: what the organiser typed, checked field by field, kept as typed
 // so a form with a mistake comes back with everything still filled in.
+import { readNetworks } from '../api/network_rule';
 import type { EventRow } from '../store/events';
 import type { CodeChoice } from '../organiser';
 import { dateTimeInputValue, parseDateTime } from '../time_input';
@@ -16,6 +17,8 @@ export interface EventFormValues {
   latitude: string;
   longitude: string;
   alwaysOpen: boolean;
+  /** The address ranges as typed. */
+  networks: string;
 }
 
 export interface EventFields {
@@ -26,9 +29,10 @@ export interface EventFields {
   code: CodeChoice;
   location: { lat: number; lng: number } | undefined;
   alwaysOpen: boolean;
+  networks: string[];
 }
 
-export type EventFormErrors = Partial<Record<'name' | 'description' | 'start' | 'end' | 'code' | 'latitude' | 'longitude', string>>;
+export type EventFormErrors = Partial<Record<'name' | 'description' | 'start' | 'end' | 'code' | 'latitude' | 'longitude' | 'checkIn' | 'networks', string>>;
 
 export type EventFormReading = { fields: EventFields } | { values: EventFormValues; errors: EventFormErrors };
 
@@ -51,7 +55,8 @@ export function readEventForm(body: Record<string, unknown>, timeZone: string): 
     code: body.code === 'once' ? 'once' : 'time',
     latitude: textOf(body.latitude).trim(),
     longitude: textOf(body.longitude).trim(),
-    alwaysOpen: body.always_open === 'on',
+    alwaysOpen: body.check_in === 'always-open',
+    networks: textOf(body.networks),
   };
   const errors: EventFormErrors = {};
   const name = values.name.trim();
@@ -64,6 +69,10 @@ export function readEventForm(body: Record<string, unknown>, timeZone: string): 
   if (startMs === undefined) errors.start = 'Give the start as a date and time';
   if (endMs === undefined) errors.end = 'Give the end as a date and time';
   else if (startMs !== undefined && endMs < startMs) errors.end = 'The end must not lie before the start';
+  // A form without the choice (sent by an older page) gets the safe one.
+  if (body.check_in !== undefined && body.check_in !== 'verified' && body.check_in !== 'always-open') errors.checkIn = 'Choose verified check-in or always open';
+  const networks = readNetworks(values.networks);
+  if ('error' in networks) errors.networks = networks.error;
   let location: EventFields['location'];
   if (values.latitude !== '' || values.longitude !== '') {
     const lat = values.latitude === '' ? 'Give the latitude too, or leave both empty' : readDegrees(values.latitude, 90, 'latitude');
@@ -72,10 +81,10 @@ export function readEventForm(body: Record<string, unknown>, timeZone: string): 
     if (typeof lng === 'string') errors.longitude = lng;
     if (typeof lat === 'number' && typeof lng === 'number') location = { lat, lng };
   }
-  if (Object.keys(errors).length > 0 || startMs === undefined || endMs === undefined) return { values, errors };
+  if (Object.keys(errors).length > 0 || startMs === undefined || endMs === undefined || 'error' in networks) return { values, errors };
   const description = values.description.trim();
   return {
-    fields: { name, description: description === '' ? undefined : description, startMs, endMs, code: values.code, location, alwaysOpen: values.alwaysOpen },
+    fields: { name, description: description === '' ? undefined : description, startMs, endMs, code: values.code, location, alwaysOpen: values.alwaysOpen, networks: networks.networks },
   };
 }
 
@@ -92,6 +101,7 @@ export function newEventValues(nowMs: number, timeZone: string): EventFormValues
     latitude: '',
     longitude: '',
     alwaysOpen: false,
+    networks: '',
   };
 }
 
@@ -105,5 +115,6 @@ export function eventValues(event: EventRow, timeZone: string): EventFormValues 
     latitude: event.loc_lat === null ? '' : String(event.loc_lat),
     longitude: event.loc_lng === null ? '' : String(event.loc_lng),
     alwaysOpen: event.always_open === 1,
+    networks: event.networks ?? '',
   };
 }

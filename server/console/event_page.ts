@@ -3,7 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { eventState } from '../event_time';
+import { eventState, readableTime } from '../event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
 import {
@@ -17,7 +17,7 @@ import {
 } from './attendance';
 import type { ConsoleContext } from './console_context';
 import { eventSummary } from './event_summary';
-import { organiserOf, ownedEvent } from './guard';
+import { organiserOf, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
@@ -89,15 +89,20 @@ export function eventNotFound(context: ConsoleContext, request: FastifyRequest, 
 export function eventPageRenderer(context: ConsoleContext) {
   const { store, clock, behindTls } = context;
   return async function eventPage(request: FastifyRequest, reply: FastifyReply, eventId: string, query: AttendanceQuery) {
-    const event = await ownedEvent(store, request, eventId);
+    const event = await reachableEvent(store, request, eventId);
     if (!event) return eventNotFound(context, request, reply);
     const nowMs = clock();
     const { timeZone } = organiserOf(request);
     const shown = attendanceShown(query);
     const entries = await store.entries.attendance(event.id);
+    const displays = (await store.displays.list(event.id))
+      .filter((display) => display.closed_ms === null)
+      .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
     const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);
+    const courseId = await store.courses.courseOfEvent(event.id);
+    const course = courseId === undefined ? undefined : await store.courses.get(courseId);
     return sendPage(request, reply, {
       template: 'event',
       behindTls,
@@ -105,6 +110,10 @@ export function eventPageRenderer(context: ConsoleContext) {
       data: {
         ...attendance,
         event: eventSummary(event, { nowMs, timeZone, present: attendance.present }),
+        // A teaching assistant runs a course's session; only its owner changes it.
+        isOwner: event.owner_id === organiserOf(request).id,
+        // A course's session links back to its statuses.
+        session: course && { href: `/organiser/courses/${course.id}/sessions/${event.id}`, course: `${course.code} ${course.name}` },
         timeZone,
         ended: state === 'ended',
         // The service takes a check-in by hand only while the event runs.
@@ -123,6 +132,7 @@ export function eventPageRenderer(context: ConsoleContext) {
         shown,
         source: eventHref(event.id, shown, '/attendance'),
         hasEntries: entries.length > 0,
+        displays,
         archived: event.archived_ms !== null,
         student: checkIn?.student ?? '',
         checkInError: checkIn?.error,

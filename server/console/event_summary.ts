@@ -16,6 +16,7 @@ export interface EventSummary {
   status: string;
   codeKind: string;
   rule: string;
+  networks: string;
   position: string;
   present: number;
 }
@@ -31,7 +32,8 @@ export function eventSummary(event: EventRow, view: { nowMs: number; timeZone: s
     state,
     status: STATUS[state],
     codeKind: event.qr_type === 1 ? 'Time-based' : 'One-time',
-    rule: event.always_open === 1 ? 'Always open' : 'Only while the code is on screen',
+    rule: event.always_open === 1 ? 'Always open' : 'Verified check-in',
+    networks: event.networks === null ? 'From anywhere' : event.networks.split(' ').join(', '),
     position: event.loc_check === 1 ? `Within about 200 m of ${event.loc_lat}, ${event.loc_lng}` : 'Not checked',
     present: state === 'ended' ? 0 : view.present,
   };

@@ -33,6 +33,11 @@ export const checkOutQuery = { params: idParams, querystring: Type.Object({ user
 
 export const eventAddress = { params: idParams };
 
+export const displayAddress = {
+  params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }), display: Type.String({ minLength: 1, maxLength: 100 }) }),
+  body: Type.Object({ _csrf: csrf }),
+};
+
 const eventFields = {
   name: field(NAME_LIMIT * 2),
   description: field(DESCRIPTION_LIMIT * 2),
@@ -41,7 +46,8 @@ const eventFields = {
   code: field(10),
   latitude: field(40),
   longitude: field(40),
-  always_open: field(10),
+  check_in: field(20),
+  networks: field(2000),
   _csrf: csrf,
 };
 

@@ -8,21 +8,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { parseClassList, planImport, rowProblems, type ImportPlan } from '../courses/class_list_csv';
 import type { ConsoleContext } from './console_context';
-import { courseFor } from './course_access';
-import { CLASS_LIST_BYTES, classListQuery, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
+import { courseFor, doneWith } from './course_access';
+import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
 import { sendPage } from './page';
 import { pageGuard } from './guard';
 
-const NOTICES: Record<string, string> = {
-  added: 'The student has been added to the class list.',
-  restored: 'The student is back on the class list.',
-  removed: 'The student has been removed from the class list.',
-};
-
 const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list', skip: 'Skipped' } as const;
-
-const count = (text: string | undefined) => (text !== undefined && /^\d{1,6}$/.test(text) ? Number(text) : undefined);
 
 export async function classListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   // Only here: the file of a class list arrives as multipart/form-data.
@@ -35,7 +27,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     request: Parameters<typeof courseFor>[1],
     reply: Parameters<typeof courseFor>[2],
     courseId: string,
-    view: { status?: number; notice?: string; form?: Record<string, string>; error?: string; importError?: string } = {},
+    view: { status?: number; form?: Record<string, string>; error?: string; importError?: string } = {},
   ) => {
     const access = await courseFor(context, request, reply, courseId);
     if (!access) return reply;
@@ -44,7 +36,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
       template: 'class_list',
       status: view.status,
       behindTls,
-      frame: { title: `Class list of ${access.course.code}`, notice: view.notice },
+      frame: { title: `Class list of ${access.course.code}` },
       data: {
         course: courseSummary(access.course, access.role),
         entries: entries.map((entry) => ({ id: entry.id, studentId: entry.student_id, email: entry.email, name: entry.name, linked: entry.user_id !== null })),
@@ -55,15 +47,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     });
   };
 
-  app.get('/courses/:id/students', { schema: classListQuery }, async (request, reply) => {
-    const { notice, ...numbers } = request.query;
-    const counts = Object.fromEntries(Object.entries(numbers).map(([key, value]) => [key, count(value)]));
-    const imported =
-      notice === 'imported' && Object.values(counts).every((value) => value !== undefined)
-        ? `Imported: ${counts.added} new, ${counts.updated} changed, ${counts.unchanged} already on the list, ${counts.skipped} skipped, ${counts.removed} removed.`
-        : undefined;
-    return listPage(request, reply, request.params.id, { notice: imported ?? (notice && Object.hasOwn(NOTICES, notice) ? NOTICES[notice] : undefined) });
-  });
+  app.get('/courses/:id/students', { schema: courseAddress }, async (request, reply) => listPage(request, reply, request.params.id));
 
   const previewPage = async (request: Parameters<typeof courseFor>[1], reply: Parameters<typeof courseFor>[2], courseId: string, text: string) => {
     const access = await courseFor(context, request, reply, courseId, 'owner');
@@ -100,12 +84,30 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if ('error' in parsed) return listPage(request, reply, access.course.id, { status: 400, importError: parsed.error });
     const classList = await store.courses.classList(access.course.id);
     const plan = planImport(parsed.rows, classList);
-    const missing = new Set(plan.missing.map((entry) => entry.id));
-    const ticked = [request.body.remove ?? []].flat().filter((id) => missing.has(id));
+    const missing = new Map(plan.missing.map((entry) => [entry.id, entry]));
+    const ticked = [...[request.body.remove ?? []].flat(), ...(request.body.confirmed_remove ?? '').split(' ')].filter((id) => missing.has(id));
+    if (ticked.length > 0 && request.body.confirmed_remove === undefined) {
+      // Removals are asked once more, on a page of their own, naming whom.
+      const names = ticked.map((id) => missing.get(id)!.name).join(', ');
+      return sendPage(request, reply, {
+        template: 'confirm',
+        behindTls,
+        frame: { title: 'Remove students?' },
+        data: {
+          heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
+          text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
+          action: `/organiser/courses/${access.course.id}/students/import`,
+          fields: { csv: request.body.csv ?? '', confirmed_remove: ticked.join(' ') },
+          button: 'Apply and remove',
+          danger: true,
+          cancelHref: `/organiser/courses/${access.course.id}/students`,
+        },
+      });
+    }
     const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
     const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
-    const query = new URLSearchParams({ notice: 'imported', ...Object.fromEntries(Object.entries({ ...outcome, skipped: plan.counts.skip }).map(([key, value]) => [key, String(value)])) });
-    return reply.redirect(`/organiser/courses/${access.course.id}/students?${query}`, 303);
+    const text = `Imported: ${outcome.added} new, ${outcome.updated} changed, ${outcome.unchanged} already on the list, ${plan.counts.skip} skipped, ${outcome.removed} removed.`;
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, text);
   });
 
   app.post('/courses/:id/students', { schema: studentForm }, async (request, reply) => {
@@ -119,7 +121,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if (holder) return listPage(request, reply, access.course.id, { status: 409, form, error: `The student id is ${holder.name}'s (${holder.email}) on the class list` });
     const outcome = await store.courses.addStudent(access.course.id, student, clock());
     if (outcome.kind === 'exists') return listPage(request, reply, access.course.id, { status: 409, form, error: 'A student with this e-mail address is already on the class list' });
-    return reply.redirect(`/organiser/courses/${access.course.id}/students?notice=${outcome.kind}`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, outcome.kind === 'added' ? 'The student has been added to the class list.' : 'The student is back on the class list.');
   });
 
   app.get('/courses/:id/students/:entry/remove', { schema: entryAddress }, async (request, reply) => {
@@ -128,10 +130,18 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const entry = await store.courses.entry(access.course.id, request.params.entry);
     if (!entry || entry.removed_ms !== null) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
     return sendPage(request, reply, {
-      template: 'class_list_remove',
+      template: 'confirm',
       behindTls,
       frame: { title: `Remove ${entry.name}?` },
-      data: { course: courseSummary(access.course, access.role), entry: { id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id } },
+      data: {
+        heading: `Remove ${entry.name} from ${access.course.code}?`,
+        text: `${entry.name} (${entry.email}, student id ${entry.student_id}) leaves the class list, the matrix and the reports. Their check-ins and the change log are kept; adding them again brings them back.`,
+        action: `/organiser/courses/${access.course.id}/students/${entry.id}/remove`,
+        fields: {},
+        button: `Remove ${entry.name}`,
+        danger: true,
+        cancelHref: `/organiser/courses/${access.course.id}/students`,
+      },
     });
   });
 
@@ -139,7 +149,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     await store.courses.removeStudents(access.course.id, [request.params.entry], clock());
-    return reply.redirect(`/organiser/courses/${access.course.id}/students?notice=removed`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, 'The student has been removed from the class list.');
   });
 
   app.post('/courses/:id/strangers/:user/add', { schema: strangerForm }, async (request, reply) => {
@@ -151,6 +161,6 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if (!user) return context.page(request, reply, 404, 'Student not found', 'This student has not checked in to any of the course\'s sessions, or is already on the class list.');
     const outcome = await store.courses.addStudent(access.course.id, { studentId: user.student_id, email: user.email, name: user.name }, clock(), user.id);
     if (outcome.kind === 'exists') return context.page(request, reply, 409, 'Not added', 'A student with this e-mail address is already on the class list.');
-    return reply.redirect(`/organiser/courses/${access.course.id}?notice=student-added`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, `${user.name} has been added to the class list.`);
   });
 }

@@ -12,28 +12,16 @@ import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export'
 import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../event_time';
 import type { ConsoleContext } from './console_context';
-import { courseFor } from './course_access';
-import { assistantAddress, assistantForm, courseAddress, courseForm, courseListQuery, coursePageQuery, entryAddress, newCourseForm } from './course_forms';
+import { courseFor, doneWith } from './course_access';
+import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
 import { cellView, courseSummary, matrixView } from './course_view';
 import { organiserOf, pageGuard } from './guard';
+import { TIME_ZONES } from './time_zone';
 import { privateHeaders, sendPage } from './page';
-
-export const COURSE_NOTICES: Record<string, string> = {
-  created: 'The course has been created.',
-  saved: 'Your changes have been saved.',
-  'assistant-added': 'The teaching assistant has been added.',
-  'assistant-removed': 'The teaching assistant has been removed.',
-  'sessions-created': 'The sessions have been created.',
-  'student-added': 'The student has been added to the class list.',
-};
-
-export const courseNotice = (key: string | undefined) => (key !== undefined && Object.hasOwn(COURSE_NOTICES, key) ? COURSE_NOTICES[key] : undefined);
-
-const TIME_ZONES = ['UTC', ...Intl.supportedValuesOf('timeZone').filter((zone) => zone !== 'UTC')];
 
 export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone, behindTls } = context;
+  const { store, clock, behindTls } = context;
   app.addHook('preHandler', pageGuard);
 
   const formPage = (request: FastifyRequest, reply: FastifyReply, view: { status: number; courseId?: string; values: CourseValues; errors: CourseErrors }) =>
@@ -53,26 +41,26 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
       },
     });
 
-  app.get('/courses', { schema: courseListQuery }, async (request, reply) => {
+  app.get('/courses', async (request, reply) => {
     const courses = await store.courses.listFor(organiserOf(request).id);
     return sendPage(request, reply, {
       template: 'courses',
       behindTls,
-      frame: { title: 'Your courses', notice: courseNotice(request.query.notice) },
+      frame: { title: 'Your courses' },
       data: { courses: courses.map((course) => courseSummary(course, course.role)) },
     });
   });
 
-  app.get('/courses/new', async (request, reply) => formPage(request, reply, { status: 200, values: newCourseValues(timeZone), errors: {} }));
+  app.get('/courses/new', async (request, reply) => formPage(request, reply, { status: 200, values: newCourseValues(organiserOf(request).timeZone), errors: {} }));
 
   app.post('/courses', { schema: newCourseForm }, async (request, reply) => {
     const reading = readCourseSettings(request.body);
     if ('errors' in reading) return formPage(request, reply, { status: 400, ...reading });
     const course = await createCourse(store, reading.settings, organiserOf(request).username, clock());
-    return reply.redirect(`/organiser/courses/${course.id}?notice=created`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${course.id}`, 'The course has been created.');
   });
 
-  app.get('/courses/:id', { schema: coursePageQuery }, async (request, reply) => {
+  app.get('/courses/:id', { schema: courseAddress }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id);
     if (!access) return reply;
     const { course, role } = access;
@@ -81,7 +69,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course',
       behindTls,
-      frame: { title: `${course.code} ${course.name}`, notice: courseNotice(request.query.notice) },
+      frame: { title: `${course.code} ${course.name}` },
       data: {
         course: courseSummary(course, role),
         ...matrixView(report),
@@ -102,7 +90,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const reading = readCourseSettings(request.body);
     if ('errors' in reading) return formPage(request, reply, { status: 400, courseId: access.course.id, ...reading });
     await store.courses.update(access.course.id, reading.settings);
-    return reply.redirect(`/organiser/courses/${access.course.id}?notice=saved`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, 'Your changes have been saved.');
   });
 
   for (const extension of ['csv', 'xlsx'] as const) {
@@ -164,14 +152,14 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
       return context.page(request, reply, 400, 'Not added', `There is no organiser account "${username}". Teaching assistants need an organiser account of their own.`);
     }
     await store.courses.addAssistant(access.course.id, user.id);
-    return reply.redirect(`/organiser/courses/${access.course.id}?notice=assistant-added#staff`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been added.');
   });
 
   app.post('/courses/:id/assistants/:user/remove', { schema: assistantAddress }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     await store.courses.removeAssistant(access.course.id, request.params.user);
-    return reply.redirect(`/organiser/courses/${access.course.id}?notice=assistant-removed#staff`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed.');
   });
 }
 

@@ -4,15 +4,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, rotateDisplayKey } from '../display/display_keys';
+import { displayPath, openDisplay } from '../display/display_keys';
 import { createEvent, updateEvent } from '../organiser';
 import type { EventRow } from '../store/events';
 import type { ConsoleContext } from './console_context';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
-import { eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
-import { organiserOf, ownedEvent, pageGuard } from './guard';
+import { displayAddress, eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
+import { organiserOf, ownedEvent, pageGuard, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
@@ -144,11 +144,18 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
     return told(request, reply, `/organiser/events/${event.id}`, 'The event is back in your list.');
   });
 
-  // A form post (not a link), so that a page elsewhere cannot retire the display on screen.
+  // Form posts (not links), so that a page elsewhere can neither open nor close a display.
   app.post('/events/:id/display', { schema: eventAddress }, async (request, reply) => {
-    const event = await ownedEvent(store, request, request.params.id);
-    const key = event && (await rotateDisplayKey(store, event.id));
-    if (!event || key === undefined) return notFound(request, reply);
-    return reply.redirect(displayPath(event.id, key), 303);
+    const event = await reachableEvent(store, request, request.params.id);
+    if (!event) return notFound(request, reply);
+    return reply.redirect(displayPath(event.id, await openDisplay(store, event.id, clock())), 303);
+  });
+
+  app.post('/events/:id/displays/:display/close', { schema: displayAddress }, async (request, reply) => {
+    const event = await reachableEvent(store, request, request.params.id);
+    if (!event) return notFound(request, reply);
+    // Closing one that is closed already is no fault: two organisers may both have pressed.
+    await store.displays.close(event.id, request.params.display, clock());
+    return told(request, reply, `/organiser/events/${event.id}`, 'The display has been closed.');
   });
 }

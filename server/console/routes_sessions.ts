@@ -12,17 +12,12 @@ import { readableTime } from '../event_time';
 import { PlanError } from '../organiser';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
-import { courseFor } from './course_access';
-import { newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { courseFor, doneWith } from './course_access';
+import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf, pageGuard } from './guard';
 import { sendPage } from './page';
 import { readSessionChange, readSessionPlan, sessionValues, type SessionEditValues, type SessionErrors, type SessionValues } from './session_form';
-
-const NOTICES: Record<string, string> = {
-  changed: 'The status has been changed.',
-  saved: 'The new times have been saved.',
-};
 
 export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -38,8 +33,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       data: { course: courseSummary(access.course, access.role), values: view.values, errors: view.errors, error: view.error, weekdays: WEEKDAY_OPTIONS },
     });
 
-  app.get('/courses/:id/sessions/new', { schema: { params: sessionAddress.params } }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, (request.params as { id: string }).id, 'owner');
+  app.get('/courses/:id/sessions/new', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const { course } = access;
     const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
@@ -57,7 +52,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       if (!(error instanceof PlanError)) throw error;
       return newPage(request, reply, access, { status: 400, values: sessionValues(request.body), errors: {}, error: error.message });
     }
-    return reply.redirect(`/organiser/courses/${access.course.id}?notice=sessions-created#sessions`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#sessions`, 'The sessions have been created.');
   });
 
   /** The session of the course, or undefined once the refusal page has been sent. */
@@ -95,7 +90,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return sendPage(request, reply, {
       template: 'session',
       behindTls,
-      frame: { title: session.name, notice: request.query.notice && Object.hasOwn(NOTICES, request.query.notice) ? NOTICES[request.query.notice] : undefined },
+      frame: { title: session.name },
       data: {
         course: courseSummary(course, role),
         session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
@@ -118,7 +113,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: request.body.entry, after: status, note, changedBy: organiserOf(request).id }, clock());
     if (!change) return context.page(request, reply, 404, 'Not changed', 'There is no such student or session in this course.');
     const back = request.body.back === 'student' ? `/organiser/courses/${access.course.id}/students/${request.body.entry}` : `/organiser/courses/${access.course.id}/sessions/${request.params.session}`;
-    return reply.redirect(`${back}?notice=changed#entry-${request.body.entry}`, 303);
+    return doneWith(context, request, reply, `${back}#entry-${request.body.entry}`, 'The status has been changed.');
   });
 
   const editPage = (
@@ -153,6 +148,6 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       return editPage(request, reply, access, { status: 400, sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, ...reading });
     }
     await editSession(store, access.course, session, reading.change);
-    return reply.redirect(`/organiser/courses/${access.course.id}/sessions/${session.event.id}?notice=saved`, 303);
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
   });
 }

@@ -7,7 +7,7 @@ import { newId } from '../secrets';
 import type { CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
-import { cellState, derivedState, type CellState, type Status } from './status';
+import { derivedState, type CellState, type Status } from './status';
 
 export const MAX_SESSION_MINUTES = 24 * 60;
 export const NOTE_LIMIT = 500;
@@ -101,18 +101,19 @@ export async function editSession(store: Store, course: CourseRow, session: Sess
   return changes.length;
 }
 
-/** The student's status in the session as it stands now. */
-export async function currentState(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
+/** What the check-ins alone make of the student's status in the session now. */
+async function derivedNow(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
   const [session, entry] = await Promise.all([store.events.get(eventId), store.courses.entry(course.id, entryId)]);
   if (!session || !entry) return undefined;
   const joins = entry.user_id === null ? [] : (await store.entries.attendance(eventId)).filter((line) => line.userId === entry.user_id).map((line) => line.joinedMs);
   const first = joins.length ? Math.min(...joins) : undefined;
-  const changes = (await store.courses.changes(course.id)).filter((line) => line.event_id === eventId && line.entry_id === entryId);
-  const derived = derivedState(first, { startMs: session.start_ms, endMs: session.end_ms }, course.grace_minutes, nowMs);
-  return cellState(derived, changes.at(-1)?.after_status);
+  return derivedState(first, { startMs: session.start_ms, endMs: session.end_ms }, course.grace_minutes, nowMs);
 }
 
-/** Records an organiser's change with what it was before; undefined when the session or the student is not the course's. */
+/**
+ * Records an organiser's change; the store keeps with it the status it replaced (the last
+ * change's, else the check-ins'). Undefined when the session or the student is not the course's.
+ */
 export async function changeStatus(
   store: Store,
   course: CourseRow,
@@ -120,7 +121,7 @@ export async function changeStatus(
   nowMs: number,
 ): Promise<StatusChange | undefined> {
   if ((await store.courses.courseOfEvent(change.eventId)) !== course.id) return undefined;
-  const before = await currentState(store, course, change.eventId, change.entryId, nowMs);
-  if (before === undefined) return undefined;
-  return store.courses.recordChange(course.id, { ...change, before }, nowMs);
+  const derived = await derivedNow(store, course, change.eventId, change.entryId, nowMs);
+  if (derived === undefined) return undefined;
+  return store.courses.recordChange(course.id, { ...change, derived }, nowMs);
 }

@@ -60,7 +60,19 @@ export function sessionLabel(ms: number, timeZone: string): string {
   return labelFormat(timeZone).format(ms).replace(/,/g, '');
 }
 
-const cellKey = (sessionId: string, who: string) => `${sessionId}\u0000${who}`;
+/** Per session, then per account or entry: found without making a key text for each of the many cells. */
+function bySession<T, V>(items: readonly T[], place: (item: T) => [session: string, who: string, value: V]): Map<string, Map<string, V>> {
+  const found = new Map<string, Map<string, V>>();
+  for (const item of items) {
+    const [session, who, value] = place(item);
+    let inSession = found.get(session);
+    if (!inSession) found.set(session, (inSession = new Map()));
+    inSession.set(who, value);
+  }
+  return found;
+}
+
+const NONE = new Map<string, never>();
 
 export function courseReport(course: CourseRow, data: CourseReportData, nowMs: number): CourseReport {
   const sessions: ReportSession[] = data.sessions.map(({ event, seriesId }) => ({
@@ -72,17 +84,18 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     state: nowMs < event.start_ms ? 'upcoming' : nowMs > event.end_ms ? 'ended' : 'running',
     label: sessionLabel(event.start_ms, course.time_zone),
   }));
-  const firstCheckIns = new Map(data.checkIns.map((checkIn) => [cellKey(checkIn.eventId, checkIn.userId), checkIn.joinedMs]));
-  const lastChanges = new Map<string, Status>();
-  for (const change of data.changes) lastChanges.set(cellKey(change.event_id, change.entry_id), change.after_status);
+  const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
+  // Oldest first, so each cell keeps its last change.
+  const changes = bySession(data.changes, (change): [string, string, Status] => [change.event_id, change.entry_id, change.after_status]);
+  const columns = sessions.map((session) => ({ session, checkIns: checkIns.get(session.id) ?? NONE, changes: changes.get(session.id) ?? NONE }));
 
-  const stateOf = (session: ReportSession, userId: string | null) =>
-    derivedState(userId === null ? undefined : firstCheckIns.get(cellKey(session.id, userId)), session, course.grace_minutes, nowMs);
+  const stateOf = (session: ReportSession, firstCheckInMs: number | undefined) => derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
 
   const rows = data.classList.map((entry): ReportRow => {
-    const cells = sessions.map((session) => {
-      const change = lastChanges.get(cellKey(session.id, entry.id));
-      return { state: cellState(stateOf(session, entry.user_id), change), changed: change !== undefined };
+    const cells = columns.map((column) => {
+      const change = column.changes.get(entry.id);
+      const derived = stateOf(column.session, entry.user_id === null ? undefined : column.checkIns.get(entry.user_id));
+      return { state: cellState(derived, change), changed: change !== undefined };
     });
     const counts = tally(
       cells.map((cell) => cell.state),
@@ -93,7 +106,7 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
 
   const strangers = data.strangers.map((user) => ({
     user,
-    sessions: sessions.filter((session) => firstCheckIns.has(cellKey(session.id, user.id))).map((session) => ({ sessionId: session.id, state: stateOf(session, user.id) })),
+    sessions: columns.filter((column) => column.checkIns.has(user.id)).map((column) => ({ sessionId: column.session.id, state: stateOf(column.session, column.checkIns.get(user.id)) })),
   }));
   return { sessions, rows, strangers, held: sessions.filter((session) => session.state !== 'upcoming').length };
 }

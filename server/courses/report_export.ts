@@ -1,10 +1,9 @@
 // A course's report as a spreadsheet: one row per student, one column per session, then the
-// counts and the rate. CSV as the console's other downloads (RFC 4180, CRLF, UTF-8,
-// formulas defused); XLSX through exceljs, with the student ids as text cells so that a
+// counts and the rate. CSV as the console's other downloads; XLSX through exceljs, with the student ids as text cells so that a
 // leading zero survives, and the rate as a number with a percent format.
-import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 
+import { spreadsheetCsv } from '../spreadsheet_csv';
 import type { CourseRow } from '../store/courses';
 import { percentText } from './rate';
 import type { CourseReport } from './report';
@@ -32,7 +31,7 @@ export function reportCsv(report: CourseReport): string {
     const cells = rowCells(report, row);
     return [...cells.before, ...cells.cells, ...cells.counts, cells.rate === undefined ? '' : percentText(cells.rate), cells.below];
   });
-  return stringify([header(report), ...lines], { record_delimiter: 'windows', escape_formulas: true });
+  return spreadsheetCsv([header(report), ...lines]);
 }
 
 export async function reportXlsx(course: CourseRow, report: CourseReport): Promise<Buffer> {

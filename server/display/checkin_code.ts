@@ -1,30 +1,44 @@
 // The check-in QR code of an event: the Base64 of the JSON payload the app scans, and
 // its picture. Time-based codes use the app's own code generator, so both sides agree.
+// Its "id" is a check-in reference for a verified event, the event's own id for an
+// always-open one (whose code may be printed).
 import QRCode from 'qrcode';
 
 import { ONE_TIME, STEP_SECONDS, TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { OTP } from '../../src/utils/TOTP';
 import type { EventRow } from '../store/events';
+import { mintReference, SLOT_MS, slotLeftMs } from './checkin_reference';
 
 export const STEP_MS = STEP_SECONDS * 1000;
 
 export interface CheckinCode {
   /** The QR code's text. */
   payload: string;
-  /** Milliseconds until a time-based code changes; undefined for one-time codes. */
+  /** Milliseconds until the code must be replaced; undefined for an always-open one-time code. */
   validForMs?: number;
+  /** The whole time one code is shown, when it changes by time. */
+  periodMs?: number;
 }
 
-export function checkinCode(event: EventRow, nowMs: number): CheckinCode {
+export function checkinCode(event: EventRow, nowMs: number, referenceKey: Buffer): CheckinCode {
+  const reference = event.always_open === 0 ? mintReference(referenceKey, event.id, event.version, nowMs) : undefined;
+  const id = reference ?? event.id;
+  // References change with each slot, which ends with the time-based step or before it.
+  const referenceLeftMs = reference === undefined ? undefined : slotLeftMs(nowMs);
   if (event.qr_type === TIME_BASED) {
     const secret = event.totp_secret!;
     const totp = String(OTP.generateTOTPCode(secret, nowMs)).padStart(6, '0');
     return {
-      payload: encode({ id: event.id, type: TIME_BASED, hash: secret, totp }),
-      validForMs: STEP_MS - (nowMs % STEP_MS),
+      payload: encode({ id, type: TIME_BASED, hash: secret, totp }),
+      validForMs: referenceLeftMs ?? STEP_MS - (nowMs % STEP_MS),
+      periodMs: reference === undefined ? STEP_MS : SLOT_MS,
     };
   }
-  return { payload: encode({ id: event.id, type: ONE_TIME, hash: event.one_time_hash! }) };
+  return {
+    payload: encode({ id, type: ONE_TIME, hash: event.one_time_hash! }),
+    validForMs: referenceLeftMs,
+    periodMs: reference === undefined ? undefined : SLOT_MS,
+  };
 }
 
 function encode(payload: object): string {

@@ -1,17 +1,13 @@
-// Display keys: the capability in a display address. Made when an event is created or its
-// address is renewed, returned once and stored only as a digest.
+// Display keys: the capability in a display address. Each display opened for an event gets
+// a key of its own, returned once and stored only as a digest; opening one leaves the others be.
 import { newCapability, sha256 } from '../secrets';
 import type { Store } from '../store/store';
 
-export function newDisplayKey(): { key: string; keyHash: string } {
+/** Opens a new display of the event; its key, which exists only in this reply. */
+export async function openDisplay(store: Store, eventId: string, nowMs: number): Promise<string> {
   const key = newCapability();
-  return { key, keyHash: sha256(key) };
-}
-
-/** Gives the event a new display key, which retires the old one; undefined when there is no such event. */
-export async function rotateDisplayKey(store: Store, eventId: string): Promise<string | undefined> {
-  const { key, keyHash } = newDisplayKey();
-  return (await store.events.setDisplayKeyHash(eventId, keyHash)) ? key : undefined;
+  await store.displays.open(eventId, sha256(key), nowMs);
+  return key;
 }
 
 export function displayPath(eventId: string, key: string): string {

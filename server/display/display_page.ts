@@ -2,7 +2,6 @@
 // time-based codes a ring counting down the seconds left in the 30-second step. Self
 // contained (inline style and script under a per-reply nonce), so it runs offline.
 import { palette } from '../../src/theme';
-import { STEP_MS } from './checkin_code';
 
 /** What a student in the room does with the code on screen. */
 export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
@@ -22,7 +21,8 @@ const STYLE = `
   /* The code takes whatever height the texts below leave it. */
   #qr { flex: 1 1 0; min-height: 0; width: 100%; display: flex; justify-content: center; }
   #qr svg { display: block; height: 100%; max-width: 100%; aspect-ratio: 1; background: ${palette.white}; border-radius: 2vmin; }
-  body.stale #qr { opacity: 0.15; }
+  /* A code past its time is not shown at all, so no photo of it is taken late. */
+  body.stale #qr { visibility: hidden; }
   body.closed #qr { display: none; }
   #below { flex: none; display: flex; align-items: center; gap: 3vh; max-width: 96vw; }
   h1 { font-size: clamp(1.5rem, 6vh, 4.5rem); line-height: 1.15; color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
@@ -41,11 +41,11 @@ const STYLE = `
   :fullscreen #hint { display: none; }
 `;
 
-// Polls the code endpoint (same address plus "/code", same key): a time-based code right
-// after its step ends, a one-time code twice a second so a used code is replaced at once.
+// Polls the code endpoint (same address plus "/code", same key): a new code right after the
+// present one's time ends, a one-time code twice a second so a used code is replaced at once.
+// A display closed in the console says so and stops asking.
 const SCRIPT = `
   'use strict';
-  const STEP_MS = ${STEP_MS};
   const RING_LENGTH = ${RING_LENGTH.toFixed(3)};
   const codeUrl = location.pathname.replace(/\\/$/, '') + '/code' + location.search;
   const qr = document.getElementById('qr');
@@ -58,6 +58,7 @@ const SCRIPT = `
   const seconds = document.getElementById('seconds');
   let shown = '';
   let changesAt = 0;
+  let periodMs = 1;
   let timer = 0;
 
   function later(ms) { clearTimeout(timer); timer = setTimeout(refresh, Math.max(100, ms)); }
@@ -66,6 +67,7 @@ const SCRIPT = `
     try {
       const reply = await fetch(codeUrl, { cache: 'no-store', headers: { accept: 'application/json' } });
       const body = await reply.json();
+      if (reply.status === 410) { qr.replaceChildren(); document.body.classList.add('closed'); ring.hidden = true; count.textContent = ''; status.textContent = body.message; return; }
       if (!body.success) { document.body.classList.add('stale'); status.textContent = body.message; later(5000); return; }
       const code = body.content;
       // Outside the event's time there is no code to show, only when check-in opens or that it closed.
@@ -77,7 +79,7 @@ const SCRIPT = `
       count.textContent = code.checkedIn + ' checked in';
       fitName();
       ring.hidden = code.validForMs === undefined;
-      if (code.validForMs !== undefined) changesAt = performance.now() + code.validForMs;
+      if (code.validForMs !== undefined) { changesAt = performance.now() + code.validForMs; periodMs = code.periodMs; }
       document.body.classList.remove('stale');
       later(code.refreshInMs);
     } catch (error) {
@@ -103,8 +105,8 @@ const SCRIPT = `
     if (ring.hidden) return;
     const left = Math.max(0, changesAt - performance.now());
     seconds.textContent = String(Math.ceil(left / 1000));
-    arc.style.strokeDashoffset = String(RING_LENGTH * (1 - left / STEP_MS));
-    // A time-based code that has run out must not be scanned until the next one arrives.
+    arc.style.strokeDashoffset = String(RING_LENGTH * (1 - left / periodMs));
+    // A code that has run out must not be scanned until the next one arrives.
     document.body.classList.toggle('stale', left === 0);
   }
 

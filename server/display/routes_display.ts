@@ -1,19 +1,22 @@
 // The organiser's display of an event: /display/:id?key=... (the page) and
 // /display/:id/code?key=... (its current code). The key is a capability made when the
-// event is created; only its digest is stored, and it is compared in constant time.
+// display is opened; only its digest is stored, and it is looked up by that digest. An event
+// may have several displays at once; each one closed in the console says so, and only that.
+// Showing a display writes nothing: refreshing one, or opening it twice, changes nothing.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
+import { ONE_TIME } from '../../src/utils/checkin_code_rules';
+
 import { checkinCode, qrSvg } from './checkin_code';
 import type { ServiceContext } from '../context';
 import { displayPage, escapeHtml } from './display_page';
-import { CODE_MARK_INTERVAL_MS } from './display_rule';
 import { sendEnvelope } from '../envelope';
 import { eventState, readableTime } from '../event_time';
 import { pageContentSecurityPolicy } from '../page_policy';
 import { displaySchema } from '../schemas';
-import { CAPABILITY_PATTERN, sameDigest, sha256 } from '../secrets';
+import { CAPABILITY_PATTERN, sha256 } from '../secrets';
 import type { EventRow } from '../store/events';
 import type { Store } from '../store/store';
 
@@ -27,11 +30,20 @@ const STEP_MARGIN_MS = 50;
 const COUNT_REFRESH_MS = 2000;
 
 const NOT_FOUND = 'This display address is not valid. Create a new one with: npm run service -- event display-url ID';
+export const DISPLAY_CLOSED = "This display was closed from the organisers' console";
 
-async function keyedEvent(store: Store, eventId: string, key: string | undefined): Promise<EventRow | undefined> {
+/** The event of an open display; 'closed' for a display closed in the console. */
+async function keyedEvent(store: Store, eventId: string, key: string | undefined): Promise<EventRow | 'closed' | undefined> {
   if (key === undefined || !CAPABILITY_PATTERN.test(key)) return undefined;
-  const event = await store.events.get(eventId);
-  return event && sameDigest(sha256(key), event.display_key_hash) ? event : undefined;
+  // A digest of 256 random bits is found only by its key: the lookup leaks nothing of it.
+  const display = await store.displays.byKey(eventId, sha256(key));
+  if (!display) return undefined;
+  if (display.closed_ms !== null) return 'closed';
+  return store.events.get(eventId);
+}
+
+function messagePage(title: string, text: string): string {
+  return `<!DOCTYPE html><html lang="en"><meta charset="utf-8"><title>${escapeHtml(title)}</title><p>${escapeHtml(text)}</p></html>`;
 }
 
 function statusText(event: EventRow, nowMs: number, timeZone: string): string {
@@ -51,16 +63,17 @@ function noStore(reply: FastifyReply): FastifyReply {
 
 export async function displayRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, timeZone } = context;
+  const { store, clock, timeZone, references } = context;
 
   app.get('/display/:id', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
     const event = await keyedEvent(store, request.params.id, request.query.key);
-    if (!event) return reply.code(404).type('text/html; charset=utf-8').send(`<!DOCTYPE html><title>Not found</title><p>${escapeHtml(NOT_FOUND)}</p>`);
+    if (event === 'closed') return reply.code(410).type('text/html; charset=utf-8').send(messagePage('Display closed', DISPLAY_CLOSED));
+    if (!event) return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Not found', NOT_FOUND));
     const nonce = randomBytes(16).toString('base64');
     const nowMs = clock();
     // Outside the event's time there is no code to scan; the page's first fetch shows why.
-    const svg = eventState(event, nowMs) === 'running' ? await qrSvg(checkinCode(event, nowMs).payload) : '';
+    const svg = eventState(event, nowMs) === 'running' ? await qrSvg(checkinCode(event, nowMs, await references.current()).payload) : '';
     return reply
       .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'none'))
       .type('text/html; charset=utf-8')
@@ -70,6 +83,7 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
   app.get('/display/:id/code', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
     const event = await keyedEvent(store, request.params.id, request.query.key);
+    if (event === 'closed') return sendEnvelope(reply, 410, DISPLAY_CLOSED);
     if (!event) return sendEnvelope(reply, 404, NOT_FOUND);
     const nowMs = clock();
     const state = eventState(event, nowMs);
@@ -87,15 +101,15 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
       const refreshInMs = state === 'upcoming' ? Math.min(CLOSED_REFRESH_MS, untilStart) : CLOSED_REFRESH_MS;
       return sendEnvelope(reply, 200, 'Check-in is not open', { ...shown, refreshInMs });
     }
-    // This fetch is what lets students join: the code is on a screen now.
-    await store.events.markCodeShown(event.id, nowMs, CODE_MARK_INTERVAL_MS);
-    const code = checkinCode(event, nowMs);
+    const code = checkinCode(event, nowMs, await references.current());
+    const untilChange = code.validForMs === undefined ? Infinity : code.validForMs + STEP_MARGIN_MS;
     return sendEnvelope(reply, 200, 'Check-in code', {
       ...shown,
       payload: code.payload,
       svg: await qrSvg(code.payload),
       validForMs: code.validForMs,
-      refreshInMs: code.validForMs === undefined ? ONE_TIME_REFRESH_MS : Math.min(code.validForMs + STEP_MARGIN_MS, COUNT_REFRESH_MS),
+      periodMs: code.periodMs,
+      refreshInMs: Math.min(untilChange, event.qr_type === ONE_TIME ? ONE_TIME_REFRESH_MS : COUNT_REFRESH_MS),
     });
   });
 }

@@ -8,8 +8,14 @@ import type { HashKind } from '../hash_queue';
 import type { JoinOutcome } from '../store/entries';
 import type { PoolCounts } from '../store/store';
 
-/** Why a join was refused ("scan-first": a one-time event the student used no code of lately), or that it was accepted. */
-export type JoinReason = JoinOutcome | 'scan-first';
+/**
+ * Why a join was refused, or that it was accepted. Beside the store's outcomes: "scan-first",
+ * an always-open one-time event the student used no code of lately; for verified check-in
+ * "not-scanned" (the event's own id, or no scan), "expired" (a reference past its time and no
+ * grant) and "just-used" (a one-time code another student won); "outside-networks", an
+ * address outside the event's network rule.
+ */
+export type JoinReason = Exclude<JoinOutcome, 'no-grant'> | 'scan-first' | 'not-scanned' | 'expired' | 'just-used' | 'outside-networks';
 
 export type SignInOutcome = 'success' | 'refused' | 'limited' | 'busy' | 'invalid';
 

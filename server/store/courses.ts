@@ -106,7 +106,8 @@ export interface StatusChangeLine extends StatusChange {
 export interface NewStatusChange {
   eventId: string;
   entryId: string;
-  before: string;
+  /** What the check-ins make of the cell: the status before, unless an earlier change stands. */
+  derived: string;
   after: MarkedStatus;
   note: string;
   changedBy: string;
@@ -166,7 +167,11 @@ export interface CourseStore {
   /** New times for sessions, all in one transaction. */
   retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
 
-  /** Records the change; its time is moved forward past an earlier change of the same cell at the same millisecond. */
+  /**
+   * Records the change with the status before it: the last earlier change's, read in the same
+   * transaction (so racing changes chain), else `derived`. Its time is moved forward past an
+   * earlier change of the same cell at the same millisecond.
+   */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
   reportData(courseId: string): Promise<CourseReportData>;

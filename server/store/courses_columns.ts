@@ -1,5 +1,5 @@
 // What both stores write of a course and compare of a class-list entry.
-import type { ClassListEntry, ClassListStudent, CourseSettings } from './courses';
+import type { ClassListEntry, ClassListStudent, CourseSettings, FirstCheckIn } from './courses';
 
 export function courseColumns(settings: CourseSettings) {
   return {
@@ -22,4 +22,10 @@ export function courseColumns(settings: CourseSettings) {
 /** Whether an import row says nothing new of the entry (its e-mail's case included). */
 export function sameStudent(entry: ClassListEntry, student: ClassListStudent): boolean {
   return entry.student_id === student.studentId && entry.email === student.email && entry.name === student.name;
+}
+
+/** The accounts that checked in to a session without being on the class list. */
+export function strangerIds(classList: readonly ClassListEntry[], checkIns: readonly FirstCheckIn[]): string[] {
+  const listed = new Set(classList.map((entry) => entry.user_id));
+  return [...new Set(checkIns.map((checkIn) => checkIn.userId))].filter((userId) => !listed.has(userId));
 }

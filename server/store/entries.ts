@@ -35,13 +35,10 @@ export interface AttendanceEntry {
   leftByOrganiser: boolean;
 }
 
-export type JoinOutcome = 'joined' | 'no-event' | 'not-started' | 'ended' | 'already-joined' | 'code-not-shown';
+export type JoinOutcome = 'joined' | 'no-event' | 'not-started' | 'ended' | 'already-joined' | 'no-grant';
 
-/** A student's own join, or an organiser's check-in by hand. */
-export type JoinRule =
-  /** Unless the event is always open, its code must have been fetched by a display at or after this time. */
-  | { codeShownSinceMs: number }
-  | { markedBy: string };
+/** A student's own join (with `granted`, only with a check-in grant valid now), or an organiser's check-in by hand. */
+export type JoinRule = { granted: boolean } | { markedBy: string };
 export type LeaveOutcome = 'left' | 'no-event' | 'not-joined';
 
 export interface EntryStore {

@@ -1,4 +1,4 @@
-// Events with their check-in codes and display keys.
+// Events with their check-in codes and check-in rules.
 import type { CodeKind } from '../../src/utils/checkin_code_rules';
 
 export interface EventRow {
@@ -14,13 +14,12 @@ export interface EventRow {
   loc_check: 0 | 1;
   loc_lat: number | null;
   loc_lng: number | null;
-  display_key_hash: string;
   version: number;
   created_ms: number;
-  /** 1: students may join while no display shows the code. */
+  /** 1: always open (printed codes, no reference needed); 0: verified check-in. */
   always_open: 0 | 1;
-  /** When a display last fetched the event's code (written at most every few seconds). */
-  code_shown_ms: number | null;
+  /** The address ranges check-ins must come from, separated by spaces; null for anywhere. */
+  networks: string | null;
   /** When the organiser archived the event: out of their list, kept with its entries. */
   archived_ms: number | null;
 }
@@ -38,11 +37,12 @@ export interface EventSettings {
   oneTimeHash?: string;
   location?: { lat: number; lng: number };
   alwaysOpen?: boolean;
+  /** Address ranges (CIDR) a check-in must come from; none or empty for anywhere. */
+  networks?: readonly string[];
 }
 
 export interface NewEvent extends EventSettings {
   ownerId: string;
-  displayKeyHash: string;
 }
 
 /** A change says whether the event stays open, so leaving it out cannot close it. */
@@ -63,6 +63,7 @@ export const SETTINGS_COLUMNS = [
   'loc_lat',
   'loc_lng',
   'always_open',
+  'networks',
 ] as const;
 
 export type SettingsColumns = Pick<EventRow, (typeof SETTINGS_COLUMNS)[number]>;
@@ -81,6 +82,7 @@ export function settingsColumns(event: EventSettings): SettingsColumns {
     loc_lat: event.location?.lat ?? null,
     loc_lng: event.location?.lng ?? null,
     always_open: event.alwaysOpen ? 1 : 0,
+    networks: event.networks && event.networks.length > 0 ? event.networks.join(' ') : null,
   };
 }
 
@@ -97,8 +99,6 @@ export interface EventStore {
    * replacements each see their own version; the event afterwards (undefined when there is none).
    */
   replaceOneTimeHash(eventId: string, newHash: string): Promise<EventRow | undefined>;
-  /** false when there is no such event. */
-  setDisplayKeyHash(eventId: string, keyHash: string): Promise<boolean>;
   /** The owner's events with their counts of current entries, the latest start first. */
   listOwnedBy(ownerId: string): Promise<(EventRow & { present: number })[]>;
   /** Changes the event and raises its version; the event afterwards (undefined when there is none). */
@@ -107,9 +107,4 @@ export interface EventStore {
   delete(eventId: string): Promise<DeleteOutcome>;
   /** Archives (a time) or brings back (null) an event; false when there is no such event. */
   setArchived(eventId: string, archivedMs: number | null): Promise<boolean>;
-  /**
-   * Notes that a display fetched the event's code now. Written only when the last note is
-   * older than `minimumAgeMs`, so a display polling twice a second costs no write each time.
-   */
-  markCodeShown(eventId: string, nowMs: number, minimumAgeMs: number): Promise<void>;
 }

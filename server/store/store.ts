@@ -2,9 +2,11 @@
 // on its own, so that one implementation can keep the data in a file on this machine
 // (SQLite) and another on a database server shared by several service instances (PostgreSQL).
 import type { AccountStore } from './accounts';
+import type { CheckinStore } from './checkins';
 import type { ConsoleNoticeStore } from './console_notices';
 import type { ConsoleSessionStore } from './console_sessions';
 import type { CourseStore } from './courses';
+import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { LimitStore } from './limits';
@@ -41,6 +43,8 @@ export interface Store {
   readonly limits: LimitStore;
   readonly entries: EntryStore;
   readonly courses: CourseStore;
+  readonly displays: DisplayStore;
+  readonly checkins: CheckinStore;
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   readonly studentReads: StudentReadStore;

@@ -22,7 +22,7 @@ export const COURSE_FIELDS = {
 export async function createCourse(browser: ConsoleBrowser, fields: Record<string, string> = {}): Promise<string> {
   const page = await browser.submit('/organiser/courses/new', '/organiser/courses', { ...COURSE_FIELDS, ...fields });
   if (page.status !== 303) throw new Error(`course not created (${page.status}):\n${page.text.slice(0, 2000)}`);
-  return /\/organiser\/courses\/(\w+)\?/.exec(page.location!)![1];
+  return /\/organiser\/courses\/(\w+)$/.exec(page.location!)![1];
 }
 
 /** The preview page of a pasted class list. */
@@ -35,11 +35,22 @@ export async function importClassList(browser: ConsoleBrowser, courseId: string,
   const preview = await previewImport(browser, courseId, csv);
   const form = new URLSearchParams({ _csrf: csrfOf(preview.text), csv });
   for (const id of remove) form.append('remove', id);
-  const applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
-  return { preview, applied };
+  let applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+  // Removals are confirmed on a page of their own.
+  const confirmation = remove.length > 0 ? applied : undefined;
+  if (confirmation) {
+    const confirmed = /name="confirmed_remove" value="([^"]*)"/.exec(confirmation.text)?.[1] ?? '';
+    applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(confirmation.text), csv, confirmed_remove: confirmed });
+  }
+  if (applied.status !== 303) throw new Error(`import not applied (${applied.status}):\n${applied.text.slice(0, 2000)}`);
+  // The line the class list shows once, after the redirect.
+  const outcome = /Imported: [^<]*/.exec((await browser.get(applied.location!)).text)?.[0];
+  return { preview, confirmation, applied, outcome };
 }
 
 export async function createSessions(browser: ConsoleBrowser, courseId: string, fields: Record<string, string>) {
+  const form = await browser.get(`/organiser/courses/${courseId}/sessions/new`);
+  if (form.status !== 200) throw new Error(`no sessions form (${form.status})`);
   const page = await browser.submit(`/organiser/courses/${courseId}/sessions/new`, `/organiser/courses/${courseId}/sessions`, fields);
   if (page.status !== 303) throw new Error(`sessions not created (${page.status}):\n${page.text.slice(0, 2000)}`);
 }

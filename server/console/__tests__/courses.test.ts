@@ -2,7 +2,7 @@
 // the report gives them, a class list imported twice, an entry linked to its account when
 // the student registers or signs in, and the change log's rows.
 import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
-import { ConsoleBrowser } from './console_browser';
+import { ConsoleBrowser, csrfOf } from './console_browser';
 import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
 
 const service = serviceForTests();
@@ -97,9 +97,8 @@ describe('importing a class list', () => {
     }
     expect(await service.store.courses.classList(courseId)).toEqual([]);
 
-    const { applied } = await importClassList(browser, courseId, csv);
-    expect(applied.location).toContain('added=1');
-    expect(applied.location).toContain('skipped=4');
+    const { outcome } = await importClassList(browser, courseId, csv);
+    expect(outcome).toBe('Imported: 1 new, 0 changed, 0 already on the list, 4 skipped, 0 removed.');
     expect((await service.store.courses.classList(courseId)).map((entry) => entry.student_id)).toEqual(['000123456']);
   });
 
@@ -110,7 +109,7 @@ describe('importing a class list', () => {
     const rowsBefore = await service.store.maintenance.rows('class_list_entries');
 
     const again = await importClassList(browser, courseId, csv);
-    expect(again.applied.location).toMatch(/added=0&updated=0&unchanged=3&removed=0/);
+    expect(again.outcome).toBe('Imported: 0 new, 0 changed, 3 already on the list, 0 skipped, 0 removed.');
     expect(await service.store.maintenance.rows('class_list_entries')).toEqual(rowsBefore);
 
     const shorter = classListCsv(students.slice(0, 2));
@@ -120,8 +119,14 @@ describe('importing a class list', () => {
     expect(await service.store.courses.classList(courseId)).toHaveLength(3);
 
     const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
+    // Ticked but not yet confirmed: the confirmation page, and nothing written.
+    const ticked = await previewImport(browser, courseId, shorter);
+    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), csv: shorter, remove: carla.id });
+    expect(unconfirmed.status).toBe(200);
+    expect(await service.store.courses.classList(courseId)).toHaveLength(3);
     const removed = await importClassList(browser, courseId, shorter, [carla.id]);
-    expect(removed.applied.location).toMatch(/unchanged=2&removed=1/);
+    expect(removed.confirmation?.text).toContain('Applying the import also removes Carla Bruni from the class list.');
+    expect(removed.outcome).toBe('Imported: 0 new, 0 changed, 2 already on the list, 0 skipped, 1 removed.');
     expect((await service.store.courses.classList(courseId)).map((entry) => entry.name)).toEqual(['Ada Lovelace', 'Brian Kernighan']);
     // Back in a later file, the same entry returns (with its history).
     await importClassList(browser, courseId, csv);
@@ -226,7 +231,14 @@ describe('who reaches a course', () => {
     const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
     expect((await ta.get(`/organiser/courses/${courseId}`)).status).toBe(200);
     expect((await ta.get(`/organiser/courses/${courseId}/report.xlsx`)).status).toBe(200);
-    expect((await ta.get(`/organiser/events/${sessionId}`)).status).toBe(200);
+    const eventPage = await ta.get(`/organiser/events/${sessionId}`);
+    expect(eventPage.status).toBe(200);
+    expect(eventPage.text).toContain(`href="/organiser/courses/${courseId}/sessions/${sessionId}"`);
+    // The session's event is the owner's to change: no Edit for the assistant, and no edit page.
+    expect(eventPage.text).not.toContain(`/organiser/events/${sessionId}/edit`);
+    expect((await ta.get(`/organiser/events/${sessionId}/edit`)).status).toBe(404);
+    const display = await ta.submit(`/organiser/events/${sessionId}`, `/organiser/events/${sessionId}/display`);
+    expect(display.location).toMatch(new RegExp(`^/display/${sessionId}\\?key=`));
     expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
     const listPage = `/organiser/courses/${courseId}/students`;
     expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);

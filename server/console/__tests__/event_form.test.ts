@@ -9,10 +9,12 @@ const good = {
   code: 'time',
   latitude: '',
   longitude: '',
+  check_in: 'verified',
+  networks: '',
 };
 
 test('a full form gives the event, its times read in the service zone', () => {
-  const reading = readEventForm({ ...good, latitude: ' 52.3731 ', longitude: '4.8926', always_open: 'on' }, 'Europe/Amsterdam');
+  const reading = readEventForm({ ...good, latitude: ' 52.3731 ', longitude: '4.8926', check_in: 'always-open', networks: ' 10.20.0.0/16,\n192.168.1.7 ' }, 'Europe/Amsterdam');
 
   expect(reading).toEqual({
     fields: {
@@ -24,6 +26,7 @@ test('a full form gives the event, its times read in the service zone', () => {
       code: 'time',
       location: { lat: 52.3731, lng: 4.8926 },
       alwaysOpen: true,
+      networks: ['10.20.0.0/16', '192.168.1.7/32'],
     },
   });
 });
@@ -35,6 +38,8 @@ test.each([
   ['a day that does not exist', { end: '2030-02-30T10:00' }, { end: 'Give the end as a date and time' }],
   ['an end before the start', { end: '2030-03-31T08:59' }, { end: 'The end must not lie before the start' }],
   ['an unknown code kind', { code: 'forever' }, { code: 'Choose a time-based or a one-time code' }],
+  ['an unknown check-in choice', { check_in: 'sometimes' }, { checkIn: 'Choose verified check-in or always open' }],
+  ['a network that is not a range', { networks: '10.0.0.0/8 campus-wifi' }, { networks: '"campus-wifi" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48' }],
   ['a latitude alone', { latitude: '52.1' }, { longitude: 'Give the longitude too, or leave both empty' }],
   [
     'degrees out of range',

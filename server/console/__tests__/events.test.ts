@@ -28,7 +28,8 @@ describe('events', () => {
       code: 'once',
       latitude: '52.1',
       longitude: '5.2',
-      always_open: 'on',
+      check_in: 'always-open',
+      networks: '10.20.0.0/16 2001:db8::/48',
     });
 
     expect(page.status).toBe(303);
@@ -44,6 +45,7 @@ describe('events', () => {
       loc_lat: 52.1,
       loc_lng: 5.2,
       always_open: 1,
+      networks: '10.20.0.0/16 2001:db8::/48',
     });
     const shown = (await browser.get(page.location!)).text;
     expect(shown).toContain('The event has been created.');
@@ -107,16 +109,29 @@ describe('events', () => {
     expect((await browser.get(`/organiser/events/${joined.id}`)).text).not.toContain('Delete event');
   });
 
-  test('"Open display" gives a new display address; the one before stops working', async () => {
+  test('"Open display" opens one more display; each is listed with when it was opened and can be closed there', async () => {
     const { event, displayKey } = await newEvent(service, { owner: organiser.username });
+    service.clock.now = T0 + 60_000;
 
     const opened = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/display`);
 
     expect(opened.status).toBe(303);
     const key = new URL(opened.location!, service.base).searchParams.get('key')!;
     expect(opened.location).toBe(`/display/${event.id}?key=${key}`);
-    expect((await call(service, 'GET', `/display/${event.id}/code?key=${key}`)).status).toBe(200);
-    expect((await call(service, 'GET', `/display/${event.id}/code?key=${displayKey}`)).status).toBe(404);
+    const codeStatus = async (of: string) => (await call(service, 'GET', `/display/${event.id}/code?key=${of}`)).status;
+    expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 200]);
+    const page = (await browser.get(`/organiser/events/${event.id}`)).text;
+    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:01 UTC');
+    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
+
+    const [first] = (await service.store.displays.list(event.id)).filter((display) => display.opened_ms === T0);
+    const closed = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/displays/${first.id}/close`);
+
+    expect([closed.status, closed.location]).toEqual([303, `/organiser/events/${event.id}`]);
+    expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 410]);
+    const after = (await browser.get(closed.location!)).text;
+    expect(after).toContain('The display has been closed.');
+    expect(after).not.toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
   });
 });
 

@@ -84,6 +84,14 @@ test.each([
   expect(page.text).not.toContain('"success"');
 });
 
+test('an address with a broken escape is an HTML page with a way back too', async () => {
+  const page = await browser.get('/organiser/events/%E0%A4%A');
+
+  expect([page.status, page.headers.get('content-type')]).toEqual([400, 'text/html; charset=utf-8']);
+  expect(page.text).toContain('<a href="/organiser/">Back to your events</a>');
+  expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'nonce-/);
+});
+
 test('a form sent to an address that takes none goes back to the page it came from, saying so', async () => {
   const page = await browser.get(eventPath);
 

@@ -1,7 +1,8 @@
 // The organiser's display page and its code, read back the way the app reads them.
 import { checkScannedCode } from '../../../src/utils/checkin_payload';
 import { OTP } from '../../../src/utils/TOTP';
-import { rotateDisplayKey } from '../display_keys';
+import { readReference } from '../checkin_reference';
+import { openDisplay } from '../display_keys';
 import { sha256 } from '../../secrets';
 import { readQrSvg } from './qr_reader';
 import { call, logCapture, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
@@ -54,6 +55,31 @@ describe('time-based events', () => {
     // Asked again right after the step ends, or sooner for the count of students.
     expect(refreshInMs).toBe(Math.min(validForMs + 50, 2000));
     expect(checkScannedCode(payload, T0 + offset).outcome).toBe('valid');
+  });
+});
+
+describe('verified check-in', () => {
+  test.each([
+    ['a time-based', 'time', 1],
+    ['a one-time', 'once', 2],
+  ] as const)('%s code carries a reference to the event, made anew every 5 s', async (_case, kind, type) => {
+    const { event, displayKey } = await newEvent(service, { code: kind, alwaysOpen: false });
+    service.clock.now = T0 + 3_000;
+
+    const first = (await code(event.id, displayKey)).json.content;
+    const again = (await code(event.id, displayKey)).json.content;
+    service.clock.now = T0 + 5_000;
+    const next = (await code(event.id, displayKey)).json.content;
+
+    const key = Buffer.from((await service.store.meta.get('checkin_reference_key'))!, 'base64url');
+    expect(decode(first.payload)).toMatchObject({ type, hash: kind === 'time' ? event.totp_secret : event.one_time_hash });
+    expect(readReference(key, decode(first.payload).id)).toEqual({ eventId: event.id, slot: T0 / 5_000, version: event.version });
+    expect({ validForMs: first.validForMs, periodMs: first.periodMs }).toEqual({ validForMs: 2_000, periodMs: 5_000 });
+    expect(first.refreshInMs).toBe(kind === 'time' ? 2_000 : 500);
+    // Within its slot the code stays the same, so the picture does not flicker.
+    expect(again.payload).toBe(first.payload);
+    expect(decode(next.payload).id).not.toBe(decode(first.payload).id);
+    if (kind === 'time') expect(checkScannedCode(first.payload, T0 + 3_000)).toMatchObject({ outcome: 'valid' });
   });
 });
 
@@ -135,15 +161,22 @@ describe('the display key', () => {
     expect(codeReply.text).not.toContain('Secret Seminar');
   });
 
-  test('is stored only as a digest, and a new key retires the old one', async () => {
+  test('is stored only as a digest; another display leaves it working; a closed one says so, with no command line', async () => {
     const { event, displayKey } = await newEvent(service);
-    expect(JSON.stringify(await service.store.events.get(event.id))).not.toContain(displayKey);
+    const second = await openDisplay(service.store, event.id, T0 + 1);
+    const stored = await service.store.displays.list(event.id);
+    expect(JSON.stringify(stored)).not.toContain(displayKey);
+    expect(stored.map((display) => display.opened_ms)).toEqual([T0 + 1, T0]);
 
-    const newKey = (await rotateDisplayKey(service.store, event.id))!;
+    expect((await code(event.id, displayKey)).status).toBe(200);
+    await service.store.displays.close(event.id, stored[1].id, T0 + 2);
 
-    expect((await code(event.id, displayKey)).status).toBe(404);
-    expect((await code(event.id, newKey)).status).toBe(200);
-    expect(await rotateDisplayKey(service.store, 'no-such-event')).toBeUndefined();
+    const closedPage = await page(event.id, displayKey);
+    expect(closedPage.status).toBe(410);
+    expect(closedPage.text).toContain('This display was closed from the organisers&#39; console');
+    expect(closedPage.text).not.toMatch(/npm|display-url/);
+    expect((await code(event.id, displayKey)).json).toEqual({ success: false, statusCode: 410, message: "This display was closed from the organisers' console" });
+    expect((await code(event.id, second)).status).toBe(200);
   });
 
   test('never reaches the log', async () => {

@@ -27,7 +27,7 @@ test('a visit reads the session, the event and the entry, and tells each case ap
   // A key PostgreSQL text cannot hold finds nothing, as on SQLite.
   expect(await store.studentReads.eventVisit('digest\u0000', event.id, T0)).toBeUndefined();
 
-  expect(await store.entries.join(userId, event.id, T0, { codeShownSinceMs: T0 })).toBe('joined');
+  expect(await store.entries.join(userId, event.id, T0, { granted: false })).toBe('joined');
   expect(await store.studentReads.eventVisit('digest of a token', event.id, T0)).toMatchObject({ isJoining: true });
   expect(await store.entries.leave(userId, event.id, T0 + 1)).toBe('left');
   expect(await store.studentReads.eventVisit('digest of a token', event.id, T0 + 2)).toMatchObject({ isJoining: false });

@@ -53,6 +53,8 @@ const tables = (type: { ms: string; real: string; strict: string }) => `
       series_id TEXT
     )${type.strict};
     CREATE INDEX course_sessions_by_course ON course_sessions(course_id);
+    -- A report reads each student's first check-in per session from this index alone.
+    CREATE INDEX entries_by_event_user ON entries(event_id, user_id, joined_ms);
     CREATE TABLE status_changes (
       id TEXT PRIMARY KEY,
       course_id TEXT NOT NULL REFERENCES courses(id) ON DELETE CASCADE,

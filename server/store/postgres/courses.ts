@@ -14,7 +14,7 @@ import type {
   StatusChange,
   StatusChangeLine,
 } from '../courses';
-import { courseColumns, sameStudent } from '../courses_columns';
+import { courseColumns, sameStudent, strangerIds } from '../courses_columns';
 import type { EventRow } from '../events';
 import { byKeys, inTransaction } from './pool';
 
@@ -212,15 +212,25 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       return inTransaction(pool, async (client) => {
         // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
         await lockCourse(client, courseId);
-        const { rows } = await client.query<{ ms: number | null }>('SELECT MAX(changed_ms) AS ms FROM status_changes WHERE event_id = $1 AND entry_id = $2', [
-          change.eventId,
-          change.entryId,
-        ]);
-        const last = rows[0].ms;
+        const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
+          'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
+          [change.eventId, change.entryId],
+        );
+        const last = rows[0];
         const inserted = await client.query<StatusChange>(
           `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-          [newId(), courseId, change.eventId, change.entryId, change.before, change.after, change.note, change.changedBy, last !== null && last >= nowMs ? last + 1 : nowMs],
+          [
+            newId(),
+            courseId,
+            change.eventId,
+            change.entryId,
+            last?.after_status ?? change.derived,
+            change.after,
+            change.note,
+            change.changedBy,
+            last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+          ],
         );
         return inserted.rows[0];
       });
@@ -244,18 +254,15 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
           )
         ).rows;
         const changes = (await byKeys<StatusChangeLine>(client, CHANGES, [courseId])).rows;
-        const strangers = (
-          await byKeys<CourseReportData['strangers'][number]>(
-            client,
-            `SELECT DISTINCT users.id, users.name, users.username, users.email, users.student_id
-             FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id JOIN users ON users.id = entries.user_id
-             WHERE course_sessions.course_id = $1 AND NOT EXISTS (
-               SELECT 1 FROM class_list_entries WHERE class_list_entries.course_id = $1 AND class_list_entries.user_id = users.id
-                 AND class_list_entries.removed_ms IS NULL)
-             ORDER BY users.name, users.id`,
-            [courseId],
-          )
-        ).rows;
+        const others = strangerIds(classList, checkIns);
+        const strangers = others.length
+          ? (
+              await client.query<CourseReportData['strangers'][number]>(
+                'SELECT id, name, username, email, student_id FROM users WHERE id = ANY($1::text[]) ORDER BY name COLLATE "C", id COLLATE "C"',
+                [others],
+              )
+            ).rows
+          : [];
         return { sessions, classList, checkIns, changes, strangers };
       });
     },

@@ -9,11 +9,12 @@ import { byKeys } from './pool';
 // together, and the partial unique index (one current entry per student and event) decides
 // a race between instances; the second statement only names why nothing was written.
 
-// $5: the organiser of a check-in by hand; $6: for a student's own join, the time since
-// which a display must have fetched the code (unless the event is always open).
+// $5: the organiser of a check-in by hand; $6: true when a student's own join needs a
+// check-in grant that is still valid.
 const JOIN = `INSERT INTO entries (id, user_id, event_id, joined_ms, joined_by)
   SELECT $1, $2, id, $4, $5 FROM events WHERE id = $3 AND start_ms <= $4 AND $4 <= end_ms
-    AND ($6::bigint IS NULL OR always_open = 1 OR code_shown_ms >= $6::bigint)
+    AND (NOT $6::boolean OR EXISTS (
+      SELECT 1 FROM checkin_grants WHERE user_id = $2 AND event_id = $3 AND expires_ms >= $4))
   ON CONFLICT (user_id, event_id) WHERE left_ms IS NULL DO NOTHING`;
 
 const LEAVE = 'UPDATE entries SET left_ms = $1, left_by = $4 WHERE user_id = $2 AND event_id = $3 AND left_ms IS NULL';
@@ -29,13 +30,13 @@ export function postgresEntries(pool: pg.Pool): EntryStore {
     },
     async join(userId, eventId, nowMs, rule): Promise<JoinOutcome> {
       const markedBy = 'markedBy' in rule ? rule.markedBy : null;
-      const shownSince = 'codeShownSinceMs' in rule ? rule.codeShownSinceMs : null;
-      if ((await byKeys(pool, JOIN, [newId(), userId, eventId, nowMs, markedBy, shownSince])).rowCount === 1) return 'joined';
+      const needsGrant = 'granted' in rule && rule.granted;
+      if ((await byKeys(pool, JOIN, [newId(), userId, eventId, nowMs, markedBy, needsGrant])).rowCount === 1) return 'joined';
       const event = await eventTimes(eventId);
       if (!event) return 'no-event';
       if (nowMs < event.start_ms) return 'not-started';
       if (nowMs > event.end_ms) return 'ended';
-      return (await byKeys(pool, CURRENT, [userId, eventId])).rowCount === 1 ? 'already-joined' : 'code-not-shown';
+      return (await byKeys(pool, CURRENT, [userId, eventId])).rowCount === 1 ? 'already-joined' : 'no-grant';
     },
     async leave(userId, eventId, nowMs, markedBy): Promise<LeaveOutcome> {
       if ((await byKeys(pool, LEAVE, [nowMs, userId, eventId, markedBy ?? null])).rowCount === 1) return 'left';

@@ -5,15 +5,15 @@ import { newId } from '../../secrets';
 import { settingsColumns, SETTINGS_COLUMNS, type DeleteOutcome, type EventRow, type EventSettings, type EventStore } from '../events';
 import { byKeys, inTransaction } from './pool';
 
-// The settings' values follow the columns' one order, as parameters from $5 on in the insert
+// The settings' values follow the columns' one order, as parameters from $4 on in the insert
 // and from $2 on in the change; a change keeps a stored secret when it gives none.
 const settingValues = (event: EventSettings) => {
   const settings = settingsColumns(event);
   return SETTINGS_COLUMNS.map((column) => settings[column]);
 };
 const KEPT_WHEN_NOT_GIVEN: readonly string[] = ['totp_secret', 'one_time_hash'];
-const INSERT = `INSERT INTO events (id, owner_id, display_key_hash, created_ms, ${SETTINGS_COLUMNS.join(', ')})
-  VALUES ($1, $2, $3, $4, ${SETTINGS_COLUMNS.map((_, i) => `$${i + 5}`).join(', ')}) RETURNING *`;
+const INSERT = `INSERT INTO events (id, owner_id, created_ms, ${SETTINGS_COLUMNS.join(', ')})
+  VALUES ($1, $2, $3, ${SETTINGS_COLUMNS.map((_, i) => `$${i + 4}`).join(', ')}) RETURNING *`;
 const CHANGE = `UPDATE events SET ${SETTINGS_COLUMNS.map((column, i) =>
   KEPT_WHEN_NOT_GIVEN.includes(column) ? `${column} = COALESCE($${i + 2}, ${column})` : `${column} = $${i + 2}`,
 ).join(', ')}, version = version + 1 WHERE id = $1 RETURNING *`;
@@ -22,7 +22,7 @@ export function postgresEvents(pool: pg.Pool): EventStore {
   const byId = async (id: string) => (await byKeys<EventRow>(pool, 'SELECT * FROM events WHERE id = $1', [id])).rows[0];
   return {
     async create(event, nowMs) {
-      const { rows } = await pool.query<EventRow>(INSERT, [newId(), event.ownerId, event.displayKeyHash, nowMs, ...settingValues(event)]);
+      const { rows } = await pool.query<EventRow>(INSERT, [newId(), event.ownerId, nowMs, ...settingValues(event)]);
       return rows[0];
     },
     get: byId,
@@ -45,9 +45,6 @@ export function postgresEvents(pool: pg.Pool): EventStore {
         [newHash, eventId, ONE_TIME],
       );
       return rows[0] ?? (await byId(eventId));
-    },
-    async setDisplayKeyHash(eventId, keyHash) {
-      return (await byKeys(pool, 'UPDATE events SET display_key_hash = $1 WHERE id = $2', [keyHash, eventId])).rowCount === 1;
     },
     async listOwnedBy(ownerId) {
       const { rows } = await byKeys<EventRow & { present: number }>(
@@ -74,13 +71,6 @@ export function postgresEvents(pool: pg.Pool): EventStore {
     },
     async setArchived(eventId, archivedMs) {
       return (await byKeys(pool, 'UPDATE events SET archived_ms = $2 WHERE id = $1', [eventId, archivedMs])).rowCount === 1;
-    },
-    async markCodeShown(eventId, nowMs, minimumAgeMs) {
-      await byKeys(pool, 'UPDATE events SET code_shown_ms = $2 WHERE id = $1 AND (code_shown_ms IS NULL OR code_shown_ms <= $2::bigint - $3::bigint)', [
-        eventId,
-        nowMs,
-        minimumAgeMs,
-      ]);
     },
   };
 }

@@ -4,9 +4,11 @@
 // half a change.
 import type { Store } from '../store';
 import { fillUsernameSkeletons, postgresAccounts } from './accounts';
+import { postgresCheckins } from './checkins';
 import { postgresConsoleNotices } from './console_notices';
 import { postgresConsoleSessions } from './console_sessions';
 import { postgresCourses } from './courses';
+import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
@@ -31,6 +33,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       limits: postgresLimits(pool),
       entries: postgresEntries(pool),
       courses: postgresCourses(pool),
+      displays: postgresDisplays(pool),
+      checkins: postgresCheckins(pool),
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),

@@ -5,6 +5,9 @@ import { byKeys } from './pool';
 
 export function postgresMeta(pool: pg.Pool): MetaStore {
   return {
+    async clockMs() {
+      return (await pool.query<{ ms: number }>('SELECT round(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms')).rows[0].ms;
+    },
     async get(key) {
       return (await byKeys<{ value: string }>(pool, 'SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
     },

@@ -88,7 +88,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 export async function byKeys<R extends pg.QueryResultRow>(
   queryable: pg.Pool | pg.PoolClient,
   sql: string,
-  keys: readonly (string | number | null)[],
+  keys: readonly (string | number | boolean | null)[],
 ): Promise<{ rows: R[]; rowCount: number }> {
   if (keys.some((key) => typeof key === 'string' && key.includes('\u0000'))) return { rows: [], rowCount: 0 };
   const { rows, rowCount } = await queryable.query<R>(sql, keys as unknown[]);

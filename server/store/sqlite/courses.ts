@@ -13,7 +13,7 @@ import type {
   StatusChange,
   StatusChangeLine,
 } from '../courses';
-import { courseColumns, sameStudent } from '../courses_columns';
+import { courseColumns, sameStudent, strangerIds } from '../courses_columns';
 import type { EventRow } from '../events';
 import type { Connection } from './connection';
 
@@ -69,8 +69,8 @@ export function sqliteCourses(db: Connection): CourseStore {
   const courseOfEvent = db.prepare<[string], { course_id: string }>('SELECT course_id FROM course_sessions WHERE event_id = ?');
   const retime = db.prepare('UPDATE events SET start_ms = ?, end_ms = ?, version = version + 1 WHERE id = ?');
 
-  const lastChangeMs = db.prepare<[string, string], { ms: number | null }>(
-    'SELECT MAX(changed_ms) AS ms FROM status_changes WHERE event_id = ? AND entry_id = ?',
+  const lastChange = db.prepare<[string, string], { changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = ? AND entry_id = ? ORDER BY changed_ms DESC LIMIT 1',
   );
   const insertChange = db.prepare(
     `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
@@ -86,13 +86,8 @@ export function sqliteCourses(db: Connection): CourseStore {
      FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id
      WHERE course_sessions.course_id = ? GROUP BY entries.event_id, entries.user_id`,
   );
-  const strangers = db.prepare<[string, string], CourseReportData['strangers'][number]>(
-    `SELECT DISTINCT users.id, users.name, users.username, users.email, users.student_id
-     FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id JOIN users ON users.id = entries.user_id
-     WHERE course_sessions.course_id = ? AND NOT EXISTS (
-       SELECT 1 FROM class_list_entries WHERE class_list_entries.course_id = ? AND class_list_entries.user_id = users.id
-         AND class_list_entries.removed_ms IS NULL)
-     ORDER BY users.name, users.id`,
+  const usersByIds = db.prepare<[string], CourseReportData['strangers'][number]>(
+    'SELECT id, name, username, email, student_id FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id',
   );
 
   /** The account a new entry belongs to: the student with its e-mail, else the only one with its student id. */
@@ -160,31 +155,34 @@ export function sqliteCourses(db: Connection): CourseStore {
   });
 
   const recordChange = db.transaction((courseId: string, change: NewStatusChange, nowMs: number): StatusChange => {
-    const last = lastChangeMs.get(change.eventId, change.entryId)!.ms;
+    const last = lastChange.get(change.eventId, change.entryId);
     const row: StatusChange = {
       id: newId(),
       course_id: courseId,
       event_id: change.eventId,
       entry_id: change.entryId,
-      before_status: change.before,
+      before_status: last?.after_status ?? change.derived,
       after_status: change.after,
       note: change.note,
       changed_by: change.changedBy,
-      changed_ms: last !== null && last >= nowMs ? last + 1 : nowMs,
+      changed_ms: last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
     };
     insertChange.run(row);
     return row;
   });
 
-  const reportData = db.transaction(
-    (courseId: string): CourseReportData => ({
+  const reportData = db.transaction((courseId: string): CourseReportData => {
+    const classList = activeEntries.all(courseId);
+    const found = checkIns.all(courseId);
+    const others = strangerIds(classList, found);
+    return {
       sessions: sessions.all(courseId).map(sessionRow),
-      classList: activeEntries.all(courseId),
-      checkIns: checkIns.all(courseId),
+      classList,
+      checkIns: found,
       changes: changes.all(courseId),
-      strangers: strangers.all(courseId, courseId),
-    }),
-  );
+      strangers: others.length ? usersByIds.all(JSON.stringify(others)) : [],
+    };
+  });
 
   return {
     async create(settings, ownerId, nowMs) {

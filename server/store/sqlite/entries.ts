@@ -19,6 +19,9 @@ export function sqliteEntries(db: Connection): EntryStore {
      FROM entries JOIN users ON users.id = entries.user_id WHERE entries.event_id = ? ORDER BY entries.joined_ms, entries.id`,
   );
   const presentCount = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM entries WHERE event_id = ? AND left_ms IS NULL');
+  const granted = db.prepare<[string, string, number], { found: number }>(
+    'SELECT 1 AS found FROM checkin_grants WHERE user_id = ? AND event_id = ? AND expires_ms >= ?',
+  );
   const currentOf = db.prepare<[string], EntryRow>('SELECT * FROM entries WHERE user_id = ? AND left_ms IS NULL ORDER BY joined_ms DESC, id');
 
   const join = db.transaction((userId: string, eventId: string, nowMs: number, rule: JoinRule): JoinOutcome => {
@@ -27,9 +30,7 @@ export function sqliteEntries(db: Connection): EntryStore {
     if (nowMs < event.start_ms) return 'not-started';
     if (nowMs > event.end_ms) return 'ended';
     if (currentEntry.get(userId, eventId)) return 'already-joined';
-    if ('codeShownSinceMs' in rule && event.always_open === 0 && !((event.code_shown_ms ?? -Infinity) >= rule.codeShownSinceMs)) {
-      return 'code-not-shown';
-    }
+    if ('granted' in rule && rule.granted && !granted.get(userId, eventId, nowMs)) return 'no-grant';
     insert.run(newId(), userId, eventId, nowMs, 'markedBy' in rule ? rule.markedBy : null);
     return 'joined';
   });

@@ -5,9 +5,9 @@ import type { Connection } from './connection';
 export function sqliteEvents(db: Connection): EventStore {
   const insert = db.prepare(
     `INSERT INTO events (id, name, description, owner_id, start_ms, end_ms, qr_type, totp_secret, one_time_hash,
-       loc_check, loc_lat, loc_lng, display_key_hash, created_ms, always_open)
+       loc_check, loc_lat, loc_lng, created_ms, always_open, networks)
      VALUES (@id, @name, @description, @owner_id, @start_ms, @end_ms, @qr_type, @totp_secret, @one_time_hash,
-       @loc_check, @loc_lat, @loc_lng, @display_key_hash, @created_ms, @always_open)`,
+       @loc_check, @loc_lat, @loc_lng, @created_ms, @always_open, @networks)`,
   );
   const byId = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
   const all = db.prepare<[], EventRow & { participants: number }>(
@@ -16,7 +16,6 @@ export function sqliteEvents(db: Connection): EventStore {
   );
   const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM events');
   const replaceHash = db.prepare('UPDATE events SET one_time_hash = ?, version = version + 1 WHERE id = ? AND qr_type = 2');
-  const setKeyHash = db.prepare('UPDATE events SET display_key_hash = ? WHERE id = ?');
 
   const owned = db.prepare<[string], EventRow & { present: number }>(
     `SELECT events.*, (SELECT COUNT(*) FROM entries WHERE event_id = events.id AND left_ms IS NULL) AS present
@@ -25,15 +24,12 @@ export function sqliteEvents(db: Connection): EventStore {
   const change = db.prepare(
     `UPDATE events SET name = @name, description = @description, start_ms = @start_ms, end_ms = @end_ms, qr_type = @qr_type,
        totp_secret = COALESCE(@totp_secret, totp_secret), one_time_hash = COALESCE(@one_time_hash, one_time_hash),
-       loc_check = @loc_check, loc_lat = @loc_lat, loc_lng = @loc_lng, always_open = @always_open, version = version + 1
+       loc_check = @loc_check, loc_lat = @loc_lat, loc_lng = @loc_lng, always_open = @always_open, networks = @networks, version = version + 1
      WHERE id = @id`,
   );
   const hasEntries = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM entries WHERE event_id = ? LIMIT 1');
   const remove = db.prepare('DELETE FROM events WHERE id = ?');
   const setArchived = db.prepare('UPDATE events SET archived_ms = ? WHERE id = ?');
-  const markShown = db.prepare(
-    'UPDATE events SET code_shown_ms = @now WHERE id = @id AND (code_shown_ms IS NULL OR code_shown_ms <= @now - @age)',
-  );
 
   const update = db.transaction((eventId: string, event: EventChange) => {
     change.run({ id: eventId, ...settingsColumns(event) });
@@ -57,7 +53,6 @@ export function sqliteEvents(db: Connection): EventStore {
       insert.run({
         id,
         owner_id: event.ownerId,
-        display_key_hash: event.displayKeyHash,
         created_ms: nowMs,
         ...settingsColumns(event),
       });
@@ -75,9 +70,6 @@ export function sqliteEvents(db: Connection): EventStore {
     async replaceOneTimeHash(eventId, newHash) {
       return replaceOneTimeHash.immediate(eventId, newHash);
     },
-    async setDisplayKeyHash(eventId, keyHash) {
-      return setKeyHash.run(keyHash, eventId).changes === 1;
-    },
     async listOwnedBy(ownerId) {
       return owned.all(ownerId);
     },
@@ -89,9 +81,6 @@ export function sqliteEvents(db: Connection): EventStore {
     },
     async setArchived(eventId, archivedMs) {
       return setArchived.run(archivedMs, eventId).changes === 1;
-    },
-    async markCodeShown(eventId, nowMs, minimumAgeMs) {
-      markShown.run({ id: eventId, now: nowMs, age: minimumAgeMs });
     },
   };
 }

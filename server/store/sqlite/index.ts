@@ -4,9 +4,11 @@
 import type { Store } from '../store';
 import { fillUsernameSkeletons, sqliteAccounts } from './accounts';
 import { openConnection } from './connection';
+import { sqliteCheckins } from './checkins';
 import { sqliteConsoleNotices } from './console_notices';
 import { sqliteConsoleSessions } from './console_sessions';
 import { sqliteCourses } from './courses';
+import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
@@ -30,6 +32,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       limits: sqliteLimits(db),
       entries: sqliteEntries(db),
       courses: sqliteCourses(db),
+      displays: sqliteDisplays(db),
+      checkins: sqliteCheckins(db),
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),

@@ -9,7 +9,12 @@ export function sqliteMeta(db: Connection): MetaStore {
     insertIfAbsent.run(key, value);
     return get.get(key)!.value;
   });
+  // The machine's own clock, read through the database like PostgreSQL's, so both stores keep one.
+  const clock = db.prepare<[], { ms: number }>("SELECT CAST(round((julianday('now') - 2440587.5) * 86400000) AS INTEGER) AS ms");
   return {
+    async clockMs() {
+      return clock.get()!.ms;
+    },
     async get(key) {
       return get.get(key)?.value;
     },

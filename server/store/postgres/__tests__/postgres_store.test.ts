@@ -1,7 +1,6 @@
 // What only the PostgreSQL store has to get right: instances that start at once migrate the
 // schema once, a newer schema is refused, racing registrations over several instances give
 // one account, keys PostgreSQL text cannot hold find nothing, and the pool keeps its settings.
-import { studentJoinRule } from '../../../display/display_rule';
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
@@ -111,8 +110,10 @@ test.each([
   ['sessions.userOf', (s: Store) => s.sessions.userOf('\u0000', 0), undefined],
   ['events.get', (s: Store) => s.events.get('\u0000'), undefined],
   ['events.replaceOneTimeHash', (s: Store) => s.events.replaceOneTimeHash('\u0000', 'new'), undefined],
-  ['events.setDisplayKeyHash', (s: Store) => s.events.setDisplayKeyHash('\u0000', 'new'), false],
-  ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0, studentJoinRule(0)), 'no-event'],
+  ['displays.byKey', (s: Store) => s.displays.byKey('\u0000', 'key'), undefined],
+  ['displays.close', (s: Store) => s.displays.close('\u0000', 'display', 0), false],
+  ['checkins.claimOneTimeCode', (s: Store) => s.checkins.claimOneTimeCode({ userId: 'someone', eventId: '\u0000', version: 0, newHash: 'new', expiresMs: 0 }), undefined],
+  ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0, { granted: true }), 'no-event'],
   ['entries.presentCount', (s: Store) => s.entries.presentCount('\u0000'), 0],
   ['events.delete', (s: Store) => s.events.delete('\u0000'), 'no-event'],
   ['consoleSessions.userOf', (s: Store) => s.consoleSessions.userOf('\u0000', 0), undefined],

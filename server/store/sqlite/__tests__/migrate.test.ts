@@ -82,6 +82,11 @@ test('a file made before the version table keeps every row and gets its history 
   old.close();
   // Later migrations add to the rows: a session's password was last checked at its sign-in.
   before.sessions = before.sessions.map((row) => ({ ...(row as object), password_checked_ms: (row as { created_ms: number }).created_ms }));
+  // The event's display key moved to a display of its own, opened when the event was made.
+  before.events = before.events.map((row) => {
+    const { display_key_hash: _moved, ...kept } = row as Record<string, unknown>;
+    return kept;
+  });
 
   const store = await openSqliteStore(path);
   try {
@@ -94,7 +99,9 @@ test('a file made before the version table keeps every row and gets its history 
     }
     const roles = (await store.maintenance.rows('users')).map((row) => [row.username, row.role]);
     expect(roles).toEqual([['organiser', 'organiser'], ['Ana.Novak', 'student']]);
-    expect(await store.events.get('e1')).toMatchObject({ always_open: 0, code_shown_ms: null });
+    // Verified check-in (always_open 0) for every event that was not always open.
+    expect(await store.events.get('e1')).toMatchObject({ always_open: 0, networks: null });
+    expect(await store.displays.byKey('e1', 'key')).toMatchObject({ event_id: 'e1', opened_ms: 1, closed_ms: null });
     expect(await store.entries.isJoining('u1', 'e1')).toBe(true);
     // Accounts made before user names had skeletons are given theirs, so a lookalike is found.
     expect((await store.maintenance.rows('users')).map((row) => row.username_skeleton)).toEqual(['organiser', 'ana.novak']);

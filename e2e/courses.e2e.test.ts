@@ -1,0 +1,290 @@
+// A term's attendance, in Chromium against the reference service: an organiser makes a
+// course, imports a 30-row class list whose 2 bad rows the preview shows and the import
+// skips, and makes a weekly series of 3 sessions. Two students check in with the app, the
+// second after the grace has run out on the clock; one student is excused by hand. The
+// matrix and the rates say so, the XLSX and CSV downloads read back, a teaching assistant
+// marks but cannot change the class list, and another organiser finds nothing.
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { DESKTOP, expectAccessible, OrganiserBrowser } from './support/organiser';
+import { OUTPUT_DIR, runContext } from './support/run_context';
+import { codeOnDisplay, openScannerOn } from './support/scanning';
+import { SEEN_WITHIN_MS, see, tap } from './support/screen';
+import { newAccount, phoneFor, signIn, waitForEventList } from './support/student';
+import { createOrganiserAccount, registerAccount, type CreatedEvent } from './support/system';
+
+const PLACE = { latitude: 52.0907, longitude: 5.1214 };
+const PHONE_WIDTH = { width: 390, height: 844 };
+/** Short, so the second student is late by the clock itself within the test's time. */
+const GRACE_MINUTES = 2;
+const SHOTS = join(OUTPUT_DIR, 'courses-shots');
+const DOCS = join(__dirname, '..', 'docs', 'screenshots', 'console');
+
+const early = { ...newAccount('course-early'), name: 'Erin Early Bird', student_id: '004100001' };
+const late = { ...newAccount('course-late'), name: 'Luca Late Comer', student_id: '004100002' };
+const excused = { email: 'excused.student@example.org', name: 'Esme Excused', student_id: '004100003' };
+const marked = { email: 'marked.student@example.org', name: 'Mark Marked', student_id: '004100004' };
+const owner = { username: 'course.owner', email: 'course.owner@example.org', name: 'Course Owner', password: '' };
+const assistant = { username: 'course.assistant', email: 'course.assistant@example.org', name: 'Teaching Assistant', password: '' };
+const outsider = { username: 'course.outsider', email: 'course.outsider@example.org', name: 'Other Organiser', password: '' };
+
+const earlyPhone = phoneFor('courses-early');
+const latePhone = phoneFor('courses-late');
+earlyPhone.console.secret('the password', early.password);
+latePhone.console.secret('the password', late.password);
+
+let desk: OrganiserBrowser;
+let courseUrl = '';
+let sessionStartMs = 0;
+let event: CreatedEvent;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const utcWeekday = (ms: number) => String(((new Date(ms).getUTCDay() + 6) % 7) + 1);
+const matrixRow = (page: Page, name: string) => page.locator('#matrix tbody tr', { hasText: name });
+
+/** 26 more students with leading zeros in their ids, then a row without an e-mail and one whose id repeats. */
+function classListCsv(): string {
+  const students = [early, late, excused, marked].map((student) => [student.student_id, student.name, student.email]);
+  for (let index = 5; index <= 28; index++) students.push([`0041000${String(index).padStart(2, '0')}`, `Student Number ${index}`, `student${index}@example.org`]);
+  students.push(['004100099', 'Missing Mail', '']);
+  students.push(['004100001', 'Repeated Identity', 'repeated@example.org']);
+  return ['Student number,Full name,E-mail', ...students.map((cells) => cells.join(','))].join('\r\n');
+}
+
+async function shot(page: Page, name: string, target?: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = join(SHOTS, `${name}.png`);
+  if (target) await page.locator(target).screenshot({ path, animations: 'disabled' });
+  else await page.screenshot({ path, fullPage: true, animations: 'disabled' });
+  mkdirSync(DOCS, { recursive: true });
+  copyFileSync(path, join(DOCS, `${name}.png`));
+}
+
+async function signInTo(browser: OrganiserBrowser, account: { email: string; password: string }): Promise<void> {
+  const page = browser.page;
+  await page.goto('/organiser/sign-in');
+  await page.getByLabel('User name or e-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Your events' }).waitFor({ timeout: SEEN_WITHIN_MS });
+}
+
+beforeAll(async () => {
+  const run = runContext();
+  [owner.password, assistant.password, outsider.password] = await Promise.all([
+    createOrganiserAccount(run, owner),
+    createOrganiserAccount(run, assistant),
+    createOrganiserAccount(run, outsider),
+    registerAccount(run, early),
+    registerAccount(run, late),
+  ]);
+  desk = await OrganiserBrowser.open('courses-owner', PLACE);
+  desk.console.secret('the organiser password', owner.password);
+  for (const [phone, student] of [[earlyPhone, early], [latePhone, late]] as const) {
+    const page = await phone.launch({ position: PLACE });
+    await tap(page, 'Sign with exist account');
+    await signIn(page, student.username, student.password);
+  }
+});
+
+afterEach(async () => {
+  await desk.console.assertClean();
+  await earlyPhone.console.assertClean();
+  await latePhone.console.assertClean();
+});
+afterAll(async () => {
+  await desk?.close();
+  await earlyPhone.close();
+  await latePhone.close();
+});
+
+test('1 the organiser makes a course and imports a class list: the preview shows the 2 bad rows, the import skips them', async () => {
+  const page = desk.page;
+  await signInTo(desk, owner);
+  await page.getByRole('link', { name: 'Courses' }).click();
+  await page.getByText('No courses yet').waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.getByRole('link', { name: 'New course' }).click();
+  const now = Date.now();
+  await page.getByLabel('Name', { exact: true }).fill('Operating Systems');
+  await page.getByLabel('Code', { exact: true }).fill('CS204');
+  await page.getByLabel('First day of the term').fill(utcDay(now - 7 * 86_400_000));
+  await page.getByLabel('Last day of the term').fill(utcDay(now + 90 * 86_400_000));
+  await page.getByLabel('Time zone').selectOption('UTC');
+  await page.getByLabel('Grace (minutes)').fill(String(GRACE_MINUTES));
+  await page.getByLabel('Weight of late').fill('0.5');
+  await expectAccessible(page, 'The new course form');
+  await page.getByRole('button', { name: 'Create course' }).click();
+  await page.getByText('The course has been created.').waitFor({ timeout: SEEN_WITHIN_MS });
+  courseUrl = new URL(page.url()).pathname;
+
+  await page.getByRole('link', { name: 'Class list' }).click();
+  await page.getByLabel('CSV file').setInputFiles({ name: 'cs204.csv', mimeType: 'text/csv', buffer: Buffer.from(classListCsv()) });
+  await page.getByRole('button', { name: 'Preview the import' }).click();
+  await page.getByText('Nothing has changed yet. 28 new, 0 changed, 0 already on the list, 2 skipped').waitFor({ timeout: SEEN_WITHIN_MS });
+  await expect(page.locator('#preview tr.skip').allTextContents()).resolves.toEqual([
+    expect.stringMatching(/Missing Mail.*No e-mail address/s),
+    expect.stringMatching(/Repeated Identity.*The same student id as line 2/s),
+  ]);
+  await expectAccessible(page, 'The import preview');
+  await shot(page, 'class-list-preview-1280');
+  await page.getByRole('button', { name: 'Apply the import' }).click();
+  await page.getByText('Imported: 28 new, 0 changed, 0 already on the list, 2 skipped, 0 removed.').waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.getByRole('heading', { name: '28 students' }).waitFor();
+  // The two who registered are linked by their e-mail at once.
+  await expect(page.locator('#class-list tr', { hasText: early.name }).textContent()).resolves.toContain('Linked');
+  await expect(page.locator('#class-list tr', { hasText: excused.name }).textContent()).resolves.toContain('Not yet');
+});
+
+test('2 a weekly series of 3 sessions, the first running now; the first student checks in at once', async () => {
+  const page = desk.page;
+  await page.goto(courseUrl);
+  await page.getByRole('link', { name: 'New sessions' }).click();
+  const now = Date.now();
+  sessionStartMs = Math.floor(now / 60_000) * 60_000;
+  await page.getByLabel('Every week').check();
+  await page.getByLabel('Start time').fill(new Date(sessionStartMs).toISOString().slice(11, 16));
+  await page.getByLabel('Length (minutes)').fill('90');
+  await page.getByLabel('Weekday').selectOption(utcWeekday(now));
+  await page.getByLabel('First date').fill(utcDay(now));
+  await page.getByLabel('Last date').fill(utcDay(now + 14 * 86_400_000));
+  await page.getByRole('button', { name: 'Create sessions' }).click();
+  await page.getByText('The sessions have been created.').waitFor({ timeout: SEEN_WITHIN_MS });
+  await expect(page.locator('#matrix thead th a').count()).resolves.toBe(3);
+
+  await page.locator('#sessions ~ .table-wrap a').first().click();
+  await page.getByRole('link', { name: 'Display and check-ins' }).click();
+  const [display] = await Promise.all([desk.context.waitForEvent('page'), page.getByRole('button', { name: 'Open display' }).click()]);
+  await display.locator('#qr svg').waitFor({ timeout: SEEN_WITHIN_MS });
+  const id = /\/display\/(\w+)\?key=/.exec(display.url())![1];
+  event = { id, name: 'CS204', displayURL: display.url(), readableStart: '', readableEnd: '' };
+
+  const code = await codeOnDisplay(earlyPhone, event);
+  const app = await openScannerOn(earlyPhone, code.payload, PLACE);
+  await see(app, 'JOIN');
+  await Promise.all([waitForEventList(app), tap(app, 'JOIN')]);
+  expect(Date.now()).toBeLessThan(sessionStartMs + GRACE_MINUTES * 60_000);
+});
+
+test('3 one student is excused by hand with a note; the teaching assistant marks another, and cannot change the class list', async () => {
+  const page = desk.page;
+  const sessionUrl = `${courseUrl}/sessions/${event.id}`;
+  await page.goto(sessionUrl);
+  const row = page.locator('#statuses tr', { hasText: excused.name });
+  await row.getByRole('combobox').selectOption('excused');
+  await row.getByPlaceholder('Note').fill('Sports tournament, letter from the coach');
+  await row.getByRole('button', { name: /Save/ }).click();
+  await page.getByText('The status has been changed.').waitFor({ timeout: SEEN_WITHIN_MS });
+  await expectAccessible(page, 'The session page');
+
+  await page.goto(courseUrl);
+  await page.getByLabel('Add a teaching assistant').fill(assistant.username);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByText('The teaching assistant has been added.').waitFor({ timeout: SEEN_WITHIN_MS });
+
+  const ta = await OrganiserBrowser.open('courses-assistant', PLACE);
+  try {
+    ta.console.secret('the organiser password', assistant.password);
+    await signInTo(ta, assistant);
+    await ta.page.getByRole('link', { name: 'Courses' }).click();
+    await ta.page.getByRole('link', { name: 'Operating Systems' }).click();
+    await ta.page.goto(sessionUrl);
+    const markedRow = ta.page.locator('#statuses tr', { hasText: marked.name });
+    await markedRow.getByRole('combobox').selectOption('present');
+    await markedRow.getByPlaceholder('Note').fill('Signed the paper list');
+    await markedRow.getByRole('button', { name: /Save/ }).click();
+    await ta.page.getByText('The status has been changed.').waitFor({ timeout: SEEN_WITHIN_MS });
+
+    await ta.page.goto(`${courseUrl}/students`);
+    await ta.page.getByText("Only the course's owner changes the class list.").waitFor();
+    const csrf = await ta.page.locator('input[name=_csrf]').first().inputValue();
+    const refused = await ta.page.request.post(`${courseUrl}/students`, { form: { _csrf: csrf, student_id: '004100777', email: 'sneaky@example.org', name: 'Sneaky Addition' } });
+    expect(refused.status()).toBe(403);
+    await ta.page.goto(`${courseUrl}/students`);
+    await ta.page.getByRole('heading', { name: '28 students' }).waitFor();
+    await ta.console.assertClean();
+  } finally {
+    await ta.close();
+  }
+
+  const other = await OrganiserBrowser.open('courses-outsider', PLACE);
+  try {
+    other.console.secret('the organiser password', outsider.password);
+    await signInTo(other, outsider);
+    await other.page.goto('/organiser/courses');
+    await other.page.getByText('No courses yet').waitFor();
+    for (const path of [courseUrl, `${courseUrl}/students`, `${courseUrl}/report.csv`, sessionUrl, `/organiser/events/${event.id}`]) {
+      const reply = await other.page.request.get(path);
+      expect({ path, status: reply.status() }).toEqual({ path, status: 404 });
+      expect(await reply.text()).not.toContain(early.name);
+    }
+    await other.console.assertClean();
+  } finally {
+    await other.close();
+  }
+});
+
+test('4 the second student checks in after the grace, by the clock: late', async () => {
+  const wait = sessionStartMs + GRACE_MINUTES * 60_000 + 1000 - Date.now();
+  if (wait > 0) await sleep(wait);
+  const code = await codeOnDisplay(latePhone, event);
+  const app = await openScannerOn(latePhone, code.payload, PLACE);
+  await see(app, 'JOIN');
+  await Promise.all([waitForEventList(app), tap(app, 'JOIN')]);
+});
+
+test('5 the matrix and the rates: present, late at half weight (below 80 %), excused, marked; the others not yet', async () => {
+  const page = desk.page;
+  await page.goto(courseUrl);
+  const cells = async (name: string) => (await matrixRow(page, name).locator('td').allTextContents()).map((cell) => cell.trim());
+  await expect(cells(early.name)).resolves.toEqual(['100 %', 'P', '', '']);
+  await expect(cells(late.name)).resolves.toEqual(['50 % Below', 'L', '', '']);
+  await expect(cells(excused.name)).resolves.toEqual(['–', 'E*', '', '']);
+  await expect(cells(marked.name)).resolves.toEqual(['100 %', 'P*', '', '']);
+  await expect(cells('Student Number 17')).resolves.toEqual(['–', '…', '', '']);
+  await page.getByText('28 students, 1 of 3 sessions held so far. 1 below 80 %.').waitFor();
+  await expectAccessible(page, 'The course page with its matrix');
+  await shot(page, 'course-1280');
+  await shot(page, 'matrix-1280', '.table-wrap:has(#matrix)');
+
+  await page.goto(`${courseUrl}/changes`);
+  await expect(page.locator('#changes tbody tr').allTextContents()).resolves.toEqual([
+    expect.stringMatching(/Mark Marked.*Not checked in yet.*Present.*Signed the paper list.*Teaching Assistant \(course\.assistant\)/s),
+    expect.stringMatching(/Esme Excused.*Not checked in yet.*Excused.*Sports tournament.*Course Owner \(course\.owner\)/s),
+  ]);
+
+  await page.setViewportSize(PHONE_WIDTH);
+  await page.goto(courseUrl);
+  await expectAccessible(page, 'The course page at 390 wide');
+  expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(PHONE_WIDTH.width);
+  await shot(page, 'course-390');
+  await shot(page, 'matrix-390', '.table-wrap:has(#matrix)');
+  await page.setViewportSize(DESKTOP);
+});
+
+test('6 the XLSX reads back with the student ids as text cells, and the CSV parses to the same rows', async () => {
+  const page = desk.page;
+  const xlsx = await page.request.get(`${courseUrl}/report.xlsx`);
+  expect(xlsx.headers()['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  const workbook = new ExcelJS.Workbook();
+  // exceljs types its Buffer against an older @types/node.
+  await workbook.xlsx.load((await xlsx.body()) as unknown as Parameters<typeof workbook.xlsx.load>[0]);
+  const sheet = workbook.worksheets[0];
+  const csv = parse(await (await page.request.get(`${courseUrl}/report.csv`)).text(), { bom: true }) as string[][];
+  expect(csv).toHaveLength(29);
+  expect(sheet.rowCount).toBe(29);
+  expect(csv[0].slice(0, 3)).toEqual(['Student id', 'Name', 'E-mail']);
+  for (let index = 2; index <= sheet.rowCount; index++) {
+    const idCell = sheet.getRow(index).getCell(1);
+    expect(idCell.type).toBe(ExcelJS.ValueType.String);
+    expect(idCell.value).toBe(csv[index - 1][0]);
+    expect(String(idCell.value)).toMatch(/^00410/);
+  }
+  const lateRow = csv.find((row) => row[0] === late.student_id)!;
+  expect(lateRow.slice(3, 6)).toEqual(['Late', '', '']);
+  expect(lateRow.slice(-3)).toEqual(['1', '50 %', 'yes']);
+});

@@ -1,0 +1,302 @@
+// Verified check-in over real HTTP with a moved clock: what a display's QR code carries
+// (a check-in reference), the grant that a scan gives, and the attacks that must all fail.
+import { buildApp } from '../../app';
+import { openDisplay } from '../../display/display_keys';
+import { KEY_REREAD_MS, rotateReferenceKey } from '../../display/reference_keys';
+import { openStore } from '../../store/open';
+import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
+import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../checkin';
+import { OUTSIDE_NETWORKS } from '../network_rule';
+
+const service = serviceForTests();
+
+const info = (token: string, id: string, change = false, on: Service = service) =>
+  call(on, 'GET', `/v1/event/info/${encodeURIComponent(id)}?change=${change}`, { token });
+const join = (token: string, id: string, on: Service = service) => call(on, 'POST', '/v1/event/join', { token, body: { id } });
+const leave = (token: string, id: string) => call(service, 'POST', '/v1/event/leave', { token, body: { id } });
+
+/** What the phone reads off the display now: the decoded payload of its QR code. */
+async function scan(eventId: string, key: string): Promise<{ id: string; type: number; hash: string; totp?: string }> {
+  const reply = await call(service, 'GET', `/display/${eventId}/code?key=${key}`);
+  expect(reply.status).toBe(200);
+  return JSON.parse(Buffer.from(reply.json.content.payload, 'base64').toString('utf8'));
+}
+
+/** The app's road after a scan: read the event, use a matching one-time code, then JOIN. */
+async function checkIn(token: string, scanned: { id: string; type: number; hash: string }, on: Service = service) {
+  const read = await info(token, scanned.id, false, on);
+  if (scanned.type === 2 && read.json.content?.oneTimeHash === scanned.hash) await info(token, scanned.id, true, on);
+  return join(token, scanned.id, on);
+}
+
+const verified = (code: 'time' | 'once' = 'time', plan = {}) => newEvent(service, { code, alwaysOpen: false, ...plan });
+
+const alter = (reference: string, at: number) =>
+  reference.slice(0, at) + (reference[at] === 'A' ? 'B' : 'A') + reference.slice(at + 1);
+
+describe('the display carries a reference, and the app reaches the real event with it', () => {
+  test.each(['time', 'once'] as const)('a %s event: info names the event by its own id; join and leave work with the reference', async (code) => {
+    const { event, displayKey } = await verified(code);
+    const { token } = await newStudent(service);
+    const scanned = await scan(event.id, displayKey);
+
+    expect(scanned.id).not.toBe(event.id);
+    expect(scanned.id).toHaveLength(38);
+    const read = await info(token, scanned.id);
+    expect(read.json.content).toMatchObject({ _id: event.id, name: event.name, is_joining: false });
+    expect((await checkIn(token, scanned)).json).toMatchObject({ success: true, message: 'You have joined the event' });
+
+    service.clock.now = T0 + 30 * 60_000;
+    // Long after the reference expired it still names the event for leaving.
+    expect((await leave(token, scanned.id)).json).toMatchObject({ success: true });
+  });
+
+  test('an always-open event shows its own id and needs no reference', async () => {
+    const { event, displayKey } = await newEvent(service, { alwaysOpen: true });
+    const { token } = await newStudent(service);
+
+    expect((await scan(event.id, displayKey)).id).toBe(event.id);
+    expect((await join(token, event.id)).status).toBe(200);
+  });
+});
+
+describe('attacks from outside the room, all refused', () => {
+  test.each([
+    {
+      attack: 'a join with the bare id',
+      code: 'time',
+      run: async (token: string, eventId: string) => join(token, eventId),
+      message: SCAN_IN_ROOM,
+    },
+    {
+      // A self-made code passes the phone's own check; the service sees only the bare id.
+      attack: 'a forged payload with an empty secret (info, then join, with the bare id)',
+      code: 'time',
+      run: async (token: string, eventId: string) => checkIn(token, { id: eventId, type: 1, hash: '' }),
+      message: SCAN_IN_ROOM,
+    },
+    {
+      attack: 'change=true, then a join with the real id',
+      code: 'once',
+      run: async (token: string, eventId: string) => {
+        const changed = await info(token, eventId, true);
+        expect(changed.json).toMatchObject({ success: false, message: SCAN_IN_ROOM });
+        return join(token, eventId);
+      },
+      message: SCAN_IN_ROOM,
+    },
+  ] as const)('$attack', async ({ code, run, message }) => {
+    const { event, displayKey } = await verified(code);
+    const { token } = await newStudent(service);
+    await scan(event.id, displayKey); // the display is open in the hall
+
+    const reply = await run(token, event.id);
+
+    expect(reply.json).toEqual({ success: false, statusCode: 409, message });
+    expect(await service.store.entries.isJoining((await service.store.accounts.byUsername((await whoIs(token)).username))!.id, event.id)).toBe(false);
+  });
+
+  test.each(['time', 'once'] as const)('a %s reference replayed 16 s after its photo gets the expiry message', async (code) => {
+    const { event, displayKey } = await verified(code);
+    const { token } = await newStudent(service);
+    // T0 starts a slot: the code has been on screen since the first moment of its life.
+    const photo = await scan(event.id, displayKey);
+
+    service.clock.now = T0 + 16_000;
+    const reply = await checkIn(token, photo);
+
+    expect(reply.json).toEqual({ success: false, statusCode: 409, message: CODE_EXPIRED });
+  });
+
+  test('a reference replayed 15 s after its photo is refused, 14.999 s after it still works', async () => {
+    const { event, displayKey } = await verified();
+    const photo = await scan(event.id, displayKey);
+    const late = await newStudent(service);
+    const inTime = await newStudent(service);
+
+    service.clock.now = T0 + 14_999;
+    expect((await checkIn(inTime.token, photo)).status).toBe(200);
+    service.clock.now = T0 + 15_000;
+    expect((await checkIn(late.token, photo)).json.message).toBe(CODE_EXPIRED);
+  });
+
+  test("another event's reference, relabelled with this event's id, names no event", async () => {
+    const target = await verified();
+    const other = await verified();
+    const { token } = await newStudent(service);
+    const foreign = (await scan(other.event.id, other.displayKey)).id;
+
+    // The first 16 characters carry the first 12 bytes: the event id.
+    const targetBytes = Buffer.from(foreign, 'base64url');
+    targetBytes.write(target.event.id, 0, 'hex');
+    const relabelled = targetBytes.toString('base64url');
+
+    expect((await info(token, relabelled)).status).toBe(404);
+    expect((await join(token, relabelled)).json).toEqual({ success: false, statusCode: 404, message: 'Event not found' });
+    // Nor does the other event's own grant open this one.
+    await info(token, foreign);
+    expect((await join(token, target.event.id)).json.message).toBe(SCAN_IN_ROOM);
+  });
+
+  test.each([0, 10, 20, 30, 37])('a reference with character %i changed names no event', async (at) => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const altered = alter((await scan(event.id, displayKey)).id, at);
+
+    expect((await info(token, altered)).status).toBe(404);
+    expect((await join(token, altered)).status).toBe(404);
+  });
+
+  test('a reference from before a key rotation names no event, here and on the other instances', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const before = await scan(event.id, displayKey);
+
+    await rotateReferenceKey(service.store.meta);
+    // Every instance reads the key again within KEY_REREAD_MS; the reference is still young.
+    service.clock.now = T0 + KEY_REREAD_MS + 1;
+    expect((await join(token, before.id)).status).toBe(404);
+
+    const after = await scan(event.id, displayKey);
+    expect((await checkIn(token, after)).status).toBe(200);
+  });
+
+  test('an info with an expired reference gives no grant', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const photo = await scan(event.id, displayKey);
+
+    service.clock.now = T0 + 20_000;
+    expect((await info(token, photo.id)).json.content._id).toBe(event.id);
+    service.clock.now = T0 + 21_000;
+    expect((await join(token, photo.id)).json.message).toBe(CODE_EXPIRED);
+  });
+});
+
+describe('the grant: nobody is refused for being slow', () => {
+  test('scanned in the last second of the reference, JOIN pressed 110 s later', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const scanned = await scan(event.id, displayKey);
+
+    service.clock.now = T0 + 14_000;
+    expect((await info(token, scanned.id)).status).toBe(200);
+    service.clock.now = T0 + 14_000 + 110_000;
+    expect((await join(token, scanned.id)).json).toMatchObject({ success: true, message: 'You have joined the event' });
+  });
+
+  test('the grant lasts 2 minutes: JOIN 2 min and 1 ms after the scan gets the expiry message', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const scanned = await scan(event.id, displayKey);
+    await info(token, scanned.id);
+
+    service.clock.now = T0 + 120_001;
+    expect((await join(token, scanned.id)).json.message).toBe(CODE_EXPIRED);
+  });
+
+  test('a grant made on one instance, the join on another', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const secondStore = await openStore(service.setting);
+    const second = await buildApp({ store: secondStore, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
+    try {
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const address = second.server.address() as { port: number };
+      const other = { ...service, base: `http://127.0.0.1:${address.port}` };
+      const scanned = await scan(event.id, displayKey);
+
+      expect((await info(token, scanned.id)).status).toBe(200);
+      service.clock.now = T0 + 60_000;
+      expect((await join(token, scanned.id, other)).json).toMatchObject({ success: true });
+    } finally {
+      await second.close();
+      await secondStore.close();
+    }
+  });
+
+  test('a one-time reference admits one student: the second who read it at the same moment is told it was just used', async () => {
+    const { event, displayKey } = await verified('once');
+    const first = await newStudent(service);
+    const second = await newStudent(service);
+    const scanned = await scan(event.id, displayKey);
+
+    // Both phones read the event while the code was unused, so both pass their own check.
+    const [readByFirst, readBySecond] = await Promise.all([info(first.token, scanned.id), info(second.token, scanned.id)]);
+    expect([readByFirst.json.content.oneTimeHash, readBySecond.json.content.oneTimeHash]).toEqual([scanned.hash, scanned.hash]);
+    const claims = await Promise.all([info(first.token, scanned.id, true), info(second.token, scanned.id, true)]);
+
+    expect(claims.map((claim) => claim.status).sort()).toEqual([200, 409]);
+    const [winner, loser] = claims[0].status === 200 ? [first, second] : [second, first];
+    service.clock.now = T0 + 30_000;
+    expect((await join(winner.token, scanned.id)).status).toBe(200);
+    expect((await join(loser.token, scanned.id)).json).toEqual({ success: false, statusCode: 409, message: CODE_JUST_USED });
+    // The display shows the next code at once, and it lets the second student in.
+    expect((await checkIn(loser.token, await scan(event.id, displayKey))).status).toBe(200);
+  });
+
+  test('forty phones that read one one-time code at once: one gets in', async () => {
+    const { event, displayKey } = await verified('once');
+    const students = [];
+    // One after another: the password hashes of 40 sign-ups at once would find the service busy.
+    for (let count = 0; count < 40; count += 1) students.push(await newStudent(service));
+    const scanned = await scan(event.id, displayKey);
+
+    const replies = await Promise.all(students.map(({ token }) => checkIn(token, scanned)));
+
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(await service.store.entries.presentCount(event.id)).toBe(1);
+  });
+});
+
+describe('several displays of one event', () => {
+  test('two displays, each refreshed, whose references all work; closing one leaves the other', async () => {
+    const { event, displayKey: first } = await verified();
+    const second = await openDisplay(service.store, event.id, T0);
+    const pages = [first, second, first, second].map((key) => call(service, 'GET', `/display/${event.id}?key=${key}`));
+    expect((await Promise.all(pages)).map((page) => page.status)).toEqual([200, 200, 200, 200]);
+
+    for (const [at, key] of [[T0, first], [T0 + 5_000, second], [T0 + 10_000, first], [T0 + 15_000, second]] as const) {
+      service.clock.now = at;
+      const { token } = await newStudent(service);
+      expect((await checkIn(token, await scan(event.id, key))).status).toBe(200);
+    }
+
+    const [display] = (await service.store.displays.list(event.id)).filter((row) => row.opened_ms === T0 && row.closed_ms === null);
+    await service.store.displays.close(event.id, display.id, T0);
+    const closedKey = (await service.store.displays.list(event.id)).find((row) => row.id === display.id)!;
+    expect(closedKey.closed_ms).toBe(T0);
+    const replies = await Promise.all([first, second].map((key) => call(service, 'GET', `/display/${event.id}/code?key=${key}`)));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 410]);
+    expect(replies.find((reply) => reply.status === 410)!.json.message).toBe("This display was closed from the organisers' console");
+  });
+});
+
+describe('the network rule', () => {
+  test.each([
+    ['outside every listed range', ['10.20.0.0/16', '2001:db8::/48'], 403],
+    ['inside a listed range', ['10.20.0.0/16', '127.0.0.0/8'], 200],
+  ] as const)('a student %s', async (_case, networks, status) => {
+    const { event, displayKey } = await verified('time', { networks });
+    const { token } = await newStudent(service);
+
+    const reply = await checkIn(token, await scan(event.id, displayKey));
+
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.json.message).toBe(OUTSIDE_NETWORKS);
+  });
+});
+
+test('the event times still hold: a reference of a running event, joined after the end, is refused as ended', async () => {
+  const { event, displayKey } = await verified('time', { startMs: T0 - HOUR, endMs: T0 + 10_000 });
+  const { token } = await newStudent(service);
+  const scanned = await scan(event.id, displayKey);
+  await info(token, scanned.id);
+
+  service.clock.now = T0 + 11_000;
+  expect((await join(token, scanned.id)).json.message).toBe('This event has ended');
+});
+
+async function whoIs(token: string): Promise<{ username: string }> {
+  return (await call(service, 'GET', '/v1/account/info', { token })).json.content;
+}

@@ -1,0 +1,26 @@
+// Verified check-in: how the ids the app sends are read (a check-in reference, or an event's
+// own id), how long a scan lets a student join, and what a refused student is told.
+import { looksLikeReference, readReference, type Reference } from '../display/checkin_reference';
+import type { ReferenceKeys } from '../display/reference_keys';
+
+/** A student who read a fresh reference may join for this long, even after the reference expired. */
+export const GRANT_MS = 2 * 60_000;
+/** Expired grants are deleted at most this often by each instance. */
+export const GRANT_SWEEP_MS = 60_000;
+
+export const CODE_EXPIRED = 'This code has expired: scan the code on the screen again';
+export const SCAN_IN_ROOM = "Scan the event's QR code in the room to check in";
+export const CODE_JUST_USED = 'This code was just used: scan the new code on the screen';
+
+/** What an id sent by the app stands for: the event, and the reference when it was one. */
+export interface SentId {
+  eventId: string;
+  reference?: Reference;
+}
+
+/** undefined for a reference whose MAC does not hold (forged, altered, or made under a retired key). */
+export async function readSentId(keys: ReferenceKeys, text: string): Promise<SentId | undefined> {
+  if (!looksLikeReference(text)) return { eventId: text };
+  const reference = readReference(await keys.current(), text);
+  return reference && { eventId: reference.eventId, reference };
+}
