@@ -23,6 +23,7 @@ const REQUEST_LIMIT_MS = 30_000;
 
 interface Step {
   statuses: Map<number | 'error', number>;
+  /** Milliseconds of the replies that let the student on (a refusal is quick and tells nothing of the wait). */
   times: number[];
 }
 
@@ -70,7 +71,7 @@ async function timed(step: Step, url: string, init: RequestInit = {}): Promise<{
   try {
     const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
     const body = (await reply.json()) as { content?: unknown };
-    step.times.push(performance.now() - started);
+    if (reply.ok) step.times.push(performance.now() - started);
     step.statuses.set(reply.status, (step.statuses.get(reply.status) ?? 0) + 1);
     return { status: reply.status, body };
   } catch {
@@ -141,6 +142,7 @@ async function runHall(hall: Hall, seconds: number): Promise<HallResult> {
   return result;
 }
 
+/** NaN when nothing got through, which a smoke pass then reports. */
 function percentile(values: readonly number[], share: number): number {
   if (values.length === 0) return Number.NaN;
   const ordered = [...values].sort((a, b) => a - b);
