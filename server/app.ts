@@ -199,32 +199,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, 500, 'The service could not handle this request');
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks every request passes are plain callbacks, not async functions: each promise a
+  // request waits for is a turn of the event loop's microtask queue on every request.
+  // A hook that answers does not call done.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      return sendEnvelope(reply, 400, 'The request has no Host header');
+      sendEnvelope(reply, 400, 'The request has no Host header');
+      return;
     }
+    done();
   });
 
   // Before any schema or handler reads the body. Addresses need no check: the router refuses
   // any percent-escape that is not UTF-8.
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     const field = illFormedField(request.body);
-    if (field !== undefined) return sendEnvelope(reply, 400, illFormedTextMessage(field));
+    if (field !== undefined) {
+      sendEnvelope(reply, 400, illFormedTextMessage(field));
+      return;
+    }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
   if (corsOrigins.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       if (origin && corsOrigins.has(origin) && isApiPath(request.url)) {
         // The app learns the service's clock from "Date", to tell a student whose phone's clock is off.
         reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'Date').header('Vary', 'Origin');
       }
+      done();
     });
     app.options('/v1/*', async (request, reply) => {
       const origin = request.headers.origin;
@@ -263,8 +274,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
     const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (isWebAppPath(request.url)) reply.headers(headers);
+      done(null, payload);
     });
     await app.register(fastifyStatic, { root: webDir, wildcard: true });
   }

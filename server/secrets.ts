@@ -1,6 +1,6 @@
 // Passwords, session tokens, capabilities and the codes behind check-in QR codes.
 // Only digests of passwords, tokens and display keys are ever stored.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 import { BASE32_ALPHABET } from '../src/utils/checkin_code_rules';
 
@@ -44,8 +44,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
+// The one-shot digest: a third of createHash's time, and every authorised request takes one.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Equal digests, compared in constant time. */

@@ -57,15 +57,26 @@ export function refuseSession(reply: FastifyReply) {
  * let through with the token's digest only, and check it themselves.
  */
 export function requireSession(store: Store, clock: () => number) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback, so the routes that read the session themselves wait for no promise here.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const tokenHash = bearerTokenHash(request);
-    if (tokenHash !== undefined && (request.routeOptions.config as { sessionInRead?: boolean }).sessionInRead) {
-      request.tokenHash = tokenHash;
+    if (tokenHash === undefined) {
+      refuseSession(reply);
       return;
     }
-    const userId = tokenHash === undefined ? undefined : await store.sessions.userOf(tokenHash, clock());
-    if (userId === undefined || tokenHash === undefined) return refuseSession(reply);
-    request.userId = userId;
-    request.tokenHash = tokenHash;
+    if ((request.routeOptions.config as { sessionInRead?: boolean }).sessionInRead) {
+      request.tokenHash = tokenHash;
+      done();
+      return;
+    }
+    store.sessions.userOf(tokenHash, clock()).then((userId) => {
+      if (userId === undefined) {
+        refuseSession(reply);
+        return;
+      }
+      request.userId = userId;
+      request.tokenHash = tokenHash;
+      done();
+    }, done);
   };
 }

@@ -29,8 +29,9 @@ export interface RunningService {
 
 /** While stopping, every reply closes its connection. */
 export function closeConnectionsWhileStopping(app: FastifyInstance, readiness: Readiness): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (readiness.isStopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
 }
 

@@ -21,10 +21,11 @@ function signInOutcome(status: number, success: number): SignInOutcome {
 }
 
 export function measureRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.is404 ? UNMATCHED : (request.routeOptions.url ?? UNMATCHED);
     metrics.requestAnswered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     const signIn = SIGN_IN_ROUTES[`${request.method} ${route}`];
     if (signIn) metrics.signInAnswered(signIn.where, signInOutcome(reply.statusCode, signIn.success));
+    done();
   });
 }
