@@ -44,9 +44,26 @@ export function entryJson(entry: EntryRow) {
   };
 }
 
+interface EventJson {
+  _id: string;
+  name: string;
+  ownerID: string;
+  time: { created: string; start: number; end: number };
+  state: number;
+  qrType: number;
+  loc_check: boolean;
+  loc_lat?: number | null;
+  loc_lng?: number | null;
+  description?: string;
+  __v: number;
+}
+
+// Built by assignment rather than by spreading optional parts: event/info is the API's
+// busiest reply. The keys keep their order.
 /** The event as the joined-event list sends it. */
-export function eventJson(event: EventRow, nowMs: number) {
-  return {
+export function eventJson(event: EventRow, nowMs: number): EventJson {
+  // __v is set last, as the app has always been sent it.
+  const json = {
     _id: event.id,
     name: event.name,
     ownerID: event.owner_id,
@@ -54,23 +71,26 @@ export function eventJson(event: EventRow, nowMs: number) {
     state: STATE_NUMBER[eventState(event, nowMs)],
     qrType: event.qr_type,
     loc_check: event.loc_check === 1,
-    ...(event.loc_check === 1 ? { loc_lat: event.loc_lat, loc_lng: event.loc_lng } : {}),
-    ...(event.description === null ? {} : { description: event.description }),
-    __v: event.version,
-  };
+  } as EventJson;
+  if (event.loc_check === 1) {
+    json.loc_lat = event.loc_lat;
+    json.loc_lng = event.loc_lng;
+  }
+  if (event.description !== null) json.description = event.description;
+  json.__v = event.version;
+  return json;
 }
 
 /** The event as event/info sends it: readable times, whether the caller has joined, the one-time hash. */
 export function eventInfoJson(event: EventRow, view: { nowMs: number; timeZone: string; isJoining: boolean }) {
-  const base = eventJson(event, view.nowMs);
-  return {
-    ...base,
-    time: {
-      ...base.time,
-      readable_start: readableTime(event.start_ms, view.timeZone),
-      readable_end: readableTime(event.end_ms, view.timeZone),
-    },
-    is_joining: view.isJoining,
-    ...(event.one_time_hash === null ? {} : { oneTimeHash: event.one_time_hash }),
-  };
+  const json: EventJson & {
+    time: EventJson['time'] & { readable_start?: string; readable_end?: string };
+    is_joining?: boolean;
+    oneTimeHash?: string;
+  } = eventJson(event, view.nowMs);
+  json.time.readable_start = readableTime(event.start_ms, view.timeZone);
+  json.time.readable_end = readableTime(event.end_ms, view.timeZone);
+  json.is_joining = view.isJoining;
+  if (event.one_time_hash !== null) json.oneTimeHash = event.one_time_hash;
+  return json;
 }
