@@ -14,6 +14,7 @@ import type { JoinReason } from '../operations/metrics';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import { RENEW_SLACK_MS } from '../store/checkins';
 import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from './account_limits';
@@ -52,6 +53,15 @@ function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOu
   if (nowMs > event.end_ms) return 'ended';
   if (isJoining) return 'already-joined';
   return undefined;
+}
+
+/**
+ * Whether a fresh scan must write a grant: not for a student already in the event, nor when
+ * the grant the read found would be lengthened by less than RENEW_SLACK_MS (a phone reading
+ * the event again, or many times a second, writes nothing).
+ */
+function needsGrant({ isJoining, grantExpiresMs }: EventVisit, nowMs: number): boolean {
+  return !isJoining && (grantExpiresMs === undefined || grantExpiresMs < nowMs + GRANT_MS - RENEW_SLACK_MS);
 }
 
 /** Why a verified event's join found no grant: the most useful thing to tell the student. */
@@ -117,7 +127,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
         event = (await store.events.replaceOneTimeHash(found.id, newOneTimeHash())) ?? found;
         await limits.codeUsed(userId, found.id, nowMs);
       }
-    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
+    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh && needsGrant(visit, nowMs)) {
       await grant(userId, found.id, nowMs);
     }
     const content = eventInfoJson(event, { nowMs, timeZone, isJoining: visit.isJoining });
