@@ -18,7 +18,7 @@ import { RENEW_SLACK_MS } from '../store/checkins';
 import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from './account_limits';
-import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './checkin';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, SCAN_IN_ROOM, sentIdReader, type SentId } from './checkin';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
 import { refuseSession, requireSession } from './sessions';
@@ -75,6 +75,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone, references } = context;
   const limits = accountLimits(store.limits);
+  const readSentId = sentIdReader(references);
   let sweptAtMs = -Infinity;
   const grant = async (userId: string, eventId: string, nowMs: number) => {
     await store.checkins.grant(userId, eventId, nowMs + GRANT_MS);
@@ -99,7 +100,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   // checked before it, by arithmetic.
   app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
     const nowMs = clock();
-    const sent = await readSentId(references, request.params.id);
+    const sent = await readSentId(request.params.id);
     const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
     const userId = (request.userId = visit.userId);
@@ -142,7 +143,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       return sendEnvelope(reply, status, message);
     };
     const nowMs = clock();
-    const sent = await readSentId(references, request.body.id);
+    const sent = await readSentId(request.body.id);
     const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
     const userId = (request.userId = visit.userId);
@@ -168,7 +169,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
 
   app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
     // Leaving needs no fresh code: a reference, even an old one, only names the event.
-    const sent = await readSentId(references, request.body.id);
+    const sent = await readSentId(request.body.id);
     if (!sent) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, sent.eventId, clock())];
     return sendEnvelope(reply, status, message);
