@@ -70,7 +70,10 @@ Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqli
 KAVEL_TZ (this machine's zone), KAVEL_CORS_ORIGINS (none), KAVEL_PUBLIC_URL (none), KAVEL_TRUST_PROXY
 (none), KAVEL_MAX_CONNECTIONS_PER_ADDRESS (256); for PostgreSQL
 KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000); for operations
-KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000).`;
+KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000); limits per
+client address as MAX/SECONDS: KAVEL_SIGN_IN_LIMIT (3000/60), KAVEL_FAILED_SIGN_IN_LIMIT (300/600),
+KAVEL_REGISTER_LIMIT (2500/600), KAVEL_FAILED_REGISTER_LIMIT (200/600), KAVEL_CONSOLE_SIGN_IN_LIMIT
+(10/60); KAVEL_HASH_THREADS (the machine's cores) and KAVEL_HASH_TARGET_WAIT_MS (1000).`;
 
 /** A command that cannot run as given; the message is for the person who typed it. */
 class UsageError extends Error {}

@@ -21,12 +21,14 @@ export interface DemoStudentAccount {
   studentId: string;
 }
 
-/** A fixed sequence, so every demo looks the same. */
+/** A fixed sequence (mulberry32), so every demo looks the same. */
 function* sequence(seed: number) {
-  let state = seed;
+  let state = seed >>> 0;
   for (;;) {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    yield state / 2 ** 31;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    yield ((mixed ^ (mixed >>> 14)) >>> 0) / 2 ** 32;
   }
 }
 
@@ -73,7 +75,7 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
     for (const [studentIndex, userId] of accounts.entries()) {
       // Students 3, 11 and 19 miss most sessions, so the report has some below the threshold.
       const chance = random.next().value as number;
-      const absent = [3, 11, 19].includes(studentIndex) ? chance < 0.6 : chance < 0.06;
+      const absent = [3, 11, 19].includes(studentIndex) ? chance < 0.6 : chance < 0.03;
       if (absent) continue;
       const late = (random.next().value as number) < 0.12;
       const joinMs = event.start_ms + (late ? 14 + Math.floor(chance * 30) : Math.floor(chance * 9)) * MINUTE_MS + studentIndex * 1000;

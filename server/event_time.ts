@@ -19,7 +19,23 @@ export function isoTime(ms: number): string {
 // does not count (under load the service grew past a gigabyte), so each zone's is made once.
 const readableFormats = new Map<string, Intl.DateTimeFormat>();
 
+// Every event/info writes its event's start and end, the same few times over and over: each
+// text is kept once made (about 2 µs saved per time), the oldest going first past this many.
+const READABLE_KEPT = 4096;
+const readableTexts = new Map<string, string>();
+
 export function readableTime(ms: number, timeZone: string): string {
+  const key = `${timeZone} ${ms}`;
+  let text = readableTexts.get(key);
+  if (text === undefined) {
+    text = formatOf(timeZone).format(ms);
+    readableTexts.set(key, text);
+    if (readableTexts.size > READABLE_KEPT) readableTexts.delete(readableTexts.keys().next().value!);
+  }
+  return text;
+}
+
+function formatOf(timeZone: string): Intl.DateTimeFormat {
   let format = readableFormats.get(timeZone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-GB', {
@@ -35,5 +51,5 @@ export function readableTime(ms: number, timeZone: string): string {
     });
     readableFormats.set(timeZone, format);
   }
-  return format.format(ms);
+  return format;
 }

@@ -38,11 +38,11 @@ export function defaultHashThreads(): number {
 export const DEFAULT_HASH_TARGET_WAIT_MS = 1_000;
 
 /**
- * The line's length that keeps a wait under `targetWaitMs`: each round of `running` hashes
- * takes one hash's time, so a line of k waits ceil(k / running) rounds.
+ * The line's length that keeps a wait under `targetWaitMs`, when `running` hashes side by side
+ * take `roundMs`: a line of k waits ceil(k / running) rounds.
  */
-export function hashLimitsFor(running: number, targetWaitMs: number, hashMs: number): HashQueueLimits {
-  const rounds = Math.max(1, Math.floor(targetWaitMs / Math.max(1, hashMs)));
+export function hashLimitsFor(running: number, targetWaitMs: number, roundMs: number): HashQueueLimits {
+  const rounds = Math.max(1, Math.floor(targetWaitMs / Math.max(1, roundMs)));
   return { running, waiting: rounds * running };
 }
 

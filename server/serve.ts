@@ -66,23 +66,26 @@ function describeDemo(demo: Demo, base: string, fresh: boolean, timeZone: string
   return lines;
 }
 
-/** The time of one password hash on these threads now (the middle of three). */
-async function oneHashMs(): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
+/**
+ * The time of one round of hashes on every thread at once, the second of two: hashes side by
+ * side share the memory's bandwidth (32 MB each), so a round takes longer than one hash alone.
+ */
+async function hashRoundMs(threads: number): Promise<number> {
+  let elapsed = 0;
+  for (let round = 0; round < 2; round++) {
     const started = performance.now();
-    await hashPassword(newPassword());
-    times.push(performance.now() - started);
+    await Promise.all(Array.from({ length: threads }, () => hashPassword(newPassword())));
+    elapsed = performance.now() - started;
   }
-  return times.sort((a, b) => a - b)[1];
+  return elapsed;
 }
 
-/** The hash threads and the line before them: as long as keeps a wait under the target, for a hash as slow as this machine's. */
-async function startHashing(settings: Settings): Promise<{ threads: ScryptThreads; limits: HashQueueLimits; hashMs: number }> {
+/** The hash threads and the line before them: as long as keeps a wait under the target, at the pace of this machine. */
+async function startHashing(settings: Settings): Promise<{ threads: ScryptThreads; limits: HashQueueLimits; roundMs: number }> {
   const threads = new ScryptThreads(settings.hashThreads);
   hashOnThreads(threads);
-  const hashMs = await oneHashMs();
-  return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, hashMs), hashMs };
+  const roundMs = await hashRoundMs(settings.hashThreads);
+  return { threads, limits: hashLimitsFor(settings.hashThreads, settings.hashTargetWaitMs, roundMs), roundMs };
 }
 
 /**
@@ -155,8 +158,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       `  Health    ${base}${HEALTH_PATH} and ${base}${READY_PATH}`,
       ...(metricsServer ? [`  Metrics   ${metricsServer.base}${METRICS_PATH}`] : []),
       `  Database  ${shownDatabase(settings.database)}${seeded ? ' (new, demo data seeded)' : ''}`,
-      `  Sign-ins  ${hashing.limits.running} hash threads, one hash ${Math.round(hashing.hashMs)} ms: about ` +
-        `${Math.floor((hashing.limits.running * 1000) / hashing.hashMs)} a second, ${hashing.limits.waiting} more may wait`,
+      `  Sign-ins  ${hashing.limits.running} hash threads, ${hashing.limits.running} hashes at once in ${Math.round(hashing.roundMs)} ms: ` +
+        `about ${Math.floor((hashing.limits.running * 1000) / hashing.roundMs)} a second, ${hashing.limits.waiting} more may wait`,
       ...(room ? poolLines(room) : []),
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);

@@ -23,6 +23,7 @@ const REQUEST_LIMIT_MS = 30_000;
 
 interface Step {
   statuses: Map<number | 'error', number>;
+  /** Milliseconds of the replies that let the student on (a refusal is quick and tells nothing of the wait). */
   times: number[];
 }
 
@@ -32,7 +33,6 @@ interface Hall {
   sites: Site[];
   usernames: string[];
   guessed: string[];
-  eventId: string;
   displayUrl: string;
 }
 
@@ -59,7 +59,7 @@ async function prepareHall(run: BenchRun, name: string, students: number, databa
     for (let i = 0; i < GUESSED_ACCOUNTS; i++) guessed.push(await make(`guessed${i}`));
     const now = Date.now();
     const { event, displayKey } = await createEvent(store, { name: 'Bench hall', code: 'time', startMs: now - HOUR_MS, endMs: now + HOUR_MS }, now);
-    return { sites: [first, ...others], usernames, guessed, eventId: event.id, displayUrl: `${first.url.replace(/\/$/, '')}${displayPath(event.id, displayKey)}` };
+    return { sites: [first, ...others], usernames, guessed, displayUrl: `${first.url.replace(/\/$/, '')}${displayPath(event.id, displayKey)}` };
   } finally {
     await store.close();
   }
@@ -70,7 +70,7 @@ async function timed(step: Step, url: string, init: RequestInit = {}): Promise<{
   try {
     const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
     const body = (await reply.json()) as { content?: unknown };
-    step.times.push(performance.now() - started);
+    if (reply.ok) step.times.push(performance.now() - started);
     step.statuses.set(reply.status, (step.statuses.get(reply.status) ?? 0) + 1);
     return { status: reply.status, body };
   } catch {
@@ -101,11 +101,20 @@ async function runHall(hall: Hall, seconds: number): Promise<HallResult> {
   const base = (index: number) => hall.sites[index % hall.sites.length].url;
   let arriving = true;
 
+  // What a student's phone reads off the display's QR code and sends: the check-in reference.
+  let reference: string | undefined;
+  const readDisplay = async (step: Step) => {
+    const reply = await timed(step, hall.displayUrl.replace(/\?/, '/code?'));
+    const payload = (reply.body?.content as { payload?: string } | undefined)?.payload;
+    if (payload) reference = (JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { id: string }).id;
+  };
+  const displayStep = newStep();
+  await readDisplay(displayStep);
+  if (reference === undefined) throw new Error(`The hall's display showed no code: ${statusText(displayStep.statuses)}`);
   const display = (async () => {
-    const step = newStep();
     while (arriving) {
-      await timed(step, hall.displayUrl.replace(/\?/, '/code?'));
       await new Promise((resolve) => setTimeout(resolve, DISPLAY_EVERY_MS));
+      await readDisplay(displayStep);
     }
   })();
 
@@ -130,9 +139,10 @@ async function runHall(hall: Hall, seconds: number): Promise<HallResult> {
     const signIn = await timed(result.signIn, `${site}v1/account/auth`, post({ username, password: PASSWORD }));
     const token = signIn.body?.content;
     if (signIn.status !== 200 || typeof token !== 'string') return void (result.refused += 1);
-    const info = await timed(result.info, `${site}v1/event/info/${encodeURIComponent(hall.eventId)}`, { headers: { Authorization: `Bearer ${token}` } });
+    const scanned = reference!;
+    const info = await timed(result.info, `${site}v1/event/info/${encodeURIComponent(scanned)}`, { headers: { Authorization: `Bearer ${token}` } });
     if (info.status !== 200) return void (result.refused += 1);
-    const joined = await timed(result.join, `${site}v1/event/join`, post({ id: hall.eventId }, token));
+    const joined = await timed(result.join, `${site}v1/event/join`, post({ id: scanned }, token));
     if (joined.status !== 200) result.refused += 1;
   });
   await Promise.all(students);
@@ -141,6 +151,7 @@ async function runHall(hall: Hall, seconds: number): Promise<HallResult> {
   return result;
 }
 
+/** NaN when nothing got through, which a smoke pass then reports. */
 function percentile(values: readonly number[], share: number): number {
   if (values.length === 0) return Number.NaN;
   const ordered = [...values].sort((a, b) => a - b);

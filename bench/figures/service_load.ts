@@ -7,9 +7,12 @@
 // bare ids of always-open events, both measured on each backend back to back.
 import type { Options } from 'autocannon';
 
+import { join } from 'node:path';
+
 import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
 import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, type Load, type LoadTarget } from '../lib/load';
+import { cpuMs, processRunning } from '../lib/processes';
 import { callService, referenceOnDisplay } from '../lib/students';
 
 const WARM_UP_SECONDS = 2;
@@ -19,6 +22,14 @@ interface Backend {
   /** How the figure names it; the first is the default every other is compared with. */
   label: string;
   target: LoadTarget;
+  /** On the run's PostgreSQL server, whose processes' CPU counts too. */
+  postgres: boolean;
+}
+
+/** The processes that do a backend's work: its service instances, and the database server's. */
+async function workers(run: BenchRun, { target, postgres }: Backend): Promise<number[]> {
+  const services = target.sites.map((site) => processRunning(site.service.pid!, join('server', 'cli.ts')));
+  return postgres ? [...services, ...(await run.postgresProcesses())] : services;
 }
 
 interface Contest {
@@ -54,9 +65,9 @@ function figures(name: string, ours: Load, peerName: string, peer: Load, note: s
 
 async function backends(run: BenchRun): Promise<Backend[]> {
   return [
-    { label: 'SQLite', target: await loadTarget(run, 'load') },
-    { label: 'PostgreSQL, one instance', target: await loadTarget(run, 'load-pg', await run.postgresDatabase('bench_one')) },
-    { label: 'PostgreSQL, two instances', target: await loadTarget(run, 'load-pg2', await run.postgresDatabase('bench_two'), 2) },
+    { label: 'SQLite', target: await loadTarget(run, 'load'), postgres: false },
+    { label: 'PostgreSQL, one instance', target: await loadTarget(run, 'load-pg', await run.postgresDatabase('bench_one')), postgres: true },
+    { label: 'PostgreSQL, two instances', target: await loadTarget(run, 'load-pg2', await run.postgresDatabase('bench_two'), 2), postgres: true },
   ];
 }
 
@@ -176,19 +187,37 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     if (warmUpSeconds > 0) await hammer({ ...contest.peer, duration: warmUpSeconds });
     const peer = await hammer({ ...contest.peer, duration: seconds });
     const loads: Load[] = [];
-    for (const { target } of all) {
+    /** CPU ms of the service and database processes per request, by backend. */
+    const cpu: number[] = [];
+    for (const backend of all) {
+      const { target } = backend;
       const ours = (duration: number) => hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
       await contest.reset?.(target);
       if (warmUpSeconds > 0) {
         await ours(warmUpSeconds);
         await contest.reset?.(target);
       }
-      loads.push(await ours(seconds));
+      // Read after the warm-up, so the pool's connections (the server's backends) are all open.
+      const processes = await workers(run, backend);
+      const before = cpuMs(processes);
+      const load = await ours(seconds);
+      cpu.push((cpuMs(processes) - before) / load.requests);
+      loads.push(load);
     }
     measured.push(...figures(`6 ${contest.title}`, loads[0], 'bare Fastify', peer, note(1)));
-    for (const [index, { label, target }] of all.entries()) {
+    for (const [index, backend] of all.entries()) {
+      const { label, target } = backend;
       if (index === 0) continue;
       measured.push(...figures(`6 ${contest.title}, ${label}`, loads[index], all[0].label, loads[0], note(target.sites.length)));
+      measured.push({
+        name: `6 ${contest.title}, ${label}: CPU per request`,
+        unit: 'ms',
+        ours: cpu[index],
+        peerName: all[0].label,
+        peer: cpu[0],
+        better: 'lower',
+        note: `user and system CPU of the service instances${backend.postgres ? " and the database server's processes" : ''} over the load, per request`,
+      });
     }
   }
   for (const contest of referenceContests) {
@@ -197,8 +226,10 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         await ofContest.reset?.(target);
         return hammerTogether(ofContest.ours(target).map((options) => ({ ...options, duration })));
       };
-      await load(contest.bareIds, WARM_UP_SECONDS);
-      await load(contest, WARM_UP_SECONDS);
+      if (warmUpSeconds > 0) {
+        await load(contest.bareIds, warmUpSeconds);
+        await load(contest, warmUpSeconds);
+      }
       // In the order bare, references, references, bare, so that a machine slowing down or
       // speeding up through the run weighs on both alike.
       const bareFirst = await load(contest.bareIds, seconds);

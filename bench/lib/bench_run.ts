@@ -3,7 +3,7 @@
 // serving it. Each is made on first use only, so a run of one figure builds only what
 // that figure needs; everything started is stopped by close().
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ import { appURL, buildWebApp, freePort, startService, stopService, type SystemAd
 import { requireTools, type Tools } from '../../e2e/support/tools';
 import { createDatabase, startCluster } from '../../test/pg_cluster';
 import { buildFloorApp } from './floor_app';
+import { withDescendants } from './processes';
 
 export interface BenchOptions {
   /** Figures to run, by number. */
@@ -106,6 +107,13 @@ export class BenchRun {
     this.onClose(() => cluster.stop());
     return cluster;
   });
+
+  /** The processes of the run's PostgreSQL server now (its postmaster and every backend); none before it started. */
+  async postgresProcesses(): Promise<number[]> {
+    const cluster = await this.postgres();
+    const postmaster = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return withDescendants(postmaster);
+  }
 
   /** A new database in the run's PostgreSQL cluster; its address. */
   async postgresDatabase(name: string): Promise<string> {

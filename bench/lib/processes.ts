@@ -30,6 +30,31 @@ export function processRunning(pid: number, script: string): number {
   return found;
 }
 
+/** The process and every process below it. */
+export function withDescendants(pid: number): number[] {
+  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+  const parents = new Map(all.map((candidate) => [candidate, parentOf(candidate)]));
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) for (const candidate of all) if (parents.get(candidate) === found[i]) found.push(candidate);
+  return found;
+}
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time (user and system) the processes have used so far, in ms; a process gone meanwhile counts nothing. */
+export function cpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = readProc(pid, 'stat');
+    if (stat === undefined) continue;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime: fields 14 and 15 of stat, the 12th and 13th after the command name.
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
 /** Resident set size in kB (VmRSS). */
 export function residentKB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readProc(pid, 'status') ?? '');

@@ -6,12 +6,12 @@ import { hashPassword, hashOnThreads, verifyPassword } from '../secrets';
 
 describe('hashLimitsFor', () => {
   test.each([
-    // threads, target wait, one hash: running, waiting
+    // threads, target wait, one round of hashes side by side: running, waiting
     [15, 1000, 120, { running: 15, waiting: 8 * 15 }],
     [4, 1000, 120, { running: 4, waiting: 32 }],
     [1, 100, 120, { running: 1, waiting: 1 }],
     [2, 1000, 0, { running: 2, waiting: 2000 }],
-  ])('%p threads, a wait of %p ms, hashes of %p ms', (threads, waitMs, hashMs, expected) => {
+  ])('%p threads, a wait of %p ms, rounds of %p ms', (threads, waitMs, hashMs, expected) => {
     expect(hashLimitsFor(threads, waitMs, hashMs)).toEqual(expected);
   });
 });

@@ -17,7 +17,7 @@ import {
 } from './attendance';
 import type { ConsoleContext } from './console_context';
 import { eventSummary } from './event_summary';
-import { organiserOf, ownedEvent } from './guard';
+import { organiserOf, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
@@ -89,7 +89,7 @@ export function eventNotFound(context: ConsoleContext, request: FastifyRequest, 
 export function eventPageRenderer(context: ConsoleContext) {
   const { store, clock, behindTls } = context;
   return async function eventPage(request: FastifyRequest, reply: FastifyReply, eventId: string, query: AttendanceQuery) {
-    const event = await ownedEvent(store, request, eventId);
+    const event = await reachableEvent(store, request, eventId);
     if (!event) return eventNotFound(context, request, reply);
     const nowMs = clock();
     const { timeZone } = organiserOf(request);
@@ -110,6 +110,8 @@ export function eventPageRenderer(context: ConsoleContext) {
       data: {
         ...attendance,
         event: eventSummary(event, { nowMs, timeZone, present: attendance.present }),
+        // A teaching assistant runs a course's session; only its owner changes it.
+        isOwner: event.owner_id === organiserOf(request).id,
         // A course's session links back to its statuses.
         session: course && { href: `/organiser/courses/${course.id}/sessions/${event.id}`, course: `${course.code} ${course.name}` },
         timeZone,

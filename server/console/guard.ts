@@ -22,12 +22,18 @@ export function organiserOf(request: FastifyRequest): SignedInOrganiser {
   return request.organiser!;
 }
 
+/** An event the organiser owns: only they change, archive or delete it. */
 export async function ownedEvent(store: Store, request: FastifyRequest, id: string): Promise<EventRow | undefined> {
+  const event = await store.events.get(id);
+  return event && event.owner_id === organiserOf(request).id ? event : undefined;
+}
+
+/** An event the organiser runs: their own, or a session of a course they teach (display, check-ins, attendance). */
+export async function reachableEvent(store: Store, request: FastifyRequest, id: string): Promise<EventRow | undefined> {
   const event = await store.events.get(id);
   if (!event) return undefined;
   const organiserId = organiserOf(request).id;
   if (event.owner_id === organiserId) return event;
-  // Teaching assistants run the course's sessions: display, check-ins by hand, attendance.
   const courseId = await store.courses.courseOfEvent(event.id);
   return courseId !== undefined && (await store.courses.roleOf(courseId, organiserId)) !== undefined ? event : undefined;
 }

@@ -10,7 +10,7 @@ import { attendanceCsv, attendanceFileName } from './attendance_csv';
 import type { ConsoleContext } from './console_context';
 import { attendanceShown, attendanceView, eventNotFound } from './event_page';
 import { attendanceQuery, checkOutQuery, eventAddress, studentForm } from './forms';
-import { dataGuard, organiserOf, ownedEvent, pageGuard } from './guard';
+import { dataGuard, organiserOf, pageGuard, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { csrfToken, privateHeaders, sendPage } from './page';
 
@@ -37,7 +37,7 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     '/events/:id/check-in',
     { schema: studentForm, preHandler: pageGuard },
     async (request, reply) => {
-      const event = await ownedEvent(store, request, request.params.id);
+      const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const typed = (request.body.student ?? '').trim();
       const refuse = (error: string) => redirectWithNotice(context, request, reply, eventPath(event.id), { checkIn: { student: typed, error } });
@@ -56,7 +56,7 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     '/events/:id/check-out',
     { schema: checkOutQuery, preHandler: pageGuard },
     async (request, reply) => {
-      const event = await ownedEvent(store, request, request.params.id);
+      const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const student = request.query.user === undefined ? undefined : await store.accounts.get(request.query.user);
       const present = student !== undefined && (await store.entries.isJoining(student.id, event.id));
@@ -81,7 +81,7 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     '/events/:id/check-out',
     { schema: studentForm, preHandler: pageGuard },
     async (request, reply) => {
-      const event = await ownedEvent(store, request, request.params.id);
+      const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const student = await store.accounts.get(request.body.user ?? '');
       const outcome = student ? await store.entries.leave(student.id, event.id, clock(), organiserOf(request).id) : 'not-joined';
@@ -94,7 +94,7 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
     '/events/:id/attendance',
     { schema: attendanceQuery, preHandler: dataGuard },
     async (request, reply) => {
-      const event = await ownedEvent(store, request, request.params.id);
+      const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const entries = await store.entries.attendance(event.id);
       const view = attendanceView(entries, { event, nowMs: clock(), timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query) });
@@ -104,7 +104,7 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
   );
 
   app.get('/events/:id/attendance.csv', { schema: eventAddress, preHandler: dataGuard }, async (request, reply) => {
-    const event = await ownedEvent(store, request, request.params.id);
+    const event = await reachableEvent(store, request, request.params.id);
     if (!event) return eventNotFound(context, request, reply);
     const entries = await store.entries.attendance(event.id);
     const lines = attendanceLines(entries, { eventEndMs: event.end_ms, nowMs: clock(), timeZone: organiserOf(request).timeZone });

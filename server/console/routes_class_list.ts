@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { parseClassList, planImport, rowProblems, type ImportPlan } from '../courses/class_list_csv';
+import { classListText, parseClassList, planImport, rowProblems, type ImportPlan } from '../courses/class_list_csv';
 import type { ConsoleContext } from './console_context';
 import { courseFor, doneWith } from './course_access';
 import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
@@ -71,7 +71,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
 
   app.post('/courses/:id/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024 }, async (request, reply) => {
     const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
-    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file.toString('utf8') : undefined;
+    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
     const text = file ?? (typeof body.csv === 'string' ? body.csv : '');
     if (text.length > CLASS_LIST_BYTES) return listPage(request, reply, request.params.id, { status: 413, importError: 'The file is larger than 1 MiB.' });
     return previewPage(request, reply, request.params.id, text);

@@ -12,7 +12,7 @@ import { eventValues, newEventValues, readEventForm, type EventFormErrors, type 
 import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
 import { displayAddress, eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
-import { organiserOf, ownedEvent, pageGuard } from './guard';
+import { organiserOf, ownedEvent, pageGuard, reachableEvent } from './guard';
 import { redirectWithNotice } from './notices';
 import { sendPage } from './page';
 
@@ -146,13 +146,13 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
 
   // Form posts (not links), so that a page elsewhere can neither open nor close a display.
   app.post('/events/:id/display', { schema: eventAddress }, async (request, reply) => {
-    const event = await ownedEvent(store, request, request.params.id);
+    const event = await reachableEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
     return reply.redirect(displayPath(event.id, await openDisplay(store, event.id, clock())), 303);
   });
 
   app.post('/events/:id/displays/:display/close', { schema: displayAddress }, async (request, reply) => {
-    const event = await ownedEvent(store, request, request.params.id);
+    const event = await reachableEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
     // Closing one that is closed already is no fault: two organisers may both have pressed.
     await store.displays.close(event.id, request.params.display, clock());

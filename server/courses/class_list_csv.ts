@@ -34,6 +34,18 @@ export interface ParsedRow {
 
 export type ParsedClassList = { rows: ParsedRow[] } | { error: string };
 
+/**
+ * The text of an uploaded file: UTF-8 when it is valid UTF-8, else Windows-1252, which is
+ * what spreadsheet programs on Windows write when asked for plain "CSV".
+ */
+export function classListText(file: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(file);
+  } catch {
+    return new TextDecoder('windows-1252').decode(file);
+  }
+}
+
 const normal = (header: string) => header.trim().toLowerCase().replace(/[\s._-]+/g, '');
 
 function separatorOf(firstLine: string): string {

@@ -234,6 +234,11 @@ describe('who reaches a course', () => {
     const eventPage = await ta.get(`/organiser/events/${sessionId}`);
     expect(eventPage.status).toBe(200);
     expect(eventPage.text).toContain(`href="/organiser/courses/${courseId}/sessions/${sessionId}"`);
+    // The session's event is the owner's to change: no Edit for the assistant, and no edit page.
+    expect(eventPage.text).not.toContain(`/organiser/events/${sessionId}/edit`);
+    expect((await ta.get(`/organiser/events/${sessionId}/edit`)).status).toBe(404);
+    const display = await ta.submit(`/organiser/events/${sessionId}`, `/organiser/events/${sessionId}/display`);
+    expect(display.location).toMatch(new RegExp(`^/display/${sessionId}\\?key=`));
     expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
     const listPage = `/organiser/courses/${courseId}/students`;
     expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);

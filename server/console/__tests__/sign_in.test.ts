@@ -118,6 +118,26 @@ test('sign-in attempts are limited per client address; the limit is said on the 
   }
 });
 
+test('wrong sign-ins through the console and the app count together per address, and then refuse the right password too', async () => {
+  const limited = await startService({
+    rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 }, failedSignIn: { max: 3, timeWindow: 60_000 } },
+  });
+  try {
+    const account = await newOrganiser(limited);
+    // One guess each on names that do not exist: no account's own back-off is met.
+    await call(limited, 'POST', '/v1/account/auth', { body: { username: 'nobody.one', email: 'nobody.one', password: 'guess' } });
+    const browser = new ConsoleBrowser(limited);
+    const said = [];
+    for (const identifier of ['nobody.two', 'nobody.three', account.username]) {
+      const page = await browser.signIn(identifier, identifier === account.username ? account.password : 'guess');
+      said.push((await browser.follow(page)).text.match(/Invalid Username|Too many attempts/)?.[0]);
+    }
+    expect(said).toEqual(['Invalid Username', 'Invalid Username', 'Too many attempts']);
+  } finally {
+    await limited.close();
+  }
+});
+
 describe('the password check, as the app makes it', () => {
   test("failed sign-ins make the organiser's account wait, whatever the address or browser; the right password waits too", async () => {
     const account = await newOrganiser(service);

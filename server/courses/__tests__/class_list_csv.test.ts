@@ -1,7 +1,7 @@
 // Reading a class list: columns by their header whatever their order and separator, the
 // problems of each row, and what an import would do to the list as it stands.
 import type { ClassListEntry } from '../../store/courses';
-import { parseClassList, planImport, type ParsedRow } from '../class_list_csv';
+import { classListText, parseClassList, planImport, type ParsedRow } from '../class_list_csv';
 
 function rows(text: string): ParsedRow[] {
   const parsed = parseClassList(text);
@@ -52,4 +52,10 @@ test('the plan against the list: new, changed, unchanged, skipped, and who is mi
   ]);
   expect(plan.missing.map((missing) => missing.id)).toEqual(['e3']);
   expect(plan.counts).toEqual({ add: 1, update: 1, unchanged: 1, skip: 1 });
+});
+
+test('a file in UTF-8 is read as such, one in Windows-1252 (a spreadsheet\'s plain CSV) too', () => {
+  const line = 'id;email;name\n0123;z@x.example;Zoë Müller';
+  expect(classListText(new TextEncoder().encode(line))).toBe(line);
+  expect(classListText(Buffer.from(line, 'latin1'))).toBe(line);
 });
