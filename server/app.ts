@@ -133,6 +133,11 @@ function isWebAppPath(url: string): boolean {
   return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
 }
 
+/** The folder of the built web app that is served at /, if `webDir` holds one. */
+export function servedWebDir(webDir: string | undefined): string | undefined {
+  return webDir && existsSync(join(webDir, 'index.html')) ? webDir : undefined;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
   const clock = options.clock ?? Date.now;
@@ -255,7 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: CONSOLE_PATH,
   });
 
-  const webDir = options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
+  const webDir = servedWebDir(options.webDir);
   if (webDir) {
     const headers = webAppHeaders(readFileSync(join(webDir, 'index.html'), 'utf8'));
     app.addHook('onSend', async (request, reply) => {

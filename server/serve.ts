@@ -2,7 +2,7 @@
 // and the database is new, listen, and tell the person at the terminal what is where.
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, servedWebDir } from './app';
 import { hashLimitsFor, type HashQueueLimits } from './hash_queue';
 import { ScryptThreads } from './scrypt_threads';
 import { hashPassword, newPassword, hashOnThreads } from './secrets';
@@ -151,7 +151,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     const lines = [
       '',
       'Kavel Check-in is running.',
-      `  App       ${base}/`,
+      // Only an address that answers with the app: without a built one, / is a 404.
+      servedWebDir(options.webDir) ? `  App       ${base}/` : '  App       not served here (build it with npm run build:web, start with --web-dir DIR)',
       `  Service   ${base}/v1/`,
       `  Console   ${base}/organiser/   (for organisers)`,
       ...(settings.publicUrl ? [`  Public    ${settings.publicUrl}/ (display addresses)`] : []),

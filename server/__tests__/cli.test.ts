@@ -1,4 +1,7 @@
 // The organiser's command line and the demo start, on a database of their own.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
@@ -174,6 +177,28 @@ describe('display addresses point at the running service', () => {
       await running.store.close();
     }
   });
+});
+
+test.each([
+  ['no --web-dir', undefined],
+  ['a --web-dir without a built app', 'empty'],
+  ['a --web-dir with the built app', 'built'],
+])('the start-up lines name the app\'s address only where it answers (%s)', async (_, kind) => {
+  const webDir = kind && join(dir, 'web');
+  if (webDir) mkdirSync(webDir);
+  if (kind === 'built') writeFileSync(join(webDir!, 'index.html'), '<!doctype html><title>Kavel Check-in</title>');
+  const lines: string[] = [];
+  const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), webDir, demo: false, print: (text) => lines.push(text) });
+  try {
+    const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+    const served = (await fetch(`${base}/`)).status === 200;
+    expect(served).toBe(kind === 'built');
+    const appLine = /^ {2}App +(.*)$/m.exec(lines.join('\n'))![1];
+    expect(appLine).toBe(served ? `${base}/` : 'not served here (build it with npm run build:web, start with --web-dir DIR)');
+  } finally {
+    await running.app.close();
+    await running.store.close();
+  }
 });
 
 // Rows: variable, value, what the error says.

@@ -5,7 +5,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { HashKind } from '../hash_queue';
-import type { JoinOutcome } from '../store/entries';
 import type { PoolCounts } from '../store/store';
 
 /**
@@ -15,7 +14,19 @@ import type { PoolCounts } from '../store/store';
  * grant) and "just-used" (a one-time code another student won); "outside-networks", an
  * address outside the event's network rule.
  */
-export type JoinReason = Exclude<JoinOutcome, 'no-grant'> | 'scan-first' | 'not-scanned' | 'expired' | 'just-used' | 'outside-networks';
+export const JOIN_REASONS = [
+  'joined',
+  'already-joined',
+  'not-started',
+  'ended',
+  'no-event',
+  'scan-first',
+  'not-scanned',
+  'expired',
+  'just-used',
+  'outside-networks',
+] as const;
+export type JoinReason = (typeof JOIN_REASONS)[number];
 
 export type SignInOutcome = 'success' | 'refused' | 'limited' | 'busy' | 'invalid';
 
@@ -97,6 +108,7 @@ export class ServiceMetrics {
     this.requests.observe({ method, route, status: String(status) }, seconds);
   }
 
+  // The store's outcomes are passed on as they are, so the compiler holds each to the list.
   joinAnswered(reason: JoinReason): void {
     this.joins.inc({ outcome: reason === 'joined' ? 'accepted' : 'refused', reason });
   }

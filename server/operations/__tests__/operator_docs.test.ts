@@ -1,0 +1,36 @@
+// What the operators' READMEs say agrees with the code: every setting the service reads is in
+// both settings tables, and "What to monitor" names the labels the metrics really carry, so an
+// alert written from it matches.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readSettings } from '../../config';
+import { JOIN_REASONS } from '../metrics';
+
+const repository = join(__dirname, '..', '..', '..');
+const readme = (path: string) => readFileSync(join(repository, path), 'utf8');
+
+/** Every variable readSettings looks at. */
+function settingsRead(): string[] {
+  const read = new Set<string>();
+  readSettings(new Proxy({}, { get: (_, name) => (typeof name === 'string' && read.add(name), undefined) }), '/srv');
+  return [...read].sort();
+}
+
+/** The variables named in the first column of a settings table. */
+function tabled(text: string): string[] {
+  const firstCells = text.split('\n').filter((line) => line.startsWith('| `')).map((line) => line.split('|')[1]);
+  return firstCells.flatMap((cell) => [...cell.matchAll(/`([A-Z_]+)`/g)].map((match) => match[1])).sort();
+}
+
+test.each(['README.md', 'server/README.md'])('%s lists every setting the service reads', (path) => {
+  const names = tabled(readme(path));
+  expect(settingsRead().filter((name) => !names.includes(name))).toEqual([]);
+});
+
+test("the README's list of join reasons is the one the metrics count", () => {
+  const row = readme('server/README.md').split('\n').find((line) => line.startsWith('| joins accepted and refused'));
+  // Every plain `word` in the row is a reason; the metric's own name holds other characters.
+  const listed = [...(row ?? '').matchAll(/`([a-z-]+)`/g)].map((match) => match[1]);
+  expect([...listed].sort()).toEqual([...JOIN_REASONS].sort());
+});
