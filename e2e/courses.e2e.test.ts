@@ -126,6 +126,8 @@ test('1 the organiser makes a course and imports a class list: the preview shows
   await page.getByLabel('CSV file').setInputFiles({ name: 'cs204.csv', mimeType: 'text/csv', buffer: Buffer.from(classListCsv()) });
   await page.getByRole('button', { name: 'Preview the import' }).click();
   await page.getByText('Nothing has changed yet. 28 new, 0 changed, 0 already on the list, 2 skipped').waitFor({ timeout: SEEN_WITHIN_MS });
+  // The preview came by a redirect, so Back and reload never send the file again.
+  expect(new URL(page.url()).pathname).toBe(`${courseUrl}/students/preview`);
   await expect(page.locator('#preview tr.skip').allTextContents()).resolves.toEqual([
     expect.stringMatching(/Missing Mail.*No e-mail address/s),
     expect.stringMatching(/Repeated Identity.*The same student id as line 2/s),
@@ -202,8 +204,14 @@ test('3 one student is excused by hand with a note; the teaching assistant marks
     await ta.page.goto(`${courseUrl}/students`);
     await ta.page.getByText("Only the course's owner changes the class list.").waitFor();
     const csrf = await ta.page.locator('input[name=_csrf]').first().inputValue();
-    const refused = await ta.page.request.post(`${courseUrl}/students`, { form: { _csrf: csrf, student_id: '004100777', email: 'sneaky@example.org', name: 'Sneaky Addition' } });
-    expect(refused.status()).toBe(403);
+    const refused = await ta.page.request.post(`${courseUrl}/students`, {
+      form: { _csrf: csrf, student_id: '004100777', email: 'sneaky@example.org', name: 'Sneaky Addition' },
+      headers: { Referer: `${new URL(ta.page.url()).origin}${courseUrl}/students` },
+      maxRedirects: 0,
+    });
+    // Refused like every console form: a redirect back to the class list, which says why.
+    expect(refused.status()).toBe(303);
+    expect(refused.headers().location).toBe(`${courseUrl}/students`);
     await ta.page.goto(`${courseUrl}/students`);
     await ta.page.getByRole('heading', { name: '28 students' }).waitFor();
     await ta.console.assertClean();

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context';
 import { ServiceBusy } from '../hash_queue';
 import { newCapability } from '../secrets';
-import type { ConsoleOptions } from './console_context';
+import { EVENTS_LINK, type BackLink, type ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
 import { noticeReader, pageSentFrom, redirectWithNotice } from './notices';
 import { csrfUserInfo, sendPage } from './page';
@@ -66,8 +66,8 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
     else app.csrfProtection(request, reply, done);
   });
 
-  const page = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) =>
-    sendPage(request, reply, { template: 'message', status, behindTls, frame: { title }, data: { message } });
+  const page = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string, back: BackLink = EVENTS_LINK) =>
+    sendPage(request, reply, { template: 'message', status, behindTls, frame: { title }, data: { message, back } });
   const noticeContext = { store, clock, behindTls };
   /** A page for a request to read; for a form, a redirect back to the page it came from, saying why. */
   const refusal = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) =>

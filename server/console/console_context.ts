@@ -9,10 +9,18 @@ export interface ConsoleOptions {
   behindTls: boolean;
 }
 
+/** Where a page that has nothing to show leads back to. */
+export interface BackLink {
+  href: string;
+  text: string;
+}
+
+export const EVENTS_LINK: BackLink = { href: '/organiser/', text: 'Back to your events' };
+
 export type ConsoleContext = ServiceContext &
   ConsoleOptions & {
-    /** A page with a title and one message. */
-    page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
+    /** A page with a title, one message and a way back (to the events list unless told). */
+    page: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string, back?: BackLink) => Promise<FastifyReply>;
     /** The same page for a request that reads; for a form, a redirect to where it came from with the message. */
     refusal: (request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) => Promise<FastifyReply>;
   };

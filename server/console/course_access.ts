@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { courseAccess, type CourseAccess } from '../courses/operations';
-import type { ConsoleContext } from './console_context';
+import type { BackLink, ConsoleContext } from './console_context';
 import { organiserOf } from './guard';
 import { redirectWithNotice } from './notices';
 
@@ -21,14 +21,34 @@ export async function courseFor(
 ): Promise<CourseAccess | undefined> {
   const access = await courseAccess(context.store, courseId, organiserOf(request).id);
   if (!access) {
-    await context.page(request, reply, 404, 'Course not found', COURSE_NOT_FOUND);
+    await notThere(context, request, reply, COURSES_LINK, 'Course not found', COURSE_NOT_FOUND);
     return undefined;
   }
   if (need === 'owner' && access.role !== 'owner') {
-    await context.page(request, reply, 403, 'Not yours to change', OWNER_ONLY);
+    await (request.method === 'GET' || request.method === 'HEAD'
+      ? context.page(request, reply, 403, 'Not yours to change', OWNER_ONLY, courseLink(access.course))
+      : context.refusal(request, reply, 403, 'Not yours to change', OWNER_ONLY));
     return undefined;
   }
   return access;
+}
+
+export const COURSES_LINK: BackLink = { href: '/organiser/courses', text: 'Back to your courses' };
+
+export function courseLink(course: { id: string; code: string }): BackLink {
+  return { href: `/organiser/courses/${course.id}`, text: `Back to ${course.code}` };
+}
+
+/** Something that is not there: a page saying so, with the way back, for a read; a form goes back there, which says so. */
+export function notThere(context: ConsoleContext, request: FastifyRequest, reply: FastifyReply, back: BackLink, title: string, text: string): Promise<FastifyReply> {
+  return request.method === 'GET' || request.method === 'HEAD'
+    ? context.page(request, reply, 404, title, text, back)
+    : refusedWith(context, request, reply, back.href, text);
+}
+
+/** Answers a form that could not do what it was asked with a redirect to `to`, which says why. */
+export function refusedWith(context: ConsoleContext, request: FastifyRequest, reply: FastifyReply, to: string, text: string): Promise<FastifyReply> {
+  return redirectWithNotice(context, request, reply, to, { message: { text, bad: true } });
 }
 
 /** Answers a form that did what it was asked with a redirect and the line the next page shows. */

@@ -7,7 +7,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
 import type { Store } from '../store/store';
-import type { EventFormErrors, EventFormValues } from './event_form';
 import { consoleCookieOptions } from './console_session';
 
 export const NOTICE_COOKIE = 'kavel_console_notice';
@@ -19,10 +18,23 @@ export interface Notice {
   message?: { text: string; bad?: boolean };
   /** A refused check-in by hand: what was typed, and why it was refused. */
   checkIn?: { student: string; error: string };
-  /** An event form with mistakes, as typed. */
-  eventForm?: { values: EventFormValues; errors: EventFormErrors };
+  /** A form with mistakes, as typed. */
+  form?: SentForm;
+  /** A class list on its way to its preview, or to the confirmation of the removals it asks for. */
+  classListImport?: { csv: string; remove?: string[] };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
+}
+
+/**
+ * A form sent back: what was typed, a message per field, and `error` for the form as a whole.
+ * `name` says which form it is, since a page may hold several (one status form per row).
+ */
+export interface SentForm {
+  name: string;
+  values: object;
+  errors: Record<string, string | undefined>;
+  error?: string;
 }
 
 declare module 'fastify' {
@@ -61,6 +73,26 @@ export async function redirectWithNotice(
   await context.store.consoleNotices.put(sha256(token), JSON.stringify(notice), nowMs, nowMs + NOTICE_MS);
   reply.setCookie(NOTICE_COOKIE, token, { ...consoleCookieOptions(request, context.behindTls), maxAge: NOTICE_MS / 1000 });
   return reply.redirect(to, 303);
+}
+
+/** Sends a form back to the page at `to`, as typed, with its messages. */
+export function sendBack(
+  context: { store: Store; clock: () => number; behindTls: boolean },
+  request: FastifyRequest,
+  reply: FastifyReply,
+  to: string,
+  form: SentForm,
+): Promise<FastifyReply> {
+  return redirectWithNotice(context, request, reply, to, { form });
+}
+
+/** The form called `name` if it came back with this request, typed as its page knows it. */
+export async function sentForm<Values extends object, Errors = Partial<Record<keyof Values, string>>>(
+  request: FastifyRequest,
+  name: string,
+): Promise<{ values: Values; errors: Errors; error?: string } | undefined> {
+  const { form } = await request.notice();
+  return form?.name === name ? (form as unknown as { values: Values; errors: Errors; error?: string }) : undefined;
 }
 
 /**

@@ -4,15 +4,22 @@
 // first), and the one-click add of a student who checked in without being on the list.
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { classListText, parseClassList, planImport, rowProblems, type ImportPlan } from '../courses/class_list_csv';
+import { classListText, parseClassList, planImport, studentProblems, type ImportPlan } from '../courses/class_list_csv';
 import type { ConsoleContext } from './console_context';
-import { courseFor, doneWith } from './course_access';
+import { courseFor, doneWith, notThere, refusedWith } from './course_access';
 import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
+import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 import { pageGuard } from './guard';
+
+interface StudentValues {
+  student_id: string;
+  email: string;
+  name: string;
+}
 
 const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list', skip: 'Skipped' } as const;
 
@@ -23,37 +30,63 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
   const { store, clock, behindTls } = context;
   app.addHook('preHandler', pageGuard);
 
-  const listPage = async (
-    request: Parameters<typeof courseFor>[1],
-    reply: Parameters<typeof courseFor>[2],
-    courseId: string,
-    view: { status?: number; form?: Record<string, string>; error?: string; importError?: string } = {},
-  ) => {
+  const listPage = async (request: Parameters<typeof courseFor>[1], reply: Parameters<typeof courseFor>[2], courseId: string) => {
     const access = await courseFor(context, request, reply, courseId);
     if (!access) return reply;
     const entries = await store.courses.classList(access.course.id);
+    // Either form may have come back with mistakes, as typed.
+    const student = await sentForm<StudentValues>(request, 'student');
+    const imported = await sentForm<{ csv: string }, { csv?: string }>(request, 'import');
     return sendPage(request, reply, {
       template: 'class_list',
-      status: view.status,
       behindTls,
       frame: { title: `Class list of ${access.course.code}` },
       data: {
         course: courseSummary(access.course, access.role),
         entries: entries.map((entry) => ({ id: entry.id, studentId: entry.student_id, email: entry.email, name: entry.name, linked: entry.user_id !== null })),
-        form: { student_id: '', email: '', name: '', ...view.form },
-        error: view.error,
-        importError: view.importError,
+        form: student?.values ?? { student_id: '', email: '', name: '' },
+        errors: student?.errors ?? {},
+        error: student?.error,
+        csv: imported?.values.csv ?? '',
+        importError: imported?.errors.csv,
       },
     });
   };
 
   app.get('/courses/:id/students', { schema: courseAddress }, async (request, reply) => listPage(request, reply, request.params.id));
 
-  const previewPage = async (request: Parameters<typeof courseFor>[1], reply: Parameters<typeof courseFor>[2], courseId: string, text: string) => {
-    const access = await courseFor(context, request, reply, courseId, 'owner');
+  const classListPath = (courseId: string) => `/organiser/courses/${courseId}/students`;
+  /** Sends the import form back to the class list with what was pasted and why it was refused. */
+  const importRefused = (request: FastifyRequest, reply: FastifyReply, courseId: string, csv: string, error: string) =>
+    sendBack(context, request, reply, classListPath(courseId), { name: 'import', values: { csv }, errors: { csv: error } });
+  /** The class list on its way, or, when it is gone (a reload, a bookmark), back to the list. */
+  const importOnItsWay = async (request: FastifyRequest, reply: FastifyReply, courseId: string, asking: 'preview' | 'removal') => {
+    const { classListImport } = await request.notice();
+    if (classListImport && (classListImport.remove !== undefined) === (asking === 'removal')) return classListImport;
+    await doneWith(context, request, reply, classListPath(courseId), 'Choose the class list again to see its preview.');
+    return undefined;
+  };
+
+  app.post('/courses/:id/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024 }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
+    const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
+    const pasted = typeof body.csv === 'string' ? body.csv : '';
+    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
+    const text = file ?? pasted;
+    if (text.length > CLASS_LIST_BYTES) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
     const parsed = parseClassList(text);
-    if ('error' in parsed) return listPage(request, reply, courseId, { status: 400, importError: parsed.error });
+    if ('error' in parsed) return importRefused(request, reply, access.course.id, file === undefined ? pasted : '', parsed.error);
+    // The preview is drawn at an address of its own, so a reload never sends the file again.
+    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { csv: text } });
+  });
+
+  app.get('/courses/:id/students/preview', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    const sent = access && (await importOnItsWay(request, reply, access.course.id, 'preview'));
+    if (!access || !sent) return reply;
+    const parsed = parseClassList(sent.csv);
+    if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
     const plan: ImportPlan = planImport(parsed.rows, await store.courses.classList(access.course.id));
     return sendPage(request, reply, {
       template: 'class_list_preview',
@@ -61,48 +94,49 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
       frame: { title: `Import into ${access.course.code}` },
       data: {
         course: courseSummary(access.course, access.role),
-        csv: text,
+        csv: sent.csv,
         counts: plan.counts,
         rows: plan.rows.map((row) => ({ line: row.line, ...row.student, problems: row.problems, action: row.action, actionLabel: ACTIONS[row.action] })),
         missing: plan.missing.map((entry) => ({ id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id })),
       },
     });
-  };
+  });
 
-  app.post('/courses/:id/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024 }, async (request, reply) => {
-    const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
-    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
-    const text = file ?? (typeof body.csv === 'string' ? body.csv : '');
-    if (text.length > CLASS_LIST_BYTES) return listPage(request, reply, request.params.id, { status: 413, importError: 'The file is larger than 1 MiB.' });
-    return previewPage(request, reply, request.params.id, text);
+  app.get('/courses/:id/students/import/confirm', { schema: courseAddress }, async (request, reply) => {
+    const access = await courseFor(context, request, reply, request.params.id, 'owner');
+    const sent = access && (await importOnItsWay(request, reply, access.course.id, 'removal'));
+    if (!access || !sent) return reply;
+    const listed = new Map((await store.courses.classList(access.course.id)).map((entry) => [entry.id, entry.name]));
+    const ticked = (sent.remove ?? []).filter((id) => listed.has(id));
+    const names = ticked.map((id) => listed.get(id)!).join(', ');
+    return sendPage(request, reply, {
+      template: 'confirm',
+      behindTls,
+      frame: { title: 'Remove students?' },
+      data: {
+        heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
+        text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
+        action: `/organiser/courses/${access.course.id}/students/import`,
+        fields: { csv: sent.csv, confirmed_remove: ticked.join(' ') },
+        button: 'Apply and remove',
+        danger: true,
+        cancelHref: classListPath(access.course.id),
+      },
+    });
   });
 
   app.post('/courses/:id/students/import', { schema: importForm, bodyLimit: 2 * CLASS_LIST_BYTES }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const parsed = parseClassList(request.body.csv ?? '');
-    if ('error' in parsed) return listPage(request, reply, access.course.id, { status: 400, importError: parsed.error });
+    if ('error' in parsed) return importRefused(request, reply, access.course.id, request.body.csv ?? '', parsed.error);
     const classList = await store.courses.classList(access.course.id);
     const plan = planImport(parsed.rows, classList);
-    const missing = new Map(plan.missing.map((entry) => [entry.id, entry]));
+    const missing = new Set(plan.missing.map((entry) => entry.id));
     const ticked = [...[request.body.remove ?? []].flat(), ...(request.body.confirmed_remove ?? '').split(' ')].filter((id) => missing.has(id));
     if (ticked.length > 0 && request.body.confirmed_remove === undefined) {
       // Removals are asked once more, on a page of their own, naming whom.
-      const names = ticked.map((id) => missing.get(id)!.name).join(', ');
-      return sendPage(request, reply, {
-        template: 'confirm',
-        behindTls,
-        frame: { title: 'Remove students?' },
-        data: {
-          heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
-          text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
-          action: `/organiser/courses/${access.course.id}/students/import`,
-          fields: { csv: request.body.csv ?? '', confirmed_remove: ticked.join(' ') },
-          button: 'Apply and remove',
-          danger: true,
-          cancelHref: `/organiser/courses/${access.course.id}/students`,
-        },
-      });
+      return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/import/confirm`, { classListImport: { csv: request.body.csv ?? '', remove: ticked } });
     }
     const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
     const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
@@ -114,13 +148,15 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const student = { studentId: (request.body.student_id ?? '').trim(), email: (request.body.email ?? '').trim(), name: (request.body.name ?? '').trim().replace(/\s+/g, ' ') };
-    const form = { student_id: student.studentId, email: student.email, name: student.name };
-    const problems = rowProblems(student);
-    if (problems.length) return listPage(request, reply, access.course.id, { status: 400, form, error: problems.join('. ') });
+    const values: StudentValues = { student_id: student.studentId, email: student.email, name: student.name };
+    const back = (errors: Partial<Record<keyof StudentValues, string>>, error?: string) =>
+      sendBack(context, request, reply, classListPath(access.course.id), { name: 'student', values, errors, error });
+    const problems = studentProblems(student);
+    if (Object.keys(problems).length) return back({ student_id: problems.studentId, email: problems.email, name: problems.name }, problems.row);
     const holder = (await store.courses.classList(access.course.id)).find((entry) => entry.student_id === student.studentId && entry.email_lower !== student.email.toLowerCase());
-    if (holder) return listPage(request, reply, access.course.id, { status: 409, form, error: `The student id is ${holder.name}'s (${holder.email}) on the class list` });
+    if (holder) return back({ student_id: `The student id is ${holder.name}'s (${holder.email}) on the class list` });
     const outcome = await store.courses.addStudent(access.course.id, student, clock());
-    if (outcome.kind === 'exists') return listPage(request, reply, access.course.id, { status: 409, form, error: 'A student with this e-mail address is already on the class list' });
+    if (outcome.kind === 'exists') return back({ email: 'A student with this e-mail address is already on the class list' });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, outcome.kind === 'added' ? 'The student has been added to the class list.' : 'The student is back on the class list.');
   });
 
@@ -128,7 +164,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const entry = await store.courses.entry(access.course.id, request.params.entry);
-    if (!entry || entry.removed_ms !== null) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
+    if (!entry || entry.removed_ms !== null) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
     return sendPage(request, reply, {
       template: 'confirm',
       behindTls,
@@ -158,9 +194,10 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const data = await store.courses.reportData(access.course.id);
     const user = data.strangers.find((stranger) => stranger.id === request.params.user);
     // Only someone who checked in to one of the course's sessions can be added this way.
-    if (!user) return context.page(request, reply, 404, 'Student not found', 'This student has not checked in to any of the course\'s sessions, or is already on the class list.');
+    const coursePage = `/organiser/courses/${access.course.id}`;
+    if (!user) return refusedWith(context, request, reply, coursePage, "This student has not checked in to any of the course's sessions, or is already on the class list.");
     const outcome = await store.courses.addStudent(access.course.id, { studentId: user.student_id, email: user.email, name: user.name }, clock(), user.id);
-    if (outcome.kind === 'exists') return context.page(request, reply, 409, 'Not added', 'A student with this e-mail address is already on the class list.');
+    if (outcome.kind === 'exists') return refusedWith(context, request, reply, coursePage, 'A student with this e-mail address is already on the class list.');
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, `${user.name} has been added to the class list.`);
   });
 }

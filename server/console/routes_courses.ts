@@ -12,11 +12,13 @@ import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export'
 import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../event_time';
 import type { ConsoleContext } from './console_context';
-import { courseFor, doneWith } from './course_access';
+import { courseFor, courseLink, doneWith } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
 import { cellView, courseSummary, matrixView } from './course_view';
 import { organiserOf, pageGuard } from './guard';
+import { statusSentBack } from './session_form';
 import { TIME_ZONES } from './time_zone';
+import { sendBack, sentForm } from './notices';
 import { privateHeaders, sendPage } from './page';
 
 export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
@@ -24,10 +26,12 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   const { store, clock, behindTls } = context;
   app.addHook('preHandler', pageGuard);
 
-  const formPage = (request: FastifyRequest, reply: FastifyReply, view: { status: number; courseId?: string; values: CourseValues; errors: CourseErrors }) =>
-    sendPage(request, reply, {
+  const formPage = async (request: FastifyRequest, reply: FastifyReply, view: { courseId?: string; values: CourseValues }) => {
+    // A form sent back with mistakes comes again as it was typed.
+    const sent = await sentForm<CourseValues, CourseErrors>(request, 'course');
+    const values = sent?.values ?? view.values;
+    return sendPage(request, reply, {
       template: 'course_form',
-      status: view.status,
       behindTls,
       frame: { title: view.courseId ? 'Edit course' : 'New course' },
       data: {
@@ -35,11 +39,12 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         action: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
         submitLabel: view.courseId ? 'Save changes' : 'Create course',
         cancelHref: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
-        values: view.values,
-        errors: view.errors,
-        timeZones: TIME_ZONES.includes(view.values.time_zone) ? TIME_ZONES : [view.values.time_zone, ...TIME_ZONES],
+        values,
+        errors: sent?.errors ?? {},
+        timeZones: TIME_ZONES.includes(values.time_zone) ? TIME_ZONES : [values.time_zone, ...TIME_ZONES],
       },
     });
+  };
 
   app.get('/courses', async (request, reply) => {
     const courses = await store.courses.listFor(organiserOf(request).id);
@@ -51,11 +56,11 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     });
   });
 
-  app.get('/courses/new', async (request, reply) => formPage(request, reply, { status: 200, values: newCourseValues(organiserOf(request).timeZone), errors: {} }));
+  app.get('/courses/new', async (request, reply) => formPage(request, reply, { values: newCourseValues(organiserOf(request).timeZone) }));
 
   app.post('/courses', { schema: newCourseForm }, async (request, reply) => {
     const reading = readCourseSettings(request.body);
-    if ('errors' in reading) return formPage(request, reply, { status: 400, ...reading });
+    if ('errors' in reading) return sendBack(context, request, reply, '/organiser/courses/new', { name: 'course', ...reading });
     const course = await createCourse(store, reading.settings, organiserOf(request).username, clock());
     return doneWith(context, request, reply, `/organiser/courses/${course.id}`, 'The course has been created.');
   });
@@ -66,6 +71,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const { course, role } = access;
     const [data, staff] = await Promise.all([store.courses.reportData(course.id), store.courses.staff(course.id)]);
     const report = courseReport(course, data, clock());
+    const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
       template: 'course',
       behindTls,
@@ -74,6 +80,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         course: courseSummary(course, role),
         ...matrixView(report),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
+        assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
       },
     });
   });
@@ -81,14 +88,14 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   app.get('/courses/:id/edit', { schema: courseAddress }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
-    return formPage(request, reply, { status: 200, courseId: access.course.id, values: courseValues(access.course), errors: {} });
+    return formPage(request, reply, { courseId: access.course.id, values: courseValues(access.course) });
   });
 
   app.post('/courses/:id', { schema: courseForm }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const reading = readCourseSettings(request.body);
-    if ('errors' in reading) return formPage(request, reply, { status: 400, courseId: access.course.id, ...reading });
+    if ('errors' in reading) return sendBack(context, request, reply, `/organiser/courses/${access.course.id}/edit`, { name: 'course', ...reading });
     await store.courses.update(access.course.id, reading.settings);
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, 'Your changes have been saved.');
   });
@@ -111,7 +118,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const data = await store.courses.reportData(course.id);
     const report = courseReport(course, data, clock());
     const row = report.rows.find((candidate) => candidate.entry.id === request.params.entry);
-    if (!row) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.');
+    if (!row) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.', courseLink(course));
+    const { form } = await request.notice();
     return sendPage(request, reply, {
       template: 'course_student',
       behindTls,
@@ -121,7 +129,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         student: { id: row.entry.id, name: row.entry.name, studentId: row.entry.student_id, email: row.entry.email, linked: row.entry.user_id !== null },
         tally: { ...row.tally, rate: percentText(row.tally.rate) },
         below: row.below,
-        sessions: report.sessions.map((session, index) => ({ id: session.id, session: session.label, name: session.name, ...cellView(row.cells[index].state, row.cells[index].changed) })),
+        sessions: report.sessions.map((session, index) => ({ id: session.id, session: session.label, name: session.name, ...cellView(row.cells[index].state, row.cells[index].changed), sent: statusSentBack(form, session.id, row.entry.id) })),
         changes: changeLines(data.changes.filter((change) => change.entry_id === row.entry.id), report, course.time_zone),
       },
     });
@@ -149,7 +157,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const username = (request.body.username ?? '').trim();
     const user = username === '' ? undefined : await store.accounts.byIdentifier(username);
     if (user?.role !== 'organiser' || user.password_hash === null) {
-      return context.page(request, reply, 400, 'Not added', `There is no organiser account "${username}". Teaching assistants need an organiser account of their own.`);
+      const error = `There is no organiser account "${username}". Teaching assistants need an organiser account of their own.`;
+      return sendBack(context, request, reply, `/organiser/courses/${access.course.id}#staff`, { name: 'assistant', values: { username }, errors: { username: error } });
     }
     await store.courses.addAssistant(access.course.id, user.id);
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been added.');

@@ -13,7 +13,7 @@ import { eventNotFound, eventPageRenderer } from './event_page';
 import { eventSummary } from './event_summary';
 import { displayAddress, eventAddress, eventForm, eventPageQuery, newEventForm } from './forms';
 import { organiserOf, ownedEvent, pageGuard, reachableEvent } from './guard';
-import { redirectWithNotice } from './notices';
+import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 
 export async function eventPageRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
@@ -25,7 +25,7 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
 
   const formPage = async (request: FastifyRequest, reply: FastifyReply, view: { eventId?: string; values: EventFormValues }) => {
     // A form sent back with mistakes comes again as it was typed.
-    const { eventForm: sent } = await request.notice();
+    const sent = await sentForm<EventFormValues, EventFormErrors>(request, 'event');
     const timeZone = organiserOf(request).timeZone;
     return sendPage(request, reply, {
       template: 'event_form',
@@ -73,7 +73,7 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
 
   app.post('/events', { schema: newEventForm }, async (request, reply) => {
     const reading = readEventForm(request.body, organiserOf(request).timeZone);
-    if ('errors' in reading) return redirectWithNotice(context, request, reply, '/organiser/events/new', { eventForm: reading });
+    if ('errors' in reading) return sendBack(context, request, reply, '/organiser/events/new', { name: 'event', ...reading });
     const { event } = await createEvent(store, { ...reading.fields, owner: organiserOf(request).username }, clock());
     return told(request, reply, `/organiser/events/${event.id}`, 'The event has been created.');
   });
@@ -90,7 +90,7 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
     const reading = readEventForm(request.body, organiserOf(request).timeZone);
-    if ('errors' in reading) return redirectWithNotice(context, request, reply, `/organiser/events/${event.id}/edit`, { eventForm: reading });
+    if ('errors' in reading) return sendBack(context, request, reply, `/organiser/events/${event.id}/edit`, { name: 'event', ...reading });
     await updateEvent(store, event, reading.fields);
     return told(request, reply, `/organiser/events/${event.id}`, 'Your changes have been saved.');
   });

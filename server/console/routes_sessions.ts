@@ -12,53 +12,69 @@ import { readableTime } from '../event_time';
 import { PlanError } from '../organiser';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
-import { courseFor, doneWith } from './course_access';
+import { courseFor, courseLink, doneWith, notThere, refusedWith } from './course_access';
 import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf, pageGuard } from './guard';
+import { sendBack, sentForm } from './notices';
 import { sendPage } from './page';
-import { readSessionChange, readSessionPlan, sessionValues, type SessionEditValues, type SessionErrors, type SessionValues } from './session_form';
+import {
+  readSessionChange,
+  readSessionPlan,
+  sessionValues,
+  statusFormName,
+  statusSentBack,
+  type SessionEditValues,
+  type SessionErrors,
+  type SessionValues,
+  type StatusErrors,
+} from './session_form';
+
+const SESSION_NOT_FOUND = 'There is no such session in this course.';
 
 export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
   app.addHook('preHandler', pageGuard);
 
-  const newPage = (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { status: number; values: SessionValues; errors: SessionErrors; error?: string }) =>
-    sendPage(request, reply, {
+  const newPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, values: SessionValues) => {
+    const sent = await sentForm<SessionValues, SessionErrors>(request, 'sessions');
+    return sendPage(request, reply, {
       template: 'session_new',
-      status: view.status,
       behindTls,
       frame: { title: `New sessions of ${access.course.code}` },
-      data: { course: courseSummary(access.course, access.role), values: view.values, errors: view.errors, error: view.error, weekdays: WEEKDAY_OPTIONS },
+      data: { course: courseSummary(access.course, access.role), values: sent?.values ?? values, errors: sent?.errors ?? {}, error: sent?.error, weekdays: WEEKDAY_OPTIONS },
     });
+  };
+  const coursePath = (access: CourseAccess) => `/organiser/courses/${access.course.id}`;
 
   app.get('/courses/:id/sessions/new', { schema: courseAddress }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const { course } = access;
     const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
-    return newPage(request, reply, access, { status: 200, values, errors: {} });
+    return newPage(request, reply, access, values);
   });
 
   app.post('/courses/:id/sessions', { schema: newSessionsForm }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const reading = readSessionPlan(request.body);
-    if ('errors' in reading) return newPage(request, reply, access, { status: 400, ...reading });
+    const formPath = `${coursePath(access)}/sessions/new`;
+    if ('errors' in reading) return sendBack(context, request, reply, formPath, { name: 'sessions', ...reading });
     try {
       await createSessions(store, access.course, reading.plan, clock());
     } catch (error) {
       if (!(error instanceof PlanError)) throw error;
-      return newPage(request, reply, access, { status: 400, values: sessionValues(request.body), errors: {}, error: error.message });
+      return sendBack(context, request, reply, formPath, { name: 'sessions', values: sessionValues(request.body), errors: {}, error: error.message });
     }
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#sessions`, 'The sessions have been created.');
   });
 
-  /** The session of the course, or undefined once the refusal page has been sent. */
+  /** The session of the course, or undefined once the refusal has been sent. */
   const sessionOf = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, sessionId: string) => {
     const session = (await store.courses.sessions(access.course.id)).find((candidate) => candidate.event.id === sessionId);
-    if (!session) await context.page(request, reply, 404, 'Session not found', 'There is no such session in this course.');
+    if (!session) await notThere(context, request, reply, courseLink(access.course), 'Session not found', SESSION_NOT_FOUND);
     return session;
   };
 
@@ -70,9 +86,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const data = await store.courses.reportData(course.id);
     const report = courseReport(course, data, nowMs);
     const index = report.sessions.findIndex((session) => session.id === request.params.session);
-    if (index < 0) return context.page(request, reply, 404, 'Session not found', 'There is no such session in this course.');
+    if (index < 0) return context.page(request, reply, 404, 'Session not found', SESSION_NOT_FOUND, courseLink(course));
     const session = report.sessions[index];
     const firstCheckIns = new Map(data.checkIns.filter((checkIn) => checkIn.eventId === session.id).map((checkIn) => [checkIn.userId, checkIn.joinedMs]));
+    const { form } = await request.notice();
     const rows = report.rows.map((row) => {
       const joined = row.entry.user_id === null ? undefined : firstCheckIns.get(row.entry.user_id);
       return {
@@ -81,6 +98,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
         studentId: row.entry.student_id,
         checkedIn: joined === undefined ? '' : readableTime(joined, course.time_zone),
         ...cellView(row.cells[index].state, row.cells[index].changed),
+        sent: statusSentBack(form, session.id, row.entry.id),
       };
     });
     const strangers = report.strangers
@@ -107,28 +125,27 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!access) return reply;
     const note = (request.body.note ?? '').trim();
     const status = request.body.status;
-    if (!isStatus(status)) return context.page(request, reply, 400, 'Not changed', 'Choose present, late, excused or absent.');
-    if (note.length > NOTE_LIMIT) return context.page(request, reply, 400, 'Not changed', `The note is at most ${NOTE_LIMIT} characters long.`);
-    if (status === 'excused' && note === '') return context.page(request, reply, 400, 'Not changed', 'An excuse needs a note: say why the student is excused.');
-    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: request.body.entry, after: status, note, changedBy: organiserOf(request).id }, clock());
-    if (!change) return context.page(request, reply, 404, 'Not changed', 'There is no such student or session in this course.');
-    const back = request.body.back === 'student' ? `/organiser/courses/${access.course.id}/students/${request.body.entry}` : `/organiser/courses/${access.course.id}/sessions/${request.params.session}`;
-    return doneWith(context, request, reply, `${back}#entry-${request.body.entry}`, 'The status has been changed.');
+    const { entry } = request.body;
+    const back = request.body.back === 'student' ? `${coursePath(access)}/students/${entry}` : `${coursePath(access)}/sessions/${request.params.session}`;
+    const refused = (errors: StatusErrors) =>
+      sendBack(context, request, reply, `${back}#entry-${entry}`, { name: statusFormName(request.params.session, entry), values: { status: status ?? '', note }, errors });
+    if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
+    if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
+    if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
+    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
+    return doneWith(context, request, reply, `${back}#entry-${entry}`, 'The status has been changed.');
   });
 
-  const editPage = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    access: CourseAccess,
-    view: { status: number; sessionId: string; name: string; inSeries: boolean; values: SessionEditValues; errors: Partial<Record<keyof SessionEditValues, string>> },
-  ) =>
-    sendPage(request, reply, {
+  const editPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { sessionId: string; name: string; inSeries: boolean; values: SessionEditValues }) => {
+    const sent = await sentForm<SessionEditValues>(request, 'session-edit');
+    return sendPage(request, reply, {
       template: 'session_edit',
-      status: view.status,
       behindTls,
       frame: { title: `Edit ${view.name}` },
-      data: { course: courseSummary(access.course, access.role), ...view },
+      data: { course: courseSummary(access.course, access.role), ...view, values: sent?.values ?? view.values, errors: sent?.errors ?? {} },
     });
+  };
 
   app.get('/courses/:id/sessions/:session/edit', { schema: sessionAddress }, async (request, reply) => {
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
@@ -136,7 +153,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!access || !session) return reply;
     const [day, time] = dayAndTime(session.event.start_ms, access.course.time_zone);
     const values: SessionEditValues = { day, time, length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)), scope: 'one' };
-    return editPage(request, reply, access, { status: 200, sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values, errors: {} });
+    return editPage(request, reply, access, { sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values });
   });
 
   app.post('/courses/:id/sessions/:session/edit', { schema: sessionEditForm }, async (request, reply) => {
@@ -144,9 +161,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const session = access && (await sessionOf(request, reply, access, request.params.session));
     if (!access || !session) return reply;
     const reading = readSessionChange(request.body);
-    if ('errors' in reading) {
-      return editPage(request, reply, access, { status: 400, sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, ...reading });
-    }
+    if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
     await editSession(store, access.course, session, reading.change);
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
   });

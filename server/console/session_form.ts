@@ -2,6 +2,7 @@
 // to skip) and new times for one session or it and the following ones; kept as typed, so a
 // form with a mistake comes back filled in.
 import { dayNumber, minutesOfDay, type WeeklySeries } from '../courses/calendar';
+import type { SentForm } from './notices';
 import { MAX_SESSION_MINUTES, type SessionChange, type SessionPlan } from '../courses/operations';
 
 export interface SessionValues {
@@ -82,4 +83,17 @@ export function readSessionChange(body: Record<string, unknown>): { change: Sess
   if (lengthMinutes === undefined) errors.length = LENGTH_ERROR;
   if (Object.keys(errors).length) return { values, errors };
   return { change: { day: values.day, time: values.time, lengthMinutes: lengthMinutes!, scope: values.scope } };
+}
+
+export type StatusErrors = Partial<Record<'status' | 'note', string>>;
+
+/** Each row's status form is a form of its own: one student in one session. */
+export const statusFormName = (sessionId: string, entryId: string) => `status ${sessionId} ${entryId}`;
+
+/** The status form of this row, if it came back with mistakes: what was chosen and typed, and why. */
+export function statusSentBack(form: SentForm | undefined, sessionId: string, entryId: string) {
+  if (form?.name !== statusFormName(sessionId, entryId)) return undefined;
+  const values = form.values as { status: string; note: string };
+  const errors = form.errors as StatusErrors;
+  return { status: values.status, note: values.note, error: errors.status ?? errors.note, field: errors.status ? 'status' : 'note' };
 }

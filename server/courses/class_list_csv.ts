@@ -87,17 +87,22 @@ export function parseClassList(text: string): ParsedClassList {
   return { rows };
 }
 
-/** What is wrong with a student's texts on their own; the same rules as adding one by hand. */
-export function rowProblems(student: ClassListStudent): string[] {
-  const problems: string[] = [];
-  if (student.studentId === '') problems.push('No student id');
-  else if (!STUDENT_ID_PATTERN.test(student.studentId)) problems.push(`The student id "${student.studentId}" is not valid (letters, digits, dots, dashes; at most 32)`);
-  if (student.email === '') problems.push('No e-mail address');
-  else if (student.email.length > EMAIL_LIMIT || validateEmail(student.email)) problems.push(`"${student.email}" is not an e-mail address`);
-  if (student.name === '') problems.push('No name');
-  else if (student.name.length > NAME_LIMIT) problems.push(`The name is longer than ${NAME_LIMIT} characters`);
-  if (/[\u0000-\u001f\u007f]|[\ud800-\udfff]/.test(student.studentId + student.email + student.name)) problems.push('The row holds control characters');
+/** What is wrong with a student's texts on their own, by field (`row` for all of them); the same rules as adding one by hand. */
+export function studentProblems(student: ClassListStudent): Partial<Record<'studentId' | 'email' | 'name' | 'row', string>> {
+  const problems: Partial<Record<'studentId' | 'email' | 'name' | 'row', string>> = {};
+  if (student.studentId === '') problems.studentId = 'No student id';
+  else if (!STUDENT_ID_PATTERN.test(student.studentId)) problems.studentId = `The student id "${student.studentId}" is not valid (letters, digits, dots, dashes; at most 32)`;
+  if (student.email === '') problems.email = 'No e-mail address';
+  else if (student.email.length > EMAIL_LIMIT || validateEmail(student.email)) problems.email = `"${student.email}" is not an e-mail address`;
+  if (student.name === '') problems.name = 'No name';
+  else if (student.name.length > NAME_LIMIT) problems.name = `The name is longer than ${NAME_LIMIT} characters`;
+  if (/[\u0000-\u001f\u007f]|[\ud800-\udfff]/.test(student.studentId + student.email + student.name)) problems.row = 'The row holds control characters';
   return problems;
+}
+
+/** The same problems as a list, in the order of the fields. */
+export function rowProblems(student: ClassListStudent): string[] {
+  return Object.values(studentProblems(student));
 }
 
 /** A later row with an e-mail address or student id of an earlier one is the duplicate. */

@@ -25,9 +25,9 @@ export async function createCourse(browser: ConsoleBrowser, fields: Record<strin
   return /\/organiser\/courses\/(\w+)$/.exec(page.location!)![1];
 }
 
-/** The preview page of a pasted class list. */
-export function previewImport(browser: ConsoleBrowser, courseId: string, csv: string) {
-  return browser.submit(`/organiser/courses/${courseId}/students`, `/organiser/courses/${courseId}/students/preview`, { csv });
+/** The preview page of a pasted class list, where the form's redirect leads. */
+export async function previewImport(browser: ConsoleBrowser, courseId: string, csv: string) {
+  return browser.follow(await browser.submit(`/organiser/courses/${courseId}/students`, `/organiser/courses/${courseId}/students/preview`, { csv }));
 }
 
 /** Previews and applies a class list, removing the students named by id; the page it leads to. */
@@ -37,7 +37,7 @@ export async function importClassList(browser: ConsoleBrowser, courseId: string,
   for (const id of remove) form.append('remove', id);
   let applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
   // Removals are confirmed on a page of their own.
-  const confirmation = remove.length > 0 ? applied : undefined;
+  const confirmation = remove.length > 0 ? await browser.follow(applied) : undefined;
   if (confirmation) {
     const confirmed = /name="confirmed_remove" value="([^"]*)"/.exec(confirmation.text)?.[1] ?? '';
     applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(confirmation.text), csv, confirmed_remove: confirmed });

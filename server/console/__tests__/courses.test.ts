@@ -122,7 +122,12 @@ describe('importing a class list', () => {
     // Ticked but not yet confirmed: the confirmation page, and nothing written.
     const ticked = await previewImport(browser, courseId, shorter);
     const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), csv: shorter, remove: carla.id });
-    expect(unconfirmed.status).toBe(200);
+    expect(unconfirmed.status).toBe(303);
+    expect(await service.store.courses.classList(courseId)).toHaveLength(3);
+    // The confirmation is shown once; a reload goes back to the class list, still with nothing written.
+    expect((await browser.follow(unconfirmed)).text).toContain('Applying the import also removes Carla Bruni from the class list.');
+    const reloaded = await browser.follow(await browser.get(unconfirmed.location!));
+    expect(reloaded.text).toContain('Choose the class list again to see its preview.');
     expect(await service.store.courses.classList(courseId)).toHaveLength(3);
     const removed = await importClassList(browser, courseId, shorter, [carla.id]);
     expect(removed.confirmation?.text).toContain('Applying the import also removes Carla Bruni from the class list.');
@@ -208,9 +213,19 @@ describe('changing a status', () => {
     const [nora] = await service.store.courses.classList(courseId);
     const [otto] = await service.store.courses.classList(otherCourse);
 
-    expect((await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'excused', note: ' ' })).status).toBe(400);
-    expect((await browser.submit(page, `${page}/status`, { entry: otto.id, status: 'absent', note: 'x' })).status).toBe(404);
-    expect((await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'gone', note: 'x' })).status).toBe(400);
+    // Each refusal goes back to the page with the row's form as it was, saying why.
+    const noNote = await browser.follow(await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'excused', note: ' ' }));
+    expect(noNote.text).toContain('An excuse needs a note: say why the student is excused.');
+    expect(noNote.text).toMatch(new RegExp(`id="note-${nora.id}"[^>]*aria-invalid="true"`));
+    expect(noNote.text).toMatch(/<option value="excused" selected>/);
+    const outsider = await browser.submit(page, `${page}/status`, { entry: otto.id, status: 'absent', note: 'x' });
+    expect(outsider.location).toBe(`/organiser/courses/${courseId}`);
+    expect((await browser.follow(outsider)).text).toContain('There is no such student or session in this course.');
+    const gone = await browser.follow(await browser.submit(page, `${page}/status`, { entry: nora.id, status: 'gone', note: 'kept' }));
+    expect(gone.text).toContain('Choose present, late, excused or absent.');
+    expect(gone.text).toMatch(new RegExp(`id="note-${nora.id}"[^>]*value="kept"`));
+    // Shown once: a reload shows the form empty again.
+    expect((await browser.get(page)).text).not.toContain('Choose present, late, excused or absent.');
     expect(await service.store.courses.changes(courseId)).toEqual([]);
   });
 });
@@ -241,9 +256,16 @@ describe('who reaches a course', () => {
     expect(display.location).toMatch(new RegExp(`^/display/${sessionId}\\?key=`));
     expect((await ta.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'excused', note: 'Doctor' })).status).toBe(303);
     const listPage = `/organiser/courses/${courseId}/students`;
-    expect((await ta.submit(listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' })).status).toBe(403);
-    expect((await ta.submit(listPage, `${listPage}/preview`, { csv: classListCsv([]) })).status).toBe(403);
-    expect((await ta.submit(`${listPage}/${entry.id}/remove`, `${listPage}/${entry.id}/remove`)).status).toBe(403);
+    // The owner's forms, sent by an assistant, go back to the page they came from, saying why.
+    for (const [from, action, fields] of [
+      [listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' }],
+      [listPage, `${listPage}/preview`, { csv: classListCsv([]) }],
+      [listPage, `${listPage}/${entry.id}/remove`, {}],
+    ] as const) {
+      const refused = await ta.request('POST', action, { _csrf: csrfOf((await ta.get(from)).text), ...fields }, { Referer: service.base + from });
+      expect({ action, status: refused.status, location: refused.location }).toEqual({ action, status: 303, location: from });
+      expect((await ta.follow(refused)).text).toMatch(/Only the course(&#39;|')s owner can change the course and its class list/);
+    }
     expect((await ta.get(`/organiser/courses/${courseId}/edit`)).status).toBe(403);
     expect(await service.store.courses.classList(courseId)).toHaveLength(1);
 
@@ -255,7 +277,11 @@ describe('who reaches a course', () => {
       expect({ path, status: page.status }).toEqual({ path, status: 404 });
       expect(page.text).not.toContain('Tess Student');
     }
-    expect((await other.submit('/organiser/courses', `${sessionPage}/status`, { entry: entry.id, status: 'absent', note: 'x' })).status).toBe(404);
+    const outsider = await other.submit('/organiser/courses', `${sessionPage}/status`, { entry: entry.id, status: 'absent', note: 'x' });
+    expect(outsider.location).toBe('/organiser/courses');
+    const told = await other.follow(outsider);
+    expect(told.text).toContain('There is no such course among yours.');
+    expect(told.text).not.toContain('Tess Student');
     expect(await service.store.courses.changes(courseId)).toHaveLength(1);
   });
 
