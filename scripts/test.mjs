@@ -78,6 +78,7 @@ if (process.argv.length > 2) {
   rmSync(join('bench', 'output', 'smoke.json'), { force: true });
   if (!run('benchmark smoke pass', process.execPath, ['bench/run.mjs', '--smoke'])) failures.push('benchmark smoke pass');
   benchSmoke = readBenchSmoke();
+  if (benchSmoke?.faults.length && !failures.includes('benchmark smoke pass')) failures.push('benchmark smoke pass');
 }
 
 let passed = 0;
@@ -92,10 +93,13 @@ for (const report of reports) {
   }
 }
 if (failures.length) console.log(`\nfailed steps: ${failures.join(', ')}`);
-// The smoke pass's figures are not tests: they are counted on the line apart.
-const smokeSummary =
-  benchSmoke === undefined
-    ? ''
-    : `; benchmark smoke pass: ${benchSmoke.figures} figure lines, ${benchSmoke.faults.length === 0 && !failures.includes('benchmark smoke pass') ? 'ok' : 'failed'}`;
-console.log(`tests: ${passed} passed, ${failed} failed${smokeSummary}`);
+// The smoke pass's figures are not tests: they get a line of their own, so the last line stays
+// the plain count that CI reads. A failed step other than a Jest run (types, lint, the phone
+// bundles, the smoke pass) counts as one failure there, so the count never reads clean then.
+if (benchSmoke !== undefined) {
+  const smokeOk = !failures.includes('benchmark smoke pass');
+  console.log(`benchmark smoke pass: ${benchSmoke.figures} figure lines, ${smokeOk ? 'ok' : 'failed'}`);
+}
+failed += failures.filter((step) => !step.startsWith('jest')).length;
+console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(failures.length ? 1 : 0);
