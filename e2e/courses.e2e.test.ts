@@ -132,6 +132,11 @@ test('1 the organiser makes a course and imports a class list: the preview shows
     expect.stringMatching(/Missing Mail.*No e-mail address/s),
     expect.stringMatching(/Repeated Identity.*The same student id as line 2/s),
   ]);
+  // The skipped rows are on the page for the organiser to read, not only in its text.
+  for (const row of await page.locator('#preview tr.skip').all()) {
+    const box = await row.boundingBox();
+    expect(box && box.x >= 0 && box.width > 0).toBe(true);
+  }
   await expectAccessible(page, 'The import preview');
   await shot(page, 'class-list-preview-1280');
   await page.getByRole('button', { name: 'Apply the import' }).click();
@@ -271,6 +276,16 @@ test('5 the matrix and the rates: present, late at half weight (below 80 %), exc
   expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(PHONE_WIDTH.width);
   await shot(page, 'course-390');
   await shot(page, 'matrix-390', '.table-wrap:has(#matrix)');
+  // The status forms on the session page and on a student's page fit their cards: nothing is cut off at the right.
+  const sessionTable = await page.locator('#main a[href*="/sessions/"]:not([href$="/new"])').first().getAttribute('href');
+  const studentPage = await page.locator('#matrix a[href*="/students/"]').first().getAttribute('href');
+  for (const [path, table] of [[sessionTable!, '#statuses'], [studentPage!, 'table']] as const) {
+    await page.goto(path);
+    const cut = await page.evaluate(`[...document.querySelectorAll('${table} td > *, ${table} td form > *')]
+      .filter((element) => element.getBoundingClientRect().right > element.closest('.table-wrap').getBoundingClientRect().right + 1)
+      .map((element) => element.outerHTML.slice(0, 80))`);
+    expect({ path, cut }).toEqual({ path, cut: [] });
+  }
   await page.setViewportSize(DESKTOP);
 });
 

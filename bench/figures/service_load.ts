@@ -51,6 +51,11 @@ interface ReferenceContest {
   reset: (target: LoadTarget) => Promise<unknown>;
 }
 
+/** Two loads of the same kind as one: mean throughput and mean p99. */
+function meanOf(first: Load, second: Load): Load {
+  return { throughput: (first.throughput + second.throughput) / 2, p99: (first.p99 + second.p99) / 2, requests: first.requests + second.requests };
+}
+
 function figures(name: string, ours: Load, peerName: string, peer: Load, note: string): Figure[] {
   return [
     { name: `${name}: throughput`, unit: 'req/s', ours: ours.throughput, peerName, peer: peer.throughput, better: 'higher', note },
@@ -225,9 +230,21 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         await load(contest.bareIds, warmUpSeconds);
         await load(contest, warmUpSeconds);
       }
-      const bare = await load(contest.bareIds, seconds);
-      const withReferences = await load(contest, seconds);
-      measured.push(...figures(`6 ${contest.title}, ${label}`, withReferences, 'bare ids (always open)', bare, `${note(target.sites.length)}, back to back`));
+      // In the order bare, references, references, bare, so that a machine slowing down or
+      // speeding up through the run weighs on both alike.
+      const bareFirst = await load(contest.bareIds, seconds);
+      const referencesFirst = await load(contest, seconds);
+      const referencesSecond = await load(contest, seconds);
+      const bareSecond = await load(contest.bareIds, seconds);
+      measured.push(
+        ...figures(
+          `6 ${contest.title}, ${label}`,
+          meanOf(referencesFirst, referencesSecond),
+          'bare ids (always open)',
+          meanOf(bareFirst, bareSecond),
+          `${note(target.sites.length)}, two loads of each in the order bare, references, references, bare; means`,
+        ),
+      );
     }
   }
   return measured;

@@ -18,9 +18,33 @@ export interface SentId {
   reference?: Reference;
 }
 
-/** undefined for a reference whose MAC does not hold (forged, altered, or made under a retired key). */
-export async function readSentId(keys: ReferenceKeys, text: string): Promise<SentId | undefined> {
-  if (!looksLikeReference(text)) return { eventId: text };
-  const reference = readReference(await keys.current(), text);
-  return reference && { eventId: reference.eventId, reference };
+/** References whose MAC held, kept so that a room full of phones sending one code costs one MAC check. */
+const VERIFIED_KEPT = 4096;
+
+export type SentIdReader = (text: string) => Promise<SentId | undefined>;
+
+/**
+ * Reads the ids the app sends: undefined for a reference whose MAC does not hold (forged,
+ * altered, or made under a retired key). What was verified under the present key is kept in
+ * memory (only references that held, at most VERIFIED_KEPT, all dropped when the key changes).
+ */
+export function sentIdReader(keys: ReferenceKeys): SentIdReader {
+  let verifiedUnder: Buffer | undefined;
+  const verified = new Map<string, Reference>();
+  return async (text) => {
+    if (!looksLikeReference(text)) return { eventId: text };
+    const key = await keys.current();
+    if (verifiedUnder === undefined || !key.equals(verifiedUnder)) {
+      verified.clear();
+      verifiedUnder = key;
+    }
+    let reference = verified.get(text);
+    if (reference === undefined) {
+      reference = readReference(key, text);
+      if (reference === undefined) return undefined;
+      if (verified.size >= VERIFIED_KEPT) verified.clear();
+      verified.set(text, reference);
+    }
+    return { eventId: reference.eventId, reference };
+  };
 }

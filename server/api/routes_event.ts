@@ -14,10 +14,11 @@ import type { JoinReason } from '../operations/metrics';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../secrets';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import { RENEW_SLACK_MS } from '../store/checkins';
 import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from './account_limits';
-import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, readSentId, SCAN_IN_ROOM, type SentId } from './checkin';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, SCAN_IN_ROOM, sentIdReader, type SentId } from './checkin';
 import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
 import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
 import { refuseSession, requireSession } from './sessions';
@@ -54,6 +55,15 @@ function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOu
   return undefined;
 }
 
+/**
+ * Whether a fresh scan must write a grant: not for a student already in the event, nor when
+ * the grant the read found would be lengthened by less than RENEW_SLACK_MS (a phone reading
+ * the event again, or many times a second, writes nothing).
+ */
+function needsGrant({ isJoining, grantExpiresMs }: EventVisit, nowMs: number): boolean {
+  return !isJoining && (grantExpiresMs === undefined || grantExpiresMs < nowMs + GRANT_MS - RENEW_SLACK_MS);
+}
+
 /** Why a verified event's join found no grant: the most useful thing to tell the student. */
 function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number): [JoinReason, number, string] {
   if (sent.reference && event.qr_type === ONE_TIME && sent.reference.version !== event.version) return ['just-used', 409, CODE_JUST_USED];
@@ -65,6 +75,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone, references } = context;
   const limits = accountLimits(store.limits);
+  const readSentId = sentIdReader(references);
   let sweptAtMs = -Infinity;
   const grant = async (userId: string, eventId: string, nowMs: number) => {
     await store.checkins.grant(userId, eventId, nowMs + GRANT_MS);
@@ -89,7 +100,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   // checked before it, by arithmetic.
   app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
     const nowMs = clock();
-    const sent = await readSentId(references, request.params.id);
+    const sent = await readSentId(request.params.id);
     const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
     const userId = (request.userId = visit.userId);
@@ -117,7 +128,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
         event = (await store.events.replaceOneTimeHash(found.id, newOneTimeHash())) ?? found;
         await limits.codeUsed(userId, found.id, nowMs);
       }
-    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh) {
+    } else if (found.qr_type === TIME_BASED && found.always_open === 0 && fresh && needsGrant(visit, nowMs)) {
       await grant(userId, found.id, nowMs);
     }
     const content = eventInfoJson(event, { nowMs, timeZone, isJoining: visit.isJoining });
@@ -132,7 +143,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       return sendEnvelope(reply, status, message);
     };
     const nowMs = clock();
-    const sent = await readSentId(references, request.body.id);
+    const sent = await readSentId(request.body.id);
     const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);
     if (!visit) return refuseSession(reply);
     const userId = (request.userId = visit.userId);
@@ -158,7 +169,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
 
   app.post('/event/leave', { schema: eventIdBodySchema }, async (request, reply) => {
     // Leaving needs no fresh code: a reference, even an old one, only names the event.
-    const sent = await readSentId(references, request.body.id);
+    const sent = await readSentId(request.body.id);
     if (!sent) return sendEnvelope(reply, 404, EVENT_NOT_FOUND);
     const [status, message] = LEAVE_REPLIES[await store.entries.leave(request.userId, sent.eventId, clock())];
     return sendEnvelope(reply, status, message);

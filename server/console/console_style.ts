@@ -15,8 +15,8 @@ export const CONSOLE_STYLE = `
   a { color: ${palette.primaryPurple}; }
   a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible, summary:focus-visible {
     outline: 3px solid ${palette.blue}; outline-offset: 2px; }
-  .skip, .visually-hidden { position: absolute; left: -10000px; }
-  .skip:focus { left: 1rem; top: 0.5rem; background: ${palette.white}; padding: 0.5rem 1rem; z-index: 1; }
+  .skip-link, .visually-hidden { position: absolute; left: -10000px; }
+  .skip-link:focus { left: 1rem; top: 0.5rem; background: ${palette.white}; padding: 0.5rem 1rem; z-index: 1; }
   header.bar { display: flex; flex-wrap: wrap; align-items: center; gap: 0.5rem 1rem; padding: 0.75rem 1rem;
     background: ${palette.primaryPurple}; color: ${palette.white}; }
   header.bar a { color: ${palette.white}; font-weight: 700; text-decoration: none; }
@@ -98,7 +98,10 @@ export const CONSOLE_STYLE = `
   @media (max-width: 640px) {
     .cards thead { position: absolute; left: -10000px; }
     .cards tr { display: block; border-bottom: 1px solid ${tone.cardLine}; padding: 0.5rem 0; }
-    .cards td { display: grid; grid-template-columns: 9rem 1fr; gap: 0.5rem; border: 0; padding: 0.2rem 1rem; }
+    /* The value's column may be narrower than what it holds: long texts wrap, fields shrink. */
+    .cards td { display: grid; grid-template-columns: 9rem minmax(0, 1fr); gap: 0.5rem; border: 0; padding: 0.2rem 1rem; overflow-wrap: anywhere; }
+    .cards td > * { min-width: 0; justify-self: start; max-width: 100%; }
+    .cards td form.inline select, .cards td form.inline input[type=text] { min-width: 0; max-width: 100%; }
     .cards td::before { content: attr(data-label); font-weight: 600; }
     /* The attendance as a compact list: the column titles as one wrapped line of sort links;
        per student the name and time present, then user name, student id, status and the

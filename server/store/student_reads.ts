@@ -10,6 +10,8 @@ export interface EventVisit {
   event?: EventRow;
   /** Whether the account has a current (not left) entry in the event. */
   isJoining: boolean;
+  /** When the account's check-in grant for the event runs out; absent when it has none. */
+  grantExpiresMs?: number;
 }
 
 export interface StudentReadStore {

@@ -195,6 +195,23 @@ describe('the grant: nobody is refused for being slow', () => {
     expect((await join(token, scanned.id)).json.message).toBe(CODE_EXPIRED);
   });
 
+  test('reading the event again renews the grant only when that lengthens it by more than 5 s', async () => {
+    const { event, displayKey } = await verified();
+    const { token } = await newStudent(service);
+    const scanned = await scan(event.id, displayKey);
+    const grantExpiry = async () => (await service.store.maintenance.rows('checkin_grants')).filter((row) => row.event_id === event.id).map((row) => row.expires_ms);
+
+    await info(token, scanned.id);
+    service.clock.now = T0 + 5_000;
+    await info(token, scanned.id);
+    const unchanged = await grantExpiry();
+    service.clock.now = T0 + 5_001;
+    await info(token, scanned.id);
+
+    expect(unchanged).toEqual([T0 + 120_000]);
+    expect(await grantExpiry()).toEqual([T0 + 125_001]);
+  });
+
   test('a grant made on one instance, the join on another', async () => {
     const { event, displayKey } = await verified();
     const { token } = await newStudent(service);

@@ -328,3 +328,34 @@ test('a weekly series skips the dates it is told to and each session takes the c
 test('T0 lies on the session day', () => {
   expect(new Date(T0).toISOString().slice(0, 10)).toBe(DAY);
 });
+
+test("a student's page counts the sessions in words: one session, two sessions", async () => {
+  const courseId = await createCourse(browser);
+  await importClassList(browser, courseId, classListCsv([{ id: '555000201', email: 'una.one@uni.example', name: 'Una One' }]));
+  await createSessions(browser, courseId, { kind: 'weekly', weekday: '2', first_day: DAY, last_day: '2030-01-08', skip: '', time: '12:00', length: '60' });
+  const [una] = await service.store.courses.classList(courseId);
+  const studentPage = `/organiser/courses/${courseId}/students/${una.id}`;
+  const sessions = await service.store.courses.sessions(courseId);
+  const counted: string[] = [];
+  for (const session of sessions) {
+    await browser.submit(studentPage, `/organiser/courses/${courseId}/sessions/${session.event.id}/status`, { entry: una.id, status: 'present', note: '', back: 'student' });
+    counted.push(/over \d+ sessions?/.exec((await browser.get(studentPage)).text)![0]);
+  }
+  expect(counted).toEqual(['over 1 session', 'over 2 sessions']);
+});
+
+test('a status form offers no status the student does not have: a save without a choice changes nothing', async () => {
+  const courseId = await createCourse(browser);
+  await importClassList(browser, courseId, classListCsv([{ id: '555000301', email: 'pia.pending@uni.example', name: 'Pia Pending' }]));
+  await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+  const [pia] = await service.store.courses.classList(courseId);
+  const sessionPage = `/organiser/courses/${courseId}/sessions/${await sessionIdOf(courseId)}`;
+  for (const page of [sessionPage, `/organiser/courses/${courseId}/students/${pia.id}`]) {
+    const select = /<select id="status-[^"]+" name="status"[^>]*>([\s\S]*?)<\/select>/.exec((await browser.get(page)).text)![1];
+    expect({ page, selected: /<option[^>]*selected[^>]*>([^<]*)</.exec(select)![1] }).toEqual({ page, selected: 'Choose a status' });
+  }
+  // A browser sends no status for the disabled choice.
+  const sent = await browser.submit(sessionPage, `${sessionPage}/status`, { entry: pia.id, note: 'only a note' });
+  expect((await browser.follow(sent)).text).toContain('Choose present, late, excused or absent.');
+  expect(await service.store.courses.changes(courseId)).toEqual([]);
+});
