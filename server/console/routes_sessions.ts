@@ -52,7 +52,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const { course } = access;
-    const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
+    // Mid-term, new sessions start today: sessions made in the past would count everyone absent.
+    const [today] = dayAndTime(clock(), course.time_zone);
+    const from = today > course.first_day && today <= course.last_day ? today : course.first_day;
+    const values: SessionValues = { kind: 'weekly', day: from, weekday: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
     return newPage(request, reply, access, values);
   });
 

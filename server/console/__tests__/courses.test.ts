@@ -359,3 +359,14 @@ test('a status form offers no status the student does not have: a save without a
   expect((await browser.follow(sent)).text).toContain('Choose present, late, excused or absent.');
   expect(await service.store.courses.changes(courseId)).toEqual([]);
 });
+
+test('new sessions are offered from today in the middle of a term, and from its first day before it', async () => {
+  const firstDayOffered = async (fields: Record<string, string>) => {
+    const form = (await browser.get(`/organiser/courses/${await createCourse(browser, fields)}/sessions/new`)).text;
+    return [/id="first_day" name="first_day" value="([^"]*)"/.exec(form)![1], /id="day" name="day" value="([^"]*)"/.exec(form)![1]];
+  };
+  // The service's clock stands at 2030-01-01.
+  expect(await firstDayOffered({})).toEqual(['2030-01-01', '2030-01-01']);
+  expect(await firstDayOffered({ first_day: '2030-02-01' })).toEqual(['2030-02-01', '2030-02-01']);
+  expect(await firstDayOffered({ first_day: '2029-09-01', last_day: '2029-12-20' })).toEqual(['2029-09-01', '2029-09-01']);
+});
