@@ -370,3 +370,18 @@ test('new sessions are offered from today in the middle of a term, and from its 
   expect(await firstDayOffered({ first_day: '2030-02-01' })).toEqual(['2030-02-01', '2030-02-01']);
   expect(await firstDayOffered({ first_day: '2029-09-01', last_day: '2029-12-20' })).toEqual(['2029-09-01', '2029-09-01']);
 });
+
+test("a status saved from either page leads back to the row it was saved in", async () => {
+  const courseId = await createCourse(browser);
+  await importClassList(browser, courseId, classListCsv([{ id: '555000401', email: 'rita.row@uni.example', name: 'Rita Row' }]));
+  await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+  const [rita] = await service.store.courses.classList(courseId);
+  const sessionId = await sessionIdOf(courseId);
+  const action = `/organiser/courses/${courseId}/sessions/${sessionId}/status`;
+  for (const [from, back] of [[`/organiser/courses/${courseId}/sessions/${sessionId}`, ''], [`/organiser/courses/${courseId}/students/${rita.id}`, 'student']]) {
+    const sent = await browser.submit(from, action, { entry: rita.id, status: 'late', note: '', back });
+    const [path, anchor] = sent.location!.split('#');
+    expect(path).toBe(from);
+    expect((await browser.follow(sent)).text).toContain(` id="${anchor}"`);
+  }
+});
