@@ -4,7 +4,7 @@
 // written when a session ends), and two organisers changing one status at once on different
 // instances both land in the change log, in one order.
 import { ConsoleBrowser, csrfOf } from '../console/__tests__/console_browser';
-import { classListCsv, column, reportRows } from '../console/__tests__/course_support';
+import { classListCsv, column, previewImport, reportRows } from '../console/__tests__/course_support';
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { createCourse, createSessions } from '../courses/operations';
 import { createOrganiser } from '../organiser';
@@ -54,7 +54,7 @@ test('imports at once through two instances, one report from either, racing chan
   const students = Array.from({ length: 40 }, (_, index) => ({ id: `0700${String(index).padStart(5, '0')}`, email: `twin${index}@uni.example`, name: `Twin Student ${index}` }));
   const csv = classListCsv(students);
   const apply = async (browser: ConsoleBrowser) => {
-    const preview = await browser.submit(`/organiser/courses/${course.id}/students`, `/organiser/courses/${course.id}/students/preview`, { csv });
+    const preview = await previewImport(browser, course.id, csv);
     return browser.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), csv });
   };
   const applied = await Promise.all([apply(first), apply(second), apply(first), apply(second)]);

@@ -42,7 +42,9 @@ test('joins by outcome and reason, sign-ins by outcome, requests by route patter
   const { event: later } = await newEvent(service, { startMs: service.clock.now + HOUR, endMs: service.clock.now + 2 * HOUR });
   const { event: once } = await newEvent(service, { code: 'once', startMs: service.clock.now - HOUR, endMs: service.clock.now + HOUR });
   expect(once.qr_type).toBe(ONE_TIME);
+  const { event: verified } = await newEvent(service, { alwaysOpen: false, startMs: service.clock.now - HOUR, endMs: service.clock.now + HOUR });
   const join = (id: string) => call(service, 'POST', '/v1/event/join', { token, body: { id } });
+  expect((await join(verified.id)).status).toBe(409);
   expect((await join(event.id)).status).toBe(200);
   expect((await join(event.id)).status).toBe(409);
   expect((await join(later.id)).status).toBe(409);
@@ -56,9 +58,10 @@ test('joins by outcome and reason, sign-ins by outcome, requests by route patter
   expect(sample(text, 'kavel_joins_total{outcome="refused",reason="already-joined"}')).toBe(1);
   expect(sample(text, 'kavel_joins_total{outcome="refused",reason="not-started"}')).toBe(1);
   expect(sample(text, 'kavel_joins_total{outcome="refused",reason="scan-first"}')).toBe(1);
+  expect(sample(text, 'kavel_joins_total{outcome="refused",reason="not-scanned"}')).toBe(1);
   expect(sample(text, 'kavel_sign_ins_total{where="app",outcome="success"}')).toBe(1);
   expect(sample(text, 'kavel_sign_ins_total{where="app",outcome="refused"}')).toBe(1);
-  expect(sample(text, 'kavel_http_request_duration_seconds_count{method="POST",route="/v1/event/join",status="409"}')).toBe(3);
+  expect(sample(text, 'kavel_http_request_duration_seconds_count{method="POST",route="/v1/event/join",status="409"}')).toBe(4);
   expect(sample(text, 'kavel_http_request_duration_seconds_count{method="GET",route="/v1/event/info/:id",status="200"}')).toBe(1);
   expect(sample(text, 'kavel_http_request_duration_seconds_count{method="GET",route="(unmatched)",status="404"}')).toBe(1);
   // Addresses never become labels: they carry ids (and, for displays, keys).
