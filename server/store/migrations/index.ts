@@ -4,11 +4,11 @@
 import { initial } from './001_initial';
 import { organisers } from './002_organisers';
 import { limits } from './003_limits';
-import { consoleMends } from './004_console';
-import { checkinReferences } from './005_checkin_references';
-import { courses } from './006_courses';
-import { capacity } from './007_capacity';
-import { usernameSkeletons } from './008_username_skeletons';
+import { consoleMends } from './007_console';
+import { checkinReferences } from './008_checkin_references';
+import { courses } from './005_courses';
+import { capacity } from './006_capacity';
+import { usernameSkeletons } from './004_username_skeletons';
 import type { Migration } from './migration';
 
 // Versions follow the order in which migrations reached main, not their file numbers.
