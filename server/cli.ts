@@ -10,7 +10,7 @@ import { STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
 import { attendanceLines } from './console/attendance';
 import { attendanceCsv } from './console/attendance_csv';
-import { COURSE_USAGE, runCourseCommand } from './course_commands';
+import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
 import { databaseProblem } from './database_problem';
 import { readNetworks } from './api/network_rule';
 import { displayPath, openDisplay } from './display/display_keys';
