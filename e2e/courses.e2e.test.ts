@@ -276,13 +276,14 @@ test('5 the matrix and the rates: present, late at half weight (below 80 %), exc
   expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(PHONE_WIDTH.width);
   await shot(page, 'course-390');
   await shot(page, 'matrix-390', '.table-wrap:has(#matrix)');
-  // The status forms on the session page and on a student's page fit their cards: nothing is cut off at the right.
+  // The cards of the session page, a student's page and the class list hold what they show: nothing is cut off at the right.
   const sessionTable = await page.locator('#main a[href*="/sessions/"]:not([href$="/new"])').first().getAttribute('href');
   const studentPage = await page.locator('#matrix a[href*="/students/"]').first().getAttribute('href');
-  for (const [path, table] of [[sessionTable!, '#statuses'], [studentPage!, 'table']] as const) {
+  for (const [path, table] of [[sessionTable!, '#statuses'], [studentPage!, 'table'], [`${courseUrl}/students`, '#class-list']] as const) {
     await page.goto(path);
-    const cut = await page.evaluate(`[...document.querySelectorAll('${table} td > *, ${table} td form > *')]
-      .filter((element) => element.getBoundingClientRect().right > element.closest('.table-wrap').getBoundingClientRect().right + 1)
+    const cut = await page.evaluate(`[...document.querySelectorAll('${table} td, ${table} td > *, ${table} td form > *')]
+      .filter((element) => element.getBoundingClientRect().right > element.closest('.table-wrap').getBoundingClientRect().right + 1
+        || (element.tagName === 'TD' && element.scrollWidth > element.clientWidth + 1))
       .map((element) => element.outerHTML.slice(0, 80))`);
     expect({ path, cut }).toEqual({ path, cut: [] });
   }

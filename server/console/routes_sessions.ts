@@ -52,7 +52,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const access = await courseFor(context, request, reply, request.params.id, 'owner');
     if (!access) return reply;
     const { course } = access;
-    const values: SessionValues = { kind: 'weekly', day: course.first_day, weekday: '1', first_day: course.first_day, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
+    // Mid-term, new sessions start today: sessions made in the past would count everyone absent.
+    const [today] = dayAndTime(clock(), course.time_zone);
+    const from = today > course.first_day && today <= course.last_day ? today : course.first_day;
+    const values: SessionValues = { kind: 'weekly', day: from, weekday: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
     return newPage(request, reply, access, values);
   });
 
@@ -126,15 +129,19 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const note = (request.body.note ?? '').trim();
     const status = request.body.status;
     const { entry } = request.body;
-    const back = request.body.back === 'student' ? `${coursePath(access)}/students/${entry}` : `${coursePath(access)}/sessions/${request.params.session}`;
+    // Back to the row the form was in: the session's row on a student's page, the student's on a session's.
+    const back =
+      request.body.back === 'student'
+        ? `${coursePath(access)}/students/${entry}#session-${request.params.session}`
+        : `${coursePath(access)}/sessions/${request.params.session}#entry-${entry}`;
     const refused = (errors: StatusErrors) =>
-      sendBack(context, request, reply, `${back}#entry-${entry}`, { name: statusFormName(request.params.session, entry), values: { status: status ?? '', note }, errors });
+      sendBack(context, request, reply, back, { name: statusFormName(request.params.session, entry), values: { status: status ?? '', note }, errors });
     if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
     const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
     if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
-    return doneWith(context, request, reply, `${back}#entry-${entry}`, 'The status has been changed.');
+    return doneWith(context, request, reply, back, 'The status has been changed.');
   });
 
   const editPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { sessionId: string; name: string; inSeries: boolean; values: SessionEditValues }) => {

@@ -359,3 +359,29 @@ test('a status form offers no status the student does not have: a save without a
   expect((await browser.follow(sent)).text).toContain('Choose present, late, excused or absent.');
   expect(await service.store.courses.changes(courseId)).toEqual([]);
 });
+
+test('new sessions are offered from today in the middle of a term, and from its first day before it', async () => {
+  const firstDayOffered = async (fields: Record<string, string>) => {
+    const form = (await browser.get(`/organiser/courses/${await createCourse(browser, fields)}/sessions/new`)).text;
+    return [/id="first_day" name="first_day" value="([^"]*)"/.exec(form)![1], /id="day" name="day" value="([^"]*)"/.exec(form)![1]];
+  };
+  // The service's clock stands at 2030-01-01.
+  expect(await firstDayOffered({})).toEqual(['2030-01-01', '2030-01-01']);
+  expect(await firstDayOffered({ first_day: '2030-02-01' })).toEqual(['2030-02-01', '2030-02-01']);
+  expect(await firstDayOffered({ first_day: '2029-09-01', last_day: '2029-12-20' })).toEqual(['2029-09-01', '2029-09-01']);
+});
+
+test("a status saved from either page leads back to the row it was saved in", async () => {
+  const courseId = await createCourse(browser);
+  await importClassList(browser, courseId, classListCsv([{ id: '555000401', email: 'rita.row@uni.example', name: 'Rita Row' }]));
+  await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+  const [rita] = await service.store.courses.classList(courseId);
+  const sessionId = await sessionIdOf(courseId);
+  const action = `/organiser/courses/${courseId}/sessions/${sessionId}/status`;
+  for (const [from, back] of [[`/organiser/courses/${courseId}/sessions/${sessionId}`, ''], [`/organiser/courses/${courseId}/students/${rita.id}`, 'student']]) {
+    const sent = await browser.submit(from, action, { entry: rita.id, status: 'late', note: '', back });
+    const [path, anchor] = sent.location!.split('#');
+    expect(path).toBe(from);
+    expect((await browser.follow(sent)).text).toContain(` id="${anchor}"`);
+  }
+});

@@ -4,12 +4,12 @@
 import { initial } from './001_initial';
 import { organisers } from './002_organisers';
 import { limits } from './003_limits';
-import { consoleMends } from './007_console';
-import { checkinReferences } from './008_checkin_references';
+import { usernameSkeletons } from './004_username_skeletons';
 import { courses } from './005_courses';
 import { capacity } from './006_capacity';
-import { usernameSkeletons } from './004_username_skeletons';
+import { consoleMends } from './007_console';
+import { checkinReferences } from './008_checkin_references';
 import type { Migration } from './migration';
 
-// Versions follow the order in which migrations reached main, not their file numbers.
+// Each file's number is its version: the order in which the migrations reached main.
 export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences];
