@@ -14,7 +14,7 @@ import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
 import { databaseProblem } from './database_problem';
 import { readNetworks } from './api/network_rule';
 import { displayPath, openDisplay } from './display/display_keys';
-import { rotateReferenceKey } from './display/reference_keys';
+import { rotateReferenceKey } from './reference_keys';
 import { eventState, readableTime } from './event_time';
 import { createEvent, createOrganiser, MAX_CLASS, planOf, PlanError, resetPassword, setClass, updateEvent, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
