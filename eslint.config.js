@@ -40,6 +40,11 @@ const codeZones = [
     message: 'Storage knows nothing of routes, pages or start-up.',
   },
   { target: ROUTE_ROOMS, from: START_UP, message: 'Routes get what they need from their context, not from start-up.' },
+  {
+    target: './server/courses',
+    from: [...START_UP, ...ROUTE_ROOMS],
+    message: 'Courses know nothing of routes or start-up: the console and the command line build on them.',
+  },
   { target: './server/display', from: './server/api', message: "The display does not use the app's protocol." },
 ];
 

@@ -15,7 +15,7 @@ import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
-import { referenceKeys } from './display/reference_keys';
+import { referenceKeys } from './reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';

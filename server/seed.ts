@@ -1,7 +1,7 @@
 // Demo data for a new database: one student and one organiser, whose generated passwords
 // are shown once, and one event of each kind a newcomer should try, owned by the organiser.
 import { STEP_SECONDS } from '../src/utils/checkin_code_rules';
-import { seedDemoCourse } from './demo_course';
+import { seedDemoCourse } from './courses/demo_course';
 import { createEvent, createOrganiser, type EventPlan } from './organiser';
 import { hashPassword, newPassword } from './secrets';
 import type { EventRow } from './store/events';

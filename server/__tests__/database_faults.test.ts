@@ -12,7 +12,7 @@ import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
 import { makeStudents } from './reliability_support';
-import { call, logCapture, newEvent, T0, type Service } from './service_fixture';
+import { call, listenOnLoopback, logCapture, newEvent, T0, type Service } from './service_fixture';
 
 jest.setTimeout(60_000);
 
@@ -124,9 +124,7 @@ describe('a full disk while the service runs', () => {
       },
     };
     const app = await buildApp({ store: full, timeZone: 'UTC', clock: () => T0, logger: { level: 'info', stream: log.stream } });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as { port: number };
-    service = { base: `http://127.0.0.1:${port}`, store: full, setting: fresh.setting, dir: fresh.dir, app, clock: { now: T0 }, close: () => app.close() };
+    service = { base: await listenOnLoopback(app), store: full, setting: fresh.setting, dir: fresh.dir, app, clock: { now: T0 }, close: () => app.close() };
   });
   afterAll(async () => {
     await service.close();

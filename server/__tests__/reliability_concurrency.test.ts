@@ -8,7 +8,7 @@ import { buildApp } from '../app';
 import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { makeStudents, type Student } from './reliability_support';
-import { call, newEvent, serviceForTests } from './service_fixture';
+import { call, listenOnLoopback, newEvent, serviceForTests } from './service_fixture';
 
 jest.setTimeout(cases(60_000, 3_600_000));
 
@@ -74,11 +74,8 @@ describe('joins and leaves of one student racing', () => {
     // A second instance on the same database, as when the service runs beside the command line.
     const store = await openStore(service.setting);
     const app = await buildApp({ store, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (typeof address !== 'object' || !address) throw new Error('no address');
     second = {
-      base: `http://127.0.0.1:${address.port}`,
+      base: await listenOnLoopback(app),
       close: async () => {
         await app.close();
         await store.close();

@@ -23,6 +23,14 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Starts `app` on 127.0.0.1 at a port chosen now; its address to call. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 export async function startService(options: Partial<Omit<AppOptions, 'store' | 'clock'>> = {}): Promise<Service> {
   const { store, setting, dir, drop } = await freshStore();
   const clock = { now: T0 };
@@ -34,11 +42,8 @@ export async function startService(options: Partial<Omit<AppOptions, 'store' | '
     store,
     clock: () => clock.now,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no address');
   return {
-    base: `http://127.0.0.1:${address.port}`,
+    base: await listenOnLoopback(app),
     store,
     setting,
     dir,

@@ -29,7 +29,7 @@ const STEP_MARGIN_MS = 50;
 /** The count of students checked in is asked for this often at least, so the room sees it move. */
 const COUNT_REFRESH_MS = 2000;
 
-const NOT_FOUND = 'This display address is not valid. Create a new one with: npm run service -- event display-url ID';
+const NOT_FOUND = "This display address is not valid. Open the event's display again from the organisers' console.";
 export const DISPLAY_CLOSED = "This display was closed from the organisers' console";
 
 /** The event of an open display; 'closed' for a display closed in the console. */

@@ -2,7 +2,7 @@
 // (a check-in reference), the grant that a scan gives, and the attacks that must all fail.
 import { buildApp } from '../../app';
 import { openDisplay } from '../../display/display_keys';
-import { KEY_REREAD_MS, rotateReferenceKey } from '../../display/reference_keys';
+import { KEY_REREAD_MS, rotateReferenceKey } from '../../reference_keys';
 import { openStore } from '../../store/open';
 import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
 import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../checkin';

@@ -1,16 +1,14 @@
 // Nothing goes without asking: deleting an event and checking a student out each take a
 // confirmation page (no script needed), and an event with attendance is archived, never
 // deleted: out of the list, kept with its entries and its CSV, and brought back at will.
-import { call, newEvent, newOrganiser, newStudent, serviceForTests } from '../../__tests__/service_fixture';
-import { ConsoleBrowser } from './console_browser';
+import { call, newEvent, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import { signedInOrganiser, type SignedIn } from './console_browser';
 
-let organiser: Awaited<ReturnType<typeof newOrganiser>>;
-let browser: ConsoleBrowser;
+let organiser: SignedIn['organiser'];
+let browser: SignedIn['browser'];
 const service = serviceForTests();
 beforeAll(async () => {
-  organiser = await newOrganiser(service);
-  browser = new ConsoleBrowser(service);
-  await browser.signIn(organiser.username, organiser.password);
+  ({ organiser, browser } = await signedInOrganiser(service));
 });
 
 test('"Delete event" is a link to a confirmation; only its form deletes', async () => {

@@ -4,18 +4,16 @@
 // a search by name, user name or student id, and sorting by a column.
 import { parse } from 'csv-parse/sync';
 
-import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../attendance';
-import { ConsoleBrowser } from './console_browser';
+import { signedInOrganiser, type SignedIn } from './console_browser';
 import type { AttendanceEntry } from '../../store/entries';
 
-let organiser: Awaited<ReturnType<typeof newOrganiser>>;
-let browser: ConsoleBrowser;
+let organiser: SignedIn['organiser'];
+let browser: SignedIn['browser'];
 const service = serviceForTests();
 beforeAll(async () => {
-  organiser = await newOrganiser(service);
-  browser = new ConsoleBrowser(service);
-  await browser.signIn(organiser.username, organiser.password);
+  ({ organiser, browser } = await signedInOrganiser(service));
 });
 
 const MINUTE = 60_000;

@@ -1,6 +1,8 @@
 // A browser as the console sees it, over real HTTP: it keeps cookies, follows nothing by
 // itself (so tests see every redirect), and posts forms with the CSRF token of the page
 // the form came from, as a browser would.
+import { newOrganiser, type Service } from '../../__tests__/service_fixture';
+
 export interface Page {
   status: number;
   headers: Headers;
@@ -62,4 +64,17 @@ export class ConsoleBrowser {
   async signIn(identifier: string, password: string): Promise<Page> {
     return this.submit('/organiser/sign-in', '/organiser/sign-in', { identifier, password });
   }
+}
+
+export interface SignedIn {
+  organiser: Awaited<ReturnType<typeof newOrganiser>>;
+  browser: ConsoleBrowser;
+}
+
+/** A new organiser, and a browser signed in to the console as them. */
+export async function signedInOrganiser(service: Service): Promise<SignedIn> {
+  const organiser = await newOrganiser(service);
+  const browser = new ConsoleBrowser(service);
+  await browser.signIn(organiser.username, organiser.password);
+  return { organiser, browser };
 }

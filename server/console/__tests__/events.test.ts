@@ -3,17 +3,15 @@
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
-import { call, HOUR, newEvent, newOrganiser, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
-import { ConsoleBrowser, csrfOf } from './console_browser';
+import { call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { csrfOf, signedInOrganiser, type SignedIn } from './console_browser';
 
 const service = serviceForTests();
-let organiser: Awaited<ReturnType<typeof newOrganiser>>;
-let browser: ConsoleBrowser;
+let organiser: SignedIn['organiser'];
+let browser: SignedIn['browser'];
 
 beforeAll(async () => {
-  organiser = await newOrganiser(service);
-  browser = new ConsoleBrowser(service);
-  await browser.signIn(organiser.username, organiser.password);
+  ({ organiser, browser } = await signedInOrganiser(service));
 });
 
 const idOf = (location: string | null) => /^\/organiser\/events\/(\w+)$/.exec(location ?? '')![1];

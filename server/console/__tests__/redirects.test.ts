@@ -2,17 +2,17 @@
 // and gone back from; its notice shows once; the links of a page lead where they say from
 // any address; and a missing page is an HTML page with a way back.
 import { sha256 } from '../../secrets';
-import { newEvent, newOrganiser, serviceForTests } from '../../__tests__/service_fixture';
+import { newEvent, serviceForTests } from '../../__tests__/service_fixture';
 import { NOTICE_COOKIE, NOTICE_MS } from '../notices';
-import { ConsoleBrowser, csrfOf } from './console_browser';
+import { csrfOf, signedInOrganiser, type ConsoleBrowser } from './console_browser';
 
 let browser: ConsoleBrowser;
 let eventPath: string;
 const service = serviceForTests();
 beforeAll(async () => {
-  const organiser = await newOrganiser(service);
-  browser = new ConsoleBrowser(service);
-  await browser.signIn(organiser.username, organiser.password);
+  const signedIn = await signedInOrganiser(service);
+  browser = signedIn.browser;
+  const { organiser } = signedIn;
   eventPath = `/organiser/events/${(await newEvent(service, { owner: organiser.username })).event.id}`;
 });
 

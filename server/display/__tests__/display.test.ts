@@ -142,6 +142,7 @@ describe('the page', () => {
 });
 
 describe('the display key', () => {
+  const NOT_VALID = "This display address is not valid. Open the event's display again from the organisers' console.";
   test.each([
     ['no key', (_key: string, _other: string) => ''],
     ['a wrong key of the right form', (key: string) => key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))],
@@ -157,7 +158,9 @@ describe('the display key', () => {
 
     expect(pageReply.status).toBe(404);
     expect(pageReply.text).not.toContain('Secret Seminar');
-    expect(codeReply.json).toMatchObject({ success: false, statusCode: 404 });
+    expect(pageReply.text).toContain('Open the event&#39;s display again from the organisers&#39; console.');
+    expect(pageReply.text).not.toMatch(/npm|display-url/);
+    expect(codeReply.json).toEqual({ success: false, statusCode: 404, message: NOT_VALID });
     expect(codeReply.text).not.toContain('Secret Seminar');
   });
 

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../../app';
 import { isDatabaseUrl } from '../../store/setting';
 import { freshStore, type FreshStore } from '../../__tests__/fresh_store';
-import type { Service } from '../../__tests__/service_fixture';
+import { listenOnLoopback, type Service } from '../../__tests__/service_fixture';
 import { ServiceMetrics } from '../metrics';
 import { Readiness } from '../readiness';
 
@@ -22,11 +22,8 @@ export async function startOperatedService(options: Partial<AppOptions> = {}, re
   const metrics = new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
   const clock = { now: Date.now() };
   const app = await buildApp({ timeZone: 'UTC', logger: false, readiness, metrics, ...options, store, clock: () => clock.now });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no address');
   return {
-    base: `http://127.0.0.1:${address.port}`,
+    base: await listenOnLoopback(app),
     store,
     setting: fresh.setting,
     dir: fresh.dir,

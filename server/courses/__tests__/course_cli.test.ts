@@ -6,11 +6,11 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { runCli } from '../cli';
-import type { Environment } from '../config';
-import { seedDemo } from '../seed';
-import { openStore } from '../store/open';
-import { freshDatabase, type FreshDatabase } from './fresh_store';
+import { runCli } from '../../cli';
+import type { Environment } from '../../config';
+import { seedDemo } from '../../seed';
+import { openStore } from '../../store/open';
+import { freshDatabase, type FreshDatabase } from '../../__tests__/fresh_store';
 
 let database: FreshDatabase;
 let env: Environment;

@@ -3,12 +3,12 @@
 // sessions as the app would have made them: mostly on time, some late, some missing, one
 // excuse and one correction by the organiser, and one student who came without being on
 // the class list. So the course page shows a real term on the first start.
-import { dayAndTime, dayNumber, dayText, weekdayOf } from './courses/calendar';
-import { DEFAULTS } from './courses/course_settings';
-import { changeStatus, createCourse, createSessions } from './courses/operations';
-import { TIME_BASED } from '../src/utils/checkin_code_rules';
-import type { CourseRow } from './store/courses';
-import type { Store } from './store/store';
+import { dayAndTime, dayNumber, dayText, weekdayOf } from './calendar';
+import { DEFAULTS } from './course_settings';
+import { changeStatus, createCourse, createSessions } from './operations';
+import { TIME_BASED } from '../../src/utils/checkin_code_rules';
+import type { CourseRow } from '../store/courses';
+import type { Store } from '../store/store';
 
 const FIRST_NAMES = ['Amara', 'Bram', 'Chloé', 'Daan', 'Elif', 'Femke', 'Goran', 'Hana', 'Ivo', 'Jasmijn', 'Kofi', 'Lotte', 'Mehmet', 'Noor', 'Oskar'];
 const LAST_NAMES = ['de Vries', 'Jansen', 'Bakker', 'Visser', 'Smit', 'Meijer', 'Mulder', 'de Boer', 'Bos', 'Vos'];

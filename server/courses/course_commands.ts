@@ -5,13 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { readCourseSettings } from './courses/course_settings';
-import { createCourse, ownerOf } from './courses/operations';
-import { percentText } from './courses/rate';
-import { courseReport } from './courses/report';
-import { reportCsv, reportXlsx } from './courses/report_export';
-import { PlanError } from './organiser';
-import type { Store } from './store/store';
+import { readCourseSettings } from './course_settings';
+import { createCourse, ownerOf } from './operations';
+import { percentText } from './rate';
+import { courseReport } from './report';
+import { reportCsv, reportXlsx } from './report_export';
+import { PlanError } from '../organiser';
+import type { Store } from '../store/store';
 
 export const COURSE_USAGE = `  course create --name NAME --code CODE --first YYYY-MM-DD --last YYYY-MM-DD --owner USERNAME
                 [--tz ZONE] [--grace MINUTES] [--late-weight 0..1] [--threshold PERCENT]
