@@ -152,6 +152,11 @@ export async function signIn(service: Service, identifier: string, password: str
 }
 
 /** Registers a new student and signs in; the form and the token. */
+/** The id of the account registered as `username`. */
+export async function accountIdOf(service: Service, username: string): Promise<string> {
+  return (await service.store.accounts.byUsername(username))!.id;
+}
+
 export async function newStudent(service: Service, overrides: Record<string, string> = {}) {
   const form = studentForm(overrides);
   const reply = await call(service, 'POST', '/v1/account/reg', { body: form });

@@ -1,7 +1,7 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
 import { REPLACEMENT_PER_EVENT_MS } from '../account_limits';
 import { makeStudents } from '../../__tests__/reliability_support';
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0, consumeCode } from '../../__tests__/service_fixture';
+import { accountIdOf, call, consumeCode, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 let token: string;
@@ -9,7 +9,7 @@ let userId: string;
 beforeAll(async () => {
   const student = await newStudent(service);
   token = student.token;
-  userId = (await service.store.accounts.byUsername(student.form.username))!.id;
+  userId = await accountIdOf(service, student.form.username);
 });
 
 const join = (id: string, as = token) => call(service, 'POST', '/v1/event/join', { token: as, body: { id } });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { resetPassword } from '../../organiser';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { call, newEvent, newStudent, signIn, serviceForTests, consumeCode } from '../../__tests__/service_fixture';
+import { accountIdOf, call, consumeCode, newEvent, newStudent, serviceForTests, signIn } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 
@@ -52,7 +52,7 @@ let shared: { token: string } | undefined;
 async function signedInWithEvent() {
   if (!shared) {
     const student = await newStudent(service);
-    userId = (await service.store.accounts.byUsername(student.form.username))!.id;
+    userId = await accountIdOf(service, student.form.username);
     eventId = (await newEvent(service, { code: 'once' })).event.id;
     await consumeCode(service, student.token, eventId);
     expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: eventId } })).status).toBe(200);
@@ -108,7 +108,7 @@ describe('sessions per account', () => {
 
   test(`a sign-in beyond ${SESSIONS_PER_ACCOUNT} ends the oldest session; the newest ${SESSIONS_PER_ACCOUNT} keep working`, async () => {
     const { form, token: first } = await newStudent(service);
-    const id = (await service.store.accounts.byUsername(form.username))!.id;
+    const id = await accountIdOf(service, form.username);
     const start = service.clock.now;
     const tokens = [first];
     try {
@@ -127,7 +127,7 @@ describe('sessions per account', () => {
 
   test('sign-ins in the same millisecond keep the latest one, and no more than the cap', async () => {
     const { form } = await newStudent(service);
-    const id = (await service.store.accounts.byUsername(form.username))!.id;
+    const id = await accountIdOf(service, form.username);
     let latest = '';
     for (let index = 0; index < SESSIONS_PER_ACCOUNT * 2; index++) {
       latest = await signIn(service, form.username, form.password);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { call, newEvent, newOrganiser, newStudent, serviceForTests, startService } from '../../__tests__/service_fixture';
+import { accountIdOf, call, newEvent, newOrganiser, newStudent, serviceForTests, startService } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
 const service = serviceForTests();
@@ -23,7 +23,7 @@ beforeAll(async () => {
   eventId = (await newEvent(service, { name: SECRET_NAME, owner: owner.username })).event.id;
   const student = await newStudent(service);
   studentToken = student.token;
-  studentId = (await service.store.accounts.byUsername(student.form.username))!.id;
+  studentId = await accountIdOf(service, student.form.username);
   await call(service, 'POST', '/v1/event/join', { token: studentToken, body: { id: eventId } });
   browser = new ConsoleBrowser(service);
   await browser.signIn(owner.username, owner.password);

@@ -1,7 +1,7 @@
 // Nothing goes without asking: deleting an event and checking a student out each take a
 // confirmation page (no script needed), and an event with attendance is archived, never
 // deleted: out of the list, kept with its entries and its CSV, and brought back at will.
-import { call, newEvent, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import { accountIdOf, call, newEvent, newStudent, serviceForTests } from '../../__tests__/service_fixture';
 import { signedInOrganiser, type SignedIn } from './console_browser';
 
 let organiser: SignedIn['organiser'];
@@ -32,7 +32,7 @@ test('"Check out" is a link to a confirmation; only its form checks out', async 
   const { event } = await newEvent(service, { owner: organiser.username });
   const student = await newStudent(service, { name: 'Carol Confirms' });
   await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } });
-  const userId = (await service.store.accounts.byUsername(student.form.username))!.id;
+  const userId = await accountIdOf(service, student.form.username);
   const page = `/organiser/events/${event.id}`;
 
   expect((await browser.get(page)).text).toContain(`href="${page}/check-out?user=${userId}"`);

@@ -4,7 +4,7 @@
 // a search by name, user name or student id, and sorting by a column.
 import { parse } from 'csv-parse/sync';
 
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { accountIdOf, call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../attendance';
 import { signedInOrganiser, type SignedIn } from './console_browser';
 import type { AttendanceEntry } from '../../store/entries';
@@ -37,7 +37,7 @@ describe('one row per student', () => {
     service.clock.now = T0 + 20 * MINUTE;
     await browser.submit(page, `${page}/check-in`, { student: ana.form.username });
     service.clock.now = T0 + 50 * MINUTE;
-    const anaId = (await service.store.accounts.byUsername(ana.form.username))!.id;
+    const anaId = await accountIdOf(service, ana.form.username);
     await browser.submit(`${page}/check-out?user=${anaId}`, `${page}/check-out`, { user: anaId });
 
     const rows = tableRows((await browser.get(page)).text);
