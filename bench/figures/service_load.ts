@@ -1,5 +1,6 @@
 // Figure 6: the service under load over loopback (autocannon, 10 connections), against a
-// bare Fastify route that answers the same bytes and does nothing else; and the same service
+// bare Fastify route that answers the same bytes and does nothing else, and (event/info) against
+// a bare Fastify route reading the event's row from the same database; and the same service
 // on PostgreSQL, with one instance and with two on one database (5 connections each, as
 // behind a balancer), against the SQLite default. Within each contest every backend runs
 // back to back, after a short warm-up of each. Verified check-in: event/info and event/join
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 
 import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
-import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, type Load, type LoadTarget } from '../lib/load';
+import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, startRowPeer, type Load, type LoadTarget } from '../lib/load';
 import { cpuMs, processRunning } from '../lib/processes';
 import { callService, referenceOnDisplay } from '../lib/students';
 
@@ -219,6 +220,17 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         note: `user and system CPU of the service instances${backend.postgres ? " and the database server's processes" : ''} over the load, per request`,
       });
     }
+  }
+  // event/info against a bare route that does read the database: one row by its key, from the
+  // same SQLite file or PostgreSQL database as the service, each pair back to back.
+  for (const backend of all.filter(({ target }) => target.sites.length === 1)) {
+    const { label, target } = backend;
+    const rowPeer = { url: `${await startRowPeer(run, target.sites[0], backend.postgres)}/row/${encodeURIComponent(target.eventId)}` };
+    const ours = (duration: number) => hammerTogether(contests[0].ours(target).map((options) => ({ ...options, duration })));
+    if (warmUpSeconds > 0) await hammer({ ...rowPeer, duration: warmUpSeconds });
+    const peer = await hammer({ ...rowPeer, duration: seconds });
+    if (warmUpSeconds > 0) await ours(warmUpSeconds);
+    measured.push(...figures(`6 event/info vs bare Fastify reading one row, ${label}`, await ours(seconds), 'bare Fastify reading one row', peer, note(1)));
   }
   for (const contest of referenceContests) {
     for (const { label, target } of all) {

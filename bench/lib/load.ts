@@ -5,11 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { DEFAULT_POOL_SIZE } from '../../server/store/postgres/pool';
 import type { BenchRun, Site } from './bench_run';
 import { createRunningEvents, createVerifiedEvents, enrol, type Student } from './students';
 
 export const CONNECTIONS = 10;
 const PEER_SCRIPT = join(__dirname, '..', 'peers', 'bare_fastify.mjs');
+const ROW_PEER_SCRIPT = join(__dirname, '..', 'peers', 'bare_fastify_row.mjs');
 const PEER_START_LIMIT_MS = 15_000;
 
 /**
@@ -39,8 +41,17 @@ export async function loadTarget(run: BenchRun, name: string, database?: string,
 }
 
 /** Starts the bare peer answering `reply`; resolves with its base address. */
-export async function startBarePeer(run: BenchRun, reply: string): Promise<string> {
-  const child = spawn(process.execPath, [PEER_SCRIPT, reply], { stdio: ['pipe', 'pipe', 'inherit'] });
+export const startBarePeer = (run: BenchRun, reply: string): Promise<string> => startPeer(run, PEER_SCRIPT, [reply]);
+
+/**
+ * Starts the bare peer that reads one event's row from `site`'s own database (its SQLite file,
+ * or its PostgreSQL database through a pool of the service's size); resolves with its base address.
+ */
+export const startRowPeer = (run: BenchRun, site: Site, postgres: boolean): Promise<string> =>
+  startPeer(run, ROW_PEER_SCRIPT, postgres ? ['postgres', site.dbPath, String(DEFAULT_POOL_SIZE)] : ['sqlite', site.dbPath]);
+
+async function startPeer(run: BenchRun, script: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   run.onClose(async () => {
     if (child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
