@@ -65,11 +65,17 @@ function figures(name: string, ours: Load, peerName: string, peer: Load, note: s
   ];
 }
 
+/** The three backends, made side by side before anything is measured. */
 async function backends(run: BenchRun): Promise<Backend[]> {
+  const [sqlite, one, two] = await Promise.all([
+    loadTarget(run, 'load'),
+    run.postgresDatabase('bench_one').then((database) => loadTarget(run, 'load-pg', database)),
+    run.postgresDatabase('bench_two').then((database) => loadTarget(run, 'load-pg2', database, 2)),
+  ]);
   return [
-    { label: 'SQLite', target: await loadTarget(run, 'load'), postgres: false },
-    { label: 'PostgreSQL, one instance', target: await loadTarget(run, 'load-pg', await run.postgresDatabase('bench_one')), postgres: true },
-    { label: 'PostgreSQL, two instances', target: await loadTarget(run, 'load-pg2', await run.postgresDatabase('bench_two'), 2), postgres: true },
+    { label: 'SQLite', target: sqlite, postgres: false },
+    { label: 'PostgreSQL, one instance', target: one, postgres: true },
+    { label: 'PostgreSQL, two instances', target: two, postgres: true },
   ];
 }
 
@@ -157,11 +163,13 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     if (!read.success) throw new Error(`The load student could not read ${event.id}: ${read.message}`);
     return reference;
   };
-  for (const { target } of all) {
-    const reference = await scanned(target, target.verifiedEvents[0]);
-    const joined = await callService(target.sites[0], 'POST', 'event/join', target.student.token, { id: reference });
-    if (!joined.success) throw new Error(`The load student could not join with a reference: ${joined.message}`);
-  }
+  await Promise.all(
+    all.map(async ({ target }) => {
+      const reference = await scanned(target, target.verifiedEvents[0]);
+      const joined = await callService(target.sites[0], 'POST', 'event/join', target.student.token, { id: reference });
+      if (!joined.success) throw new Error(`The load student could not join with a reference: ${joined.message}`);
+    }),
+  );
   const referenceContests: ReferenceContest[] = [
     {
       title: 'event/info with a check-in reference',

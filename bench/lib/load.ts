@@ -90,6 +90,16 @@ export interface Load {
 export const hammer = (options: Options, expectedStatus = 200): Promise<Load> => hammerTogether([options], expectedStatus);
 
 /**
+ * How often autocannon counts the requests done (its throughput is the mean of those counts):
+ * every second, as it does by default. It ends a load only when a count is taken, so a load
+ * shorter than a second (a smoke pass's) would last a whole second: such a load is counted
+ * four times over its length instead.
+ */
+function sampleMs({ duration }: Options): number {
+  return duration !== undefined && duration < 1 ? (duration * 1000) / 4 : 1000;
+}
+
+/**
  * Loads run at once (one per instance behind a balancer), sharing CONNECTIONS between them:
  * their throughputs add up, and the p99 is read from all their responses together.
  */
@@ -101,7 +111,7 @@ export async function hammerTogether(loads: Options[], expectedStatus = 200): Pr
     loads.map(
       (options) =>
         new Promise<Result>((resolve, reject) => {
-          autocannon({ connections, ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
+          autocannon({ connections, sampleInt: sampleMs(options), ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
             'response',
             (_client, _status, _bytes, milliseconds) => void times.push(milliseconds),
           );
@@ -118,7 +128,7 @@ export async function hammerTogether(loads: Options[], expectedStatus = 200): Pr
   }
   times.sort((a, b) => a - b);
   return {
-    throughput: results.reduce((sum, result) => sum + result.requests.average, 0),
+    throughput: results.reduce((sum, result, index) => sum + (result.requests.average * 1000) / sampleMs(loads[index]), 0),
     p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
     requests: times.length,
   };
