@@ -88,6 +88,9 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
+/** Whether PostgreSQL text cannot hold this (it holds no U+0000), so no stored key is it. */
+export const isUnstorable = (text: string): boolean => text.includes('\u0000');
+
 /**
  * A statement that finds or changes rows by the keys given. PostgreSQL text cannot hold
  * U+0000, so no stored key contains it: such a key finds nothing (as it does in SQLite),
@@ -98,7 +101,7 @@ export async function byKeys<R extends pg.QueryResultRow>(
   sql: string,
   keys: readonly (string | number | boolean | null)[],
 ): Promise<{ rows: R[]; rowCount: number }> {
-  if (keys.some((key) => typeof key === 'string' && key.includes('\u0000'))) return { rows: [], rowCount: 0 };
+  if (keys.some((key) => typeof key === 'string' && isUnstorable(key))) return { rows: [], rowCount: 0 };
   const { rows, rowCount } = await queryable.query<R>(sql, keys as unknown[]);
   return { rows, rowCount: rowCount ?? 0 };
 }
