@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
 import { authorised, CONNECTIONS, hammer, hammerTogether, loadTarget, startBarePeer, startRowPeer, type Load, type LoadTarget } from '../lib/load';
-import { cpuMs, processRunning } from '../lib/processes';
+import { cpuBetween, cpuByProcess, processRunning } from '../lib/processes';
 import { callService, referenceOnDisplay } from '../lib/students';
 
 const WARM_UP_SECONDS = 2;
@@ -207,11 +207,9 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         await ours(warmUpSeconds);
         await contest.reset?.(target);
       }
-      // Read after the warm-up, so the pool's connections (the server's backends) are all open.
-      const processes = await workers(run, backend);
-      const before = cpuMs(processes);
+      const before = cpuByProcess(await workers(run, backend));
       const load = await ours(seconds);
-      cpu.push((cpuMs(processes) - before) / load.requests);
+      cpu.push(cpuBetween(before, cpuByProcess(await workers(run, backend))) / load.requests);
       loads.push(load);
     }
     measured.push(...figures(`6 ${contest.title}`, loads[0], 'bare Fastify', peer, note(1)));
@@ -240,16 +238,18 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     const rowPeer = await startRowPeer(run, target.sites[0], backend.postgres);
     const peerLoad = { url: `${rowPeer.url}/row/${encodeURIComponent(target.eventId)}` };
     const ours = (duration: number) => hammerTogether(contests[0].ours(target).map((options) => ({ ...options, duration })));
-    const measuredCpu = async (processes: number[], load: () => Promise<Load>) => {
-      const before = cpuMs(processes);
+    const measuredCpu = async (processes: () => Promise<number[]>, load: () => Promise<Load>) => {
+      const before = cpuByProcess(await processes());
       const done = await load();
-      return { load: done, cpu: (cpuMs(processes) - before) / done.requests };
+      return { load: done, cpu: cpuBetween(before, cpuByProcess(await processes())) / done.requests };
     };
     if (warmUpSeconds > 0) await hammer({ ...peerLoad, duration: warmUpSeconds });
-    const database = backend.postgres ? await run.postgresProcesses() : [];
-    const peer = await measuredCpu([rowPeer.pid, ...database], () => hammer({ ...peerLoad, duration: seconds }));
+    const peer = await measuredCpu(
+      async () => [rowPeer.pid, ...(backend.postgres ? await run.postgresProcesses() : [])],
+      () => hammer({ ...peerLoad, duration: seconds }),
+    );
     if (warmUpSeconds > 0) await ours(warmUpSeconds);
-    const service = await measuredCpu(await workers(run, backend), () => ours(seconds));
+    const service = await measuredCpu(() => workers(run, backend), () => ours(seconds));
     const name = `6 event/info vs bare Fastify reading one row, ${label}`;
     measured.push(...figures(name, service.load, 'bare Fastify reading one row', peer.load, note(1)));
     measured.push({ name: `${name}: CPU per request`, unit: 'ms', ours: service.cpu, peerName: 'bare Fastify reading one row', peer: peer.cpu, better: 'lower', note: CPU_NOTE });

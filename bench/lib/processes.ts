@@ -42,17 +42,30 @@ export function withDescendants(pid: number): number[] {
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-/** CPU time (user and system) the processes have used so far, in ms; a process gone meanwhile counts nothing. */
-export function cpuMs(pids: readonly number[]): number {
-  let ticks = 0;
+/** CPU time (user and system) each process has used so far, in ms, by process; one gone meanwhile is left out. */
+export function cpuByProcess(pids: readonly number[]): Map<number, number> {
+  const used = new Map<number, number>();
   for (const pid of pids) {
     const stat = readProc(pid, 'stat');
     if (stat === undefined) continue;
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime: fields 14 and 15 of stat, the 12th and 13th after the command name.
-    ticks += Number(fields[11]) + Number(fields[12]);
+    used.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND);
   }
-  return (ticks * 1000) / TICKS_PER_SECOND;
+  return used;
+}
+
+/**
+ * The CPU time (ms) used between two readings of processes that may come and go between them
+ * (a pool closing an idle connection and opening another, so a database server's backends
+ * change): each process read the second time counts what it used since the first, or all it
+ * used when it started meanwhile; one gone by then, whose total can no longer be read, counts
+ * nothing, rather than taking its whole past off the sum.
+ */
+export function cpuBetween(before: ReadonlyMap<number, number>, after: ReadonlyMap<number, number>): number {
+  let spent = 0;
+  for (const [pid, used] of after) spent += used - (before.get(pid) ?? 0);
+  return spent;
 }
 
 /** Resident set size in kB (VmRSS). */
