@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type NavigationContainerRef, type Theme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarHost } from './components/message_bar';
 import { chooseFirstScreen, type FirstScreen, type PendingChoice } from './first_screen';
@@ -16,6 +16,16 @@ export const APP_TITLE = 'Kavel Check-in';
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: palette.primaryPurple, background: palette.white },
+};
+
+/**
+ * Phones know their safe area before the first drawing. Browsers measure it only after one,
+ * and the provider would draw nothing inside it until then: there the window and no insets
+ * come first (the page does not draw under a notch), and a measurement that differs follows.
+ */
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, ...Dimensions.get('window') },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
 export function WaitingScreen() {
@@ -42,7 +52,7 @@ export default function MyApp({ launch }: { launch?: PendingChoice }) {
   }, [firstScreen, launch]);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       {firstScreen === undefined ? (
         <WaitingScreen />
       ) : (
