@@ -17,6 +17,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    /** Milliseconds between two counts of the requests done (1000). */
+    sampleInt?: number;
     requests?: Request[];
   }
 

@@ -38,8 +38,8 @@ const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full
   --load-seconds N     seconds of each service load test (default 8)
   --students N         students arriving in the hall figure (default 2000)
   --hall-seconds N     seconds over which they arrive (default 60)
-  --smoke              one short round of each figure, to check that each still runs and prints its
-                       ratio (npm test runs it; its figures mean nothing)
+  --smoke              one short round of each figure, all at once, to check that each still runs and
+                       prints its ratio (npm test runs it; its figures mean nothing)
   --help               this text`;
 
 function positive(text: string | undefined, fallback: number, name: string): number {
@@ -77,7 +77,7 @@ function readOptions(args: string[]): BenchOptions | 'help' {
     memoryMinutes,
     loads: positive(values.loads, smoke ? 1 : 10, 'loads'),
     scans: positive(values.scans, smoke ? 1 : 10, 'scans'),
-    loadSeconds: positive(values['load-seconds'], smoke ? 1 : 8, 'load-seconds'),
+    loadSeconds: positive(values['load-seconds'], smoke ? 0.25 : 8, 'load-seconds'),
     students: positive(values.students, smoke ? 24 : 2000, 'students'),
     hallSeconds: positive(values['hall-seconds'], smoke ? 2 : 60, 'hall-seconds'),
     smoke,
@@ -89,6 +89,69 @@ function smokeFaults(figures: readonly Figure[], chosen: ReadonlySet<number>): s
   const faults = [...chosen].filter((number) => !figures.some((figure) => figure.name.startsWith(String(number)))).map((number) => `figure ${number} printed no line`);
   for (const figure of figures) if (!Number.isFinite(ratioOf(figure))) faults.push(`"${figure.name}" has no ratio (${figure.ours} / ${figure.peer})`);
   return faults;
+}
+
+type FigureRun = (typeof FIGURES)[number];
+
+/** What one figure measured, or how it failed; and how long it took. */
+interface Outcome {
+  figure: FigureRun;
+  measured: Figure[];
+  failure?: unknown;
+  seconds: number;
+}
+
+async function measure(figure: FigureRun, run: BenchRun): Promise<Outcome> {
+  const begun = Date.now();
+  const seconds = () => (Date.now() - begun) / 1000;
+  try {
+    const measured = await figure.run(run);
+    return { figure, measured, seconds: seconds() };
+  } catch (failure) {
+    return { figure, measured: [], failure, seconds: seconds() };
+  }
+}
+
+const heading = ({ number, title }: FigureRun) => `\n== figure ${number}: ${title}`;
+
+/** A figure's lines and its time (or its failure), printed together. */
+function report({ figure, measured, failure, seconds }: Outcome): void {
+  if (measured.length > 0) console.log(measured.map((line) => figureLine(line)).join('\n'));
+  if (failure === undefined) console.log(`   (${seconds.toFixed(0)} s)`);
+  else console.error(`bench: figure ${figure.number} (${figure.title}) failed after ${seconds.toFixed(0)} s:`, failure);
+}
+
+/**
+ * The figures of a real run, one at a time, so that none disturbs another's measurements;
+ * the first that fails ends the run.
+ */
+async function inTurn(figures: readonly FigureRun[], run: BenchRun): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const figure of figures) {
+    console.log(heading(figure));
+    const outcome = await measure(figure, run);
+    report(outcome);
+    outcomes.push(outcome);
+    if (outcome.failure !== undefined) break;
+  }
+  return outcomes;
+}
+
+/**
+ * The figures of a smoke pass, all at once (its values mean nothing, so they may disturb each
+ * other), each printing its heading and lines together when it ends. The apps they share are
+ * built once, side by side, as the first figures ask for them. A figure that fails lets the
+ * others end before the run stops everything.
+ */
+function together(figures: readonly FigureRun[], run: BenchRun): Promise<Outcome[]> {
+  return Promise.all(
+    figures.map(async (figure) => {
+      const outcome = await measure(figure, run);
+      console.log(heading(figure));
+      report(outcome);
+      return outcome;
+    }),
+  );
 }
 
 async function main(): Promise<number> {
@@ -107,39 +170,33 @@ async function main(): Promise<number> {
   const stop = () => void run.close().finally(() => process.exit(130));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  const figures: Figure[] = [];
   const started = new Date();
+  const chosen = FIGURES.filter(({ number }) => options.figures.has(number));
+  let outcomes: Outcome[];
   try {
-    // A smoke pass builds the apps its figures need side by side first, to stay short.
-    if (options.smoke) {
-      const builds = [options.figures.has(2) || options.figures.has(3) ? [run.app(), run.floorBuild()] : [], options.figures.has(4) ? [run.app(), run.expoCameraApp()] : []];
-      await Promise.all(builds.flat());
-    }
-    for (const figure of FIGURES.filter(({ number }) => options.figures.has(number))) {
-      const begun = Date.now();
-      console.log(`\n== figure ${figure.number}: ${figure.title}`);
-      const measured = await figure.run(run);
-      for (const line of measured) console.log(figureLine(line));
-      console.log(`   (${((Date.now() - begun) / 1000).toFixed(0)} s)`);
-      figures.push(...measured);
-    }
+    outcomes = await (options.smoke ? together(chosen, run) : inTurn(chosen, run));
   } finally {
     await run.close();
   }
+  const figures = outcomes.flatMap((outcome) => outcome.measured);
+  const failed = outcomes.filter((outcome) => outcome.failure !== undefined);
   const shownOptions = { ...options, figures: [...options.figures] };
   if (options.smoke) {
     // A smoke pass keeps the last real run's table as it is.
-    const faults = smokeFaults(figures, options.figures);
+    const failures = failed.map(({ figure, failure }) => `figure ${figure.number} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    const measuredFigures = new Set(outcomes.filter((outcome) => outcome.failure === undefined).map(({ figure }) => figure.number));
+    const faults = [...failures, ...smokeFaults(figures, measuredFigures)];
     writeFileSync(join(OUTPUT_DIR, 'smoke.json'), JSON.stringify({ started: started.toISOString(), figures: figures.length, faults }, null, 2));
     for (const fault of faults) console.error(`bench smoke: ${fault}`);
     console.log(`\nbench smoke: ${figures.length} lines from ${options.figures.size} figures, ${faults.length === 0 ? 'each with its ratio' : `${faults.length} faults`} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);
     return faults.length === 0 ? 0 : 1;
   }
-  const heading = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${((Date.now() - started.getTime()) / 60000).toFixed(1)} min, options ${JSON.stringify(shownOptions)}`;
+  if (failed.length > 0) return 1;
+  const title = `Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${((Date.now() - started.getTime()) / 60000).toFixed(1)} min, options ${JSON.stringify(shownOptions)}`;
   const table = figureTable(figures);
-  writeFileSync(join(OUTPUT_DIR, 'figures.md'), `${heading}\n\n${table}\n`);
+  writeFileSync(join(OUTPUT_DIR, 'figures.md'), `${title}\n\n${table}\n`);
   writeFileSync(join(OUTPUT_DIR, 'figures.json'), JSON.stringify({ started: started.toISOString(), options: shownOptions, figures }, null, 2));
-  console.log(`\n${heading}\n\n${table}`);
+  console.log(`\n${title}\n\n${table}`);
   const behind = figures.filter((figure) => isBehind(figure));
   if (behind.length > 0) console.log(`\nBehind by more than 10 %: ${behind.map((figure) => figure.name).join('; ')}`);
   return 0;

@@ -16,14 +16,14 @@ const FIRST_READING_MS = 60_000;
 const FIRST_REQUESTS = 1_000;
 const ALL_REQUESTS = 100_000;
 /** A smoke pass reads the heap after seconds, and sends a few thousand requests. */
-const SMOKE = { firstReadingMs: 3_000, laterReadingMs: 6_000, firstRequests: 500, allRequests: 2_000 };
+const SMOKE = { firstReadingMs: 1_000, laterReadingMs: 2_000, firstRequests: 500, allRequests: 2_000 };
 
 const sleepUntil = (deadline: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())));
 
 async function webHeap(run: BenchRun): Promise<Figure[]> {
   const app = await run.app();
   const phone = await studentWithCards(run, app, 'memory');
-  const page = await homeWithCards(phone, CARDS);
+  const page = await homeWithCards(run, phone, CARDS);
   const shownAt = Date.now();
   const { smoke } = run.options;
   await sleepUntil(shownAt + (smoke ? SMOKE.firstReadingMs : FIRST_READING_MS));

@@ -26,6 +26,7 @@ const SCAN_LIMIT_MS = 20_000;
 const HOUR_MS = 60 * 60 * 1000;
 const WAITING_ROUNDS = 2;
 const WAITING_SECONDS = 8;
+/** Time for the scan screen to settle before it is watched; a smoke pass does not wait. */
 const SETTLE_MS = 2000;
 
 interface Scanner {
@@ -56,19 +57,22 @@ async function scanOnce(run: BenchRun, { phone, event }: Scanner, videos: string
 }
 
 /** Main-thread ms per second on the scan screen, its camera running with no code in sight. */
-async function waitingCost({ phone }: Scanner, seconds: number): Promise<number> {
+async function waitingCost({ phone }: Scanner, seconds: number, settleMs: number): Promise<number> {
   const page = await phone.launch();
   await openScanner(page);
   const video = await page.waitForSelector('video', { timeout: SEEN_WITHIN_MS });
   await page.waitForFunction((shown) => shown.readyState >= 2, video, { timeout: SEEN_WITHIN_MS });
-  await page.waitForTimeout(SETTLE_MS);
+  await page.waitForTimeout(settleMs);
   const { task } = await mainThreadMsPerSecond(page, seconds);
   await phone.close();
   return task;
 }
 
 export async function scanLatency(run: BenchRun): Promise<Figure[]> {
-  const [ours, peer] = [await scannerOn(run, await run.app(), 'scanner'), await scannerOn(run, await run.expoCameraApp(), 'peerscanner')];
+  const [ours, peer] = await Promise.all([
+    run.app().then((site) => scannerOn(run, site, 'scanner')),
+    run.expoCameraApp().then((site) => scannerOn(run, site, 'peerscanner')),
+  ]);
   const videos = run.folder('camera');
 
   const latencies = { ours: [] as number[], peer: [] as number[] };
@@ -80,9 +84,10 @@ export async function scanLatency(run: BenchRun): Promise<Figure[]> {
   const waiting = { ours: [] as number[], peer: [] as number[] };
   const waitingRounds = run.options.smoke ? 1 : WAITING_ROUNDS;
   const waitingSeconds = run.options.smoke ? 1 : WAITING_SECONDS;
+  const settleMs = run.options.smoke ? 0 : SETTLE_MS;
   for (let round = 0; round < waitingRounds; round++) {
-    waiting.ours.push(await waitingCost(ours, waitingSeconds));
-    waiting.peer.push(await waitingCost(peer, waitingSeconds));
+    waiting.ours.push(await waitingCost(ours, waitingSeconds, settleMs));
+    waiting.peer.push(await waitingCost(peer, waitingSeconds, settleMs));
   }
   await Promise.all([ours.phone.close(), peer.phone.close()]);
 

@@ -14,6 +14,7 @@ import { createRunningEvents, enrol, joinEvents, signedInPhone } from '../lib/st
 
 export const CARDS = 100;
 const WINDOW_SECONDS = 10;
+/** Time for the home screen to settle before it is watched; a smoke pass does not wait. */
 const SETTLE_MS = 2000;
 
 /** A student with CARDS joined events, and their phone. */
@@ -24,12 +25,12 @@ export async function studentWithCards(run: BenchRun, site: Site, tag: string): 
 }
 
 /** Opens the app on the phone and waits until the home screen shows `cards` cards and has settled. */
-export async function homeWithCards(phone: Phone, cards: number): Promise<Page> {
+export async function homeWithCards(run: BenchRun, phone: Phone, cards: number): Promise<Page> {
   const page = await phone.launch();
   await Promise.all([waitForEventList(page), seeHome(page)]);
   const shown = await visibleCards(page);
   if (shown !== cards) throw new Error(`The home screen shows ${shown} cards, not ${cards}`);
-  await page.waitForTimeout(SETTLE_MS);
+  await page.waitForTimeout(run.options.smoke ? 0 : SETTLE_MS);
   return page;
 }
 
@@ -38,15 +39,17 @@ const SILENCE_CONSOLE = 'console.log = () => {}';
 
 export async function tickingCards(run: BenchRun): Promise<Figure[]> {
   const app = await run.app();
-  const busy = await studentWithCards(run, app, 'cards');
-  const idle = await signedInPhone(run, app, 'nocards', await enrol(app, 'nocards'));
+  const [busy, idle] = await Promise.all([
+    studentWithCards(run, app, 'cards'),
+    enrol(app, 'nocards').then((student) => signedInPhone(run, app, 'nocards', student)),
+  ]);
 
   // Each card writes a console line per tick; with DevTools attached (as here) the browser
   // sends every line to it, a cost a student's browser does not have. So each screen is
   // watched as it is, then with console.log silenced.
   const seconds = run.options.smoke ? 1 : WINDOW_SECONDS;
   const watch = async (phone: Phone, cards: number) => {
-    const page = await homeWithCards(phone, cards);
+    const page = await homeWithCards(run, phone, cards);
     const asIs = await mainThreadMsPerSecond(page, seconds);
     await page.evaluate(SILENCE_CONSOLE);
     const silenced = await mainThreadMsPerSecond(page, seconds);

@@ -40,17 +40,23 @@ export async function loadTarget(run: BenchRun, name: string, database?: string,
   return { sites: [first, ...others], student: await enrol(first, 'load'), eventId, spareEventIds, verifiedEvents };
 }
 
-/** Starts the bare peer answering `reply`; resolves with its base address. */
-export const startBarePeer = (run: BenchRun, reply: string): Promise<string> => startPeer(run, PEER_SCRIPT, [reply]);
+export interface Peer {
+  /** Its base address. */
+  url: string;
+  pid: number;
+}
+
+/** Starts the bare peer answering `reply`. */
+export const startBarePeer = (run: BenchRun, reply: string): Promise<Peer> => startPeer(run, PEER_SCRIPT, [reply]);
 
 /**
  * Starts the bare peer that reads one event's row from `site`'s own database (its SQLite file,
- * or its PostgreSQL database through a pool of the service's size); resolves with its base address.
+ * or its PostgreSQL database through a pool of the service's size).
  */
-export const startRowPeer = (run: BenchRun, site: Site, postgres: boolean): Promise<string> =>
+export const startRowPeer = (run: BenchRun, site: Site, postgres: boolean): Promise<Peer> =>
   startPeer(run, ROW_PEER_SCRIPT, postgres ? ['postgres', site.dbPath, String(DEFAULT_POOL_SIZE)] : ['sqlite', site.dbPath]);
 
-async function startPeer(run: BenchRun, script: string, args: string[]): Promise<string> {
+async function startPeer(run: BenchRun, script: string, args: string[]): Promise<Peer> {
   const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   run.onClose(async () => {
     if (child.exitCode !== null) return;
@@ -69,7 +75,7 @@ async function startPeer(run: BenchRun, script: string, args: string[]): Promise
       }
     });
   });
-  return `http://127.0.0.1:${port}`;
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid! };
 }
 
 export interface Load {
@@ -84,6 +90,16 @@ export interface Load {
 export const hammer = (options: Options, expectedStatus = 200): Promise<Load> => hammerTogether([options], expectedStatus);
 
 /**
+ * How often autocannon counts the requests done (its throughput is the mean of those counts):
+ * every second, as it does by default. It ends a load only when a count is taken, so a load
+ * shorter than a second (a smoke pass's) would last a whole second: such a load is counted
+ * four times over its length instead.
+ */
+function sampleMs({ duration }: Options): number {
+  return duration !== undefined && duration < 1 ? (duration * 1000) / 4 : 1000;
+}
+
+/**
  * Loads run at once (one per instance behind a balancer), sharing CONNECTIONS between them:
  * their throughputs add up, and the p99 is read from all their responses together.
  */
@@ -95,7 +111,7 @@ export async function hammerTogether(loads: Options[], expectedStatus = 200): Pr
     loads.map(
       (options) =>
         new Promise<Result>((resolve, reject) => {
-          autocannon({ connections, ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
+          autocannon({ connections, sampleInt: sampleMs(options), ...options }, (error, done) => (error ? reject(error) : resolve(done))).on(
             'response',
             (_client, _status, _bytes, milliseconds) => void times.push(milliseconds),
           );
@@ -112,7 +128,7 @@ export async function hammerTogether(loads: Options[], expectedStatus = 200): Pr
   }
   times.sort((a, b) => a - b);
   return {
-    throughput: results.reduce((sum, result) => sum + result.requests.average, 0),
+    throughput: results.reduce((sum, result, index) => sum + (result.requests.average * 1000) / sampleMs(loads[index]), 0),
     p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))],
     requests: times.length,
   };
