@@ -20,6 +20,7 @@ const WARM_UP_SECONDS = 2;
 /** How long after a load a request that was still on its way may reach the service. */
 const STRAGGLER_MS = 50;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const CPU_NOTE = "user and system CPU of the processes doing the work (on PostgreSQL the database server's too) over the load, per request";
 
 interface Backend {
   /** How the figure names it; the first is the default every other is compared with. */
@@ -126,7 +127,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
   const base = (url: string) => url.replace(/\/$/, '');
   const first = all[0].target;
   const info = await fetch(`${base(first.sites[0].url)}${infoPath(first)}`, { headers: authorised(first.student) });
-  const peerBase = await startBarePeer(run, await info.text());
+  const peerBase = (await startBarePeer(run, await info.text())).url;
   const joinBody = (target: LoadTarget) => JSON.stringify({ id: target.eventId });
 
   // Already joined: the join's checks and its statement, without a write.
@@ -241,20 +242,45 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         peerName: all[0].label,
         peer: cpu[0],
         better: 'lower',
-        note: `user and system CPU of the service instances${backend.postgres ? " and the database server's processes" : ''} over the load, per request`,
+        note: CPU_NOTE,
       });
     }
   }
   // event/info against a bare route that does read the database: one row by its key, from the
-  // same SQLite file or PostgreSQL database as the service, each pair back to back.
+  // same SQLite file or PostgreSQL database as the service, each pair back to back. The CPU each
+  // side spends per request (its own process and, on PostgreSQL, the server's) shows what the
+  // database alone costs: the bare route on PostgreSQL against the bare route on SQLite.
+  const rowPeerCpu: number[] = [];
   for (const backend of all.filter(({ target }) => target.sites.length === 1)) {
     const { label, target } = backend;
-    const rowPeer = { url: `${await startRowPeer(run, target.sites[0], backend.postgres)}/row/${encodeURIComponent(target.eventId)}` };
+    const rowPeer = await startRowPeer(run, target.sites[0], backend.postgres);
+    const peerLoad = { url: `${rowPeer.url}/row/${encodeURIComponent(target.eventId)}` };
     const ours = (duration: number) => hammerTogether(contests[0].ours(target).map((options) => ({ ...options, duration })));
-    if (warmUpSeconds > 0) await hammer({ ...rowPeer, duration: warmUpSeconds });
-    const peer = await hammer({ ...rowPeer, duration: seconds });
+    const measuredCpu = async (processes: number[], load: () => Promise<Load>) => {
+      const before = cpuMs(processes);
+      const done = await load();
+      return { load: done, cpu: (cpuMs(processes) - before) / done.requests };
+    };
+    if (warmUpSeconds > 0) await hammer({ ...peerLoad, duration: warmUpSeconds });
+    const database = backend.postgres ? await run.postgresProcesses() : [];
+    const peer = await measuredCpu([rowPeer.pid, ...database], () => hammer({ ...peerLoad, duration: seconds }));
     if (warmUpSeconds > 0) await ours(warmUpSeconds);
-    measured.push(...figures(`6 event/info vs bare Fastify reading one row, ${label}`, await ours(seconds), 'bare Fastify reading one row', peer, note(1)));
+    const service = await measuredCpu(await workers(run, backend), () => ours(seconds));
+    const name = `6 event/info vs bare Fastify reading one row, ${label}`;
+    measured.push(...figures(name, service.load, 'bare Fastify reading one row', peer.load, note(1)));
+    measured.push({ name: `${name}: CPU per request`, unit: 'ms', ours: service.cpu, peerName: 'bare Fastify reading one row', peer: peer.cpu, better: 'lower', note: CPU_NOTE });
+    rowPeerCpu.push(peer.cpu);
+  }
+  if (rowPeerCpu.length === 2) {
+    measured.push({
+      name: '6 bare Fastify reading one row, PostgreSQL one instance: CPU per request',
+      unit: 'ms',
+      ours: rowPeerCpu[1],
+      peerName: 'the same on SQLite',
+      peer: rowPeerCpu[0],
+      better: 'lower',
+      note: "the floor under the service's own ratio: the bare route's process and the database server's processes, per request",
+    });
   }
   for (const contest of referenceContests) {
     for (const { label, target } of all) {

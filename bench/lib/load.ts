@@ -40,17 +40,23 @@ export async function loadTarget(run: BenchRun, name: string, database?: string,
   return { sites: [first, ...others], student: await enrol(first, 'load'), eventId, spareEventIds, verifiedEvents };
 }
 
-/** Starts the bare peer answering `reply`; resolves with its base address. */
-export const startBarePeer = (run: BenchRun, reply: string): Promise<string> => startPeer(run, PEER_SCRIPT, [reply]);
+export interface Peer {
+  /** Its base address. */
+  url: string;
+  pid: number;
+}
+
+/** Starts the bare peer answering `reply`. */
+export const startBarePeer = (run: BenchRun, reply: string): Promise<Peer> => startPeer(run, PEER_SCRIPT, [reply]);
 
 /**
  * Starts the bare peer that reads one event's row from `site`'s own database (its SQLite file,
- * or its PostgreSQL database through a pool of the service's size); resolves with its base address.
+ * or its PostgreSQL database through a pool of the service's size).
  */
-export const startRowPeer = (run: BenchRun, site: Site, postgres: boolean): Promise<string> =>
+export const startRowPeer = (run: BenchRun, site: Site, postgres: boolean): Promise<Peer> =>
   startPeer(run, ROW_PEER_SCRIPT, postgres ? ['postgres', site.dbPath, String(DEFAULT_POOL_SIZE)] : ['sqlite', site.dbPath]);
 
-async function startPeer(run: BenchRun, script: string, args: string[]): Promise<string> {
+async function startPeer(run: BenchRun, script: string, args: string[]): Promise<Peer> {
   const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   run.onClose(async () => {
     if (child.exitCode !== null) return;
@@ -69,7 +75,7 @@ async function startPeer(run: BenchRun, script: string, args: string[]): Promise
       }
     });
   });
-  return `http://127.0.0.1:${port}`;
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid! };
 }
 
 export interface Load {

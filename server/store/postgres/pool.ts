@@ -21,9 +21,17 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// The service's statements are a fixed set of texts, so each name is worked out once.
+const statementNames = new Map<string, string>();
+
 /** A statement's name on the server: from its text, so each text is parsed once per connection. */
 export function statementName(text: string): string {
-  return `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 /**
