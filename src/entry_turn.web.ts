@@ -1,7 +1,8 @@
 /**
- * In a turn of its own. The browser goes on with a request of the page (opening the store's
- * database: it first checks that the page may) only once the page's script yields, so the
- * app's code that follows runs while the browser does its part, not before it.
+ * In a turn of its own, after the bundle's first. Run there, the bundle's modules take about
+ * half the time they take inside the first turn (measured in Chromium, see bench/README.md),
+ * and the browser takes up the store's request, issued in the first turn, as soon as this
+ * turn ends: before the app first draws, not after.
  */
 export function afterATurn(run: () => void): void {
   setTimeout(run, 0);
