@@ -144,6 +144,7 @@ async function inTurn(figures: readonly FigureRun[], run: BenchRun): Promise<Out
  * others end before the run stops everything.
  */
 function together(figures: readonly FigureRun[], run: BenchRun): Promise<Outcome[]> {
+  console.log(`\nbench smoke: figures ${figures.map(({ number }) => number).join(', ')} at once; each prints its lines when it ends`);
   return Promise.all(
     figures.map(async (figure) => {
       const outcome = await measure(figure, run);

@@ -17,6 +17,8 @@ import { cpuBetween, cpuByProcess, processRunning } from '../lib/processes';
 import { callService, referenceOnDisplay } from '../lib/students';
 
 const WARM_UP_SECONDS = 2;
+/** How long after a load a request that was still on its way may reach the service. */
+const STRAGGLER_MS = 50;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const CPU_NOTE = "user and system CPU of the processes doing the work (on PostgreSQL the database server's too) over the load, per request";
 
@@ -79,6 +81,20 @@ async function backends(run: BenchRun): Promise<Backend[]> {
   ];
 }
 
+/**
+ * The load student leaves the events, and again after a moment until no leave finds one joined:
+ * a load ends with up to one request per connection still on its way, and a join among them
+ * may land after the first leave (the next load's join of that event would get 409).
+ */
+async function leaveAll(target: LoadTarget, ids: readonly string[]): Promise<void> {
+  const leave = (id: string) => callService(target.sites[0], 'POST', 'event/leave', target.student.token, { id });
+  await Promise.all(ids.map(leave));
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, STRAGGLER_MS));
+    if ((await Promise.all(ids.map(leave))).every((reply) => !reply.success)) return;
+  }
+}
+
 /** Each connection joins a free event and leaves it again; no two connections share one. */
 function joinsAndLeaves(target: LoadTarget, free: string[]): Options[] {
   return target.sites.map((site) => ({
@@ -134,7 +150,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       peer: { url: `${peerBase}/fixed`, method: 'POST', headers: JSON_HEADERS, body: joinBody(first) },
       // A load may stop between a join and its leave; every run starts with all spare events free.
       reset: async (target) => {
-        await Promise.all(target.spareEventIds.map((id) => callService(target.sites[0], 'POST', 'event/leave', target.student.token, { id })));
+        await leaveAll(target, target.spareEventIds);
         free.get(target)!.splice(0, Infinity, ...target.spareEventIds);
       },
     },
@@ -184,7 +200,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       ours: (target) => joinsAndLeaves(target, freeReferences.get(target)!),
       reset: async (target) => {
         const spare = target.verifiedEvents.slice(1);
-        await Promise.all(spare.map(({ id }) => callService(target.sites[0], 'POST', 'event/leave', target.student.token, { id })));
+        await leaveAll(target, spare.map(({ id }) => id));
         freeReferences.get(target)!.splice(0, Infinity, ...(await Promise.all(spare.map((event) => scanned(target, event)))));
       },
     },

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StatusBar } from 'react-native';
 
+import { startChoosingFirstScreen } from '@/first_screen';
 import MyApp from '@/main';
 
 // A phone with a 47-high status bar drawn over the app (edge to edge).
@@ -44,6 +45,35 @@ describe('the first screen', () => {
     await act(async () => answer(null));
     expect(await screen.findByTestId('screen-WelcomeScreen')).toBeTruthy();
     expect(screen.queryByTestId('waiting-screen')).toBeNull();
+  });
+});
+
+describe('a choice started before the app loads (the entry point starts the read first)', () => {
+  test('already made when the app mounts: its screen comes at once, with no waiting screen and no second read', async () => {
+    getItem.mockImplementation(() => Promise.resolve(null));
+    const launch = startChoosingFirstScreen();
+    await launch.answer;
+    getItem.mockClear();
+
+    render(<MyApp launch={launch} />);
+
+    expect(screen.getByTestId('screen-WelcomeScreen')).toBeTruthy();
+    expect(screen.queryByTestId('waiting-screen')).toBeNull();
+    expect(getItem).not.toHaveBeenCalled();
+  });
+
+  test('still under way when the app mounts: the waiting screen until the store answers, then the one read decides', async () => {
+    let answer: (value: string | null) => void = () => {};
+    getItem.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const launch = startChoosingFirstScreen();
+
+    render(<MyApp launch={launch} />);
+    await act(async () => {});
+    expect(screen.getByTestId('waiting-screen')).toBeTruthy();
+
+    await act(async () => answer('tok'));
+    expect(await screen.findByTestId('screen-HomeScreen')).toBeTruthy();
+    expect(getItem).toHaveBeenCalledTimes(1);
   });
 });
 

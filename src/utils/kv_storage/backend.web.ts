@@ -30,12 +30,29 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * Set while an open has not yet shown whether it makes the database, and resolves to whether
+ * it does. A database that did not exist shows so as soon as its stores are being made, well
+ * before the open completes: on a new browser profile its first commit takes a while.
+ */
+let creation: Promise<boolean> | undefined;
+
 function openDatabase(): Promise<IDBDatabase> {
   const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
+  let answer: (created: boolean) => void = () => undefined;
+  const shows = new Promise<boolean>((resolve) => (answer = resolve));
+  const shown = (created: boolean) => {
+    if (creation === shows) creation = undefined;
+    answer(created);
+  };
+  creation = shows;
+  open.onupgradeneeded = (event) => {
     open.result.createObjectStore(KEY_STORE);
     open.result.createObjectStore(VALUE_STORE);
+    shown(event.oldVersion === 0);
   };
+  open.addEventListener('success', () => shown(false));
+  open.addEventListener('error', () => shown(false));
   return request(open);
 }
 
@@ -57,7 +74,12 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 
 interface Connection {
   db: IDBDatabase;
-  key: CryptoKey;
+  /**
+   * The key, once something needed it. Reads never make one: a value without a key cannot
+   * be opened anyway, and a first launch, which reads the token of an empty store, then
+   * answers without waiting for a key to be made and stored.
+   */
+  key?: Promise<CryptoKey>;
 }
 
 let current: Promise<Connection> | undefined;
@@ -68,7 +90,7 @@ function forget(connection: Promise<Connection>): void {
 
 function connect(): Promise<Connection> {
   if (current) return current;
-  const connection = openDatabase().then(async (db) => {
+  const connection = openDatabase().then((db) => {
     // The browser closes the connection itself when the site's data are cleared or its
     // storage process restarts; another tab asks for it when deleting or upgrading the
     // database, and waits until it is closed. Either way the next request opens a new one.
@@ -77,11 +99,19 @@ function connect(): Promise<Connection> {
       db.close();
       forget(connection);
     };
-    // Read anew on every connection: the key stays the one the database holds.
-    return { db, key: await loadOrCreateKey(db) };
+    return { db };
   });
+  // An open that fails is given up, so the next request tries anew; a read that answered
+  // without it (see getItem) leaves nobody else waiting on it.
+  connection.catch(() => forget(connection));
   current = connection;
   return connection;
+}
+
+/** Read anew on every connection: the key stays the one the database holds. */
+function sealingKey(connection: Connection): Promise<CryptoKey> {
+  connection.key ??= loadOrCreateKey(connection.db);
+  return connection.key;
 }
 
 /**
@@ -110,11 +140,22 @@ const boundTo = (name: string) => encoder.encode(name);
 
 export const backend: KVBackend = {
   async getItem(name) {
-    const { sealed, key } = await withConnection(async ({ db, key }) => ({
-      key,
-      sealed: await request<SealedValue | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name)),
-    }));
+    connect();
+    // Issued before the open has shown that it makes the database: nothing is stored yet,
+    // and a first launch need not wait for the new database's first commit.
+    if (creation && (await creation)) return null;
+    const { sealed, key } = await withConnection(async (connection) => {
+      // The value and the key in one transaction: one round trip, and no key is made here.
+      const transaction = connection.db.transaction([VALUE_STORE, KEY_STORE]);
+      const [sealed, key] = await Promise.all([
+        request<SealedValue | undefined>(transaction.objectStore(VALUE_STORE).get(name)),
+        request<CryptoKey | undefined>(transaction.objectStore(KEY_STORE).get(MASTER_KEY_ID)),
+      ]);
+      if (key) connection.key ??= Promise.resolve(key);
+      return { sealed, key };
+    });
     if (!sealed) return null;
+    if (!key) throw new DOMException(`The store holds "${name}" but no key to open it`, 'NotFoundError');
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: boundTo(name) },
       key,
@@ -123,11 +164,12 @@ export const backend: KVBackend = {
     return decoder.decode(plain);
   },
   setItem(name, value) {
-    return withConnection(async ({ db, key }) => {
+    return withConnection(async (connection) => {
+      const key = await sealingKey(connection);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: boundTo(name) }, key, encoder.encode(value));
       const sealed: SealedValue = { iv, data };
-      const transaction = db.transaction(VALUE_STORE, 'readwrite');
+      const transaction = connection.db.transaction(VALUE_STORE, 'readwrite');
       transaction.objectStore(VALUE_STORE).put(sealed, name);
       await committed(transaction);
     });

@@ -16,9 +16,16 @@ export interface KVStore {
  */
 export function createKVStore(backend: KVBackend): KVStore {
   let tail: Promise<unknown> = Promise.resolve();
+  let unsettled = 0;
   const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
-    const run = tail.then(operation);
-    tail = run.catch(() => undefined);
+    // An idle store starts the request at once rather than a turn later: the start-up read,
+    // issued while the app's code is still being loaded, then reaches the platform's store
+    // before the rest of that code runs, and the two proceed side by side.
+    const run = unsettled === 0 ? startNow(operation) : tail.then(operation);
+    unsettled += 1;
+    tail = run.catch(() => undefined).then(() => {
+      unsettled -= 1;
+    });
     return run;
   };
   return {
@@ -27,4 +34,12 @@ export function createKVStore(backend: KVBackend): KVStore {
       enqueue(() => (value === undefined ? backend.deleteItem(key) : backend.setItem(key, value))),
     delete: (key) => enqueue(() => backend.deleteItem(key)),
   };
+}
+
+function startNow<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation();
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }

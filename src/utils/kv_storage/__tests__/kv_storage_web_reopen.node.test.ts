@@ -98,7 +98,8 @@ test('values written before a forced close still open after it: the key is kept'
 
 test('a request caught by the close is served on the new connection, not lost', async () => {
   const page = loadPage();
-  await page.store.read('token');
+  // A first read on a new profile answers before the open completes; a write waits for it.
+  await page.store.write('username', 'ana');
 
   // Issued, then the connection goes before its transaction has run.
   const written = page.store.write('token', 'tok-1');
@@ -128,4 +129,42 @@ test('a logout after a forced close removes the token', async () => {
   await page.store.delete('token');
 
   await expect(loadPage().store.read('token')).resolves.toBeUndefined();
+});
+
+describe('a first launch (a new profile)', () => {
+  function storedKey(): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const open = profile.open('kavel-kv');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys').objectStore('keys').get('master');
+        get.onsuccess = () => {
+          open.result.close();
+          resolve(get.result);
+        };
+      };
+    });
+  }
+
+  test('the token reads as absent before the new database has opened, and no key is made for it', async () => {
+    const page = loadPage();
+
+    await expect(page.store.read('token')).resolves.toBeUndefined();
+    expect(page.connections).toHaveLength(0);
+
+    await expect(storedKey()).resolves.toBeUndefined();
+  });
+
+  test('what is written right after it is read back, in this launch and the next, under the key the write made', async () => {
+    const page = loadPage();
+    const outcomes = settle([page.store.read('token'), page.store.write('token', 'tok-1'), page.store.read('token')]);
+
+    expect((await outcomes).map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'failed'))).toEqual([
+      undefined,
+      undefined,
+      'tok-1',
+    ]);
+    await expect(storedKey()).resolves.toBeDefined();
+    await expect(loadPage().store.read('token')).resolves.toBe('tok-1');
+  });
 });

@@ -55,6 +55,26 @@ describe('KVStorage order', () => {
     await expect(Promise.all(reads)).resolves.toEqual(expected);
   });
 
+  test('an idle store hands a request on at once; one issued meanwhile waits for it', async () => {
+    const { backend } = slowBackend(() => 5);
+    const getItem = jest.spyOn(backend, 'getItem');
+    const setItem = jest.spyOn(backend, 'setItem');
+    const store = createKVStore(backend);
+
+    const read = store.read('token');
+    expect(getItem).toHaveBeenCalledWith('token'); // before the caller's next statement
+    const written = store.write('token', 'abc');
+    expect(setItem).not.toHaveBeenCalled();
+
+    await jest.runAllTimersAsync();
+    await expect(read).resolves.toBeUndefined();
+    await expect(written).resolves.toBeUndefined();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    // Idle again: the next request is handed on at once too.
+    void store.read('token');
+    expect(getItem).toHaveBeenCalledTimes(2);
+  });
+
   test('a failed request fails only its caller; later requests are still served', async () => {
     const backend: KVBackend = {
       getItem: async () => 'v',
