@@ -21,6 +21,7 @@ export interface PendingChoice {
   made?: FirstScreen;
 }
 
+/** Starts the launch's read of the token; the entry point calls it before loading the app. */
 export function startChoosingFirstScreen(): PendingChoice {
   const pending: PendingChoice = {
     answer: chooseFirstScreen().then((screen) => (pending.made = screen)),
