@@ -6,7 +6,7 @@
 // marks but cannot change the class list, and another organiser finds nothing.
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -22,7 +22,6 @@ const PHONE_WIDTH = { width: 390, height: 844 };
 /** Short, so the second student is late by the clock itself within the test's time. */
 const GRACE_MINUTES = 2;
 const SHOTS = join(OUTPUT_DIR, 'courses-shots');
-const DOCS = join(__dirname, '..', 'docs', 'screenshots', 'console');
 
 const early = { ...newAccount('course-early'), name: 'Erin Early Bird', student_id: '004100001' };
 const late = { ...newAccount('course-late'), name: 'Luca Late Comer', student_id: '004100002' };
@@ -61,8 +60,6 @@ async function shot(page: Page, name: string, target?: string): Promise<void> {
   const path = join(SHOTS, `${name}.png`);
   if (target) await page.locator(target).screenshot({ path, animations: 'disabled' });
   else await page.screenshot({ path, fullPage: true, animations: 'disabled' });
-  mkdirSync(DOCS, { recursive: true });
-  copyFileSync(path, join(DOCS, `${name}.png`));
 }
 
 async function signInTo(browser: OrganiserBrowser, account: { email: string; password: string }): Promise<void> {
