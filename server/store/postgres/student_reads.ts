@@ -15,7 +15,7 @@ interface Asked {
 }
 
 interface VisitRow {
-  /** Which of the visits asked for (0 when one was). */
+  /** Which of the visits asked for, from 0. */
   at: number;
   user_id: string;
   event: EventRow | null;
@@ -23,21 +23,14 @@ interface VisitRow {
   grant_expires_ms: number | null;
 }
 
-// The same columns for one visit or several; the event is null when there is no such event.
-const VISIT_COLUMNS = `sessions.user_id, row_to_json(events) AS event,
-    EXISTS (SELECT 1 FROM entries WHERE entries.user_id = sessions.user_id AND entries.event_id = asked.event_id AND entries.left_ms IS NULL) AS is_joining,
-    (SELECT expires_ms FROM checkin_grants WHERE checkin_grants.user_id = sessions.user_id AND checkin_grants.event_id = asked.event_id) AS grant_expires_ms`;
-
-const ONE_VISIT = `SELECT 0 AS at, ${VISIT_COLUMNS}
-  FROM (SELECT $1::text AS token_hash, $2::text AS event_id, $3::bigint AS now_ms) AS asked
-  JOIN sessions ON sessions.token_hash = asked.token_hash AND sessions.expires_ms > asked.now_ms
-  LEFT JOIN events ON events.id = asked.event_id`;
-
 // A list of rows of a fixed length, not an array: the server then keeps one plan for each
-// length, where an array's length would have it plan the statement anew every time.
-const SEVERAL_VISITS = Array.from({ length: MOST_VISITS_IN_ONE + 1 }, (_, count) => {
-  const rows = Array.from({ length: count }, (_, at) => `(${at}, $${3 * at + 1}::text, $${3 * at + 2}::text, $${3 * at + 3}::bigint)`);
-  return `SELECT asked.at, ${VISIT_COLUMNS}
+// length, where an array's length would have it plan the statement anew every time. The event
+// is null when there is no such event.
+const VISITS_BY_COUNT = Array.from({ length: MOST_VISITS_IN_ONE }, (_, last) => {
+  const rows = Array.from({ length: last + 1 }, (_, at) => `(${at}, $${3 * at + 1}::text, $${3 * at + 2}::text, $${3 * at + 3}::bigint)`);
+  return `SELECT asked.at, sessions.user_id, row_to_json(events) AS event,
+    EXISTS (SELECT 1 FROM entries WHERE entries.user_id = sessions.user_id AND entries.event_id = asked.event_id AND entries.left_ms IS NULL) AS is_joining,
+    (SELECT expires_ms FROM checkin_grants WHERE checkin_grants.user_id = sessions.user_id AND checkin_grants.event_id = asked.event_id) AS grant_expires_ms
   FROM (VALUES ${rows.join(', ')}) AS asked(at, token_hash, event_id, now_ms)
   JOIN sessions ON sessions.token_hash = asked.token_hash AND sessions.expires_ms > asked.now_ms
   LEFT JOIN events ON events.id = asked.event_id`;
@@ -56,9 +49,8 @@ export function postgresStudentReads(pool: pg.Pool): StudentReadStore {
   // together (a hall arriving, a load) are read together: one round trip and one execution on
   // the server for all of them.
   const read = inTurnBatches<Asked, EventVisit | undefined>(MOST_VISITS_IN_ONE, async (asked) => {
-    const text = asked.length === 1 ? ONE_VISIT : SEVERAL_VISITS[asked.length];
     const { rows } = await pool.query<VisitRow>(
-      text,
+      VISITS_BY_COUNT[asked.length - 1],
       asked.flatMap(({ tokenHash, eventId, nowMs }) => [tokenHash, eventId, nowMs]),
     );
     const found = new Map(rows.map((row) => [row.at, row]));
