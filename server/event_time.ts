@@ -11,45 +11,52 @@ export function eventState(event: EventRow, nowMs: number): EventState {
   return 'running';
 }
 
-export function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
+/**
+ * A text for each time, kept once made, the oldest going first past `kept` texts. Every
+ * event/info writes its event's times, the same few over and over: a kept text is found in a
+ * small fraction of the time it takes to make.
+ */
+function keptTexts(kept: number, make: (ms: number) => string): (ms: number) => string {
+  const texts = new Map<number, string>();
+  return (ms) => {
+    let text = texts.get(ms);
+    if (text === undefined) {
+      text = make(ms);
+      texts.set(ms, text);
+      if (texts.size > kept) texts.delete(texts.keys().next().value!);
+    }
+    return text;
+  };
 }
+
+const TEXTS_KEPT = 4096;
+
+export const isoTime = keptTexts(TEXTS_KEPT, (ms) => new Date(ms).toISOString());
 
 // A format costs about 0.1 ms to make and holds native memory that the garbage collector
 // does not count (under load the service grew past a gigabyte), so each zone's is made once.
-const readableFormats = new Map<string, Intl.DateTimeFormat>();
-
-// Every event/info writes its event's start and end, the same few times over and over: each
-// text is kept once made (about 2 µs saved per time), the oldest going first past this many.
-const READABLE_KEPT = 4096;
-const readableTexts = new Map<string, string>();
+const readableInZone = new Map<string, (ms: number) => string>();
 
 export function readableTime(ms: number, timeZone: string): string {
-  const key = `${timeZone} ${ms}`;
-  let text = readableTexts.get(key);
-  if (text === undefined) {
-    text = formatOf(timeZone).format(ms);
-    readableTexts.set(key, text);
-    if (readableTexts.size > READABLE_KEPT) readableTexts.delete(readableTexts.keys().next().value!);
+  let readable = readableInZone.get(timeZone);
+  if (readable === undefined) {
+    const format = readableFormat(timeZone);
+    readable = keptTexts(TEXTS_KEPT, (at) => format.format(at));
+    readableInZone.set(timeZone, readable);
   }
-  return text;
+  return readable(ms);
 }
 
-function formatOf(timeZone: string): Intl.DateTimeFormat {
-  let format = readableFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'short',
-    });
-    readableFormats.set(timeZone, format);
-  }
-  return format;
+function readableFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  });
 }

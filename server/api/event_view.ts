@@ -1,5 +1,7 @@
 // What the API sends of accounts, events and entries. Keys are spelled as the app reads
 // them; no password, password digest, token or time-based secret ever leaves here.
+import { Type, type Static, type TObject } from '@sinclair/typebox';
+
 import type { UserRow } from '../store/accounts';
 import type { EntryRow } from '../store/entries';
 import { eventState, isoTime, readableTime, type EventState } from '../event_time';
@@ -44,19 +46,34 @@ export function entryJson(entry: EntryRow) {
   };
 }
 
-interface EventJson {
-  _id: string;
-  name: string;
-  ownerID: string;
-  time: { created: string; start: number; end: number };
-  state: number;
-  qrType: number;
-  loc_check: boolean;
-  loc_lat?: number | null;
-  loc_lng?: number | null;
-  description?: string;
-  __v: number;
-}
+const nullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const timeShape = { created: Type.String(), start: Type.Number(), end: Type.Number() };
+const eventShape = {
+  _id: Type.String(),
+  name: Type.String(),
+  ownerID: Type.String(),
+  time: Type.Object(timeShape),
+  state: Type.Integer(),
+  qrType: Type.Integer(),
+  loc_check: Type.Boolean(),
+  loc_lat: Type.Optional(nullableNumber),
+  loc_lng: Type.Optional(nullableNumber),
+  description: Type.Optional(Type.String()),
+  __v: Type.Integer(),
+};
+type EventJson = Static<TObject<typeof eventShape>>;
+
+/**
+ * The event as event/info sends it. The reply is written from this schema: a compiled writer
+ * takes half the time of JSON.stringify on the API's busiest reply. Members are written in
+ * the schema's order, and one not in it is not written at all.
+ */
+export const eventInfoJsonSchema = Type.Object({
+  ...eventShape,
+  time: Type.Object({ ...timeShape, readable_start: Type.String(), readable_end: Type.String() }),
+  is_joining: Type.Boolean(),
+  oneTimeHash: Type.Optional(Type.String()),
+});
 
 // Built by assignment rather than by spreading optional parts: event/info is the API's
 // busiest reply. The keys keep their order.
@@ -82,12 +99,8 @@ export function eventJson(event: EventRow, nowMs: number): EventJson {
 }
 
 /** The event as event/info sends it: readable times, whether the caller has joined, the one-time hash. */
-export function eventInfoJson(event: EventRow, view: { nowMs: number; timeZone: string; isJoining: boolean }) {
-  const json: EventJson & {
-    time: EventJson['time'] & { readable_start?: string; readable_end?: string };
-    is_joining?: boolean;
-    oneTimeHash?: string;
-  } = eventJson(event, view.nowMs);
+export function eventInfoJson(event: EventRow, view: { nowMs: number; timeZone: string; isJoining: boolean }): Static<typeof eventInfoJsonSchema> {
+  const json = eventJson(event, view.nowMs) as Static<typeof eventInfoJsonSchema>;
   json.time.readable_start = readableTime(event.start_ms, view.timeZone);
   json.time.readable_end = readableTime(event.end_ms, view.timeZone);
   json.is_joining = view.isJoining;

@@ -8,7 +8,7 @@ import { ONE_TIME, TIME_BASED } from '../../src/utils/checkin_code_rules';
 
 import type { ServiceContext } from '../context';
 import { isFresh } from '../display/checkin_reference';
-import { sendEnvelope } from '../envelope';
+import { envelopeSchema, sendEnvelope } from '../envelope';
 import { eventState } from '../event_time';
 import type { JoinReason } from '../operations/metrics';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
@@ -19,9 +19,9 @@ import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from './account_limits';
 import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, SCAN_IN_ROOM, sentIdReader, type SentId } from './checkin';
-import { entryJson, eventInfoJson, eventJson, eventOwnerJson } from './event_view';
+import { entryJson, eventInfoJson, eventInfoJsonSchema, eventJson, eventOwnerJson } from './event_view';
 import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
-import { refuseSession, requireSession } from './sessions';
+import { refuseSession, sessionsRequired } from './sessions';
 
 export const EVENT_NOT_FOUND = 'Event not found';
 /** An always-open one-time event: a join without a code used lately. */
@@ -84,7 +84,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       await store.checkins.sweep(nowMs);
     }
   };
-  app.addHook('preHandler', requireSession(store, clock));
+  sessionsRequired(app, store, clock);
 
   app.get('/event/joined', async (request, reply) => {
     const nowMs = clock();
@@ -98,7 +98,8 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
 
   // The session, the event and the student's entry in it come in one read; a reference is
   // checked before it, by arithmetic.
-  app.get('/event/info/:id', { schema: eventInfoSchema, config: { sessionInRead: true } }, async (request, reply) => {
+  const infoSchema = { ...eventInfoSchema, response: { 200: envelopeSchema(eventInfoJsonSchema) } };
+  app.get('/event/info/:id', { schema: infoSchema, config: { sessionInRead: true } }, async (request, reply) => {
     const nowMs = clock();
     const sent = await readSentId(request.params.id);
     const visit = await store.studentReads.eventVisit(request.tokenHash, sent?.eventId ?? NO_EVENT_ID, nowMs);

@@ -1,6 +1,6 @@
 // Session tokens: 32 random bytes handed to the app once, kept here only as their
 // SHA-256 digest, valid for a fixed time from sign-in.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
 import { sendEnvelope } from '../envelope';
 import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
@@ -25,9 +25,12 @@ export async function startSession(store: Store, userId: string, nowMs: number):
   return token;
 }
 
+const BEARER = 'Bearer ';
+
 function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header ?? '');
-  return match && CAPABILITY_PATTERN.test(match[1]) ? match[1] : undefined;
+  if (header === undefined || !header.startsWith(BEARER)) return undefined;
+  const token = header.slice(BEARER.length);
+  return CAPABILITY_PATTERN.test(token) ? token : undefined;
 }
 
 /**
@@ -51,22 +54,13 @@ export function refuseSession(reply: FastifyReply) {
   return sendEnvelope(reply.header('WWW-Authenticate', 'Bearer'), 401, SESSION_REFUSED);
 }
 
-/**
- * A pre-handler that refuses every request without a valid, unexpired bearer token. Routes
- * whose store read checks the session together with their data (config.sessionInRead) are
- * let through with the token's digest only, and check it themselves.
- */
-export function requireSession(store: Store, clock: () => number) {
-  // A callback, so the routes that read the session themselves wait for no promise here.
-  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+/** A pre-handler that refuses every request without a valid, unexpired bearer token. */
+export function requireSession(store: Store, clock: () => number): preHandlerHookHandler {
+  // A callback, so that no promise is waited for beyond the store's.
+  return (request, reply, done) => {
     const tokenHash = bearerTokenHash(request);
     if (tokenHash === undefined) {
       refuseSession(reply);
-      return;
-    }
-    if ((request.routeOptions.config as { sessionInRead?: boolean }).sessionInRead) {
-      request.tokenHash = tokenHash;
-      done();
       return;
     }
     store.sessions.userOf(tokenHash, clock()).then((userId) => {
@@ -79,4 +73,28 @@ export function requireSession(store: Store, clock: () => number) {
       done();
     }, done);
   };
+}
+
+/** For routes whose store read checks the session with their data: refuses a request without a well-formed token, and leaves the rest to the route. */
+const requireToken: preHandlerHookHandler = (request, reply, done) => {
+  const tokenHash = bearerTokenHash(request);
+  if (tokenHash === undefined) {
+    refuseSession(reply);
+    return;
+  }
+  request.tokenHash = tokenHash;
+  done();
+};
+
+/**
+ * Every route added to `app` from here on needs a session: requireSession, or requireToken
+ * for routes that say config.sessionInRead. Chosen once per route as it is added, not
+ * looked up on every request.
+ */
+export function sessionsRequired(app: FastifyInstance, store: Store, clock: () => number): void {
+  const session = requireSession(store, clock);
+  app.addHook('onRoute', (route) => {
+    const guard = (route.config as { sessionInRead?: boolean } | undefined)?.sessionInRead ? requireToken : session;
+    route.preHandler = route.preHandler === undefined ? guard : [guard].concat(route.preHandler);
+  });
 }

@@ -69,6 +69,16 @@ describe('event/info', () => {
     expect(onceReply.json.content).toMatchObject({ qrType: 2, oneTimeHash: once.one_time_hash });
   });
 
+  test('sends names and descriptions with any characters exactly as they were stored', async () => {
+    const name = 'Quotes " and \\ back\u2028slash, tab\t, \u00e9t\u00e9 \u{1f393}';
+    const { event } = await newEvent(service, { name, description: 'Line one\nLine two </script>' });
+
+    const reply = await info(event.id);
+
+    expect(reply.json.content).toMatchObject({ name, description: 'Line one\nLine two </script>' });
+    expect(reply.text).toBe(JSON.stringify(reply.json));
+  });
+
   test('is_joining follows the caller own entry only', async () => {
     const { event } = await newEvent(service);
     const other = await newStudent(service);
