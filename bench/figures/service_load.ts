@@ -2,10 +2,10 @@
 // bare Fastify route that answers the same bytes and does nothing else, and (event/info) against
 // a bare Fastify route reading the event's row from the same database; and the same service
 // on PostgreSQL, with one instance and with two on one database (5 connections each, as
-// behind a balancer), against the SQLite default. Within each contest every backend runs
-// back to back, after a short warm-up of each. Verified check-in: event/info and event/join
-// with check-in references read off the events' displays, against the same requests with
-// bare ids of always-open events, both measured on each backend back to back.
+// behind a balancer), against the SQLite default. After a short warm-up of each, everything a
+// ratio compares is measured in turn, there and back, and each side's two loads averaged.
+// Verified check-in: event/info and event/join with check-in references read off the events'
+// displays, against the same requests with bare ids of always-open events, on each backend.
 import type { Options } from 'autocannon';
 
 import { join } from 'node:path';
@@ -55,9 +55,37 @@ interface ReferenceContest {
   reset: (target: LoadTarget) => Promise<unknown>;
 }
 
+/** A load, and the CPU the processes doing its work spent on it per request (ms). */
+interface Measured {
+  load: Load;
+  cpu: number;
+}
+
 /** Two loads of the same kind as one: mean throughput and mean p99. */
-function meanOf(first: Load, second: Load): Load {
+function meanLoad(first: Load, second: Load): Load {
   return { throughput: (first.throughput + second.throughput) / 2, p99: (first.p99 + second.p99) / 2, requests: first.requests + second.requests };
+}
+
+const meanMeasured = (first: Measured, second: Measured): Measured => ({ load: meanLoad(first.load, second.load), cpu: (first.cpu + second.cpu) / 2 });
+
+/**
+ * Each measurement twice, in the order first to last and back (a, b, c, c, b, a), and the mean
+ * of each pair: a machine slowing down or speeding up through the run weighs on all alike.
+ * On this machine one load alone differs from the next by up to a fifth.
+ */
+async function inTurn<T>(measurements: (() => Promise<T>)[], mean: (first: T, second: T) => T): Promise<T[]> {
+  const there: T[] = [];
+  for (const measure of measurements) there.push(await measure());
+  const back: T[] = [];
+  for (const measure of [...measurements].reverse()) back.unshift(await measure());
+  return there.map((first, index) => mean(first, back[index]));
+}
+
+/** A load, with the CPU that `processes` (asked before and after it) spent on it. */
+async function withCpu(processes: () => Promise<number[]>, load: () => Promise<Load>): Promise<Measured> {
+  const before = cpuByProcess(await processes());
+  const done = await load();
+  return { load: done, cpu: cpuBetween(before, cpuByProcess(await processes())) / done.requests };
 }
 
 function figures(name: string, ours: Load, peerName: string, peer: Load, note: string): Figure[] {
@@ -127,7 +155,8 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
   const base = (url: string) => url.replace(/\/$/, '');
   const first = all[0].target;
   const info = await fetch(`${base(first.sites[0].url)}${infoPath(first)}`, { headers: authorised(first.student) });
-  const peerBase = (await startBarePeer(run, await info.text())).url;
+  const barePeer = await startBarePeer(run, await info.text());
+  const peerBase = barePeer.url;
   const joinBody = (target: LoadTarget) => JSON.stringify({ id: target.eventId });
 
   // Already joined: the join's checks and its statement, without a write.
@@ -208,26 +237,31 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
 
   const measured: Figure[] = [];
   const note = (instances: number) =>
-    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, ${seconds} s each, after ${warmUpSeconds} s warm-up`;
+    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, after ${warmUpSeconds} s warm-up; means of two ${seconds} s loads of each side, in turn there and back`;
   for (const contest of contests) {
-    if (warmUpSeconds > 0) await hammer({ ...contest.peer, duration: warmUpSeconds });
-    const peer = await hammer({ ...contest.peer, duration: seconds });
-    const loads: Load[] = [];
-    /** CPU ms of the service and database processes per request, by backend. */
-    const cpu: number[] = [];
-    for (const backend of all) {
-      const { target } = backend;
-      const ours = (duration: number) => hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
-      await contest.reset?.(target);
-      if (warmUpSeconds > 0) {
-        await ours(warmUpSeconds);
+    const ours = (target: LoadTarget, duration: number) =>
+      hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
+    if (warmUpSeconds > 0) {
+      await hammer({ ...contest.peer, duration: warmUpSeconds });
+      for (const { target } of all) {
         await contest.reset?.(target);
+        await ours(target, warmUpSeconds);
       }
-      const before = cpuByProcess(await workers(run, backend));
-      const load = await ours(seconds);
-      cpu.push(cpuBetween(before, cpuByProcess(await workers(run, backend))) / load.requests);
-      loads.push(load);
     }
+    // The peer and the backends in turn, each backend with the CPU its service and database processes spent.
+    const [peerResult, ...results] = await inTurn(
+      [
+        () => withCpu(async () => [barePeer.pid], () => hammer({ ...contest.peer, duration: seconds })),
+        ...all.map((backend) => async () => {
+          await contest.reset?.(backend.target);
+          return withCpu(() => workers(run, backend), () => ours(backend.target, seconds));
+        }),
+      ],
+      meanMeasured,
+    );
+    const peer = peerResult.load;
+    const loads = results.map(({ load }) => load);
+    const cpu = results.map((result) => result.cpu);
     measured.push(...figures(`6 ${contest.title}`, loads[0], 'bare Fastify', peer, note(1)));
     for (const [index, backend] of all.entries()) {
       const { label, target } = backend;
@@ -245,7 +279,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     }
   }
   // event/info against a bare route that does read the database: one row by its key, from the
-  // same SQLite file or PostgreSQL database as the service, each pair back to back. The CPU each
+  // same SQLite file or PostgreSQL database as the service, in turn. The CPU each
   // side spends per request (its own process and, on PostgreSQL, the server's) shows what the
   // database alone costs: the bare route on PostgreSQL against the bare route on SQLite.
   const rowPeerCpu: number[] = [];
@@ -254,18 +288,17 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     const rowPeer = await startRowPeer(run, target.sites[0], backend.postgres);
     const peerLoad = { url: `${rowPeer.url}/row/${encodeURIComponent(target.eventId)}` };
     const ours = (duration: number) => hammerTogether(contests[0].ours(target).map((options) => ({ ...options, duration })));
-    const measuredCpu = async (processes: () => Promise<number[]>, load: () => Promise<Load>) => {
-      const before = cpuByProcess(await processes());
-      const done = await load();
-      return { load: done, cpu: cpuBetween(before, cpuByProcess(await processes())) / done.requests };
-    };
-    if (warmUpSeconds > 0) await hammer({ ...peerLoad, duration: warmUpSeconds });
-    const peer = await measuredCpu(
-      async () => [rowPeer.pid, ...(backend.postgres ? await run.postgresProcesses() : [])],
-      () => hammer({ ...peerLoad, duration: seconds }),
+    if (warmUpSeconds > 0) {
+      await hammer({ ...peerLoad, duration: warmUpSeconds });
+      await ours(warmUpSeconds);
+    }
+    const [peer, service] = await inTurn(
+      [
+        () => withCpu(async () => [rowPeer.pid, ...(backend.postgres ? await run.postgresProcesses() : [])], () => hammer({ ...peerLoad, duration: seconds })),
+        () => withCpu(() => workers(run, backend), () => ours(seconds)),
+      ],
+      meanMeasured,
     );
-    if (warmUpSeconds > 0) await ours(warmUpSeconds);
-    const service = await measuredCpu(() => workers(run, backend), () => ours(seconds));
     const name = `6 event/info vs bare Fastify reading one row, ${label}`;
     measured.push(...figures(name, service.load, 'bare Fastify reading one row', peer.load, note(1)));
     measured.push({ name: `${name}: CPU per request`, unit: 'ms', ours: service.cpu, peerName: 'bare Fastify reading one row', peer: peer.cpu, better: 'lower', note: CPU_NOTE });
@@ -292,21 +325,11 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
         await load(contest.bareIds, warmUpSeconds);
         await load(contest, warmUpSeconds);
       }
-      // In the order bare, references, references, bare, so that a machine slowing down or
-      // speeding up through the run weighs on both alike.
-      const bareFirst = await load(contest.bareIds, seconds);
-      const referencesFirst = await load(contest, seconds);
-      const referencesSecond = await load(contest, seconds);
-      const bareSecond = await load(contest.bareIds, seconds);
-      measured.push(
-        ...figures(
-          `6 ${contest.title}, ${label}`,
-          meanOf(referencesFirst, referencesSecond),
-          'bare ids (always open)',
-          meanOf(bareFirst, bareSecond),
-          `${note(target.sites.length)}, two loads of each in the order bare, references, references, bare; means`,
-        ),
+      const [bare, references] = await inTurn(
+        [contest.bareIds, contest].map((ofContest) => () => load(ofContest, seconds)),
+        meanLoad,
       );
+      measured.push(...figures(`6 ${contest.title}, ${label}`, references, 'bare ids (always open)', bare, note(target.sites.length)));
     }
   }
   return measured;
