@@ -55,7 +55,7 @@ interface ReferenceContest {
   reset: (target: LoadTarget) => Promise<unknown>;
 }
 
-/** A load, and the CPU the processes doing its work spent on it per request (ms). */
+/** A load, and the CPU the processes doing its work spent on it per request (µs). */
 interface Measured {
   load: Load;
   cpu: number;
@@ -85,7 +85,7 @@ async function inTurn<T>(measurements: (() => Promise<T>)[], mean: (first: T, se
 async function withCpu(processes: () => Promise<number[]>, load: () => Promise<Load>): Promise<Measured> {
   const before = cpuByProcess(await processes());
   const done = await load();
-  return { load: done, cpu: cpuBetween(before, cpuByProcess(await processes())) / done.requests };
+  return { load: done, cpu: (cpuBetween(before, cpuByProcess(await processes())) * 1000) / done.requests };
 }
 
 function figures(name: string, ours: Load, peerName: string, peer: Load, note: string): Figure[] {
@@ -269,7 +269,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       measured.push(...figures(`6 ${contest.title}, ${label}`, loads[index], all[0].label, loads[0], note(target.sites.length)));
       measured.push({
         name: `6 ${contest.title}, ${label}: CPU per request`,
-        unit: 'ms',
+        unit: 'µs',
         ours: cpu[index],
         peerName: all[0].label,
         peer: cpu[0],
@@ -301,13 +301,13 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     );
     const name = `6 event/info vs bare Fastify reading one row, ${label}`;
     measured.push(...figures(name, service.load, 'bare Fastify reading one row', peer.load, note(1)));
-    measured.push({ name: `${name}: CPU per request`, unit: 'ms', ours: service.cpu, peerName: 'bare Fastify reading one row', peer: peer.cpu, better: 'lower', note: CPU_NOTE });
+    measured.push({ name: `${name}: CPU per request`, unit: 'µs', ours: service.cpu, peerName: 'bare Fastify reading one row', peer: peer.cpu, better: 'lower', note: CPU_NOTE });
     rowPeerCpu.push(peer.cpu);
   }
   if (rowPeerCpu.length === 2) {
     measured.push({
       name: '6 bare Fastify reading one row, PostgreSQL one instance: CPU per request',
-      unit: 'ms',
+      unit: 'µs',
       ours: rowPeerCpu[1],
       peerName: 'the same on SQLite',
       peer: rowPeerCpu[0],
