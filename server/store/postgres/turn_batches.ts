@@ -1,6 +1,11 @@
-// Calls made in the same turn of the event loop, answered by one piece of work: under load the
-// requests that arrive together share one round trip to the database server; a call alone
-// waits only for the end of the turn it was made in.
+// Calls answered together by one piece of work: under load the requests that arrive together
+// share one round trip to the database server; a call alone waits only for the end of the turn
+// it was made in.
+//
+// A batch short of the most goes only when no other batch is out: calls made meanwhile wait for
+// the one that is out (never for more than one) and go together after it. Fewer, fuller batches
+// cost both sides less per call than a batch for every turn, and full batches never wait, so a
+// load no single round trip can carry is not held back by it.
 
 interface Waiting<A, R> {
   asked: A;
@@ -9,26 +14,49 @@ interface Waiting<A, R> {
 }
 
 /**
- * A function whose calls are gathered until the turn ends, then handed to `answer` in the order
- * made, at most `most` at a time; `answer` gives one answer per call, in the same order, and a
- * failure fails every call it was given.
+ * A function whose calls are gathered into batches, handed to `answer` in the order made, at
+ * most `most` at a time; `answer` gives one answer per call, in the same order, and a failure
+ * fails every call it was given.
  */
 export function inTurnBatches<A, R>(most: number, answer: (asked: A[]) => Promise<R[]>): (asked: A) => Promise<R> {
   let waiting: Waiting<A, R>[] = [];
-  const answerWaiting = () => {
-    const taken = waiting;
-    waiting = [];
-    for (let from = 0; from < taken.length; from += most) {
-      const batch = taken.slice(from, from + most);
-      answer(batch.map((call) => call.asked)).then(
-        (answers) => batch.forEach((call, at) => call.resolve(answers[at])),
-        (error: unknown) => batch.forEach((call) => call.reject(error)),
-      );
-    }
+  let batchesOut = 0;
+  let turnEndAwaited = false;
+
+  const awaitTurnEnd = () => {
+    if (turnEndAwaited) return;
+    turnEndAwaited = true;
+    setImmediate(atTurnEnd);
   };
+  const answered = () => {
+    batchesOut--;
+    if (batchesOut === 0 && waiting.length > 0) awaitTurnEnd();
+  };
+  const send = (batch: Waiting<A, R>[]) => {
+    batchesOut++;
+    answer(batch.map((call) => call.asked)).then(
+      (answers) => {
+        answered();
+        batch.forEach((call, at) => call.resolve(answers[at]));
+      },
+      (error: unknown) => {
+        answered();
+        batch.forEach((call) => call.reject(error));
+      },
+    );
+  };
+  function atTurnEnd() {
+    turnEndAwaited = false;
+    while (waiting.length >= most) send(waiting.splice(0, most));
+    if (waiting.length > 0 && batchesOut === 0) {
+      send(waiting);
+      waiting = [];
+    }
+  }
+
   return (asked) =>
     new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(answerWaiting);
       waiting.push({ asked, resolve, reject });
+      awaitTurnEnd();
     });
 }

@@ -1,6 +1,9 @@
-// Calls gathered by the turn they are made in: together within a turn, in their order, split at
-// the most one batch takes, and a failure fails only the calls its batch was given.
+// Calls gathered into batches: together within a turn, in their order, split at the most one
+// batch takes, a failure failing only the calls its batch was given, and a batch short of the
+// most waiting while another is out.
 import { inTurnBatches } from '../turn_batches';
+
+const turnEnd = () => new Promise(setImmediate);
 
 test('calls of one turn are answered together, in order, at most so many at a time', async () => {
   const batches: number[][] = [];
@@ -22,4 +25,34 @@ test('calls of one turn are answered together, in order, at most so many at a ti
   expect(await double(5)).toBe(10);
   expect(await Promise.all([double(6), double(7)])).toEqual([12, 14]);
   expect(batches.slice(2)).toEqual([[5], [6, 7]]);
+});
+
+test('while batches are out, full ones go at once and the rest wait to go together', async () => {
+  const batches: number[][] = [];
+  const answers: ((fails: boolean) => void)[] = [];
+  const echo = inTurnBatches<number, number>(3, (asked) => {
+    batches.push(asked);
+    return new Promise((resolve, reject) => answers.push((fails) => (fails ? reject(new Error('lost')) : resolve(asked))));
+  });
+
+  const alone = echo(1);
+  await turnEnd();
+  expect(batches).toEqual([[1]]);
+  const busy = [2, 3, 4, 5].map(echo);
+  await turnEnd();
+  const later = echo(6);
+  await turnEnd();
+  // [2, 3, 4] is full and went beside [1]; 5 and 6 wait for both.
+  expect(batches).toEqual([[1], [2, 3, 4]]);
+  answers[0](false);
+  expect(await alone).toBe(1);
+  await turnEnd();
+  expect(batches).toHaveLength(2);
+  // A failure ends the wait as an answer does.
+  answers[1](true);
+  await expect(Promise.all(busy.slice(0, 3))).rejects.toThrow('lost');
+  await turnEnd();
+  expect(batches).toEqual([[1], [2, 3, 4], [5, 6]]);
+  answers[2](false);
+  expect(await Promise.all([busy[3], later])).toEqual([5, 6]);
 });
