@@ -21,6 +21,9 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How a column of type `oid` sent as text is read, as every query of the pool reads it. */
+export const typeParser = (oid: number): ((text: string) => unknown) => types.getTypeParser(oid, 'text');
+
 // The service's statements are a fixed set of texts, so each name is worked out once.
 const statementNames = new Map<string, string>();
 

@@ -2,10 +2,11 @@ import type pg from 'pg';
 
 import { eventAt, eventColumnList } from '../event_columns';
 import type { EventVisit, StudentReadStore } from '../student_reads';
-import { isUnstorable, statementName } from './pool';
+import { arrayStatement, readArrayRows } from './array_rows';
+import { isUnstorable } from './pool';
 import { inTurnBatches } from './turn_batches';
 
-/** The most visits read by one statement; more asked in one turn take several. */
+/** The most visits read by one statement; more asked at once take several. */
 const MOST_VISITS_IN_ONE = 16;
 
 interface Asked {
@@ -32,7 +33,7 @@ const VISITS_BY_COUNT = Array.from({ length: MOST_VISITS_IN_ONE }, (_, last) => 
   FROM (VALUES ${rows.join(', ')}) AS asked(at, token_hash, event_id, now_ms)
   JOIN sessions ON sessions.token_hash = asked.token_hash AND sessions.expires_ms > asked.now_ms
   LEFT JOIN events ON events.id = asked.event_id`;
-  return { name: statementName(text), text, rowMode: 'array' };
+  return arrayStatement(text);
 });
 
 function visitOf(row: VisitRow): EventVisit {
@@ -45,12 +46,13 @@ function visitOf(row: VisitRow): EventVisit {
 export function postgresStudentReads(pool: pg.Pool): StudentReadStore {
   // Every request of a student about an event reads its visit first, so visits asked for
   // together (a hall arriving, a load) are read together: one round trip and one execution on
-  // the server for all of them.
+  // the server for all of them. Visits asked for while a read is out go together after it.
   const read = inTurnBatches<Asked, EventVisit | undefined>(MOST_VISITS_IN_ONE, async (asked) => {
-    const { rows } = await pool.query<VisitRow>({
-      ...VISITS_BY_COUNT[asked.length - 1],
-      values: asked.flatMap(({ tokenHash, eventId, nowMs }) => [tokenHash, eventId, nowMs]),
-    });
+    const rows = await readArrayRows(
+      pool,
+      VISITS_BY_COUNT[asked.length - 1],
+      asked.flatMap(({ tokenHash, eventId, nowMs }) => [tokenHash, eventId, String(nowMs)]),
+    );
     const visits: (EventVisit | undefined)[] = asked.map(() => undefined);
     for (const row of rows) visits[row[0] as number] = visitOf(row);
     return visits;

@@ -4,6 +4,7 @@
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
+import { arrayStatement, readArrayRows } from '../array_rows';
 import { openPool, statementName } from '../pool';
 import type { Store } from '../../store';
 
@@ -160,6 +161,29 @@ test('statements with parameters are prepared once per connection, under a name 
     expect(rows).toEqual([{ name: statementName('SELECT $1::int'), statement: 'SELECT $1::int' }]);
     // Without parameters a statement is sent as it is: several in one text still work.
     await expect(pool.query('SELECT 1; SELECT 2')).resolves.toBeDefined();
+  } finally {
+    await pool.end();
+  }
+});
+
+test('a hot read gives the rows a query gives, on every connection, and one that fails leaves the pool working', async () => {
+  const pool = openPool(database.url, { poolSize: 2 });
+  try {
+    const text = 'SELECT $1::bigint + n, $2::text, $2::text IS NULL, 0.5::float8 * $1::int, NULL::int FROM generate_series(1, 3) AS n';
+    const values = ['41', 'Zoë'];
+    const expected = (await pool.query({ text, values, rowMode: 'array' })).rows;
+    expect(expected[0]).toEqual([42, 'Zoë', false, 20.5, null]);
+    const statement = arrayStatement(text);
+    // The first read has the columns described; the later ones, on the same connection and on
+    // a new one where the statement is first parsed, go without.
+    expect(await readArrayRows(pool, statement, values)).toEqual(expected);
+    for (let round = 0; round < 2; round++) {
+      expect(await Promise.all([1, 2].map(() => readArrayRows(pool, statement, values)))).toEqual([expected, expected]);
+    }
+    const dividing = arrayStatement('SELECT 10 / $1::int');
+    await expect(readArrayRows(pool, dividing, ['0'])).rejects.toThrow(/division by zero/);
+    expect(await readArrayRows(pool, dividing, ['5'])).toEqual([[2]]);
+    expect(await readArrayRows(pool, statement, values)).toEqual(expected);
   } finally {
     await pool.end();
   }
