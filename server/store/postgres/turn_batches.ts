@@ -2,10 +2,10 @@
 // share one round trip to the database server; a call alone waits only for the end of the turn
 // it was made in.
 //
-// A batch short of the most goes only when no other batch is out: calls made meanwhile wait for
-// the one that is out (never for more than one) and go together after it. Fewer, fuller batches
-// cost both sides less per call than a batch for every turn, and full batches never wait, so a
-// load no single round trip can carry is not held back by it.
+// A batch short of the most goes only when no other batch is out: calls made meanwhile wait
+// until the batches out are back, about one round trip, and go together then. Fewer, fuller
+// batches cost both sides less per call than a batch for every turn, and full batches never
+// wait, so a load no single round trip can carry is not held back by it.
 
 interface Waiting<A, R> {
   asked: A;
