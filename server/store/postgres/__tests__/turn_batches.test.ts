@@ -1,6 +1,6 @@
 // Calls gathered into batches: together within a turn, in their order, split at the most one
 // batch takes, a failure failing only the calls its batch was given, and a batch short of the
-// most waiting while another is out.
+// most waiting while another is out, for a while at most.
 import { inTurnBatches } from '../turn_batches';
 
 const turnEnd = () => new Promise(setImmediate);
@@ -30,10 +30,14 @@ test('calls of one turn are answered together, in order, at most so many at a ti
 test('while batches are out, full ones go at once and the rest wait to go together', async () => {
   const batches: number[][] = [];
   const answers: ((fails: boolean) => void)[] = [];
-  const echo = inTurnBatches<number, number>(3, (asked) => {
-    batches.push(asked);
-    return new Promise((resolve, reject) => answers.push((fails) => (fails ? reject(new Error('lost')) : resolve(asked))));
-  });
+  const echo = inTurnBatches<number, number>(
+    3,
+    (asked) => {
+      batches.push(asked);
+      return new Promise((resolve, reject) => answers.push((fails) => (fails ? reject(new Error('lost')) : resolve(asked))));
+    },
+    60_000,
+  );
 
   const alone = echo(1);
   await turnEnd();
@@ -55,4 +59,27 @@ test('while batches are out, full ones go at once and the rest wait to go togeth
   expect(batches).toEqual([[1], [2, 3, 4], [5, 6]]);
   answers[2](false);
   expect(await Promise.all([busy[3], later])).toEqual([5, 6]);
+});
+
+test('calls held back go beside a batch that is not back within the longest wait', async () => {
+  const batches: number[][] = [];
+  const echo = inTurnBatches<number, number>(
+    3,
+    (asked) => {
+      batches.push(asked);
+      // The first batch is on a connection that never answers.
+      return asked.includes(1) ? new Promise(() => {}) : Promise.resolve(asked);
+    },
+    30,
+  );
+
+  void echo(1);
+  await turnEnd();
+  const started = Date.now();
+  const held = echo(2);
+  await turnEnd();
+  expect(batches).toEqual([[1]]);
+  expect(await held).toBe(2);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(25);
+  expect(batches).toEqual([[1], [2]]);
 });
