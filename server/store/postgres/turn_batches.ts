@@ -6,7 +6,8 @@
 // until the batches out are back, about one round trip, and go together then. Fewer, fuller
 // batches cost both sides less per call than a batch for every turn, and full batches never
 // wait, so a load no single round trip can carry is not held back by it. The wait is bounded:
-// a batch stuck on a connection that no longer answers holds the others back only briefly.
+// a batch stuck on a connection that no longer answers holds the others back once, briefly,
+// and is not waited for again.
 
 interface Waiting<A, R> {
   asked: A;
@@ -28,7 +29,9 @@ export function inTurnBatches<A, R>(
   longestWaitMs = LONGEST_WAIT_MS,
 ): (asked: A) => Promise<R> {
   let waiting: Waiting<A, R>[] = [];
+  // The batches out that calls wait for: those sent in this round, which ends when a wait runs out.
   let batchesOut = 0;
+  let round = 0;
   let turnEndAwaited = false;
   let waitEnd: NodeJS.Timeout | undefined;
 
@@ -37,36 +40,48 @@ export function inTurnBatches<A, R>(
     turnEndAwaited = true;
     setImmediate(atTurnEnd);
   };
-  const answered = () => {
+  const stopWaitClock = () => {
+    clearTimeout(waitEnd);
+    waitEnd = undefined;
+  };
+  const answered = (sentInRound: number) => {
+    if (sentInRound !== round) return;
     batchesOut--;
-    if (batchesOut === 0 && waiting.length > 0) awaitTurnEnd();
+    if (batchesOut > 0) return;
+    stopWaitClock();
+    if (waiting.length > 0) awaitTurnEnd();
   };
   const send = (batch: Waiting<A, R>[]) => {
     batchesOut++;
+    const sentInRound = round;
     answer(batch.map((call) => call.asked)).then(
       (answers) => {
-        answered();
+        answered(sentInRound);
         batch.forEach((call, at) => call.resolve(answers[at]));
       },
       (error: unknown) => {
-        answered();
+        answered(sentInRound);
         batch.forEach((call) => call.reject(error));
       },
     );
   };
   const sendWaiting = () => {
-    clearTimeout(waitEnd);
-    waitEnd = undefined;
-    if (waiting.length === 0) return;
     send(waiting);
     waiting = [];
+  };
+  // The batches out took too long: the calls waiting go, and nobody waits for those again.
+  const waitRunOut = () => {
+    waitEnd = undefined;
+    round++;
+    batchesOut = 0;
+    if (waiting.length > 0) sendWaiting();
   };
   function atTurnEnd() {
     turnEndAwaited = false;
     while (waiting.length >= most) send(waiting.splice(0, most));
     if (waiting.length === 0) return;
     if (batchesOut === 0) sendWaiting();
-    else waitEnd ??= setTimeout(sendWaiting, longestWaitMs);
+    else waitEnd ??= setTimeout(waitRunOut, longestWaitMs);
   }
 
   return (asked) =>

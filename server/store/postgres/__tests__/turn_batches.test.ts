@@ -61,7 +61,7 @@ test('while batches are out, full ones go at once and the rest wait to go togeth
   expect(await Promise.all([busy[3], later])).toEqual([5, 6]);
 });
 
-test('calls held back go beside a batch that is not back within the longest wait', async () => {
+test('calls held back go beside a batch that is not back within the longest wait, which is not waited for again', async () => {
   const batches: number[][] = [];
   const echo = inTurnBatches<number, number>(
     3,
@@ -82,4 +82,9 @@ test('calls held back go beside a batch that is not back within the longest wait
   expect(await held).toBe(2);
   expect(Date.now() - started).toBeGreaterThanOrEqual(25);
   expect(batches).toEqual([[1], [2]]);
+  // The stuck batch is not waited for again: a call alone goes at the end of its turn.
+  const next = echo(3);
+  await turnEnd();
+  expect(batches).toEqual([[1], [2], [3]]);
+  expect(await next).toBe(3);
 });
