@@ -1,5 +1,5 @@
 // The hot reads' way to the server: a named statement whose rows come back as arrays of parsed
-// columns, its columns described once per pool instead of on every read. Without a
+// columns, its columns described once per reader instead of on every read. Without a
 // description the server writes none, and this side neither reads one nor sets up parsers
 // for it, which cost more than the few rows of a hot read.
 import type pg from 'pg';
@@ -12,13 +12,10 @@ export interface ArrayStatement {
   text: string;
 }
 
-/** A statement for readArrayRows. */
+/** A statement for an arrayRowsReader. */
 export const arrayStatement = (text: string): ArrayStatement => ({ name: `a${statementName(text)}`, text });
 
 type ParseColumn = (text: string) => unknown;
-
-/** The column parsers of each statement, by name, from its first description on each pool. */
-const parsersOnPool = new WeakMap<pg.Pool, Map<string, ParseColumn[]>>();
 
 /** The statements parsed on each connection. */
 const parsedOn = new WeakMap<pg.Connection, Set<string>>();
@@ -97,20 +94,22 @@ class ArrayRowsRead implements pg.Submittable {
   }
 }
 
-/** The rows of one execution of `statement` with `values`, each an array of its parsed columns. */
-export async function readArrayRows(pool: pg.Pool, statement: ArrayStatement, values: string[]): Promise<unknown[][]> {
-  let known = parsersOnPool.get(pool);
-  if (!known) parsersOnPool.set(pool, (known = new Map()));
-  const client = await pool.connect();
-  const read = new ArrayRowsRead(statement, values, known);
-  try {
-    client.query(read);
-    const rows = await read.rows;
-    client.release();
-    return rows;
-  } catch (error) {
-    // As for any failed query of the pool: the connection is closed, not handed on.
-    client.release(error as Error);
-    throw error;
-  }
+/** Reads rows from `pool`, each an array of its parsed columns; a statement's columns are described once on it. */
+export function arrayRowsReader(pool: pg.Pool): (statement: ArrayStatement, values: string[]) => Promise<unknown[][]> {
+  // The column parsers of each statement, by name, from its first description.
+  const known = new Map<string, ParseColumn[]>();
+  return async (statement, values) => {
+    const client = await pool.connect();
+    const read = new ArrayRowsRead(statement, values, known);
+    try {
+      client.query(read);
+      const rows = await read.rows;
+      client.release();
+      return rows;
+    } catch (error) {
+      // As for any failed query of the pool: the connection is closed, not handed on.
+      client.release(error as Error);
+      throw error;
+    }
+  };
 }

@@ -2,7 +2,7 @@ import type pg from 'pg';
 
 import { eventAt, eventColumnList } from '../event_columns';
 import type { EventVisit, StudentReadStore } from '../student_reads';
-import { arrayStatement, readArrayRows } from './array_rows';
+import { arrayRowsReader, arrayStatement } from './array_rows';
 import { isUnstorable } from './pool';
 import { inTurnBatches } from './turn_batches';
 
@@ -47,9 +47,9 @@ export function postgresStudentReads(pool: pg.Pool): StudentReadStore {
   // Every request of a student about an event reads its visit first, so visits asked for
   // together (a hall arriving, a load) are read together: one round trip and one execution on
   // the server for all of them. Visits asked for while a read is out go together after it.
+  const readRows = arrayRowsReader(pool);
   const read = inTurnBatches<Asked, EventVisit | undefined>(MOST_VISITS_IN_ONE, async (asked) => {
-    const rows = await readArrayRows(
-      pool,
+    const rows = await readRows(
       VISITS_BY_COUNT[asked.length - 1],
       asked.flatMap(({ tokenHash, eventId, nowMs }) => [tokenHash, eventId, String(nowMs)]),
     );

@@ -4,7 +4,7 @@
 import { freshTestDatabase } from '../../../../test/pg_test_database';
 import { MIGRATIONS } from '../../migrations';
 import { openStore } from '../../open';
-import { arrayStatement, readArrayRows } from '../array_rows';
+import { arrayRowsReader, arrayStatement } from '../array_rows';
 import { openPool, statementName } from '../pool';
 import type { Store } from '../../store';
 
@@ -174,16 +174,17 @@ test('a hot read gives the rows a query gives, on every connection, and one that
     const expected = (await pool.query({ text, values, rowMode: 'array' })).rows;
     expect(expected[0]).toEqual([42, 'Zoë', false, 20.5, null]);
     const statement = arrayStatement(text);
+    const readRows = arrayRowsReader(pool);
     // The first read has the columns described; the later ones, on the same connection and on
     // a new one where the statement is first parsed, go without.
-    expect(await readArrayRows(pool, statement, values)).toEqual(expected);
+    expect(await readRows(statement, values)).toEqual(expected);
     for (let round = 0; round < 2; round++) {
-      expect(await Promise.all([1, 2].map(() => readArrayRows(pool, statement, values)))).toEqual([expected, expected]);
+      expect(await Promise.all([1, 2].map(() => readRows(statement, values)))).toEqual([expected, expected]);
     }
     const dividing = arrayStatement('SELECT 10 / $1::int');
-    await expect(readArrayRows(pool, dividing, ['0'])).rejects.toThrow(/division by zero/);
-    expect(await readArrayRows(pool, dividing, ['5'])).toEqual([[2]]);
-    expect(await readArrayRows(pool, statement, values)).toEqual(expected);
+    await expect(readRows(dividing, ['0'])).rejects.toThrow(/division by zero/);
+    expect(await readRows(dividing, ['5'])).toEqual([[2]]);
+    expect(await readRows(statement, values)).toEqual(expected);
   } finally {
     await pool.end();
   }
