@@ -278,6 +278,24 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       });
     }
   }
+  // The two instances again, each with as many connections as the one instance has: what a
+  // second instance costs and carries when the load fills both, where above the same ten
+  // connections leave each half as loaded as the one.
+  const twoInstances = all.find(({ target }) => target.sites.length > 1);
+  if (twoInstances) {
+    const [sqlite] = all;
+    const eachFull = (target: LoadTarget, duration: number) =>
+      hammerTogether(contests[0].ours(target).map((options) => ({ ...options, connections: CONNECTIONS, duration })));
+    if (warmUpSeconds > 0) await eachFull(twoInstances.target, warmUpSeconds);
+    const [alone, both] = await inTurn(
+      [sqlite, twoInstances].map((backend) => () => withCpu(() => workers(run, backend), () => eachFull(backend.target, seconds))),
+      meanMeasured,
+    );
+    const name = `6 event/info, ${twoInstances.label}, ${CONNECTIONS} connections each`;
+    const eachNote = `${CONNECTIONS} connections to each instance, after ${warmUpSeconds} s warm-up; means of two ${seconds} s loads of each side, in turn there and back`;
+    measured.push(...figures(name, both.load, sqlite.label, alone.load, eachNote));
+    measured.push({ name: `${name}: CPU per request`, unit: 'µs', ours: both.cpu, peerName: sqlite.label, peer: alone.cpu, better: 'lower', note: CPU_NOTE });
+  }
   // event/info against a bare route that does read the database: one row by its key, from the
   // same SQLite file or PostgreSQL database as the service, in turn. The CPU each
   // side spends per request (its own process and, on PostgreSQL, the server's) shows what the
