@@ -236,8 +236,9 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
   ];
 
   const measured: Figure[] = [];
-  const note = (instances: number) =>
-    `${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}, after ${warmUpSeconds} s warm-up; means of two ${seconds} s loads of each side, in turn there and back`;
+  const loadNote = (connections: string) =>
+    `${connections}, after ${warmUpSeconds} s warm-up; means of two ${seconds} s loads of each side, in turn there and back`;
+  const note = (instances: number) => loadNote(`${CONNECTIONS} connections${instances > 1 ? ` over ${instances} instances` : ''}`);
   for (const contest of contests) {
     const ours = (target: LoadTarget, duration: number) =>
       hammerTogether(contest.ours(target).map((options) => ({ ...options, duration })), contest.oursStatus);
@@ -292,8 +293,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       meanMeasured,
     );
     const name = `6 event/info, ${twoInstances.label}, ${CONNECTIONS} connections each`;
-    const eachNote = `${CONNECTIONS} connections to each instance, after ${warmUpSeconds} s warm-up; means of two ${seconds} s loads of each side, in turn there and back`;
-    measured.push(...figures(name, both.load, sqlite.label, alone.load, eachNote));
+    measured.push(...figures(name, both.load, sqlite.label, alone.load, loadNote(`${CONNECTIONS} connections to each instance`)));
     measured.push({ name: `${name}: CPU per request`, unit: 'µs', ours: both.cpu, peerName: sqlite.label, peer: alone.cpu, better: 'lower', note: CPU_NOTE });
   }
   // event/info against a bare route that does read the database: one row by its key, from the
