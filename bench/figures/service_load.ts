@@ -279,14 +279,16 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
       });
     }
   }
+  // event/info's loads on a backend, with the figure's connections shared by its instances or so many to each.
+  const infoLoad = (target: LoadTarget, duration: number, connectionsEach?: number) =>
+    hammerTogether(contests[0].ours(target).map((options) => ({ ...options, ...(connectionsEach ? { connections: connectionsEach } : {}), duration })));
   // The two instances again, each with as many connections as the one instance has: what a
   // second instance costs and carries when the load fills both, where above the same ten
   // connections leave each half as loaded as the one.
   const twoInstances = all.find(({ target }) => target.sites.length > 1);
   if (twoInstances) {
     const [sqlite] = all;
-    const eachFull = (target: LoadTarget, duration: number) =>
-      hammerTogether(contests[0].ours(target).map((options) => ({ ...options, connections: CONNECTIONS, duration })));
+    const eachFull = (target: LoadTarget, duration: number) => infoLoad(target, duration, CONNECTIONS);
     if (warmUpSeconds > 0) await eachFull(twoInstances.target, warmUpSeconds);
     const [alone, both] = await inTurn(
       [sqlite, twoInstances].map((backend) => () => withCpu(() => workers(run, backend), () => eachFull(backend.target, seconds))),
@@ -305,7 +307,7 @@ export async function serviceLoad(run: BenchRun): Promise<Figure[]> {
     const { label, target } = backend;
     const rowPeer = await startRowPeer(run, target.sites[0], backend.postgres);
     const peerLoad = { url: `${rowPeer.url}/row/${encodeURIComponent(target.eventId)}` };
-    const ours = (duration: number) => hammerTogether(contests[0].ours(target).map((options) => ({ ...options, duration })));
+    const ours = (duration: number) => infoLoad(target, duration);
     if (warmUpSeconds > 0) {
       await hammer({ ...peerLoad, duration: warmUpSeconds });
       await ours(warmUpSeconds);
