@@ -9,10 +9,12 @@ import type { CourseStore } from './courses';
 import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
+import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
+import type { SsoTicketStore } from './sso_tickets';
 import type { StudentReadStore } from './student_reads';
 
 export interface PoolCounts {
@@ -48,6 +50,8 @@ export interface Store {
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   readonly studentReads: StudentReadStore;
+  readonly identities: IdentityStore;
+  readonly ssoTickets: SsoTicketStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */

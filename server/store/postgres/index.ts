@@ -11,12 +11,14 @@ import { postgresCourses } from './courses';
 import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
+import { postgresSsoTickets } from './sso_tickets';
 import { postgresStudentReads } from './student_reads';
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
@@ -38,6 +40,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),
+      identities: postgresIdentities(pool),
+      ssoTickets: postgresSsoTickets(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

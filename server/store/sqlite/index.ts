@@ -11,11 +11,13 @@ import { sqliteCourses } from './courses';
 import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteSessions } from './sessions';
+import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
 
 export async function openSqliteStore(path: string): Promise<Store> {
@@ -37,6 +39,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),
+      identities: sqliteIdentities(db),
+      ssoTickets: sqliteSsoTickets(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);
