@@ -12,5 +12,6 @@ export {
   UserInfoREST,
 } from './records';
 export { authenticateAccount, registerNewAccount, updateInfomation, updateInfomationToKVStorage } from './account';
+export { exchangeSignInCode, getSignInProviders, type SignInProvider } from './institution';
 export { getEventInfo, getJoinedEventList, joinEvent, leaveEvent } from './events';
 export { getLocation, LOCATION_DENIED, LOCATION_DENIED_FOREVER } from './location';
