@@ -4,7 +4,7 @@
 // is atomic, so two instances never both take one. Beside them, the keys already seen
 // (assertion ids) until they could no longer be accepted anyway.
 
-export type TicketPurpose = 'flow' | 'finish' | 'exchange';
+export type TicketPurpose = 'flow' | 'finish' | 'link' | 'exchange';
 
 export interface SsoTicketStore {
   /** Also deletes every expired ticket and seen key, so none pile up. */
