@@ -11,7 +11,7 @@ import { extname, join } from 'node:path';
 
 import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
-import { CONSOLE_PATH } from './console/console_session';
+import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
@@ -20,13 +20,22 @@ import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
-import { accountRoutes } from './api/routes_account';
+import { tooManyAttempts } from './api/address_limits';
+import { passwordSignIn, tooManyFailures } from './api/password_sign_in';
+import { accountRoutes, SIGN_IN_REFUSED } from './api/routes_account';
+import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
 import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
+import { oidcRelyingParty } from './sso/oidc_relying_party';
+import type { OpenIdProvider } from './sso/openid_identity_provider';
+import { ssoRoutes, type SsoDoors } from './sso/routes_sso';
+import { samlServiceProvider } from './sso/saml_service_provider';
+import type { SignInProvider } from './sso/sign_in_provider';
+import type { SsoSettings } from './sso/sso_settings';
 import { storedRateLimitCounters } from './stored_rate_limits';
 import type { Store } from './store/store';
 import { webAppHeaders } from './web_app_headers';
@@ -59,6 +68,12 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** Institutional sign-in: its providers, return addresses and whether passwords still sign in. */
+  sso?: SsoSettings;
+  /** The address browsers and identity providers reach the service at; the request's own without it. */
+  publicUrl?: string;
+  /** An identity provider served by this process under `path` (the demo's). */
+  identityProvider?: { path: string; provider: OpenIdProvider };
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
 }
@@ -264,6 +279,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  const { identityProvider } = options;
+  if (identityProvider) {
+    // Its own server's requests, body and all, before this one reads anything of them.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!under(request.url, identityProvider.path)) return done();
+      reply.hijack();
+      identityProvider.provider.handle(request.raw, reply.raw);
+    });
+  }
+
   await app.register(healthRoutes, { readiness });
   await app.register(
     async (api) => {
@@ -276,6 +301,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });
+
+  await app.register(async (sso) => ssoRoutes(sso, context, await ssoOptions(context, options)));
 
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
@@ -300,4 +327,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** The sign-in providers of the settings, and the doors of the app's and the console's sessions. */
+async function ssoOptions(context: ServiceContext, options: AppOptions) {
+  const { store, clock } = context;
+  const behindTls = options.tlsProxy ?? false;
+  const providers: SignInProvider[] = [];
+  if (options.sso?.oidc) providers.push(oidcRelyingParty(options.sso.oidc));
+  const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: store.ssoTickets, clock });
+  if (saml) providers.push(saml);
+  const checks = { student: await passwordSignIn(context, 'student'), organiser: await passwordSignIn(context, 'organiser') };
+  const doors: SsoDoors = {
+    startAppSession: (userId, nowMs) => startSession(store, userId, nowMs),
+    startConsoleSession: (request, reply, userId, nowMs) => startConsoleSession(store, request, reply, userId, { nowMs, behindTls }),
+    async checkPassword(role, identifier, password, address) {
+      const check = await checks[role](identifier, password, address);
+      if (check.kind === 'signed-in') return check.user;
+      if (check.kind === 'wait') return tooManyFailures(check.seconds);
+      if (check.kind === 'address-wait') return tooManyAttempts(check.waitMs);
+      return SIGN_IN_REFUSED;
+    },
+  };
+  return {
+    providers,
+    appRedirects: options.sso?.appRedirects,
+    publicUrl: options.publicUrl,
+    behindTls,
+    samlMetadata: saml ? (base: string) => saml.metadata(base) : undefined,
+    doors,
+  };
 }

@@ -5,7 +5,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import Provider, { type Configuration } from 'oidc-provider';
+import OidcProvider, { type Configuration } from 'oidc-provider';
 
 /** The claims of one person, `sub` among them. */
 export type PersonClaims = { sub: string } & Record<string, unknown>;
@@ -98,7 +98,7 @@ export function openIdProvider(options: OpenIdProviderOptions): OpenIdProvider {
       context.body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in error</title></head><body><main><h1>${escapeHtml(options.name)}</h1><p>${escapeHtml(String((error as Error).message ?? 'The sign-in could not go on.'))}</p></main></body></html>`;
     },
   };
-  const provider = new Provider(options.issuer, configuration);
+  const provider = new OidcProvider(options.issuer, configuration);
   provider.proxy = true;
   const callback = provider.callback();
 

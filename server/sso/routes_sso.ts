@@ -19,7 +19,7 @@ import { sendEnvelope } from '../envelope';
 import { newCapability, sameDigest, sha256 } from '../secrets';
 import type { Role, UserRow } from '../store/accounts';
 import { isCodeChallenge, verifierMatches } from './pkce';
-import { isRegisteredRedirect, type RedirectEntry } from './redirect_allow_list';
+import { isRegisteredRedirect, redirectAllowList } from './redirect_allow_list';
 import {
   OIDC_CALLBACK_PATH,
   SAML_ACS_PATH,
@@ -44,8 +44,8 @@ export interface SsoDoors {
 
 export interface SsoOptions {
   providers: readonly SignInProvider[];
-  /** Where the app's browser may be sent back to. */
-  appRedirects: readonly RedirectEntry[];
+  /** KAVEL_SSO_APP_REDIRECTS: where the app's browser may be sent back to; the web app's origin and the app's scheme without it. */
+  appRedirects?: string;
   /** The service's address as browsers and providers reach it; else the request's own. */
   publicUrl?: string;
   /** A TLS proxy in front: the binding cookie is Secure. */
@@ -225,7 +225,8 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     if (!provider) return sendEnvelope(reply, 404, 'There is no such sign-in provider');
     const query = request.query;
     // Never redirected to: an address that is not registered gets this answer only.
-    if (!isRegisteredRedirect(options.appRedirects, query.redirect_uri)) {
+    // The web app is served from the service's own origin.
+    if (!isRegisteredRedirect(redirectAllowList(options.appRedirects, new URL(baseOf(request)).origin), query.redirect_uri)) {
       return sendEnvelope(reply, 400, 'The redirect_uri is not registered with this service');
     }
     if (query.code_challenge_method !== 'S256' || !isCodeChallenge(query.code_challenge)) {

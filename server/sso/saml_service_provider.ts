@@ -70,7 +70,9 @@ export function samlServiceProvider(settings: SamlSettings, { tickets, clock }: 
       removeAsync: known,
       consumeAsync: known,
       async saveIfAbsentAsync(key, _value, expiresAtMs) {
-        return tickets.firstSighting(`saml-assertion:${settings.idp.entityId}:${key}`, expiresAtMs, clock());
+        // node-saml reckons on this machine's clock; the store on the service's.
+        const nowMs = clock();
+        return tickets.firstSighting(`saml-assertion:${settings.idp.entityId}:${key}`, nowMs + Math.max(0, expiresAtMs - Date.now()), nowMs);
       },
     };
   };

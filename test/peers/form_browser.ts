@@ -10,6 +10,12 @@ export interface Hop {
   body: string;
 }
 
+export interface RequestInit {
+  method?: string;
+  form?: Record<string, string>;
+  cookies?: boolean;
+}
+
 export interface HtmlForm {
   action: string;
   method: string;
@@ -38,16 +44,13 @@ export class FormBrowser {
     }
   }
 
-  /** Forgets the cookies of `host` (host:port): another browser, as far as that site can tell. */
-  forget(host: string): void {
-    this.jars.delete(host);
-  }
 
   /** One request; redirects are returned, not followed. */
-  async request(url: string, init: { method?: string; form?: Record<string, string> } = {}): Promise<Hop> {
+  /** `cookies: false` sends none, as a browser does on another site's POST to a SameSite=Lax cookie's site. */
+  async request(url: string, init: RequestInit = {}): Promise<Hop> {
     const target = new URL(url);
     const headers: Record<string, string> = {};
-    const cookie = this.cookieHeader(target);
+    const cookie = init.cookies === false ? undefined : this.cookieHeader(target);
     if (cookie) headers.cookie = cookie;
     let body: string | undefined;
     if (init.form) {
@@ -61,7 +64,7 @@ export class FormBrowser {
   }
 
   /** Follows redirects until a page answers, or until `stop` says the next address is not to be visited. */
-  async follow(url: string, init: { method?: string; form?: Record<string, string> } = {}, stop: (next: string) => boolean = () => false): Promise<Hop> {
+  async follow(url: string, init: RequestInit = {}, stop: (next: string) => boolean = () => false): Promise<Hop> {
     let hop = await this.request(url, init);
     for (let hops = 0; hop.location && hop.status >= 300 && hop.status < 400 && !stop(hop.location); hops += 1) {
       if (hops > 20) throw new Error(`too many redirects from ${url}`);
