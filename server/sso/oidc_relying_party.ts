@@ -1,7 +1,8 @@
 // The service as an OpenID Connect relying party (openid-client): the authorization code
 // flow with PKCE and a nonce, the service a confidential client. openid-client checks the
-// state, the id_token's signature, issuer, audience, expiry and nonce, and the userinfo's
-// subject; claims come from the id_token and, for what it leaves out, the userinfo.
+// state, the id_token's signature (against the provider's published keys), issuer,
+// audience, expiry and nonce, and the userinfo's subject; claims come from the id_token
+// and, for what it leaves out, the userinfo.
 import * as client from 'openid-client';
 
 import { identityFromOidcClaims, type ClaimNames, type OrganiserRule } from '../accounts/identity_claims';
@@ -23,6 +24,15 @@ function isLoopback(url: URL): boolean {
 
 const REQUEST_TIMEOUT_S = 10;
 
+/** openid-client wraps the failed check's own error, which names it (the claim, never a token): the chain, outermost first. */
+function describe(error: unknown): string {
+  const parts: string[] = [];
+  for (let link = error as { message?: unknown; code?: unknown; cause?: unknown } | undefined, depth = 0; link && depth < 4; link = link.cause as typeof link, depth += 1) {
+    if (typeof link.message === 'string') parts.push(typeof link.code === 'string' ? `${link.message} (${link.code})` : link.message);
+  }
+  return parts.join(': ');
+}
+
 export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
   const issuer = new URL(settings.issuer);
   let configuration: Promise<client.Configuration> | undefined;
@@ -30,7 +40,8 @@ export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
   const configured = () => {
     configuration ??= client
       .discovery(issuer, settings.clientId, { client_secret: settings.clientSecret }, client.ClientSecretBasic(settings.clientSecret), {
-        execute: issuer.protocol === 'http:' && isLoopback(issuer) ? [client.allowInsecureRequests] : [],
+        // The id_token's signature is checked against the provider's keys too, not only taken on the word of TLS.
+        execute: [client.enableNonRepudiationChecks, ...(issuer.protocol === 'http:' && isLoopback(issuer) ? [client.allowInsecureRequests] : [])],
         timeout: REQUEST_TIMEOUT_S,
       })
       .catch((error: unknown) => {
@@ -74,7 +85,7 @@ export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
         // The signed id_token wins where both speak.
         claims = { ...userinfo, ...idToken };
       } catch (error) {
-        throw new SignInRefused(`the OpenID provider's answer failed a check: ${(error as Error).message}`);
+        throw new SignInRefused(`the OpenID provider's answer failed a check: ${describe(error)}`);
       }
       try {
         return identityFromOidcClaims(claims, settings.claims, settings.organiserRule);
