@@ -8,15 +8,17 @@ import { parseArgs } from 'node:util';
 import { STEP_SECONDS, TIME_BASED } from '../src/utils/checkin_code_rules';
 
 import { readSettings, serviceCommand, SettingError, shownDatabase, type Environment, type Settings } from './config';
-import { attendanceLines } from './console/attendance';
-import { attendanceCsv } from './console/attendance_csv';
+import { attendanceLines } from './events/attendance';
+import { attendanceCsv } from './events/attendance_csv';
 import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
-import { databaseProblem } from './database_problem';
-import { readNetworks } from './api/network_rule';
-import { displayPath, openDisplay } from './display/display_keys';
-import { rotateReferenceKey } from './reference_keys';
-import { eventState, readableTime } from './event_time';
-import { createEvent, createOrganiser, MAX_CLASS, planOf, PlanError, resetPassword, setClass, updateEvent, type CodeChoice } from './organiser';
+import { databaseProblem } from './store/database_problem';
+import { readNetworks } from './checkin/network_rule';
+import { displayPath, openDisplay } from './events/display_keys';
+import { rotateReferenceKey } from './checkin/reference_keys';
+import { eventState, readableTime } from './events/event_time';
+import { createOrganiser, MAX_CLASS, resetPassword, setClass } from './accounts/account_operations';
+import { createEvent, planOf, updateEvent, type CodeChoice } from './events/event_operations';
+import { PlanError } from './lib/plan_error';
 import type { Role } from './store/accounts';
 import { stopOnSignals } from './operations/graceful_stop';
 import { serve } from './serve';
@@ -25,7 +27,7 @@ import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
 import { copyIntoPostgres, CopyRefused } from './store/postgres/copy_into';
 import type { Store } from './store/store';
-import { parseDateTime } from './time_input';
+import { parseDateTime } from './lib/time_input';
 
 export const USAGE = `Usage: npm run service -- <command>
 

@@ -4,7 +4,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
-import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './hash_queue';
+import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queue';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
 import { isDatabaseUrl } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';

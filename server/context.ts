@@ -1,6 +1,6 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
-import type { ReferenceKeys } from './reference_keys';
-import type { HashQueue } from './hash_queue';
+import type { ReferenceKeys } from './checkin/reference_keys';
+import type { HashQueue } from './lib/hash_queue';
 import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
 

@@ -12,8 +12,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
-import { ServiceBusy } from '../hash_queue';
-import { newCapability } from '../secrets';
+import { ServiceBusy } from '../lib/hash_queue';
+import { newCapability } from '../lib/secrets';
 import { EVENTS_LINK, type BackLink, type ConsoleOptions } from './console_context';
 import { readConsoleSession } from './console_session';
 import { noticeReader, pageSentFrom, redirectWithNotice } from './notices';

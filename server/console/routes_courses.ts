@@ -10,7 +10,7 @@ import { percentText } from '../courses/rate';
 import { courseReport } from '../courses/report';
 import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
 import { STATUS_LABELS, type CellState } from '../courses/status';
-import { readableTime } from '../event_time';
+import { readableTime } from '../events/event_time';
 import type { ConsoleContext } from './console_context';
 import { courseFor, courseLink, doneWith } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';

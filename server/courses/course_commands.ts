@@ -10,7 +10,7 @@ import { createCourse, ownerOf } from './operations';
 import { percentText } from './rate';
 import { courseReport } from './report';
 import { reportCsv, reportXlsx } from './report_export';
-import { PlanError } from '../organiser';
+import { PlanError } from '../lib/plan_error';
 import type { Store } from '../store/store';
 
 export const COURSE_USAGE = `  course create --name NAME --code CODE --first YYYY-MM-DD --last YYYY-MM-DD --owner USERNAME

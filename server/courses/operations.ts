@@ -2,8 +2,9 @@
 // the course, its sessions (each an ordinary event, owned by the course's owner, so the
 // app's check-in works as for any event), change times, and change a student's status.
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
-import { createEvent, PlanError } from '../organiser';
-import { newId } from '../secrets';
+import { createEvent } from '../events/event_operations';
+import { PlanError } from '../lib/plan_error';
+import { newId } from '../lib/secrets';
 import type { CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';

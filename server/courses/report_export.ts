@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 
-import { spreadsheetCsv } from '../spreadsheet_csv';
+import { spreadsheetCsv } from '../lib/spreadsheet_csv';
 import type { CourseRow } from '../store/courses';
 import { percentText } from './rate';
 import type { CourseReport } from './report';

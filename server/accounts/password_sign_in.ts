@@ -4,7 +4,7 @@
 // sign-ins, so neither door can take the threads from the other or from the rest. Wrong
 // sign-ins are counted per client address too, through both doors together.
 import type { ServiceContext } from '../context';
-import { hashPassword, newPassword, verifyPassword } from '../secrets';
+import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
 import { accountLimits } from './account_limits';
 import { addressLimits } from './address_limits';
@@ -16,6 +16,9 @@ export type SignInCheck =
   | { kind: 'wait'; seconds: number }
   /** The client's address has failed too often lately; nothing was checked. */
   | { kind: 'address-wait'; waitMs: number };
+
+/** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
+export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 
 export const tooManyFailures = (seconds: number) =>
   `Too many failed sign-ins for this account, please try again in ${seconds} second${seconds === 1 ? '' : 's'}`;

@@ -1,5 +1,5 @@
 // An event's attendance as a CSV file (UTF-8, one header row), guarded for spreadsheets.
-import { spreadsheetCsv } from '../spreadsheet_csv';
+import { spreadsheetCsv } from '../lib/spreadsheet_csv';
 import type { AttendanceLine } from './attendance';
 
 const COLUMNS: [string, (line: AttendanceLine) => string | number][] = [
