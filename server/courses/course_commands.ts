@@ -6,9 +6,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readCourseSettings } from './course_settings';
-import { createCourse, ownerOf } from './operations';
+import { createCourse, loadReport, ownerOf } from './operations';
 import { percentText } from './rate';
-import { courseReport } from './report';
 import { reportCsv, reportXlsx } from './report_export';
 import { PlanError } from '../lib/plan_error';
 import type { Store } from '../store/store';
@@ -102,7 +101,7 @@ async function readCourse(args: string[], command: string, store: Store) {
   if (!id) throw new PlanError(`course ${command} needs the course id (see: npm run service -- course list)`);
   const course = await store.courses.get(id);
   if (!course) throw new PlanError(`There is no course with the id "${id}"`);
-  return { course, staff: await store.courses.staff(course.id), report: courseReport(course, await store.courses.reportData(course.id), Date.now()) };
+  return { course, staff: await store.courses.staff(course.id), report: (await loadReport(store, course, Date.now())).report };
 }
 
 async function showCommand(args: string[], { out, withStore, printTable }: CourseCommandTools): Promise<void> {
