@@ -61,7 +61,7 @@ const codeZones = [
   {
     target: './server/store',
     from: './server',
-    except: ['./store', './lib/secrets.ts'],
+    except: ['./store', './lib/secrets.ts', './lib/command_line.ts'],
     message: 'Storage knows nothing of routes, pages or start-up.',
   },
   { target: URL_AREAS, from: START_UP, message: 'Routes get what they need from their context, not from start-up.' },

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
 import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queue';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
-import { isDatabaseUrl } from './store/setting';
+import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
 export interface Settings {
@@ -155,11 +155,6 @@ function readPublicUrl(text: string | undefined): string | undefined {
 
 function readDatabase(text: string, cwd: string): string {
   return isDatabaseUrl(text) ? text : resolve(cwd, text);
-}
-
-/** The database as it may be shown: a server address without its password. */
-export function shownDatabase(database: string): string {
-  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {

@@ -2,3 +2,8 @@
 export function isDatabaseUrl(setting: string): boolean {
   return /^postgres(ql)?:\/\//i.test(setting);
 }
+
+/** The database as it may be shown: a server address without its password. */
+export function shownDatabase(database: string): string {
+  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
+}
