@@ -88,7 +88,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       return 0;
     }
     const given = settings;
-    const tools: CommandTools = {
+    const tools: CommandTools<Store> = {
       cwd: io.cwd,
       timeZone: given.timeZone,
       out: io.out,

@@ -3,7 +3,8 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
-import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
+import type { RateLimit } from './accounts/address_limits';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './context';
 import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queue';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
 import { isDatabaseUrl, shownDatabase } from './store/setting';

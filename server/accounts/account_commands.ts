@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { required, UsageError, type CommandOutcome, type CommandTools } from '../lib/command_line';
 import type { Role } from '../store/accounts';
+import type { Store } from '../store/store';
 import { createOrganiser, MAX_CLASS, resetPassword, setClass } from './account_operations';
 
 export const ACCOUNT_USAGE = `  organiser create USERNAME --email EMAIL --name NAME
@@ -15,7 +16,7 @@ export const ACCOUNT_USAGE = `  organiser create USERNAME --email EMAIL --name N
   account set-class USERNAME N
       Set the student's class (a whole number; 0 until set).`;
 
-export async function runAccountCommand(group: 'organiser' | 'account', command: string | undefined, args: string[], tools: CommandTools): Promise<CommandOutcome> {
+export async function runAccountCommand(group: 'organiser' | 'account', command: string | undefined, args: string[], tools: CommandTools<Store>): Promise<CommandOutcome> {
   if (group === 'organiser' && command === 'create') await createOrganiserCommand(args, tools);
   else if (command === 'reset-password') await resetPasswordCommand(args[0], group === 'organiser' ? 'organiser' : 'student', tools);
   else if (group === 'account' && command === 'set-class') await setClassCommand(args, tools);
@@ -23,7 +24,7 @@ export async function runAccountCommand(group: 'organiser' | 'account', command:
   return 0;
 }
 
-async function createOrganiserCommand(args: string[], { out, withStore, displayBase, serviceCommand }: CommandTools): Promise<void> {
+async function createOrganiserCommand(args: string[], { out, withStore, displayBase, serviceCommand }: CommandTools<Store>): Promise<void> {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { email: { type: 'string' }, name: { type: 'string' } } });
   const [username] = positionals;
   if (!username) throw new UsageError('organiser create needs the username: organiser create USERNAME --email EMAIL --name NAME');
@@ -38,7 +39,7 @@ async function createOrganiserCommand(args: string[], { out, withStore, displayB
   out(`  A new password: ${serviceCommand} organiser reset-password ${username}`);
 }
 
-async function resetPasswordCommand(username: string | undefined, role: Role, { out, withStore }: CommandTools): Promise<void> {
+async function resetPasswordCommand(username: string | undefined, role: Role, { out, withStore }: CommandTools<Store>): Promise<void> {
   const group = role === 'student' ? 'account' : 'organiser';
   if (!username) throw new UsageError(`${group} reset-password needs the username`);
   const password = await withStore((store) => resetPassword(store, username, role));
@@ -47,7 +48,7 @@ async function resetPasswordCommand(username: string | undefined, role: Role, { 
   out('  Shown only now; the account has been signed out on every device.');
 }
 
-async function setClassCommand(args: string[], { out, withStore }: CommandTools): Promise<void> {
+async function setClassCommand(args: string[], { out, withStore }: CommandTools<Store>): Promise<void> {
   const [username, text] = args;
   if (!username || text === undefined) throw new UsageError('account set-class needs the username and the class (a whole number)');
   const classNumber = Number(text);

@@ -25,7 +25,7 @@ export const COURSE_USAGE = `  course create --name NAME --code CODE --first YYY
   course report ID [--csv FILE] [--xlsx FILE]
       Write the students × sessions report as the console's downloads (--csv - prints it).`;
 
-export async function runCourseCommand(command: string | undefined, args: string[], tools: CommandTools): Promise<CommandOutcome> {
+export async function runCourseCommand(command: string | undefined, args: string[], tools: CommandTools<Store>): Promise<CommandOutcome> {
   if (command === 'create') await createCommand(args, tools);
   else if (command === 'list') await listCommand(tools);
   else if (command === 'show') await showCommand(args, tools);
@@ -34,7 +34,7 @@ export async function runCourseCommand(command: string | undefined, args: string
   return 0;
 }
 
-async function createCommand(args: string[], { out, timeZone, withStore }: CommandTools): Promise<void> {
+async function createCommand(args: string[], { out, timeZone, withStore }: CommandTools<Store>): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -76,7 +76,7 @@ async function createCommand(args: string[], { out, timeZone, withStore }: Comma
   out('  Add the class list and the sessions in the console: /organiser/courses');
 }
 
-async function listCommand({ out, withStore, printTable }: CommandTools): Promise<void> {
+async function listCommand({ out, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const courses = await withStore(async (store) => Promise.all((await store.courses.list()).map(async (course) => ({ course, owner: await ownerOf(store, course.id) }))));
   if (courses.length === 0) {
     out('No courses yet. Create one with: npm run service -- course create --name ... --code ... --first ... --last ... --owner ...');
@@ -96,7 +96,7 @@ async function readCourse(args: string[], command: string, store: Store) {
   return { course, staff: await store.courses.staff(course.id), report: (await loadReport(store, course, Date.now())).report };
 }
 
-async function showCommand(args: string[], { out, withStore, printTable }: CommandTools): Promise<void> {
+async function showCommand(args: string[], { out, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const { course, staff, report } = await withStore((store) => readCourse(args, 'show', store));
   out(`${course.code} ${course.name}`);
   out(`  term ${course.first_day} to ${course.last_day}, times in ${course.time_zone}`);
@@ -117,7 +117,7 @@ async function showCommand(args: string[], { out, withStore, printTable }: Comma
   if (report.strangers.length) out(`\n  Checked in without being on the class list: ${report.strangers.map((stranger) => stranger.user.username).join(', ')}`);
 }
 
-async function reportCommand(args: string[], { cwd, out, withStore }: CommandTools): Promise<void> {
+async function reportCommand(args: string[], { cwd, out, withStore }: CommandTools<Store>): Promise<void> {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { csv: { type: 'string' }, xlsx: { type: 'string' } } });
   if (values.csv === undefined && values.xlsx === undefined) throw new PlanError('course report needs --csv FILE or --xlsx FILE (--csv - prints the CSV)');
   const { course, report } = await withStore((store) => readCourse(positionals, 'report', store));

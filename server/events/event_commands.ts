@@ -8,6 +8,7 @@ import { readNetworks } from '../checkin/network_rule';
 import { rotateReferenceKey } from '../checkin/reference_keys';
 import { required, UsageError, type CommandOutcome, type CommandTools } from '../lib/command_line';
 import { parseDateTime } from '../lib/time_input';
+import type { Store } from '../store/store';
 import { attendanceLines } from './attendance';
 import { attendanceCsv } from './attendance_csv';
 import { displayPath, openDisplay } from './display_keys';
@@ -35,7 +36,7 @@ export const EVENT_USAGE = `  event create --name NAME --start ISO --end ISO --c
   event attendance ID [--csv]
       The event's attendance: who checked in, when, for how long; --csv for a spreadsheet.`;
 
-export async function runEventCommand(group: 'event' | 'references', command: string | undefined, args: string[], tools: CommandTools): Promise<CommandOutcome> {
+export async function runEventCommand(group: 'event' | 'references', command: string | undefined, args: string[], tools: CommandTools<Store>): Promise<CommandOutcome> {
   if (group === 'references') {
     if (command !== 'rotate-key') return undefined;
     await rotateKeyCommand(tools);
@@ -65,7 +66,7 @@ function readTime(text: string, option: string, timeZone: string): number {
   return ms;
 }
 
-async function createCommand(args: string[], { out, timeZone, withStore, displayBase, serviceCommand }: CommandTools): Promise<void> {
+async function createCommand(args: string[], { out, timeZone, withStore, displayBase, serviceCommand }: CommandTools<Store>): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -109,7 +110,7 @@ async function createCommand(args: string[], { out, timeZone, withStore, display
   out(`  The display address is shown only now. To make a new one: ${serviceCommand} event display-url ${event.id}`);
 }
 
-async function listCommand({ out, timeZone, withStore, printTable }: CommandTools): Promise<void> {
+async function listCommand({ out, timeZone, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const events = await withStore((store) => store.events.list());
   if (events.length === 0) {
     out('No events yet. Create one with: npm run service -- event create --name ... --start ... --end ... --code time');
@@ -131,7 +132,7 @@ async function listCommand({ out, timeZone, withStore, printTable }: CommandTool
   printTable(['ID', 'CODE', 'STATE', 'JOINED', 'CHECK-IN', 'LOCATION', 'NETWORKS', 'START', 'END', 'NAME'], rows);
 }
 
-async function attendanceCommand(args: string[], { out, timeZone, withStore, printTable }: CommandTools): Promise<void> {
+async function attendanceCommand(args: string[], { out, timeZone, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { csv: { type: 'boolean' } } });
   const [id] = positionals;
   if (!id) throw new UsageError('event attendance needs the event id (see: npm run service -- event list)');
@@ -153,7 +154,7 @@ async function attendanceCommand(args: string[], { out, timeZone, withStore, pri
   printTable(['NAME', 'USERNAME', 'STUDENT ID', 'JOINED', 'LEFT', 'PRESENT', 'MARKED BY ORGANISER'], rows);
 }
 
-async function displayUrlCommand(id: string | undefined, { out, withStore, displayBase }: CommandTools): Promise<void> {
+async function displayUrlCommand(id: string | undefined, { out, withStore, displayBase }: CommandTools<Store>): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
   const { key, base } = await withStore(async (store) => ({
     key: (await store.events.get(id)) ? await openDisplay(store, id, Date.now()) : undefined,
@@ -169,7 +170,7 @@ function checkInText(alwaysOpen: 0 | 1): string {
   return alwaysOpen ? 'Always open (no display needed)' : 'Verified check-in (scan the display in the room)';
 }
 
-async function checkInCommand(args: string[], { out, withStore }: CommandTools): Promise<void> {
+async function checkInCommand(args: string[], { out, withStore }: CommandTools<Store>): Promise<void> {
   const [id, choice] = args;
   if (!id || (choice !== 'verified' && choice !== 'always-open')) throw new UsageError('event check-in needs the event id and verified or always-open');
   const changed = await withStore(async (store) => {
@@ -180,7 +181,7 @@ async function checkInCommand(args: string[], { out, withStore }: CommandTools):
   out(`${changed.name}: check-in ${checkInText(changed.always_open)}`);
 }
 
-async function rotateKeyCommand({ out, withStore }: CommandTools): Promise<void> {
+async function rotateKeyCommand({ out, withStore }: CommandTools<Store>): Promise<void> {
   await withStore((store) => rotateReferenceKey(store.meta));
   out('New key for check-in references: codes made before now no longer work; open displays show new ones within seconds.');
 }

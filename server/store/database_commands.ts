@@ -8,6 +8,7 @@ import { openStore } from './open';
 import { copyIntoPostgres } from './postgres/copy_into';
 import type { PostgresOptions } from './postgres/pool';
 import { isDatabaseUrl, shownDatabase } from './setting';
+import type { Store } from './store';
 
 export const DATABASE_USAGE = `  db migrate
       Bring the database to this version's schema (the service also does so at start).
@@ -15,7 +16,7 @@ export const DATABASE_USAGE = `  db migrate
       Copy every row of a SQLite database into a new PostgreSQL database, then check
       each table's count on both sides.`;
 
-export interface DatabaseCommandTools extends CommandTools {
+export interface DatabaseCommandTools extends CommandTools<Store> {
   /** The database of the settings (KAVEL_DB). */
   database: string;
   postgres: PostgresOptions;
