@@ -23,6 +23,7 @@ const DOMAINS = ['./server/courses', './server/events', './server/accounts', './
 // Small shared pieces: HTTP ones for the areas and the assembly, plain ones for everyone.
 const HTTP_PIECES = './server/http';
 const LIBRARY = './server/lib';
+const MAIL = './server/mail';
 
 const layerZones = APP_LAYERS.slice(1).map((target, index) => ({
   target,
@@ -61,14 +62,14 @@ const codeZones = [
   {
     target: './server/store',
     from: './server',
-    except: ['./store', './lib/secrets.ts', './lib/command_line.ts'],
+    except: ['./store', './lib'],
     message: 'Storage knows nothing of routes, pages or start-up.',
   },
   { target: URL_AREAS, from: START_UP, message: 'Routes get what they need from their context, not from start-up.' },
   ...urlAreaZones,
   ...domainZones,
   {
-    target: [HTTP_PIECES, LIBRARY],
+    target: [HTTP_PIECES, LIBRARY, MAIL],
     from: [...URL_AREAS, ...DOMAINS, ...START_UP],
     message: 'The shared pieces know nothing of the areas, the domains or start-up that use them.',
   },

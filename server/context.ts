@@ -2,6 +2,7 @@
 import type { RateLimit } from './accounts/address_limits';
 import type { ReferenceKeys } from './checkin/reference_keys';
 import type { HashQueue } from './lib/hash_queue';
+import type { Mailer } from './mail/mailer';
 import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
 
@@ -32,6 +33,8 @@ export interface ServiceContext {
   references: ReferenceKeys;
   /** Counts what an operator watches, when metrics are served. */
   metrics?: ServiceMetrics;
+  /** Outgoing mail: through the mail server, or into the log without one. */
+  mailer: Mailer;
 }
 
 const MINUTE = 60_000;

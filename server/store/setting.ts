@@ -1,3 +1,5 @@
+import { withoutPassword } from '../lib/shown_address';
+
 /** Whether a KAVEL_DB value is a PostgreSQL server's address rather than a SQLite file's path. */
 export function isDatabaseUrl(setting: string): boolean {
   return /^postgres(ql)?:\/\//i.test(setting);
@@ -5,5 +7,5 @@ export function isDatabaseUrl(setting: string): boolean {
 
 /** The database as it may be shown: a server address without its password. */
 export function shownDatabase(database: string): string {
-  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
+  return isDatabaseUrl(database) ? withoutPassword(database) : database;
 }
