@@ -12,17 +12,15 @@ import { extname, join } from 'node:path';
 import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
-import { referenceKeys } from './reference_keys';
-import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
-import { FailureLog } from './failure_log';
+import { referenceKeys } from './checkin/reference_keys';
+import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
+import { FailureLog } from './http/failure_log';
+import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
-import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
-import { tooManyAttempts } from './api/address_limits';
-import { passwordSignIn, tooManyFailures } from './api/password_sign_in';
-import { accountRoutes, SIGN_IN_REFUSED } from './api/routes_account';
+import { accountRoutes } from './api/routes_account';
 import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
@@ -36,10 +34,10 @@ import { ssoRoutes, type SsoDoors } from './sso/routes_sso';
 import { samlServiceProvider } from './sso/saml_service_provider';
 import type { SignInProvider } from './sso/sign_in_provider';
 import type { SsoSettings } from './sso/sso_settings';
-import { storedRateLimitCounters } from './stored_rate_limits';
+import { storedRateLimitCounters } from './http/stored_rate_limits';
 import type { Store } from './store/store';
-import { webAppHeaders } from './web_app_headers';
-import { illFormedField, illFormedTextMessage } from './well_formed_text';
+import { webAppHeaders } from './http/web_app_headers';
+import { illFormedField, illFormedTextMessage } from './http/well_formed_text';
 
 export interface AppOptions {
   store: Store;
@@ -302,7 +300,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: CONSOLE_PATH,
   });
 
-  await app.register(async (sso) => ssoRoutes(sso, context, await ssoOptions(context, options)));
+  await app.register(async (sso) => ssoRoutes(sso, context, ssoOptions(context, options)));
 
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
@@ -330,24 +328,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The sign-in providers of the settings, and the doors of the app's and the console's sessions. */
-async function ssoOptions(context: ServiceContext, options: AppOptions) {
+function ssoOptions(context: ServiceContext, options: AppOptions) {
   const { store, clock } = context;
   const behindTls = options.tlsProxy ?? false;
   const providers: SignInProvider[] = [];
   if (options.sso?.oidc) providers.push(oidcRelyingParty(options.sso.oidc));
   const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: store.ssoTickets, clock });
   if (saml) providers.push(saml);
-  const checks = { student: await passwordSignIn(context, 'student'), organiser: await passwordSignIn(context, 'organiser') };
   const doors: SsoDoors = {
     startAppSession: (userId, nowMs) => startSession(store, userId, nowMs),
     startConsoleSession: (request, reply, userId, nowMs) => startConsoleSession(store, request, reply, userId, { nowMs, behindTls }),
-    async checkPassword(role, identifier, password, address) {
-      const check = await checks[role](identifier, password, address);
-      if (check.kind === 'signed-in') return check.user;
-      if (check.kind === 'wait') return tooManyFailures(check.seconds);
-      if (check.kind === 'address-wait') return tooManyAttempts(check.waitMs);
-      return SIGN_IN_REFUSED;
-    },
   };
   return {
     providers,

@@ -4,8 +4,7 @@
 // stored digests) and vouches for their e-mail addresses; the organiser is staff. Its
 // identities are linked to those accounts once, as an institution's would be. Only --demo
 // turns it on.
-import { hashPassword, newPassword, verifyPassword } from '../secrets';
-import { DEMO_ORGANISER, DEMO_STUDENT } from '../seed';
+import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { UserRow } from '../store/accounts';
 import type { Store } from '../store/store';
 import { openIdProvider, type OpenIdProvider, type PersonClaims } from './openid_identity_provider';
@@ -15,7 +14,6 @@ import { OIDC_CLAIM_DEFAULTS } from '../accounts/identity_claims';
 
 export const DEMO_UNIVERSITY = 'Demo University';
 export const DEMO_UNIVERSITY_PATH = '/demo-university';
-const DEMO_USERNAMES = new Set<string>([DEMO_STUDENT.username, DEMO_ORGANISER.username]);
 const CLIENT_ID = 'kavel-checkin-demo';
 
 function claimsOf(user: UserRow): PersonClaims {
@@ -36,8 +34,9 @@ export interface DemoUniversity {
   settings: OidcSettings;
 }
 
-/** The provider at `base` (the service's own address), and its identities linked to the demo accounts. */
-export async function demoUniversity(store: Store, base: string, nowMs: number): Promise<DemoUniversity> {
+/** The provider at `base` (the service's own address) for the demo's accounts, and its identities linked to them. */
+export async function demoUniversity(store: Store, base: string, demoUsernames: readonly string[], nowMs: number): Promise<DemoUniversity> {
+  const DEMO_USERNAMES = new Set(demoUsernames);
   const demoAccount = async (username: string) => (DEMO_USERNAMES.has(username) ? store.accounts.byUsername(username) : undefined);
   for (const username of DEMO_USERNAMES) {
     const user = await demoAccount(username);

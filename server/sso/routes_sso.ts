@@ -12,11 +12,13 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { tooManyAttempts } from '../accounts/address_limits';
 import { accountForIdentity, linkIdentity } from '../accounts/identity_accounts';
 import type { ProvenIdentity } from '../accounts/identity_claims';
+import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import type { ServiceContext } from '../context';
-import { sendEnvelope } from '../envelope';
-import { newCapability, sameDigest, sha256 } from '../secrets';
+import { sendEnvelope } from '../http/envelope';
+import { newCapability, sameDigest, sha256 } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
 import { isCodeChallenge, verifierMatches } from './pkce';
 import { isRegisteredRedirect, redirectAllowList } from './redirect_allow_list';
@@ -38,8 +40,6 @@ export interface SsoDoors {
   startAppSession(userId: string, nowMs: number): Promise<string>;
   /** A new console session in this browser. */
   startConsoleSession(request: FastifyRequest, reply: FastifyReply, userId: string, nowMs: number): Promise<void>;
-  /** Checks the password of an account of `role`, as the password sign-in does (waits, queue). */
-  checkPassword(role: Role, identifier: string, password: string, address: string): Promise<UserRow | string>;
 }
 
 export interface SsoOptions {
@@ -107,6 +107,18 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   const byId = new Map(providers.map((provider) => [provider.id as string, provider]));
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
+  const checks: Record<Role, Awaited<ReturnType<typeof passwordSignIn>>> = {
+    student: await passwordSignIn(context, 'student'),
+    organiser: await passwordSignIn(context, 'organiser'),
+  };
+  /** The account of `role` if the password is right, as a password sign-in checks it (its waits, the hash queue); else why not. */
+  const checkPassword = async (role: Role, identifier: string, password: string, address: string): Promise<UserRow | string> => {
+    const check = await checks[role](identifier, password, address);
+    if (check.kind === 'signed-in') return check.user;
+    if (check.kind === 'wait') return tooManyFailures(check.seconds);
+    if (check.kind === 'address-wait') return tooManyAttempts(check.waitMs);
+    return SIGN_IN_REFUSED;
+  };
 
   const baseOf = (request: FastifyRequest) => options.publicUrl ?? `${request.protocol}://${request.host}`;
   const cookieOptions = (request: FastifyRequest) => ({
@@ -268,7 +280,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
       const provider = byId.get(link.flow.provider);
       if (!user || !provider) return problem(reply, 400, STARTED_ELSEWHERE, link.flow.door);
       const role = link.flow.door === 'app' ? 'student' : 'organiser';
-      const checked = await doors.checkPassword(role, user.username, request.body.password, request.ip);
+      const checked = await checkPassword(role, user.username, request.body.password, request.ip);
       if (typeof checked === 'string') {
         const ticket = await putJson('link', link, FLOW_MS);
         return sendPasswordCheck(reply, { providerName: provider.name, username: user.username, ticket, returnTarget: returnTarget(link.flow), error: checked });

@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import { pageContentSecurityPolicy } from '../page_policy';
+import { pageContentSecurityPolicy } from '../http/page_policy';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character]!);

@@ -2,7 +2,7 @@
 // the app and the console, and the attacks on the service's half of the flow: state, the
 // browser that began, the one-time code, the PKCE verifier, the return address.
 import { call, serviceForTests, signIn, type Service } from '../../__tests__/service_fixture';
-import { hashPassword } from '../../secrets';
+import { hashPassword } from '../../lib/secrets';
 import { FormBrowser } from '../../../test/peers/form_browser';
 import { openIdPeer, type OpenIdPeer, type TestPerson } from '../../../test/peers/openid_provider';
 import { APP_RETURN, appStart, appStartUrl, exchange, returned, walk } from './sign_in_walk';
