@@ -5,10 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { freePort } from '../../../e2e/support/system';
-import { isExecutable } from '../../../e2e/support/tools';
+import { findProgram, isExecutable } from '../../../test/system_packages';
 
 const TETHER = join(__dirname, '..', '..', '..', 'e2e', 'support', 'tether.mjs');
 
@@ -62,7 +62,7 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
-const INSTALL_HINT = "Install Debian's haproxy (sudo apt-get install haproxy), or set KAVEL_HAPROXY to its path; .ci/run installs it as root.";
+const INSTALL_HINT = "Install Debian's haproxy (sudo apt-get install haproxy), or set KAVEL_HAPROXY to its path; a test run as root installs it.";
 
 export function findHaproxy(): string {
   const configured = process.env.KAVEL_HAPROXY;
@@ -70,9 +70,8 @@ export function findHaproxy(): string {
     if (!isExecutable(configured)) throw new Error(`KAVEL_HAPROXY is "${configured}", which is not a program. ${INSTALL_HINT}`);
     return configured;
   }
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  const found = dirs.filter((dir) => dir !== '').map((dir) => join(dir, 'haproxy')).find(isExecutable);
-  if (!found) throw new Error(`The rolling restart test needs HAProxy, and none was found. ${INSTALL_HINT}`);
+  const found = findProgram(['haproxy']);
+  if (!found) throw new Error(`The balancer tests need HAProxy, and none was found. ${INSTALL_HINT}`);
   return found;
 }
 
