@@ -47,6 +47,8 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'ffmpeg', neededBy: ['e2e', 'bench'], programs: ['ffmpeg'] },
   { name: 'postgresql', neededBy: ['node-pg', 'bench'], programs: ['initdb', '/usr/lib/postgresql/*/bin/initdb'], setting: 'KAVEL_PG_BIN', prepare: noSystemCluster },
   { name: 'haproxy', neededBy: ['node', 'node-pg'], programs: ['haproxy'], setting: 'KAVEL_HAPROXY' },
+  // The attendance export is read back with Python's csv module, a spreadsheet's dialect.
+  { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
 ];
 
 export function isExecutable(path: string): boolean {
