@@ -19,7 +19,7 @@ import { eventState, readableTime } from './event_time';
 import { createEvent, createOrganiser, MAX_CLASS, planOf, PlanError, resetPassword, setClass, updateEvent, type CodeChoice } from './organiser';
 import type { Role } from './store/accounts';
 import { stopOnSignals } from './operations/graceful_stop';
-import { serve } from './serve';
+import { ListenRefused, serve } from './serve';
 import { displayBase } from './display/display_address';
 import { openStore } from './store/open';
 import { isDatabaseUrl } from './store/setting';
@@ -373,9 +373,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${error.message}`);
       return 1;
     }
-    const listening = (error as { syscall?: string }).syscall === 'listen';
-    if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
-      io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
+    if (error instanceof ListenRefused) {
+      io.err(`Error: ${error.message}`);
       return 1;
     }
     const problem = settings && databaseProblem(error, shownDatabase(settings.database));

@@ -49,6 +49,8 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'haproxy', neededBy: ['node', 'node-pg'], programs: ['haproxy'], setting: 'KAVEL_HAPROXY' },
   // The attendance export is read back with Python's csv module, a spreadsheet's dialect.
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
+  // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
+  { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
 ];
 
 export function isExecutable(path: string): boolean {
