@@ -11,13 +11,15 @@
 // To add a package, add one line to SYSTEM_PACKAGES: its Debian name, the runs that need it, and
 // optionally the programs that show it is there (another build of them on PATH counts too),
 // the setting that points at one instead, and a step that must come before its installation.
-// Without `programs`, dpkg's record of the package decides.
+// Without `programs`, dpkg's record of the package decides. For a PHP peer of the service suites:
+//   { name: 'php8.2-pgsql', neededBy: ['node', 'node-pg'] },
+// A package's own service is never started by its installation (see ensureSystemPackages).
 import { spawnSync } from 'node:child_process';
 import { accessSync, appendFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
 /** A Jest project (its displayName), or the benchmark run. */
-export type TestRun = 'app' | 'node' | 'node-pg' | 'e2e' | 'bench';
+export type TestRun = 'node' | 'node-pg' | 'e2e' | 'bench';
 
 export interface SystemPackage {
   /** The package's name in Debian's archive. */
