@@ -39,7 +39,7 @@ export interface SimpleSamlIdp {
   stop(): Promise<void>;
 }
 
-const INSTALL_HINT = "Install Debian's simplesamlphp and php8.2-cli (apt-get install -y simplesamlphp php8.2-cli php8.2-xml), then run the tests again.";
+const INSTALL_HINT = "Debian's simplesamlphp is not installed: the test run installs it (test/system_packages.ts), or apt-get install -y simplesamlphp php8.2-cli";
 
 const php = (value: unknown): string => JSON.stringify(value).replace(/\$/g, '\\$');
 
