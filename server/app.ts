@@ -157,7 +157,13 @@ export function servedWebDir(webDir: string | undefined): string | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
   const clock = options.clock ?? Date.now;
+  const institutions = institutionProviders(options, clock);
   const context: ServiceContext = {
+    institutionSignIn: {
+      providers: institutions.providers.map(({ id, name }) => ({ id, name })),
+      studentPasswords: options.sso?.passwordSignIn ?? true,
+      organiserPasswords: options.sso?.organiserPasswordSignIn ?? true,
+    },
     store: options.store,
     clock,
     timeZone: options.timeZone,
@@ -300,7 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: CONSOLE_PATH,
   });
 
-  await app.register(async (sso) => ssoRoutes(sso, context, ssoOptions(context, options)));
+  await app.register(async (sso) => ssoRoutes(sso, context, ssoOptions(context, options, institutions)));
 
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
@@ -327,24 +333,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** The sign-in providers of the settings, and the doors of the app's and the console's sessions. */
-function ssoOptions(context: ServiceContext, options: AppOptions) {
-  const { store, clock } = context;
-  const behindTls = options.tlsProxy ?? false;
+/** The identity providers of the settings, and the SAML service provider's metadata when there is one. */
+function institutionProviders(options: AppOptions, clock: () => number) {
   const providers: SignInProvider[] = [];
   if (options.sso?.oidc) providers.push(oidcRelyingParty(options.sso.oidc));
-  const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: store.ssoTickets, clock });
+  const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: options.store.ssoTickets, clock });
   if (saml) providers.push(saml);
+  return { providers, samlMetadata: saml ? (base: string) => saml.metadata(base) : undefined };
+}
+
+/** The sign-in routes' settings, and the doors of the app's and the console's sessions. */
+function ssoOptions(context: ServiceContext, options: AppOptions, institutions: ReturnType<typeof institutionProviders>) {
+  const { store } = context;
+  const behindTls = options.tlsProxy ?? false;
   const doors: SsoDoors = {
     startAppSession: (userId, nowMs) => startSession(store, userId, nowMs),
     startConsoleSession: (request, reply, userId, nowMs) => startConsoleSession(store, request, reply, userId, { nowMs, behindTls }),
   };
-  return {
-    providers,
-    appRedirects: options.sso?.appRedirects,
-    publicUrl: options.publicUrl,
-    behindTls,
-    samlMetadata: saml ? (base: string) => saml.metadata(base) : undefined,
-    doors,
-  };
+  return { ...institutions, appRedirects: options.sso?.appRedirects, publicUrl: options.publicUrl, behindTls, doors };
 }

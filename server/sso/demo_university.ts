@@ -34,14 +34,20 @@ export interface DemoUniversity {
   settings: OidcSettings;
 }
 
-/** The provider at `base` (the service's own address) for the demo's accounts, and its identities linked to them. */
-export async function demoUniversity(store: Store, base: string, demoUsernames: readonly string[], nowMs: number): Promise<DemoUniversity> {
+/** Links each demo account to its Demo University identity, as an institution's accounts would be: once. */
+export async function linkDemoIdentities(store: Store, demoUsernames: readonly string[], nowMs: number): Promise<void> {
+  for (const username of demoUsernames) {
+    const user = await store.accounts.byUsername(username);
+    if (user && !(await store.identities.get('oidc', user.id))) {
+      await store.identities.link('oidc', user.id, user.id, { email: user.email, studentId: user.student_id || undefined }, nowMs);
+    }
+  }
+}
+
+/** The provider at `base` (the service's own address), knowing the demo's accounts only. */
+export async function demoUniversity(store: Store, base: string, demoUsernames: readonly string[]): Promise<DemoUniversity> {
   const DEMO_USERNAMES = new Set(demoUsernames);
   const demoAccount = async (username: string) => (DEMO_USERNAMES.has(username) ? store.accounts.byUsername(username) : undefined);
-  for (const username of DEMO_USERNAMES) {
-    const user = await demoAccount(username);
-    if (user && !(await store.identities.get('oidc', user.id))) await store.identities.link('oidc', user.id, user.id, { email: user.email, studentId: user.student_id || undefined }, nowMs);
-  }
   // Made afresh at every start: the service and its provider share this process only.
   const clientSecret = newPassword();
   const issuer = `${base}${DEMO_UNIVERSITY_PATH}`;

@@ -205,6 +205,12 @@ describe("attacks on the service's half", () => {
 });
 
 describe('organisers sign in to the console', () => {
+  test('its sign-in page offers the institution beside the password form', async () => {
+    const page = await new FormBrowser().request(`${service.base}/organiser/sign-in`);
+    expect(page.body).toContain('href="/organiser/sso/oidc/start">Sign in with Test University</a>');
+    expect(page.body).toContain('type="password"');
+  });
+
   test('the provider says staff: an organiser account is made, and the console opens', async () => {
     const browser = new FormBrowser();
     const hop = await walk(browser, `${service.base}/organiser/sso/oidc/start`, GRACE, { endsAt: `${service.base}/organiser/` });
