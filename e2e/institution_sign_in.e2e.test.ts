@@ -64,7 +64,7 @@ test('a student signs in with Demo University, lands home, scans and joins', asy
 
   const code = await codeOnDisplay(phone, event);
   const scanning = await openScannerOn(phone, code.payload);
-  await see(scanning, EVENT.name);
+  await see(scanning, 'Event infomation', `Name: ${EVENT.name}`, 'JOIN');
   await Promise.all([waitForEventList(scanning), tap(scanning, 'JOIN')]);
   await seeHome(scanning);
   expect(await visibleCards(scanning, EVENT.name)).toBe(1);

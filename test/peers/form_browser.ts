@@ -6,6 +6,7 @@ import { parse } from 'node-html-parser';
 export interface Hop {
   url: string;
   status: number;
+  headers: Headers;
   location?: string;
   body: string;
 }
@@ -24,6 +25,8 @@ export interface HtmlForm {
 
 export class FormBrowser {
   private readonly jars = new Map<string, Map<string, string>>();
+  /** Every request's answer, in order. */
+  readonly history: Hop[] = [];
 
   private cookieHeader(url: URL): string | undefined {
     const jar = this.jars.get(url.host);
@@ -60,7 +63,9 @@ export class FormBrowser {
     const response = await fetch(target, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body, redirect: 'manual' });
     this.keepCookies(target, response);
     const location = response.headers.get('location');
-    return { url: target.href, status: response.status, location: location ? new URL(location, target).href : undefined, body: await response.text() };
+    const hop = { url: target.href, status: response.status, headers: response.headers, location: location ? new URL(location, target).href : undefined, body: await response.text() };
+    this.history.push(hop);
+    return hop;
   }
 
   /** Follows redirects until a page answers, or until `stop` says the next address is not to be visited. */
