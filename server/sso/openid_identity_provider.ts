@@ -7,6 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import OidcProvider, { type Configuration } from 'oidc-provider';
 
+import { escapeHtml } from '../http/escape_html';
+
 /** The claims of one person, `sub` among them. */
 export type PersonClaims = { sub: string } & Record<string, unknown>;
 
@@ -26,9 +28,6 @@ export interface OpenIdProvider {
   /** Answers a request under the issuer's path (`url` relative to the host, mount path included). */
   handle(request: IncomingMessage, response: ServerResponse): void;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character]!);
 
 function loginPage(name: string, action: string, error?: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -4,10 +4,8 @@
 import type { FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
+import { escapeHtml } from '../http/escape_html';
 import { pageContentSecurityPolicy } from '../http/page_policy';
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character]!);
 
 const STYLE =
   'body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#111}h1{color:#6F35A5}' +
