@@ -5,7 +5,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import OidcProvider, { type Configuration } from 'oidc-provider';
+import type { Configuration } from 'oidc-provider';
 
 import { escapeHtml } from '../http/escape_html';
 
@@ -53,6 +53,9 @@ async function formBody(request: IncomingMessage): Promise<URLSearchParams> {
 }
 
 export function openIdProvider(options: OpenIdProviderOptions): OpenIdProvider {
+  // Loaded only when asked for: oidc-provider speaks up (of the Node version) as it loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { default: OidcProvider } = require('oidc-provider') as typeof import('oidc-provider');
   const mountPath = new URL(options.issuer).pathname.replace(/\/$/, '');
   const interactionPath = `${mountPath}/interaction/`;
   const signingKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' });
