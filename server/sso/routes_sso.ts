@@ -84,6 +84,8 @@ const FLOW_MS = 10 * 60 * 1000;
 /** The app exchanges its code at once; a code not used within this is worthless. */
 export const EXCHANGE_MS = 60 * 1000;
 const APP_STATE = /^[\x21-\x7e]{1,512}$/;
+/** A signed SAML answer carries certificates and attributes: more than the API's bodies. */
+const SAML_ANSWER_LIMIT_BYTES = 256 * 1024;
 
 const STARTED_ELSEWHERE =
   'This sign-in has expired, was already used, or was started in another browser. Go back and start it again.';
@@ -232,7 +234,8 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     sendEnvelope(reply, 200, 'Sign-in providers', providers.map(({ id, name }) => ({ id, name }))),
   );
 
-  app.get('/v1/account/sso/:id/start', { schema: { querystring: startQuery } }, async (request, reply) => {
+  // Each start keeps a ticket: as many as sign-ins may be tried.
+  app.get('/v1/account/sso/:id/start', { schema: { querystring: startQuery }, config: { rateLimit: rateLimits.signIn } }, async (request, reply) => {
     const provider = byId.get((request.params as { id: string }).id);
     if (!provider) return sendEnvelope(reply, 404, 'There is no such sign-in provider');
     const query = request.query;
@@ -248,7 +251,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     return begin(request, reply, provider, { door: 'app', redirectUri: query.redirect_uri, codeChallenge: query.code_challenge, appState: query.state });
   });
 
-  app.get('/organiser/sso/:id/start', async (request, reply) => {
+  app.get('/organiser/sso/:id/start', { config: { rateLimit: rateLimits.consoleSignIn } }, async (request, reply) => {
     const provider = byId.get((request.params as { id: string }).id);
     if (!provider) return problem(reply, 404, 'There is no such sign-in provider.', 'console');
     return begin(request, reply, provider, { door: 'console' });
@@ -259,7 +262,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     return answered(request, reply, url.searchParams.get('state'), { kind: 'redirect', url }, 'oidc');
   });
 
-  app.post(SAML_ACS_PATH, { schema: { body: Type.Record(Type.String(), Type.String()) } }, async (request, reply) => {
+  app.post(SAML_ACS_PATH, { schema: { body: Type.Record(Type.String(), Type.String()) }, bodyLimit: SAML_ANSWER_LIMIT_BYTES }, async (request, reply) => {
     const form = request.body;
     return answered(request, reply, form.RelayState, { kind: 'post', form }, 'saml');
   });
