@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { AttendanceEntry, EntryStore, JoinedEntry, JoinOutcome, JoinRule, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';
 import { byKeys } from './pool';

@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { UserRow } from '../accounts';
 import type { OneTimeClaim } from '../checkins';
 import type { AttendanceEntry, EntryRow, EntryStore, JoinedEntry, JoinOutcome, JoinRule, LeaveOutcome } from '../entries';
