@@ -166,7 +166,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   const problem = (reply: FastifyReply, status: number, message: string, door?: Door) =>
     sendSignInProblem(reply, status, message, door === 'console' ? BACK_TO_CONSOLE : undefined);
 
-  /** Back to the app with `parameters` (its state added), or the console's outcome. */
+  /** Back to the app's return address with `parameters`, and the state the app sent. */
   const backToApp = (reply: FastifyReply, flow: Flow, parameters: Record<string, string>) => {
     const target = new URL(flow.redirectUri!);
     for (const [name, value] of Object.entries(parameters)) target.searchParams.set(name, value);
