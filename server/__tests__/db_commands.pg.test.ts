@@ -43,7 +43,7 @@ async function everyRow(store: Store): Promise<Record<string, string[]>> {
   return tables;
 }
 
-/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves. */
+/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves, identities. */
 async function seededFile(): Promise<string> {
   const path = join(dir, 'kavel.sqlite');
   const store = await openStore(path);
@@ -67,6 +67,10 @@ async function seededFile(): Promise<string> {
     // A rate limit's counter, running when the deployment moves.
     await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
+    // A student who signs in through the institution, a sign-in under way, and an assertion seen.
+    await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
+    await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
+    await store.ssoTickets.firstSighting('saml-assertion:idp:_a1', now + 300_000, now);
   } finally {
     await store.close();
   }
@@ -84,7 +88,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'identities', 'limit_counters', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

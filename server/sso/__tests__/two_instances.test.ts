@@ -41,8 +41,18 @@ afterAll(async () => {
   await peer.close();
 });
 
+/** Both instances in the rotation: on a busy machine a health check may miss, and the balancer then sends everything to one. */
+async function bothUp(): Promise<void> {
+  for (const startMs = Date.now(); Object.values(await balancer.serverStates()).some((state) => state !== 'UP'); ) {
+    if (Date.now() - startMs > 15_000) throw new Error(`not both up: ${JSON.stringify(await balancer.serverStates())}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 test('a sign-in crosses the instances and still signs in', async () => {
-  for (let attempt = 0; attempt < 4; attempt += 1) {
+  const seen: string[] = [];
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    await bothUp();
     const browser = new FormBrowser();
     const start = appStart();
     const back = returned(await walk(browser, appStartUrl(balancer.base, 'oidc', start), LEE));
@@ -53,6 +63,7 @@ test('a sign-in crosses the instances and still signs in', async () => {
     const answered = servedBy('/sso/oidc/callback');
     expect([begun, answered].every((name) => name === 'first' || name === 'second')).toBe(true);
     if (begun !== answered) return;
+    seen.push(`${begun} then ${answered}`);
   }
-  throw new Error('four sign-ins never crossed the instances');
+  throw new Error(`eight sign-ins never crossed the instances: ${seen.join('; ')}`);
 });
