@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Configuration } from 'oidc-provider';
 
 import { escapeHtml } from '../http/escape_html';
+import { processMemory } from './provider_memory';
 
 /** The claims of one person, `sub` among them. */
 export type PersonClaims = { sub: string } & Record<string, unknown>;
@@ -70,6 +71,7 @@ export function openIdProvider(options: OpenIdProviderOptions): OpenIdProvider {
         token_endpoint_auth_method: 'client_secret_basic',
       },
     ],
+    adapter: processMemory(),
     pkce: { required: () => true },
     // Seconds: a sign-in is quick, and nothing here outlives the process.
     ttl: { Interaction: 600, Session: 3600, Grant: 3600, AuthorizationCode: 60, AccessToken: 300, IdToken: 300 },
