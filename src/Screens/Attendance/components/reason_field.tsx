@@ -1,0 +1,34 @@
+import { StyleSheet, Text, TextInput } from 'react-native';
+
+import { TextFieldContainer } from '@/components/text_field_container';
+import { palette } from '@/theme';
+
+/** Several lines of text in the light purple field box, its message below. */
+export function ReasonField({ value, onChangeText, error }: { value: string; onChangeText: (text: string) => void; error?: string }) {
+  return (
+    <TextFieldContainer>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder="Reason"
+        placeholderTextColor={palette.hint}
+        accessibilityLabel="Reason"
+        accessibilityHint={error}
+        multiline
+        numberOfLines={4}
+        textAlignVertical="top"
+        style={styles.input}
+      />
+      {error ? (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </TextFieldContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { minHeight: 96, minWidth: 0, padding: 0, fontSize: 16, color: palette.black, borderWidth: 0, outlineWidth: 0 },
+  error: { marginTop: 6, fontSize: 12, color: palette.errorText },
+});
