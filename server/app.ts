@@ -18,6 +18,7 @@ import { displayRoutes } from './display/routes_display';
 import { referenceKeys } from './reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
+import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
@@ -58,6 +59,8 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** Where outgoing mail goes; into the log unless a mail server is named. */
+  mail?: MailSettings;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -149,6 +152,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
     references: referenceKeys(options.store.meta, clock),
+    // Mail is sent from requests only, once the app below exists.
+    mailer: createMailer(options.mail ?? { from: DEFAULT_MAIL_FROM }, (fields, message) => app.log.warn(fields, message)),
   };
   metrics?.watchHashes(() => context.hashes.waitingNow());
   const readiness = options.readiness ?? new Readiness(options.store);
@@ -181,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);

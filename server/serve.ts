@@ -133,6 +133,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       // An https public address means a TLS proxy in front: the console's cookies are then Secure.
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
       webDir: options.webDir,
+      mail: settings.mail,
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);
