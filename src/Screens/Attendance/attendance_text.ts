@@ -51,7 +51,7 @@ export function sessionTimeText(startMs: number | undefined, endMs: number | und
 }
 
 /** What became of the student's request, or nothing when there is none. */
-export function excuseLine(excuse: ExcuseRequest | undefined): string | undefined {
+export function excuseLine(excuse: Pick<ExcuseRequest, 'state' | 'reply'> | undefined): string | undefined {
   switch (excuse?.state) {
     case 'pending':
       return 'Excuse request sent, waiting for the organisers';
