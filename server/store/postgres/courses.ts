@@ -10,6 +10,7 @@ import type {
   CourseRow,
   CourseStore,
   FirstCheckIn,
+  NewStatusChange,
   SessionRow,
   StatusChange,
   StatusChangeLine,
@@ -209,31 +210,7 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       });
     },
     async recordChange(courseId, change, nowMs) {
-      return inTransaction(pool, async (client) => {
-        // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
-        await lockCourse(client, courseId);
-        const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
-          'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
-          [change.eventId, change.entryId],
-        );
-        const last = rows[0];
-        const inserted = await client.query<StatusChange>(
-          `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-          [
-            newId(),
-            courseId,
-            change.eventId,
-            change.entryId,
-            last?.after_status ?? change.derived,
-            change.after,
-            change.note,
-            change.changedBy,
-            last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
-          ],
-        );
-        return inserted.rows[0];
-      });
+      return inTransaction(pool, (client) => recordChangeIn(client, courseId, change, nowMs));
     },
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
@@ -254,6 +231,15 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
           )
         ).rows;
         const changes = (await byKeys<StatusChangeLine>(client, CHANGES, [courseId])).rows;
+        const keptCheckIns = (
+          await byKeys<CourseReportData['keptCheckIns'][number]>(
+            client,
+            `SELECT kept_check_ins.event_id AS "eventId", kept_check_ins.entry_id AS "entryId", kept_check_ins.joined_ms AS "joinedMs"
+             FROM course_sessions JOIN kept_check_ins ON kept_check_ins.event_id = course_sessions.event_id
+             WHERE course_sessions.course_id = $1`,
+            [courseId],
+          )
+        ).rows;
         const others = strangerIds(classList, checkIns);
         const strangers = others.length
           ? (
@@ -263,8 +249,39 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
               )
             ).rows
           : [];
-        return { sessions, classList, checkIns, changes, strangers };
+        return { sessions, classList, checkIns, keptCheckIns, changes, strangers };
       });
     },
   };
+}
+
+/**
+ * Records a change inside the caller's transaction, with the status before it: the last
+ * earlier change's, else the derived one. The course's row lock puts racing changes of one
+ * cell in order, each at its own millisecond.
+ */
+export async function recordChangeIn(client: pg.PoolClient, courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange> {
+  await lockCourse(client, courseId);
+  const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
+    [change.eventId, change.entryId],
+  );
+  const last = rows[0];
+  const inserted = await client.query<StatusChange>(
+    `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, note_shown, changed_by, changed_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+    [
+      newId(),
+      courseId,
+      change.eventId,
+      change.entryId,
+      last?.after_status ?? change.derived,
+      change.after,
+      change.note,
+      change.noteShown ? 1 : 0,
+      change.changedBy,
+      last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+    ],
+  );
+  return inserted.rows[0];
 }

@@ -69,13 +69,6 @@ export function sqliteCourses(db: Connection): CourseStore {
   const courseOfEvent = db.prepare<[string], { course_id: string }>('SELECT course_id FROM course_sessions WHERE event_id = ?');
   const retime = db.prepare('UPDATE events SET start_ms = ?, end_ms = ?, version = version + 1 WHERE id = ?');
 
-  const lastChange = db.prepare<[string, string], { changed_ms: number; after_status: string }>(
-    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = ? AND entry_id = ? ORDER BY changed_ms DESC LIMIT 1',
-  );
-  const insertChange = db.prepare(
-    `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
-     VALUES (@id, @course_id, @event_id, @entry_id, @before_status, @after_status, @note, @changed_by, @changed_ms)`,
-  );
   const changes = db.prepare<[string], StatusChangeLine>(
     `SELECT status_changes.*, users.name AS changed_by_name, users.username AS changed_by_username
      FROM status_changes JOIN users ON users.id = status_changes.changed_by
@@ -85,6 +78,11 @@ export function sqliteCourses(db: Connection): CourseStore {
     `SELECT entries.event_id AS eventId, entries.user_id AS userId, MIN(entries.joined_ms) AS joinedMs
      FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id
      WHERE course_sessions.course_id = ? GROUP BY entries.event_id, entries.user_id`,
+  );
+  const keptCheckIns = db.prepare<[string], CourseReportData['keptCheckIns'][number]>(
+    `SELECT kept_check_ins.event_id AS eventId, kept_check_ins.entry_id AS entryId, kept_check_ins.joined_ms AS joinedMs
+     FROM course_sessions JOIN kept_check_ins ON kept_check_ins.event_id = course_sessions.event_id
+     WHERE course_sessions.course_id = ?`,
   );
   const usersByIds = db.prepare<[string], CourseReportData['strangers'][number]>(
     'SELECT id, name, username, email, student_id FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id',
@@ -154,22 +152,7 @@ export function sqliteCourses(db: Connection): CourseStore {
     return linked;
   });
 
-  const recordChange = db.transaction((courseId: string, change: NewStatusChange, nowMs: number): StatusChange => {
-    const last = lastChange.get(change.eventId, change.entryId);
-    const row: StatusChange = {
-      id: newId(),
-      course_id: courseId,
-      event_id: change.eventId,
-      entry_id: change.entryId,
-      before_status: last?.after_status ?? change.derived,
-      after_status: change.after,
-      note: change.note,
-      changed_by: change.changedBy,
-      changed_ms: last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
-    };
-    insertChange.run(row);
-    return row;
-  });
+  const recordChange = changeRecorder(db);
 
   const reportData = db.transaction((courseId: string): CourseReportData => {
     const classList = activeEntries.all(courseId);
@@ -179,6 +162,7 @@ export function sqliteCourses(db: Connection): CourseStore {
       sessions: sessions.all(courseId).map(sessionRow),
       classList,
       checkIns: found,
+      keptCheckIns: keptCheckIns.all(courseId),
       changes: changes.all(courseId),
       strangers: others.length ? usersByIds.all(JSON.stringify(others)) : [],
     };
@@ -261,4 +245,38 @@ function entryColumns(student: ClassListStudent) {
 
 function sessionRow({ series_id, ...event }: EventRow & { series_id: string | null }) {
   return { event, seriesId: series_id };
+}
+
+/**
+ * Records a change with the status before it: the last earlier change's, read in the same
+ * transaction (so racing changes chain), else the derived one. Its time is moved past an
+ * earlier change of the same cell at the same millisecond. A transaction of its own, which
+ * nests in a caller's.
+ */
+export function changeRecorder(db: Connection) {
+  const lastChange = db.prepare<[string, string], { changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = ? AND entry_id = ? ORDER BY changed_ms DESC LIMIT 1',
+  );
+  const insertChange = db.prepare(
+    `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, note_shown, changed_by, changed_ms)
+     VALUES (@id, @course_id, @event_id, @entry_id, @before_status, @after_status, @note, @note_shown, @changed_by, @changed_ms)`,
+  );
+
+  return db.transaction((courseId: string, change: NewStatusChange, nowMs: number): StatusChange => {
+    const last = lastChange.get(change.eventId, change.entryId);
+    const row: StatusChange = {
+      id: newId(),
+      course_id: courseId,
+      event_id: change.eventId,
+      entry_id: change.entryId,
+      before_status: last?.after_status ?? change.derived,
+      after_status: change.after,
+      note: change.note,
+      note_shown: change.noteShown ? 1 : 0,
+      changed_by: change.changedBy,
+      changed_ms: last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+    };
+    insertChange.run(row);
+    return row;
+  });
 }
