@@ -18,6 +18,7 @@ import { displayRoutes } from './display/routes_display';
 import { referenceKeys } from './reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
+import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './api/routes_account';
@@ -61,6 +62,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
+  /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
+  backgroundJobs?: { retentionDays?: number };
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -186,6 +189,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  if (options.backgroundJobs) {
+    // At the log's default level, so an operator sees what the retention removed.
+    const jobs = startBackgroundJobs({ store: options.store, mailer: context.mailer, clock, retentionDays: options.backgroundJobs.retentionDays, log: (line) => app.log.warn(line) });
+    app.addHook('onClose', () => jobs.stop());
+  }
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
