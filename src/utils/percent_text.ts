@@ -1,4 +1,5 @@
-// How an attendance rate is written, in the app and on the organisers' pages alike.
+// How an attendance rate is written, in the app and on the organisers' pages and mails alike.
+// Shared with the service: keep it pure.
 
 /** "87.5 %", or a dash while no session counts. */
 export function percentText(rate: number | undefined): string {
