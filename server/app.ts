@@ -23,6 +23,7 @@ import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/maile
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
 import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
@@ -277,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await accountRoutes(api, context);
       await api.register(async (events) => eventRoutes(events, context));
+      await api.register(async (student) => studentRoutes(student, context));
     },
     { prefix: '/v1' },
   );
