@@ -44,8 +44,16 @@ export const ACCOUNT_RECORDS: { [table: string]: string } = {
   mail: `SELECT subject, body, created_ms, sent_ms FROM mail_outbox WHERE to_address = (SELECT email FROM users WHERE id = $1) ORDER BY created_ms, id`,
 };
 
-/** A student's entry in a course and all that hangs on it (changes, requests, kept check-ins and warnings go by cascade). */
-export const ERASE_FROM_COURSE = 'DELETE FROM class_list_entries WHERE course_id = $1 AND id = $2';
+/**
+ * A student's entry in a course and all that hangs on it: their check-ins in its sessions
+ * first (else they would show as a stranger's), then the entry, whose changes, requests,
+ * kept check-ins and warnings go by cascade.
+ */
+export const ERASE_FROM_COURSE = [
+  `DELETE FROM entries WHERE user_id = (SELECT user_id FROM class_list_entries WHERE course_id = $1 AND id = $2)
+     AND event_id IN (SELECT event_id FROM course_sessions WHERE course_id = $1)`,
+  'DELETE FROM class_list_entries WHERE course_id = $1 AND id = $2',
+];
 
 /** Events that ended before the moment and are no course's sessions, and still have check-ins. */
 export const OLD_EVENTS = `

@@ -37,7 +37,12 @@ export function postgresPrivacy(pool: pg.Pool): PrivacyStore {
       });
     },
     async eraseFromCourse(courseId, entryId) {
-      return (await byKeys(pool, ERASE_FROM_COURSE, [courseId, entryId])).rowCount === 1;
+      return inTransaction(pool, async (client) => {
+        let erased = 0;
+        // The last statement's count: whether the entry itself was there.
+        for (const sql of ERASE_FROM_COURSE) erased = (await byKeys(client, sql, [courseId, entryId])).rowCount;
+        return erased === 1;
+      });
     },
     async removeOldCheckIns(endedBeforeMs) {
       return inTransaction(pool, async (client) => {

@@ -23,7 +23,7 @@ export function sqlitePrivacy(db: Connection): PrivacyStore {
   const forgetMail = prepare(FORGET_MAIL);
   const deleteAccount = prepare(DELETE_ACCOUNT);
   const records = Object.entries(ACCOUNT_RECORDS).map(([table, sql]) => [table, prepare(sql)] as const);
-  const eraseFromCourse = prepare(ERASE_FROM_COURSE);
+  const eraseFromCourse = ERASE_FROM_COURSE.map(prepare);
   const oldEvents = prepare(OLD_EVENTS);
   const removeEntries = db.prepare('DELETE FROM entries WHERE event_id = ?');
 
@@ -45,6 +45,14 @@ export function sqlitePrivacy(db: Connection): PrivacyStore {
     return { events: events.length, checkIns };
   });
 
+  const erasePlace = db.transaction((courseId: string, entryId: string) => {
+    const key = { p1: courseId, p2: entryId };
+    let changes = 0;
+    for (const statement of eraseFromCourse) changes = statement.run(key).changes;
+    // The last statement's count: whether the entry itself was there.
+    return changes === 1;
+  });
+
   const readRecords = db.transaction((userId: string) =>
     Object.fromEntries(records.map(([table, statement]) => [table, statement.all({ p1: userId }) as { [column: string]: unknown }[]])),
   );
@@ -57,7 +65,7 @@ export function sqlitePrivacy(db: Connection): PrivacyStore {
       return readRecords(userId);
     },
     async eraseFromCourse(courseId, entryId) {
-      return eraseFromCourse.run({ p1: courseId, p2: entryId }).changes === 1;
+      return erasePlace.immediate(courseId, entryId);
     },
     async removeOldCheckIns(endedBeforeMs) {
       return removeOld.immediate(endedBeforeMs);
