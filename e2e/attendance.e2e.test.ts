@@ -5,9 +5,9 @@
 // in the default palette and with more contrast asked for.
 import type { Page } from 'playwright-core';
 
-import { describeViolations, accessibilityViolations, expectAccessible } from './support/accessibility';
+import { expectAccessible, expectAccessibleWithMoreContrast } from './support/accessibility';
 import { expectWholeLayout } from './support/layout';
-import { OrganiserBrowser } from './support/organiser';
+import { OrganiserBrowser, signInToConsole } from './support/organiser';
 import { runContext } from './support/run_context';
 import { seeDialog, SEEN_WITHIN_MS, see, seeNo, tap, fillIn, closeDialog } from './support/screen';
 import { newAccount, phoneFor, signIn } from './support/student';
@@ -27,28 +27,15 @@ let desk: OrganiserBrowser;
 let courseUrl = '';
 const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dayMonth = (ms: number) => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' }).format(ms);
-const nextFrames = (page: Page) => page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
 const present = Date.now() - 2 * DAY_MS;
 const missed = Date.now() - DAY_MS;
-
-/** axe-core on the screen in the default palette and again with more contrast asked for. */
-async function expectAccessibleInBothPalettes(page: Page, name: string): Promise<void> {
-  const violations = await accessibilityViolations(page);
-  if (violations.length > 0) throw new Error(`${name} breaks accessibility rules:\n${describeViolations(violations)}`);
-  await page.emulateMedia({ contrast: 'more' });
-  try {
-    await nextFrames(page);
-    await expectAccessible(page, `${name} with more contrast`);
-  } finally {
-    await page.emulateMedia({ contrast: null });
-    await nextFrames(page);
-  }
-}
 
 async function checkScreen(phone: Phone, width: number, name: string): Promise<void> {
   await phone.screenshot(`${name}-${width}`);
   await expectWholeLayout(phone.page, `${name} at ${width}`);
-  await expectAccessibleInBothPalettes(phone.page, `${name} at ${width}`);
+  // The default palette and the one for more contrast.
+  await expectAccessible(phone.page, `${name} at ${width}`);
+  await expectAccessibleWithMoreContrast(phone.page, `${name} at ${width}`);
 }
 
 async function makeSession(page: Page, dayMs: number): Promise<void> {
@@ -67,11 +54,7 @@ beforeAll(async () => {
   desk = await OrganiserBrowser.open('attendance-owner', PLACE);
   desk.console.secret('the organiser password', owner.password);
   const page = desk.page;
-  await page.goto('/organiser/sign-in');
-  await page.getByLabel('User name or e-mail').fill(owner.email);
-  await page.getByLabel('Password').fill(owner.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Your events' }).waitFor({ timeout: SEEN_WITHIN_MS });
+  await signInToConsole(desk, owner);
 
   await page.goto('/organiser/courses/new');
   await page.getByLabel('Name', { exact: true }).fill('Compilers');

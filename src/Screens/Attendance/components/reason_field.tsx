@@ -1,5 +1,6 @@
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
+import { FieldMessage } from '@/components/field_message';
 import { TextFieldContainer } from '@/components/text_field_container';
 import { palette } from '@/theme';
 
@@ -19,16 +20,11 @@ export function ReasonField({ value, onChangeText, error }: { value: string; onC
         textAlignVertical="top"
         style={styles.input}
       />
-      {error ? (
-        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {error}
-        </Text>
-      ) : null}
+      <FieldMessage message={error} />
     </TextFieldContainer>
   );
 }
 
 const styles = StyleSheet.create({
   input: { minHeight: 96, minWidth: 0, padding: 0, fontSize: 16, color: palette.black, borderWidth: 0, outlineWidth: 0 },
-  error: { marginTop: 6, fontSize: 12, color: palette.errorText },
 });
