@@ -5,7 +5,7 @@ import { applyRetention } from './accounts/retention';
 import { sweepWarnings } from './courses/warning_sweep';
 import type { Mailer } from './mail/mailer';
 import { sendDueMail } from './mail/outbox_sender';
-import { newId } from './secrets';
+import { newId } from './lib/secrets';
 import type { Store } from './store/store';
 
 export const MAIL_EVERY_MS = 15_000;

@@ -3,11 +3,13 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
-import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
-import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './hash_queue';
-import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
+import type { RateLimit } from './accounts/address_limits';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './context';
+import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queue';
+import { withoutPassword } from './lib/shown_address';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
-import { isDatabaseUrl } from './store/setting';
+import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
+import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
 export interface Settings {
@@ -178,14 +180,6 @@ function readPublicUrl(text: string | undefined): string | undefined {
 
 function readDatabase(text: string, cwd: string): string {
   return isDatabaseUrl(text) ? text : resolve(cwd, text);
-}
-
-/** An address as it may be shown: without the password it may hold. */
-const withoutPassword = (address: string) => address.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@');
-
-/** The database as it may be shown: a server address without its password. */
-export function shownDatabase(database: string): string {
-  return isDatabaseUrl(database) ? withoutPassword(database) : database;
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {

@@ -2,7 +2,8 @@
 // kept as written, and a password is shown neither in the start-up lines nor in the hints.
 import { availableParallelism } from 'node:os';
 
-import { readSettings, serviceCommand, shownDatabase } from '../config';
+import { readSettings, serviceCommand } from '../config';
+import { shownDatabase } from '../store/setting';
 import { DEFAULT_RATE_LIMITS } from '../context';
 
 // Rows: KAVEL_DB as given, the setting read, as printed, the hint's command.

@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { COURSE_NOT_FOUND, requestExcuse, studentCourse, studentCourses } from '../courses/student_attendance';
 import { EXCUSE_MESSAGES, MAX_ATTACHMENT_BYTES, MAX_FILE_NAME_LENGTH } from '../courses/excuse_rules';
-import { sendEnvelope } from '../envelope';
-import { passwordSignIn, tooManyFailures } from './password_sign_in';
+import { sendEnvelope } from '../http/envelope';
+import { passwordSignIn, tooManyFailures } from '../accounts/password_sign_in';
 import { requireSession } from './sessions';
 
 /** Base64 of the largest file, the reason and the JSON round it; a larger file is refused by name, not by the body's size. */

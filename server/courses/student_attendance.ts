@@ -4,14 +4,14 @@ import type { Store } from '../store/store';
 import type { CourseRow } from '../store/courses';
 import type { ExcuseRow, StudentCourse } from '../store/excuses';
 import { checkAttachment, checkReason, EXCUSE_MESSAGES, excuseRefusal, type Refusal } from './excuse_rules';
-import { derivedNow } from './operations';
-import { courseReport, type CourseReport, type ReportRow } from './report';
+import { derivedNow, loadReport } from './operations';
+import type { CourseReport, ReportRow } from './report';
 import { studentCourseDetail, studentCourseSummary } from './student_view';
 
 export const COURSE_NOT_FOUND = 'Course not found';
 
 async function studentRow(store: Store, { course, entry }: StudentCourse, nowMs: number): Promise<{ report: CourseReport; row: ReportRow }> {
-  const report = courseReport(course, await store.courses.reportData(course.id), nowMs);
+  const { report } = await loadReport(store, course, nowMs);
   return { report, row: report.rows.find((candidate) => candidate.entry.id === entry.id)! };
 }
 

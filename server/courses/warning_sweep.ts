@@ -4,8 +4,7 @@
 // and its mail queued in one step, so a student gets one warning however many instances run.
 import type { Store } from '../store/store';
 import { dayAndTime } from './calendar';
-import { ownerOf } from './operations';
-import { courseReport } from './report';
+import { loadReport, ownerOf } from './operations';
 import { summaryMail, warningMail } from './warning_mail';
 
 export const SWEEP_MS = 5 * 60_000;
@@ -26,7 +25,7 @@ export async function sweepWarnings(store: Store, instance: string, nowMs: numbe
     const [today, time] = dayAndTime(nowMs, course.time_zone);
     // A course over for a week changes no more; the week leaves room for late changes.
     if (!course.warnings || dayAndTime(nowMs - 7 * DAY_MS, course.time_zone)[0] > course.last_day) continue;
-    const report = courseReport(course, await store.courses.reportData(course.id), nowMs);
+    const { report } = await loadReport(store, course, nowMs);
     for (const row of report.rows) {
       if (row.tally.counted === 0) continue;
       const fell = await store.warnings.mark(row.entry.id, row.below, nowMs, row.below ? warningMail(course, row, nowMs) : undefined);

@@ -1,9 +1,9 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { ClassListEntry, CourseRow } from '../courses';
 import type { ExcuseAttachment, ExcuseRow, ExcuseStore, PendingExcuse } from '../excuses';
-import { recordChangeIn } from './courses';
+import { recordChangeIn } from './status_changes';
 import { byKeys, inTransaction } from './pool';
 
 const ROW_COLUMNS = `excuse_requests.id, excuse_requests.course_id, excuse_requests.event_id, excuse_requests.entry_id,

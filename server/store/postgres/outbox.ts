@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { ClaimedMail, OutboxStore } from '../outbox';
 import { byKeys } from './pool';
 

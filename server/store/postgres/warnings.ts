@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { WarningStore } from '../warnings';
 import { ENQUEUE_MAIL } from './outbox';
 import { byKeys, inTransaction } from './pool';

@@ -1,8 +1,8 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { ClassListEntry, CourseRow } from '../courses';
 import type { ExcuseAttachment, ExcuseRow, ExcuseStore, PendingExcuse } from '../excuses';
 import type { Connection } from './connection';
-import { changeRecorder } from './courses';
+import { changeRecorder } from './status_changes';
 
 const ROW_COLUMNS = `excuse_requests.id, excuse_requests.course_id, excuse_requests.event_id, excuse_requests.entry_id,
   excuse_requests.reason, excuse_requests.state, excuse_requests.reply, excuse_requests.file_name, excuse_requests.file_type,

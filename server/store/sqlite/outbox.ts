@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { ClaimedMail, OutboxStore } from '../outbox';
 import type { Connection } from './connection';
 
