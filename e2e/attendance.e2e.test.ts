@@ -110,7 +110,7 @@ describe.each(WIDTHS)('at %i wide', (width) => {
     await see(page, 'Compilers', 'Attendance 50 % · minimum 80 %', 'Below the course\u2019s minimum');
     await checkScreen(phone, width, 'my-attendance');
 
-    await tap(page, 'Compilers');
+    await tap(page, /^Compilers/);
     await see(page, 'Sessions', `CS300 Compilers, ${dayMonth(missed)}`, 'Present', 'Absent', 'Not checked in yet', 'Note: Good questions');
     await checkScreen(phone, width, 'course');
   });
@@ -146,7 +146,7 @@ describe.each(WIDTHS)('at %i wide', (width) => {
     await tap(app, 'Back');
     await see(app, 'Attendance 100 % · minimum 80 %');
     await seeNo(app, 'Below the course\u2019s minimum');
-    await tap(app, 'Compilers');
+    await tap(app, /^Compilers/);
     await see(app, 'Excused', 'Excuse approved', 'Note: Down with the flu, note from the doctor attached');
     await checkScreen(phone, width, 'course-excused');
   });

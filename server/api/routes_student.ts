@@ -16,7 +16,7 @@ import { requireSession } from './sessions';
 export const EXCUSE_BODY_LIMIT = 2 * MAX_ATTACHMENT_BYTES;
 const ID = Type.String({ maxLength: 100 });
 /** Refusals about the session's state rather than the request's content. */
-const EXCUSE_CONFLICTS = new Set<string>([EXCUSE_MESSAGES.alreadyWaiting, EXCUSE_MESSAGES.alreadyExcused]);
+const EXCUSE_CONFLICTS = new Set<string>([EXCUSE_MESSAGES.alreadyWaiting, EXCUSE_MESSAGES.alreadyExcused, EXCUSE_MESSAGES.wasPresent]);
 
 const excuseSchema = {
   params: Type.Object({ id: ID }),

@@ -22,6 +22,7 @@ export const EXCUSE_MESSAGES = {
   noSession: 'Session not found',
   tooFarAhead: 'This session is too far ahead to be excused yet',
   alreadyExcused: 'You are already excused from this session',
+  wasPresent: 'You were present at this session',
   alreadyWaiting: 'An excuse request for this session is already waiting',
 } as const;
 
@@ -66,6 +67,7 @@ export function withinExcuseWindow(startMs: number, daysAhead: number, nowMs: nu
 /** Why no request can be made for a session in this state, or nothing when one can. */
 export function excuseRefusal(state: CellState, startMs: number, daysAhead: number, nowMs: number): Refusal | undefined {
   if (state === 'excused') return { refused: EXCUSE_MESSAGES.alreadyExcused };
+  if (state === 'present') return { refused: EXCUSE_MESSAGES.wasPresent };
   if (!withinExcuseWindow(startMs, daysAhead, nowMs)) return { refused: EXCUSE_MESSAGES.tooFarAhead };
   return undefined;
 }

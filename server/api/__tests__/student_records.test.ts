@@ -76,6 +76,7 @@ describe('excuse requests', () => {
     ['a file that is not Base64', () => excuse(2, { file: { name: 'scan.pdf', data: 'not base64!' } }), 400, 'The file could not be read'],
     ['an empty reason', () => excuse(2, { reason: '  ' }), 400, 'Please write the reason'],
     ['a session of another course', async () => excuse(0, { session: (await studentCourse(service, { code: 'ELSE' })).sessionIds[0] }), 400, 'Session not found'],
+    ['a session the student was present at', () => excuse(0), 409, 'You were present at this session'],
     ['no session token', () => call(service, 'POST', `/v1/courses/${fixture.course.id}/excuses`, { body: { session: fixture.sessionIds[2], reason: 'x' } }), 401, expect.stringContaining('sign in again') as unknown as string],
   ])('refuses %s and keeps nothing', async (_case, send, status, message) => {
     const reply = await send();

@@ -67,7 +67,7 @@ test('declining needs a message, which the student then reads', async () => {
 });
 
 test('another organiser finds neither the requests nor the file', async () => {
-  expect((await sendExcuse(0, 'Doctor', PDF)).status).toBe(201);
+  expect((await sendExcuse(1, 'Doctor', PDF)).status).toBe(201);
   const id = await excuseIdOf('Doctor');
   const { browser: other } = await signedInOrganiser(service);
   expect((await other.get(`${coursePath}/excuses`)).status).toBe(404);

@@ -77,7 +77,7 @@ describe('the list of courses', () => {
       ),
     );
     const app = renderApp('AttendanceScreen');
-    fireEvent.press(await screen.findByLabelText('Algorithms'));
+    fireEvent.press(await screen.findByText('Algorithms'));
     expect(await screen.findByText('Lecture 1')).toBeTruthy();
     expect(getCourse).toHaveBeenCalledWith('c1');
     expect(app.routeNames()).toEqual(['AttendanceScreen', 'CourseAttendanceScreen']);

@@ -3,13 +3,16 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { palette } from '@/theme';
 
-/** The light purple card of the attendance screens, as wide as an event card's slot. Pressable when given `onPress`. */
-export function Card({ children, onPress, label }: { children: ReactNode; onPress?: () => void; label?: string }) {
+/**
+ * The light purple card of the attendance screens, as wide as an event card's slot. Pressable
+ * when given `onPress`; its lines are then its name, as a screen reader reads it.
+ */
+export function Card({ children, onPress }: { children: ReactNode; onPress?: () => void }) {
   const { width } = useWindowDimensions();
   const box = [styles.card, { width: width * 0.85 }];
   if (onPress === undefined) return <View style={box}>{children}</View>;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [...box, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [...box, pressed && styles.pressed]}>
       {children}
     </Pressable>
   );

@@ -32,7 +32,7 @@ function CourseCard({ course }: { course: CourseSummary }) {
   const { sId } = course;
   const open = sId === undefined ? undefined : () => navigation.push('CourseAttendanceScreen', { courseId: sId });
   return (
-    <Card onPress={open} label={course.name}>
+    <Card onPress={open}>
       <CardLine kind="title">{course.name ?? ''}</CardLine>
       <CardLine>{[course.code, termText(course.firstDay, course.lastDay)].filter(Boolean).join(' · ')}</CardLine>
       <CardLine kind="strong">{rateLine(course.rate, course.thresholdPercent)}</CardLine>
