@@ -3,6 +3,7 @@
 // minimum, sends an excuse with a PDF, the organiser opens the file and approves it in the
 // console, and the student's status and rate follow in the app. axe-core on every new screen,
 // in the default palette and with more contrast asked for.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible, expectAccessibleWithMoreContrast } from './support/accessibility';
@@ -150,4 +151,29 @@ describe.each(WIDTHS)('at %i wide', (width) => {
     await see(app, 'Excused', 'Excuse approved', 'Note: Down with the flu, note from the doctor attached');
     await checkScreen(phone, width, 'course-excused');
   });
+});
+
+test('the student downloads their data, then deletes the account; the course keeps the record', async () => {
+  const student = students[390];
+  const page = phones[390].page;
+  await tap(page, 'Back');
+  await tap(page, 'Back');
+  await tap(page, 'Settings');
+  const [download] = await Promise.all([page.waitForEvent('download'), tap(page, 'Download my data')]);
+  expect(download.suggestedFilename()).toBe('kavel-my-data.json');
+  const data = JSON.parse(readFileSync(await download.path(), 'utf8'));
+  expect(data.account[0]).toMatchObject({ username: student.username, email: student.email });
+  expect(data.excuse_requests[0]).toMatchObject({ state: 'approved', file_name: 'doctor.pdf' });
+
+  await tap(page, 'Delete account');
+  await fillIn(page, { Password: student.password });
+  await tap(page, 'Delete account');
+  await seeDialog(page, 'Account deleted', 'Your account has been deleted');
+  await closeDialog(page, 'Account deleted', 'OK');
+  await see(page, 'Sign with exist account');
+
+  // The organiser still finds the student's record, no longer tied to an account.
+  await desk.page.goto(courseUrl);
+  const row = desk.page.locator('#matrix tbody tr', { hasText: student.name });
+  await expect(row.textContent()).resolves.toContain('100 %');
 });
