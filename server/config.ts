@@ -46,6 +46,8 @@ export interface Settings {
   readonly mail: MailSettings;
   /** Institutional sign-in (OpenID Connect, SAML) and whether passwords still sign in. */
   readonly sso: SsoSettings;
+  /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
+  readonly retentionDays?: number;
 }
 
 /** The variable of each limit per client address, read as "MAX/SECONDS". */
@@ -92,6 +94,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     stop: readStopTimes(env),
     mail: readMail(env),
     sso: readSso(env, cwd),
+    retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
     rateLimits: readRateLimits(env),
     hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
     hashTargetWaitMs: readWhole(

@@ -53,4 +53,8 @@ test('an identity belongs to one account, and an account has one identity at a p
     signed_in_ms: T0 + 5,
   });
   expect((await store.identities.ofUser(idB)).map((row) => row.provider)).toEqual(['saml']);
+  // The student's own data: their export names their identities; deleting the account removes them.
+  expect((await store.privacy.accountRecords(idB)).identities).toEqual([expect.objectContaining({ provider: 'saml', subject: 'sub-a', proven_student_id: 's2' })]);
+  expect(await store.privacy.eraseAccount(idB)).toEqual({ kind: 'erased' });
+  expect(await store.identities.get('saml', 'sub-a')).toBeUndefined();
 });

@@ -11,14 +11,18 @@ import { sqliteCourses } from './courses';
 import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteExcuses } from './excuses';
 import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
+import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
 import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
+import { sqlitePrivacy } from './privacy';
+import { sqliteWarnings } from './warnings';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
@@ -39,6 +43,10 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),
+      excuses: sqliteExcuses(db),
+      outbox: sqliteOutbox(db),
+      warnings: sqliteWarnings(db),
+      privacy: sqlitePrivacy(db),
       identities: sqliteIdentities(db),
       ssoTickets: sqliteSsoTickets(db),
       schemaVersion,
