@@ -8,10 +8,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { reportFigure } from '../../test/soak/figures';
-import { rawRequest } from './reliability_support';
-import { serviceForTests } from './service_fixture';
-import { startProcess, stop, type Running } from './service_process';
+import { reportFigure } from '../../../test/soak/figures';
+import { rawRequest } from '../../__tests__/reliability_support';
+import { serviceForTests } from '../../__tests__/service_fixture';
+import { startProcess, stop, type Running } from '../../__tests__/service_process';
 
 jest.setTimeout(90_000);
 
