@@ -5,7 +5,7 @@
 // instances both land in the change log, in one order.
 import { ConsoleBrowser, csrfOf } from '../../console/__tests__/console_browser';
 import { classListCsv, column, previewImport, reportRows } from '../../console/__tests__/course_support';
-import { TIME_BASED } from '../../src/utils/checkin_code_rules';
+import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
 import { createCourse, createSessions } from '../operations';
 import { createOrganiser } from '../../accounts/account_operations';
 import { openStore } from '../../store/open';
