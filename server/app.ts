@@ -68,6 +68,10 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** How long a kept-alive connection may sit idle after a reply; KEEP_ALIVE_TIMEOUT_MS unless told. */
+  keepAliveTimeoutMs?: number;
+  /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
+  firstRequestWithinMs?: number;
   /** Institutional sign-in: its providers, return addresses and whether passwords still sign in. */
   sso?: SsoSettings;
   /** The address browsers and identity providers reach the service at; the request's own without it. */
@@ -83,6 +87,8 @@ export interface AppOptions {
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** A whole request, headers and body, must arrive within this time of its first byte. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed this long after its last reply. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against that time: the limit holds to within this. */
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -188,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
-    keepAliveTimeout: 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
     http: {
@@ -217,7 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
-  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy, options.firstRequestWithinMs);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 

@@ -6,14 +6,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { findServerPrograms } from '../../test/pg_cluster';
-import { freshTestDatabase } from '../../test/pg_test_database';
-import { runCli } from '../cli';
-import { seedDemo } from '../seed';
-import { startSession } from '../api/sessions';
-import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { makeStudents } from './reliability_support';
+import { findServerPrograms } from '../../../test/pg_cluster';
+import { freshTestDatabase } from '../../../test/pg_test_database';
+import { runCli } from '../../cli';
+import { seedDemo } from '../../seed';
+import { startSession } from '../../api/sessions';
+import { openStore } from '../open';
+import type { Store } from '../store';
+import { makeStudents } from '../../__tests__/reliability_support';
 
 let dir: string;
 let target: { url: string; drop(): Promise<void> };
@@ -163,7 +163,7 @@ test('db migrate brings a new database to the current schema, and a second run c
 describe("the README's backup and restore commands", () => {
   // The README's address of the deployment's database; the tests put their own in its place.
   const README_DATABASE = 'postgres://kavel@db.internal/kavel';
-  const backups = readFileSync(join(__dirname, '..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
+  const backups = readFileSync(join(__dirname, '../..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
   const readmeLine = (program: string) => {
     const lines = backups.split('\n').map((line) => line.trim()).filter((line) => line.startsWith(`${program} `));
     if (lines.length !== 1 || !lines[0].includes(README_DATABASE)) throw new Error(`"Backups" holds no one ${program} line on ${README_DATABASE}`);
