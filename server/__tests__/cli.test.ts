@@ -419,14 +419,18 @@ describe('organiser accounts', () => {
     expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
   });
 
-  test('event create --networks keeps the ranges; a range that is not one is refused', async () => {
+  test('event create --networks keeps the ranges by their network address; a range that is not one, or not written plainly, is refused', async () => {
     const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
     const made = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/16, 2001:DB8::/48');
-    const refused = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/33');
+    const masked = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.1.2.3/8 2001:db8::1:2/48');
 
     expect(made.out).toContain('check-in: Verified check-in (scan the display in the room)');
     expect(made.out).toContain('only from the networks 10.20.0.0/16 2001:db8::/48');
-    expect(refused).toMatchObject({ code: 2, err: 'Error: --networks: "10.20.0.0/33" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48' });
+    expect(masked.out).toContain('only from the networks 10.0.0.0/8 2001:db8::/48');
+    for (const range of ['10.20.0.0/33', '10.0.0.0/08', '10.0.0.0/008', 'fe80::1%eth0']) {
+      const refused = await run('event', 'create', '--name', 'Lab', ...times, '--networks', range);
+      expect(refused).toMatchObject({ code: 2, err: `Error: --networks: "${range}" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48` });
+    }
   });
 
   test('event create --always-open, and --owner only for an organiser', async () => {

@@ -4,6 +4,7 @@ import { PlanError } from '../lib/plan_error';
 import { hashPassword, newPassword } from '../lib/secrets';
 import { ORGANISER_USERNAME, type Role, type UserRow } from '../store/accounts';
 import type { Store } from '../store/store';
+import { hasFormatCharacter, NAME_FORMAT_CHARACTERS } from '../../src/utils/validators';
 import { firstBrokenRule } from './account_rules';
 
 /** A new organiser account with a generated password, which exists only in this reply. */
@@ -12,7 +13,7 @@ export async function createOrganiser(
   account: { username: string; email: string; name: string },
   nowMs: number,
 ): Promise<{ password: string }> {
-  const broken = firstBrokenRule(account, ['username', 'email']) ?? (account.name.trim() === '' ? 'Please enter the name' : undefined);
+  const broken = firstBrokenRule(account, ['username', 'email']) ?? organiserNameProblem(account.name);
   if (broken) throw new PlanError(broken);
   const password = newPassword();
   const outcome = await store.accounts.create(
@@ -26,6 +27,12 @@ export async function createOrganiser(
     throw new PlanError(outcome.field === 'username' ? `The username "${account.username}" is already taken` : `The e-mail address "${account.email}" is already registered`);
   }
   return { password };
+}
+
+/** An organiser's name need not be a full name, but it shows on every course page. */
+function organiserNameProblem(name: string): string | undefined {
+  if (name.trim() === '') return 'Please enter the name';
+  return hasFormatCharacter(name) ? NAME_FORMAT_CHARACTERS : undefined;
 }
 
 /**

@@ -25,6 +25,12 @@ describe('registration', () => {
     ['major of 1 character', { major: 'P' }, 'Major must be at least 2 characters'],
     ['empty year', { sec: '' }, 'Please enter your year'],
     ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at 9 characters'],
+    ['e-mail followed by markup', { email: 'ana@uni.example"><script>alert(1)</script>' }, 'Please enter a valid email'],
+    ['e-mail followed by more words', { email: 'a@b.co and more' }, 'Please enter a valid email'],
+    ['e-mail with a zero-width space', { email: 'ana@uni.example\u200b' }, 'Please enter a valid email'],
+    ['e-mail with a combining accent', { email: 'ana@uni.example\u0301' }, 'Please enter a valid email'],
+    ['name with a right-to-left override', { name: 'Ana Novak \u202eexe.gpj' }, 'Name must not hold invisible formatting characters'],
+    ['username with a zero-width space', { username: 'ana\u200bnovak' }, 'Username must not hold invisible formatting characters'],
   ])('refuses a %s with 400 and the reason', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(overrides) });
 
@@ -32,9 +38,9 @@ describe('registration', () => {
     expect(reply.json).toEqual({ success: false, statusCode: 400, message });
   });
 
-  test('accepts what the app accepts: lengths counted in UTF-16 units, text after a valid address', async () => {
+  test('accepts what the app accepts: lengths counted in UTF-16 units, hyphens in later labels of the address', async () => {
     const reply = await call(service, 'POST', '/v1/account/reg', {
-      body: studentForm({ username: 'ab😀c', email: 'a@b.co and more' }),
+      body: studentForm({ username: 'ab😀c', email: 'a@mail.uni-b.co' }),
     });
     expect(reply.status).toBe(201);
   });
@@ -65,7 +71,8 @@ describe('user names that look like a taken one', () => {
     ['a digit one for a small l', 'ben.lee.it', 'ben.1ee.it'],
     ['a digit zero for a capital O, in another case', 'OSCAR.BOS', '0scar.bos'],
     ['r and n for m', 'mark.smith', 'rnark.srnith'],
-    ['a zero-width space inside', 'joris.dam', 'joris\u200b.dam'],
+    // A zero-width space is refused outright (a format character); the joiner is spared for scripts that need it.
+    ['a zero-width joiner inside', 'joris.dam', 'joris\u200d.dam'],
     ['a full-width letter', 'kees.bakker', 'k\uFF45es.bakker'],
   ])('%s is refused with 409 and makes no account', async (_case, first, lookalike) => {
     expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: first }) })).status).toBe(201);
