@@ -136,8 +136,16 @@ test('references rotate-key gives the references a new key', async () => {
 
   const result = await run('references', 'rotate-key');
 
-  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now no longer work') });
+  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now stop working within 5 s') });
   expect(await key()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+});
+
+test('the help says a rotated key takes effect within the time the instances read it again, not at once', async () => {
+  const help = (await run('help')).out;
+  const rotation = help.slice(help.indexOf('references rotate-key'), help.indexOf('event attendance'));
+
+  expect(rotation).toContain('stops working\n      within 5 s');
+  expect(rotation).not.toContain('at once');
 });
 
 describe('display addresses point at the running service', () => {

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { STEP_SECONDS, TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { readNetworks } from '../checkin/network_rule';
-import { rotateReferenceKey } from '../checkin/reference_keys';
+import { KEY_REREAD_MS, rotateReferenceKey } from '../checkin/reference_keys';
 import { required, UsageError, type CommandOutcome, type CommandTools } from '../lib/command_line';
 import { parseDateTime } from '../lib/time_input';
 import type { Store } from '../store/store';
@@ -14,6 +14,8 @@ import { attendanceCsv } from './attendance_csv';
 import { displayPath, openDisplay } from './display_keys';
 import { createEvent, planOf, updateEvent, type CodeChoice } from './event_operations';
 import { eventState, readableTime } from './event_time';
+
+const KEY_REREAD_SECONDS = KEY_REREAD_MS / 1000;
 
 export const EVENT_USAGE = `  event create --name NAME --start ISO --end ISO --code time|once
                [--location LAT,LNG] [--description TEXT] [--owner USERNAME]
@@ -31,8 +33,9 @@ export const EVENT_USAGE = `  event create --name NAME --start ISO --end ISO --c
       Open one more display of the event and print its address (the others keep working;
       close any of them on the event's page in the console).
   references rotate-key
-      A new key for check-in references: every code on a display now stops working at
-      once (displays show new ones within seconds; students scan again).
+      A new key for check-in references: every code on a display now stops working
+      within ${KEY_REREAD_SECONDS} s, when each running instance reads the key again (displays show
+      new ones by then; students scan again).
   event attendance ID [--csv]
       The event's attendance: who checked in, when, for how long; --csv for a spreadsheet.`;
 
@@ -183,5 +186,5 @@ async function checkInCommand(args: string[], { out, withStore }: CommandTools<S
 
 async function rotateKeyCommand({ out, withStore }: CommandTools<Store>): Promise<void> {
   await withStore((store) => rotateReferenceKey(store.meta));
-  out('New key for check-in references: codes made before now no longer work; open displays show new ones within seconds.');
+  out(`New key for check-in references: codes made before now stop working within ${KEY_REREAD_SECONDS} s, as each instance reads the key again; open displays show new ones by then.`);
 }
