@@ -6,6 +6,7 @@ import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
 import { ConsoleBrowser } from '../console/__tests__/console_browser';
+import { openDisplay } from '../events/display_keys';
 import { sha256, verifyPassword } from '../lib/secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
@@ -412,10 +413,13 @@ describe('organiser accounts', () => {
     expect(await account('prof.jones')).toBeUndefined();
   });
 
-  test('organiser reset-password is for organisers, account reset-password for students; each ends every session', async () => {
+  test('organiser reset-password is for organisers, account reset-password for students; each ends every session, and an organiser\'s displays', async () => {
     await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
     const organiser = (await account('prof.jones'))!;
     await withStore((store) => store.consoleSessions.create('c'.repeat(64), organiser.id, Date.now(), Date.now() + 60_000));
+    const created = await run('event', 'create', '--name', 'Lab', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.jones');
+    const eventId = /Event created: (\S+)/.exec(created.out)![1];
+    const keys = await withStore(async (store) => [await openDisplay(store, eventId, Date.now(), organiser.id), await openDisplay(store, eventId, Date.now(), organiser.id)]);
 
     const reset = await run('organiser', 'reset-password', 'prof.jones');
     const wrongKind = await run('account', 'reset-password', 'prof.jones');
@@ -423,6 +427,11 @@ describe('organiser accounts', () => {
     const password = /New password for prof.jones: (\S+)/.exec(reset.out)![1];
     expect(await verifyPassword(password, (await account('prof.jones'))!.password_hash!)).toBe(true);
     expect(await withStore((store) => store.consoleSessions.userOf('c'.repeat(64), Date.now()))).toBeUndefined();
+    expect(reset.out).toContain('The 2 displays it had open are closed.');
+    const displays = await withStore((store) => Promise.all(keys.map((key) => store.displays.byKey(eventId, sha256(key)))));
+    expect(displays.map((display) => display!.closed_ms)).toEqual([expect.any(Number), expect.any(Number)]);
+    // The display the command line opened with the event has no opener and stays open.
+    expect((await withStore((store) => store.displays.list(eventId))).filter((display) => display.closed_ms === null)).toHaveLength(1);
     expect(wrongKind).toMatchObject({ code: 2, err: 'Error: There is no student account with the username "prof.jones"' });
     expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
   });

@@ -37,15 +37,16 @@ function organiserNameProblem(name: string): string | undefined {
 
 /**
  * A new generated password for an account of that role, which is signed out everywhere (app
- * and console); undefined when there is no such account. The built-in organiser has none.
+ * and console), and whose open displays close (a reset is for an account that may be in the
+ * wrong hands); undefined when there is no such account. The built-in organiser has none.
  */
-export async function resetPassword(store: Store, username: string, role: Role): Promise<string | undefined> {
+export async function resetPassword(store: Store, username: string, role: Role, nowMs: number): Promise<{ password: string; displaysClosed: number } | undefined> {
   const user = await accountOf(store, username, role);
   if (!user) return undefined;
   const password = newPassword();
   await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
   await store.consoleSessions.endAll(user.id);
-  return password;
+  return { password, displaysClosed: await store.displays.closeOpenedBy(user.id, nowMs) };
 }
 
 /** The largest class a database integer holds on every store. */

@@ -140,8 +140,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.post('/assistants/:user/remove', { schema: assistantAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
-    await store.courses.removeAssistant(access.course.id, request.params.user);
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed.');
+    await store.courses.removeAssistant(access.course.id, request.params.user, clock());
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed; the displays they opened for its sessions are closed.');
   });
 }
 

@@ -139,7 +139,11 @@ export interface CourseSettingsStore {
   staff(courseId: string): Promise<{ user: UserRow; role: CourseRole }[]>;
   /** false when the organiser is already staff of the course. */
   addAssistant(courseId: string, userId: string): Promise<boolean>;
-  removeAssistant(courseId: string, userId: string): Promise<boolean>;
+  /**
+   * Takes the assistant off the course and, in the same transaction, closes the displays of the
+   * course's sessions they opened; false when they were no assistant of it.
+   */
+  removeAssistant(courseId: string, userId: string, nowMs: number): Promise<boolean>;
 }
 
 export interface ClassListStore {

@@ -285,6 +285,29 @@ describe('who reaches a course', () => {
     expect(await service.store.courses.changes(courseId)).toHaveLength(1);
   });
 
+  test("removing a teaching assistant closes the displays they opened for the course's sessions, and only those", async () => {
+    const courseId = await createCourse(browser, { always_open: '' });
+    await createSessions(browser, courseId, { kind: 'weekly', weekday: '2', first_day: DAY, last_day: '2030-01-15', time: '12:00', length: '60' });
+    const [running, ahead] = (await service.store.courses.sessions(courseId)).map((session) => session.event.id);
+    const assistant = await newOrganiser(service);
+    await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants`, { username: assistant.username });
+    const ta = new ConsoleBrowser(service);
+    await ta.signIn(assistant.username, assistant.password);
+    const openFor = async (as: ConsoleBrowser, sessionId: string) =>
+      new URL((await as.submit(`/organiser/events/${sessionId}`, `/organiser/events/${sessionId}/display`)).location!, service.base).searchParams.get('key')!;
+    const theirs = [[running, await openFor(ta, running)], [ahead, await openFor(ta, ahead)]];
+    const owners = [running, await openFor(browser, running)];
+    const codeStatus = async ([sessionId, key]: string[]) => (await call(service, 'GET', `/display/${sessionId}/code?key=${key}`)).status;
+    service.clock.now = SESSION_START + MINUTE;
+    expect(await Promise.all([...theirs, owners].map(codeStatus))).toEqual([200, 200, 200]);
+    const staffId = (await service.store.accounts.byUsername(assistant.username))!.id;
+
+    const removed = await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants/${staffId}/remove`);
+
+    expect((await browser.follow(removed)).text).toContain('The teaching assistant has been removed; the displays they opened for its sessions are closed.');
+    expect(await Promise.all([...theirs, owners].map(codeStatus))).toEqual([410, 410, 200]);
+  });
+
   test('a student who checks in without being on the class list is shown so, and added with one click', async () => {
     const courseId = await createCourse(browser);
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });

@@ -68,8 +68,16 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       const { rowCount } = await byKeys(pool, "INSERT INTO course_staff (course_id, user_id, role) VALUES ($1, $2, 'assistant') ON CONFLICT DO NOTHING", [courseId, userId]);
       return rowCount === 1;
     },
-    async removeAssistant(courseId, userId) {
-      return (await byKeys(pool, "DELETE FROM course_staff WHERE course_id = $1 AND user_id = $2 AND role = 'assistant'", [courseId, userId])).rowCount === 1;
+    async removeAssistant(courseId, userId, nowMs) {
+      const { rows } = await byKeys<{ removed: number }>(
+        pool,
+        `WITH removed AS (DELETE FROM course_staff WHERE course_id = $1 AND user_id = $2 AND role = 'assistant' RETURNING user_id),
+           closed AS (UPDATE displays SET closed_ms = $3 WHERE opened_by IN (SELECT user_id FROM removed) AND closed_ms IS NULL
+             AND event_id IN (SELECT event_id FROM course_sessions WHERE course_id = $1))
+         SELECT COUNT(*) AS removed FROM removed`,
+        [courseId, userId, nowMs],
+      );
+      return rows[0].removed === 1;
     },
     ...postgresClassList(pool),
     ...postgresCourseSessions(pool),

@@ -30,6 +30,15 @@ export function sqliteCourses(db: Connection): CourseStore {
   );
   const insertStaff = db.prepare('INSERT INTO course_staff (course_id, user_id, role) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const deleteAssistant = db.prepare("DELETE FROM course_staff WHERE course_id = ? AND user_id = ? AND role = 'assistant'");
+  const closeSessionDisplays = db.prepare(
+    `UPDATE displays SET closed_ms = @nowMs WHERE opened_by = @userId AND closed_ms IS NULL
+       AND event_id IN (SELECT event_id FROM course_sessions WHERE course_id = @courseId)`,
+  );
+  const removeAssistant = db.transaction((courseId: string, userId: string, nowMs: number): boolean => {
+    if (deleteAssistant.run(courseId, userId).changes !== 1) return false;
+    closeSessionDisplays.run({ courseId, userId, nowMs });
+    return true;
+  });
   const roleOf = db.prepare<[string, string], { role: CourseRole }>('SELECT role FROM course_staff WHERE course_id = ? AND user_id = ?');
   const staff = db.prepare<[string], UserRow & { course_role: CourseRole }>(
     `SELECT users.*, course_staff.role AS course_role FROM course_staff JOIN users ON users.id = course_staff.user_id
@@ -69,8 +78,8 @@ export function sqliteCourses(db: Connection): CourseStore {
     async addAssistant(courseId, userId) {
       return insertStaff.run(courseId, userId, 'assistant').changes === 1;
     },
-    async removeAssistant(courseId, userId) {
-      return deleteAssistant.run(courseId, userId).changes === 1;
+    async removeAssistant(courseId, userId, nowMs) {
+      return removeAssistant.immediate(courseId, userId, nowMs);
     },
     ...sqliteClassList(db),
     ...sqliteCourseSessions(db),
