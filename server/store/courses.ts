@@ -103,6 +103,30 @@ export interface StatusChangeLine extends StatusChange {
   changed_by_username: string;
 }
 
+/** A change of a course's settings or of a session's times (`event_id`), as readable texts of before and after. */
+export interface CourseChange {
+  id: string;
+  course_id: string;
+  event_id: string | null;
+  before_text: string;
+  after_text: string;
+  changed_by: string;
+  changed_ms: number;
+}
+
+export interface CourseChangeLine extends CourseChange {
+  changed_by_name: string;
+  changed_by_username: string;
+}
+
+/** The change log's lines of a change, written in the same transaction as the change itself. */
+export interface CourseLog {
+  courseId: string;
+  changedBy: string;
+  changedMs: number;
+  lines: readonly { eventId?: string; before: string; after: string }[];
+}
+
 export interface NewStatusChange {
   eventId: string;
   entryId: string;
@@ -130,7 +154,7 @@ export type AddOutcome = { kind: 'added' | 'restored'; entry: ClassListEntry } |
 export interface CourseSettingsStore {
   create(settings: CourseSettings, ownerId: string, nowMs: number): Promise<CourseRow>;
   get(id: string): Promise<CourseRow | undefined>;
-  update(id: string, settings: CourseSettings): Promise<CourseRow | undefined>;
+  update(id: string, settings: CourseSettings, log?: CourseLog): Promise<CourseRow | undefined>;
   /** Every course, by first day. */
   list(): Promise<CourseRow[]>;
   /** The courses the organiser has a role in, the latest term first. */
@@ -174,8 +198,8 @@ export interface CourseSessionStore {
   sessions(courseId: string): Promise<SessionRow[]>;
   /** The course a session event belongs to. */
   courseOfEvent(eventId: string): Promise<string | undefined>;
-  /** New times for sessions, all in one transaction. */
-  retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
+  /** New times for sessions, all in one transaction (with the change log's lines). */
+  retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[], log?: CourseLog): Promise<void>;
 }
 
 /** The organisers' status changes. */
@@ -187,6 +211,8 @@ export interface StatusChangeStore {
    */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
+  /** The changes of the course's settings and session times, oldest first. */
+  courseChanges(courseId: string): Promise<CourseChangeLine[]>;
 }
 
 export interface CourseReportStore {

@@ -3,7 +3,7 @@
 // the student registers or signs in, and the change log's rows.
 import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
-import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
+import { classListCsv, column, COURSE_FIELDS, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
 
 const service = serviceForTests();
 const MINUTE = 60_000;
@@ -171,6 +171,62 @@ describe('linking an entry to its account', () => {
     await importClassList(browser, courseId, classListCsv([{ id: '900000077', email: 'shared.id@uni.example', name: 'Shared Identity' }]));
     await signIn(service, first.username, first.password);
     expect((await service.store.courses.classList(courseId))[0].user_id).toBeNull();
+  });
+});
+
+describe('changes that move statuses without setting one', () => {
+  test('a longer grace and a moved session turn Late into Present, and the change log says who changed what, when', async () => {
+    const courseId = await createCourse(browser);
+    const student = await newStudent(service);
+    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    service.clock.now = SESSION_START + 15 * MINUTE;
+    await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
+    // The session's column is the fourth, whatever its times.
+    const status = async () => (await reportRows(browser, courseId)).find((row) => row[0] === student.form.student_id)![3];
+    expect(await status()).toBe('Late');
+
+    service.clock.now = SESSION_END + HOUR;
+    const settings = await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS, grace_minutes: '20' });
+    expect(settings.status).toBe(303);
+    expect(await status()).toBe('Present');
+    service.clock.now += MINUTE;
+    await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS });
+    expect(await status()).toBe('Late');
+    service.clock.now += MINUTE;
+    const edit = `/organiser/courses/${courseId}/sessions/${sessionId}/edit`;
+    await browser.submit(edit, edit, { day: DAY, time: '12:10', length: '60', scope: 'one' });
+    expect(await status()).toBe('Present');
+    // Saving the form unchanged is no change.
+    await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS });
+
+    const lines = (await service.store.courses.courseChanges(courseId)).map(({ event_id, before_text, after_text, changed_by, changed_ms }) => ({ event_id, before_text, after_text, changed_by, changed_ms }));
+    expect(lines).toEqual([
+      { event_id: null, before_text: 'grace 10 minutes', after_text: 'grace 20 minutes', changed_by: owner.id, changed_ms: SESSION_END + HOUR },
+      { event_id: null, before_text: 'grace 20 minutes', after_text: 'grace 10 minutes', changed_by: owner.id, changed_ms: SESSION_END + HOUR + MINUTE },
+      { event_id: sessionId, before_text: 'Tue, 1 Jan 2030, 12:00 UTC to Tue, 1 Jan 2030, 13:00 UTC', after_text: 'Tue, 1 Jan 2030, 12:10 UTC to Tue, 1 Jan 2030, 13:10 UTC', changed_by: owner.id, changed_ms: SESSION_END + HOUR + 2 * MINUTE },
+    ]);
+    const log = (await browser.get(`/organiser/courses/${courseId}/changes`)).text;
+    expect(log).toContain('<td data-label="What">Course settings</td>');
+    expect(log).toContain('<td class="name" data-label="After">grace 20 minutes</td>');
+    expect(log).toMatch(/<td data-label="What">Times of [^<]+<\/td>/);
+    expect(log).toContain(`(${owner.username})`);
+  });
+
+  test('a student removed from the class list gets no new status change', async () => {
+    const courseId = await createCourse(browser);
+    await importClassList(browser, courseId, classListCsv([{ id: '777000009', email: 'rita.removed@uni.example', name: 'Rita Removed Student' }]));
+    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const sessionId = await sessionIdOf(courseId);
+    const [entry] = await service.store.courses.classList(courseId);
+    await service.store.courses.removeStudents(courseId, [entry.id], service.clock.now);
+    const page = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+
+    const refused = await browser.submit(page, `${page}/status`, { entry: entry.id, status: 'absent', note: '' });
+
+    expect((await browser.follow(refused)).text).toContain('There is no such student or session in this course.');
+    expect(await service.store.courses.changes(courseId)).toEqual([]);
   });
 });
 

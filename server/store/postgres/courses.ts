@@ -9,8 +9,8 @@ import { courseColumns } from '../courses_columns';
 import { postgresClassList } from './class_list';
 import { postgresCourseReports } from './course_reports';
 import { postgresCourseSessions } from './course_sessions';
-import { byKeys, inTransaction } from './pool';
-import { postgresStatusChanges } from './status_changes';
+import { byKeys, inTransaction, isUnstorable } from './pool';
+import { postgresStatusChanges, writeCourseLog } from './status_changes';
 
 const COURSE_COLUMNS = `name, code, first_day, last_day, time_zone, grace_minutes, late_weight, threshold_percent,
   qr_type, loc_check, loc_lat, loc_lng, always_open`;
@@ -32,13 +32,16 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       });
     },
     get: courseById,
-    async update(id, settings) {
-      const { rows } = await byKeys<CourseRow>(
-        pool,
-        `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) WHERE id = $1 RETURNING *`,
-        [id, ...courseValues(settings)],
-      );
-      return rows[0];
+    async update(id, settings, log) {
+      if (isUnstorable(id)) return undefined;
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<CourseRow>(
+          `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) WHERE id = $1 RETURNING *`,
+          [id, ...courseValues(settings)],
+        );
+        if (rows[0]) await writeCourseLog(client, log);
+        return rows[0];
+      });
     },
     async list() {
       return (await pool.query<CourseRow>('SELECT * FROM courses ORDER BY first_day, created_ms')).rows;

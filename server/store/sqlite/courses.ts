@@ -2,13 +2,13 @@
 // here, the class list, the sessions, the status changes and the report's reads beside it.
 import { newId } from '../../lib/secrets';
 import type { UserRow } from '../accounts';
-import type { CourseRole, CourseRow, CourseSettings, CourseStore } from '../courses';
+import type { CourseLog, CourseRole, CourseRow, CourseSettings, CourseStore } from '../courses';
 import { courseColumns } from '../courses_columns';
 import { sqliteClassList } from './class_list';
 import type { Connection } from './connection';
 import { sqliteCourseReports } from './course_reports';
 import { sqliteCourseSessions } from './course_sessions';
-import { sqliteStatusChanges } from './status_changes';
+import { courseLogWriter, sqliteStatusChanges } from './status_changes';
 
 export function sqliteCourses(db: Connection): CourseStore {
   const insertCourse = db.prepare(
@@ -45,6 +45,12 @@ export function sqliteCourses(db: Connection): CourseStore {
      WHERE course_staff.course_id = ? ORDER BY course_staff.role DESC, users.name, users.id`,
   );
 
+  const writeLog = courseLogWriter(db);
+  const updateCourse = db.transaction((id: string, settings: CourseSettings, log: CourseLog | undefined) => {
+    if (changeCourse.run({ id, ...courseColumns(settings) }).changes === 1) writeLog(log);
+    return courseById.get(id);
+  });
+
   const createCourse = db.transaction((settings: CourseSettings, ownerId: string, nowMs: number) => {
     const id = newId();
     insertCourse.run({ id, ...courseColumns(settings), created_ms: nowMs });
@@ -59,9 +65,8 @@ export function sqliteCourses(db: Connection): CourseStore {
     async get(id) {
       return courseById.get(id);
     },
-    async update(id, settings) {
-      changeCourse.run({ id, ...courseColumns(settings) });
-      return courseById.get(id);
+    async update(id, settings, log) {
+      return updateCourse.immediate(id, settings, log);
     },
     async list() {
       return allCourses.all();
