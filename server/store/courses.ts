@@ -190,6 +190,20 @@ export interface ClassListStore {
   linkAccount(user: UserRow): Promise<number>;
 }
 
+/** How long a previewed class list is kept for applying. */
+export const IMPORT_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Class lists an organiser previewed, kept in the database until applied, so that applying
+ * never sends the text again (on any instance) and it is read exactly as previewed.
+ */
+export interface ClassListImportStore {
+  /** Keeps the text; its id. Lists kept longer than IMPORT_KEPT_MS go in the same transaction. */
+  keepImport(courseId: string, csv: string, madeBy: string, nowMs: number): Promise<string>;
+  /** The text kept under that id for that course and organiser; undefined once it is gone. */
+  keptImport(courseId: string, importId: string, madeBy: string, nowMs: number): Promise<string | undefined>;
+}
+
 /** Which events are a course's sessions. */
 export interface CourseSessionStore {
   /** Makes the events the course's sessions, one series when `seriesId` is given. */
@@ -219,4 +233,4 @@ export interface CourseReportStore {
   reportData(courseId: string): Promise<CourseReportData>;
 }
 
-export interface CourseStore extends CourseSettingsStore, ClassListStore, CourseSessionStore, StatusChangeStore, CourseReportStore {}
+export interface CourseStore extends CourseSettingsStore, ClassListStore, ClassListImportStore, CourseSessionStore, StatusChangeStore, CourseReportStore {}

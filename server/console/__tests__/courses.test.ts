@@ -3,7 +3,7 @@
 // the student registers or signs in, and the change log's rows.
 import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
-import { classListCsv, column, COURSE_FIELDS, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
+import { classListCsv, column, COURSE_FIELDS, createCourse, createSessions, importClassList, importIdOf, previewImport, reportRows } from './course_support';
 
 const service = serviceForTests();
 const MINUTE = 60_000;
@@ -121,7 +121,7 @@ describe('importing a class list', () => {
     const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
     // Ticked but not yet confirmed: the confirmation page, and nothing written.
     const ticked = await previewImport(browser, courseId, shorter);
-    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), csv: shorter, remove: carla.id });
+    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), import: importIdOf(ticked.text), remove: carla.id });
     expect(unconfirmed.status).toBe(303);
     expect(await service.store.courses.classList(courseId)).toHaveLength(3);
     // The confirmation is shown once; a reload goes back to the class list, still with nothing written.
@@ -136,6 +136,75 @@ describe('importing a class list', () => {
     // Back in a later file, the same entry returns (with its history).
     await importClassList(browser, courseId, csv);
     expect((await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')?.id).toBe(carla.id);
+  });
+});
+
+describe('large class lists', () => {
+  /** The class list form as a browser sends it: multipart, with the list pasted. */
+  async function pasteAsBrowser(courseId: string, csv: string) {
+    const listPage = `/organiser/courses/${courseId}/students`;
+    const form = new FormData();
+    form.append('_csrf', csrfOf((await browser.get(listPage)).text));
+    form.append('csv', csv);
+    const encoded = new Response(form);
+    return browser.request('POST', `${listPage}/preview`, undefined, { 'Content-Type': encoded.headers.get('content-type')! }, await encoded.text());
+  }
+
+  test('a pasted list over 1 MiB is refused with the reason, never cut and previewed', async () => {
+    const courseId = await createCourse(browser);
+    // Rows to just under 1 MiB, then a last name that makes it 1 MiB and 1 byte: multipart cut it at 1 MiB.
+    const row = (index: number) => `${String(100000000 + index)},s${100000 + index}@uni.example,${'Student Smith-Jones '.repeat(12).trim()}\n`;
+    const rows = Array.from({ length: 3800 }, (_, index) => row(index)).join('');
+    const base = `Student ID,Email,Name\n${rows}100004000,last@uni.example,Last Student Smith-`;
+    const csv = base + 'J'.repeat(1024 * 1024 + 1 - Buffer.byteLength(base));
+    expect(Buffer.byteLength(csv)).toBe(1024 * 1024 + 1);
+
+    const kept = await service.store.maintenance.count('class_list_imports');
+
+    const sent = await pasteAsBrowser(courseId, csv);
+
+    expect(sent.location).toBe(`/organiser/courses/${courseId}/students`);
+    expect((await browser.follow(sent)).text).toContain('The file is larger than 1 MiB.');
+    expect(await service.store.maintenance.count('class_list_imports')).toBe(kept);
+  });
+
+  test('5,000 rows of Cyrillic names (about 900 KB) preview and apply: applying sends only the id of the list kept on the service', async () => {
+    const courseId = await createCourse(browser);
+    const students = Array.from({ length: 5000 }, (_, index) => ({
+      id: String(100000000 + index),
+      email: `student.${index}@uni.example`,
+      name: `Александра Владимировна Константинопольская-Новосельцева-Преображенская ${index}`,
+    }));
+    const csv = classListCsv(students);
+    expect(Buffer.byteLength(csv)).toBeGreaterThan(890_000);
+
+    const preview = await browser.follow(await pasteAsBrowser(courseId, csv));
+    expect(preview.text).toContain('5000 new');
+    const form = new URLSearchParams({ _csrf: csrfOf(preview.text), import: importIdOf(preview.text) });
+    expect(form.toString().length).toBeLessThan(200);
+    const applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+
+    expect((await browser.follow(applied)).text).toContain('Imported: 5000 new, 0 changed, 0 already on the list, 0 skipped, 0 removed.');
+    expect((await service.store.courses.classList(courseId)).find((entry) => entry.student_id === '100004999')?.name).toBe('Александра Владимировна Константинопольская-Новосельцева-Преображенская 4999');
+  });
+
+  test("a kept list is applied only to its own course, by the organiser who previewed it, within a day", async () => {
+    const courseId = await createCourse(browser);
+    const otherCourse = await createCourse(browser);
+    const csv = classListCsv([{ id: '300000001', email: 'kept@uni.example', name: 'Kept Student' }]);
+    const importId = await service.store.courses.keepImport(courseId, csv, owner.id, service.clock.now);
+    const colleague = await newOrganiser(service);
+
+    expect(await service.store.courses.keptImport(courseId, importId, owner.id, service.clock.now + 24 * HOUR)).toBe(csv);
+    expect(await service.store.courses.keptImport(otherCourse, importId, owner.id, service.clock.now)).toBeUndefined();
+    expect(await service.store.courses.keptImport(courseId, importId, colleague.id, service.clock.now)).toBeUndefined();
+    expect(await service.store.courses.keptImport(courseId, importId, owner.id, service.clock.now + 24 * HOUR + 1)).toBeUndefined();
+    const elsewhere = await browser.request('POST', `/organiser/courses/${otherCourse}/students/import`, {
+      _csrf: csrfOf((await browser.get(`/organiser/courses/${otherCourse}/students`)).text),
+      import: importId,
+    });
+    expect((await browser.follow(elsewhere)).text).toContain('Choose the class list again to see its preview.');
+    expect(await service.store.courses.classList(otherCourse)).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { UserRow } from '../accounts';
 import type { CourseRole, CourseRow, CourseStore } from '../courses';
 import { courseColumns } from '../courses_columns';
 import { postgresClassList } from './class_list';
+import { postgresClassListImports } from './class_list_imports';
 import { postgresCourseReports } from './course_reports';
 import { postgresCourseSessions } from './course_sessions';
 import { byKeys, inTransaction, isUnstorable } from './pool';
@@ -83,6 +84,7 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       return rows[0].removed === 1;
     },
     ...postgresClassList(pool),
+    ...postgresClassListImports(pool),
     ...postgresCourseSessions(pool),
     ...postgresStatusChanges(pool),
     ...postgresCourseReports(pool),

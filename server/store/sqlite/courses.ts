@@ -5,6 +5,7 @@ import type { UserRow } from '../accounts';
 import type { CourseLog, CourseRole, CourseRow, CourseSettings, CourseStore } from '../courses';
 import { courseColumns } from '../courses_columns';
 import { sqliteClassList } from './class_list';
+import { sqliteClassListImports } from './class_list_imports';
 import type { Connection } from './connection';
 import { sqliteCourseReports } from './course_reports';
 import { sqliteCourseSessions } from './course_sessions';
@@ -87,6 +88,7 @@ export function sqliteCourses(db: Connection): CourseStore {
       return removeAssistant.immediate(courseId, userId, nowMs);
     },
     ...sqliteClassList(db),
+    ...sqliteClassListImports(db),
     ...sqliteCourseSessions(db),
     ...sqliteStatusChanges(db),
     ...sqliteCourseReports(db),
