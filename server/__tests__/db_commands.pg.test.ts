@@ -11,6 +11,7 @@ import { freshTestDatabase } from '../../test/pg_test_database';
 import { runCli } from '../cli';
 import { seedDemo } from '../seed';
 import { startSession } from '../api/sessions';
+import { openDisplay } from '../events/display_keys';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { makeStudents } from './reliability_support';
@@ -67,6 +68,18 @@ async function seededFile(): Promise<string> {
     // A rate limit's counter, running when the deployment moves.
     await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
+    // The organiser opened a display, moved a session of the demo course and previewed a class list.
+    await openDisplay(store, demo.events[0].event.id, now, organiser.id);
+    const [course] = await store.courses.list();
+    const [session] = await store.courses.sessions(course.id);
+    const moved = { startMs: session.event.start_ms + 600_000, endMs: session.event.end_ms + 600_000 };
+    await store.courses.retimeSessions([{ eventId: session.event.id, ...moved }], {
+      courseId: course.id,
+      changedBy: organiser.id,
+      changedMs: now,
+      lines: [{ eventId: session.event.id, before: 'the old times', after: 'the new times' }],
+    });
+    await store.courses.keepImport(course.id, 'Student ID,Email,Name\n000000001,kept@uni.example,Kept Student', organiser.id, now);
   } finally {
     await store.close();
   }
@@ -84,7 +97,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

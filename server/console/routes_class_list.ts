@@ -25,9 +25,14 @@ const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list
 
 export async function classListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   // Only here: the file of a class list arrives as multipart/form-data.
-  // A pasted field one byte over the limit arrives whole enough to be refused: multipart would
-  // otherwise cut it at its own default (1 MiB) without a word.
-  await fastify.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: CLASS_LIST_BYTES, fieldSize: CLASS_LIST_BYTES + 1, files: 1, fields: 10 } });
+  // A pasted field or a file one byte over the limit arrives whole enough for the route to
+  // refuse it with its own message: multipart would otherwise cut the field at its default
+  // (1 MiB) without a word, and answer a long file with an error of its own.
+  await fastify.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    throwFileSizeLimit: false,
+    limits: { fileSize: CLASS_LIST_BYTES + 1, fieldSize: CLASS_LIST_BYTES + 1, files: 1, fields: 10 },
+  });
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
 
@@ -69,9 +74,11 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = courseOf(request);
     const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
     const pasted = typeof body.csv === 'string' ? body.csv : '';
-    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
+    const sentFile = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file : undefined;
+    const tooLarge = sentFile ? sentFile.length > CLASS_LIST_BYTES : Buffer.byteLength(pasted) > CLASS_LIST_BYTES;
+    if (tooLarge) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
+    const file = sentFile && classListText(sentFile);
     const text = file ?? pasted;
-    if (Buffer.byteLength(text) > CLASS_LIST_BYTES) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
     const parsed = parseClassList(text);
     if ('error' in parsed) return importRefused(request, reply, access.course.id, file === undefined ? pasted : '', parsed.error);
     // The text stays here until it is applied; the preview is drawn at an address of its own,

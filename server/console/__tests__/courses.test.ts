@@ -140,17 +140,18 @@ describe('importing a class list', () => {
 });
 
 describe('large class lists', () => {
-  /** The class list form as a browser sends it: multipart, with the list pasted. */
-  async function pasteAsBrowser(courseId: string, csv: string) {
+  /** The class list form as a browser sends it: multipart, with the list pasted or as a file. */
+  async function pasteAsBrowser(courseId: string, csv: string, as: 'pasted' | 'file' = 'pasted') {
     const listPage = `/organiser/courses/${courseId}/students`;
     const form = new FormData();
     form.append('_csrf', csrfOf((await browser.get(listPage)).text));
-    form.append('csv', csv);
+    if (as === 'file') form.append('file', new Blob([csv], { type: 'text/csv' }), 'class.csv');
+    else form.append('csv', csv);
     const encoded = new Response(form);
     return browser.request('POST', `${listPage}/preview`, undefined, { 'Content-Type': encoded.headers.get('content-type')! }, await encoded.text());
   }
 
-  test('a pasted list over 1 MiB is refused with the reason, never cut and previewed', async () => {
+  test.each(['pasted', 'file'] as const)('a list over 1 MiB (%s) is refused with the reason, never cut and previewed', async (as) => {
     const courseId = await createCourse(browser);
     // Rows to just under 1 MiB, then a last name that makes it 1 MiB and 1 byte: multipart cut it at 1 MiB.
     const row = (index: number) => `${String(100000000 + index)},s${100000 + index}@uni.example,${'Student Smith-Jones '.repeat(12).trim()}\n`;
@@ -161,7 +162,7 @@ describe('large class lists', () => {
 
     const kept = await service.store.maintenance.count('class_list_imports');
 
-    const sent = await pasteAsBrowser(courseId, csv);
+    const sent = await pasteAsBrowser(courseId, csv, as);
 
     expect(sent.location).toBe(`/organiser/courses/${courseId}/students`);
     expect((await browser.follow(sent)).text).toContain('The file is larger than 1 MiB.');
