@@ -26,6 +26,15 @@ async function sessionIdOf(courseId: string): Promise<string> {
   return (await service.store.courses.sessions(courseId))[0].event.id;
 }
 
+/** A new course with one registered student on its list and one session, 12:00 to 13:00 on DAY. */
+async function oneStudentOneSession() {
+  const courseId = await createCourse(browser);
+  const student = await newStudent(service);
+  await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+  await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+  return { courseId, student, sessionId: await sessionIdOf(courseId) };
+}
+
 describe('statuses at the boundaries', () => {
   // Each student joins (or not) at their moment; the report is read at `readAt`.
   const cases: [string, number | undefined, number, string][] = [
@@ -39,13 +48,10 @@ describe('statuses at the boundaries', () => {
   ];
 
   test.each(cases)('%s', async (_case, joinAt, readAt, expected) => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     if (joinAt !== undefined) {
       service.clock.now = joinAt;
-      const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: await sessionIdOf(courseId) } });
+      const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
       expect(joined.status).toBe(200);
     }
     service.clock.now = readAt;
@@ -53,11 +59,7 @@ describe('statuses at the boundaries', () => {
   });
 
   test('moving the session moves the statuses with it: the same check-in is late after an earlier start', async () => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
-    const sessionId = await sessionIdOf(courseId);
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     service.clock.now = SESSION_START + 5 * MINUTE;
     await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
     expect(column(await reportRows(browser, courseId), LABEL)[student.form.student_id]).toBe('Present');
@@ -246,11 +248,7 @@ describe('linking an entry to its account', () => {
 
 describe('changes that move statuses without setting one', () => {
   test('a longer grace and a moved session turn Late into Present, and the change log says who changed what, when', async () => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
-    const sessionId = await sessionIdOf(courseId);
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     service.clock.now = SESSION_START + 15 * MINUTE;
     await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
     // The session's column is the fourth, whatever its times.
@@ -302,11 +300,7 @@ describe('changes that move statuses without setting one', () => {
 
 describe('changing a status', () => {
   test('each change is a row with who, when, before, after and the note; the last one decides, the log shows all', async () => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
-    const sessionId = await sessionIdOf(courseId);
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     const entry = (await service.store.courses.classList(courseId))[0];
     const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
 
