@@ -13,6 +13,7 @@ import { isConsoleAddress, sendAddressProblem } from './console/address_problem'
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
+import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
 import { referenceKeys } from './checkin/reference_keys';
@@ -189,7 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy && [...options.trustProxy],
+    trustProxy: options.trustProxy && frontProxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,

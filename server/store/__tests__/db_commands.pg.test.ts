@@ -11,6 +11,7 @@ import { freshTestDatabase } from '../../../test/pg_test_database';
 import { runCli } from '../../cli';
 import { seedDemo } from '../../seed';
 import { startSession } from '../../api/sessions';
+import { openDisplay } from '../../events/display_keys';
 import { openStore } from '../open';
 import type { Store } from '../store';
 import { makeStudents } from '../../__tests__/reliability_support';
@@ -76,6 +77,17 @@ async function seededFile(): Promise<string> {
     await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
     await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
     await store.privacy.eraseAccount(leaving.user_id!);
+    // The organiser opened a display, moved a session of the demo course and previewed a class list.
+    await openDisplay(store, demo.events[0].event.id, now, organiser.id);
+    const [session] = await store.courses.sessions(demo.course!.id);
+    const moved = { startMs: session.event.start_ms + 600_000, endMs: session.event.end_ms + 600_000 };
+    await store.courses.retimeSessions([{ eventId: session.event.id, ...moved }], {
+      courseId: demo.course!.id,
+      changedBy: organiser.id,
+      changedMs: now,
+      lines: [{ eventId: session.event.id, before: 'the old times', after: 'the new times' }],
+    });
+    await store.courses.keepImport(demo.course!.id, 'Student ID,Email,Name\n000000001,kept@uni.example,Kept Student', organiser.id, now);
     // A student who signs in through the institution, a sign-in under way, and an assertion seen.
     await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
     await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
@@ -97,8 +109,9 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events',
-      'excuse_requests', 'identities', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes', 'course_sessions', 'course_staff', 'courses',
+      'displays', 'entries', 'events', 'excuse_requests', 'identities', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets',
+      'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
