@@ -60,6 +60,7 @@ export function planRoster(members: readonly RosterMember[], entries: readonly C
   const byStudentId = new Map(entries.map((entry) => [entry.student_id, entry]));
   const unlinked = (entry: ClassListEntry | undefined) => (entry && !linkedEntries.has(entry.id) ? entry : undefined);
   const taken = new Set<string>();
+  const planned = new Set<string>();
 
   for (const member of learners) {
     const sourcedId = member.sourcedId.trim();
@@ -68,8 +69,9 @@ export function planRoster(members: readonly RosterMember[], entries: readonly C
       byId.get(linked.get(member.userId) ?? '') ??
       (member.email ? unlinked(byEmail.get(member.email.toLowerCase())) : undefined) ??
       (uniqueId ? unlinked(byStudentId.get(sourcedId)) : undefined);
+    const skip = (reason: string) => plan.skipped.push({ member, reason });
     if (entry && taken.has(entry.id)) {
-      plan.skipped.push({ member, reason: `matches ${entry.name}, whom another member of the LMS course already matched` });
+      skip(`matches ${entry.name}, whom another member of the LMS course already matched`);
       continue;
     }
     // A matched entry keeps its e-mail address (the class list's key); its name and student id follow the LMS.
@@ -80,12 +82,24 @@ export function planRoster(members: readonly RosterMember[], entries: readonly C
     };
     const problems = Object.values(studentProblems(student));
     if (problems.length > 0) {
-      plan.skipped.push({ member, reason: problems.join('; ') });
+      skip(problems.join('; '));
       continue;
     }
+    const emailLower = student.email.toLowerCase();
+    const holder = entry ? undefined : byEmail.get(emailLower) ?? byStudentId.get(student.studentId);
+    if (holder) {
+      // Only a new entry gets here, so the holder is linked to another LMS user.
+      skip(`the ${holder.email_lower === emailLower ? 'e-mail address' : 'student id'} is ${holder.name}'s on the class list, who is another member of the LMS course`);
+      continue;
+    }
+    if (planned.has(emailLower)) {
+      skip('another member of the LMS course has the same e-mail address');
+      continue;
+    }
+    planned.add(emailLower);
     if (entry) taken.add(entry.id);
     plan.students.push(student);
-    plan.links.push({ userId: member.userId, emailLower: student.email.toLowerCase() });
+    plan.links.push({ userId: member.userId, emailLower });
   }
 
   const stillThere = new Set(learners.map((member) => member.userId));
