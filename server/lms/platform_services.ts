@@ -37,6 +37,8 @@ export class PlatformServiceError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The token was refused: no call of the services can succeed now. */
+    readonly tokenRefused = false,
   ) {
     super(message);
   }
@@ -155,6 +157,15 @@ function rosterMember(member: NrpsMember): RosterMember | undefined {
   };
 }
 
+async function tokenCall(url: string, init: RequestInit, what: string): Promise<Response> {
+  try {
+    return await send(url, init, what);
+  } catch (error) {
+    const failure = error as PlatformServiceError;
+    throw new PlatformServiceError(failure.message, failure.status, true);
+  }
+}
+
 export function platformServices(platform: PlatformRow, signer: () => Promise<SigningKey>, clock: () => number = Date.now): PlatformServices {
   async function accessToken(scopes: readonly string[]): Promise<string> {
     const cacheKey = `${platform.id} ${[...scopes].sort().join(' ')}`;
@@ -171,7 +182,7 @@ export function platformServices(platform: PlatformRow, signer: () => Promise<Si
       .setExpirationTime(nowS + ASSERTION_LIFETIME_S)
       .setJti(randomUUID())
       .sign(key);
-    const reply = await send(
+    const reply = await tokenCall(
       platform.token_url,
       {
         method: 'POST',

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 
-import type { LmsStore } from '../store/lms';
+import type { LmsStore, ToolKeyRow } from '../store/lms';
 
 export const ALGORITHM = 'RS256';
 export const RETIRED_KEYS_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -29,18 +29,22 @@ export async function rotateToolKey(lms: LmsStore, nowMs: number): Promise<strin
   return kid;
 }
 
-/** The published key set: the signing key and those retired within the last day. */
+/** The key that signs now; the first is made when there is none yet. */
+async function currentKey(lms: LmsStore, nowMs: number): Promise<ToolKeyRow> {
+  const current = (await lms.toolKeys()).find((key) => key.retired_ms === null);
+  if (current) return current;
+  await rotateToolKey(lms, nowMs);
+  return (await lms.toolKeys()).find((key) => key.retired_ms === null)!;
+}
+
+/** The published key set: the signing key (made if there is none yet) and those retired within the last day. */
 export async function toolKeySet(lms: LmsStore, nowMs: number): Promise<{ keys: JWK[] }> {
+  await currentKey(lms, nowMs);
   const keys = await lms.toolKeys();
   return { keys: keys.filter((key) => key.retired_ms === null || key.retired_ms >= nowMs - RETIRED_KEYS_KEPT_MS).map((key) => JSON.parse(key.public_jwk) as JWK) };
 }
 
-/** The key that signs now; the first is made when there is none yet. */
 export async function signingKey(lms: LmsStore, nowMs: number): Promise<SigningKey> {
-  let current = (await lms.toolKeys()).find((key) => key.retired_ms === null);
-  if (!current) {
-    await rotateToolKey(lms, nowMs);
-    current = (await lms.toolKeys()).find((key) => key.retired_ms === null)!;
-  }
+  const current = await currentKey(lms, nowMs);
   return { kid: current.kid, key: (await importJWK(JSON.parse(current.private_jwk) as JWK, ALGORITHM)) as CryptoKey };
 }

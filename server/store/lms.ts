@@ -55,6 +55,7 @@ export interface CourseLinkRow {
   line_item_url: string | null;
   linked_ms: number;
   synced_ms: number | null;
+  graded_ms: number | null;
 }
 
 export interface ScoreRow {
@@ -105,6 +106,10 @@ export interface LmsStore {
   updateServices(courseId: string, context: Pick<LaunchedContext, 'rosterUrl' | 'lineItemsUrl'>): Promise<void>;
   setLineItem(courseId: string, lineItemUrl: string): Promise<void>;
   markSynced(courseId: string, nowMs: number): Promise<void>;
+  /** Linked courses with a line-item service and a session that ended after their grades were last posted. */
+  dueForGrades(nowMs: number): Promise<string[]>;
+  /** Takes the course's posting of grades at `nowMs`, once: false when another took it since `seenMs`. */
+  claimGrading(courseId: string, seenMs: number | null, nowMs: number): Promise<boolean>;
 
   /** LMS user id → class-list entry id, for the course. */
   members(courseId: string): Promise<Map<string, string>>;

@@ -10,6 +10,7 @@ import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { LimitStore } from './limits';
+import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { SessionStore } from './sessions';
@@ -48,6 +49,7 @@ export interface Store {
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   readonly studentReads: StudentReadStore;
+  readonly lms: LmsStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */

@@ -58,6 +58,8 @@ const tables = (type: { ms: string; real: string; strict: string }) => `
       line_item_url TEXT,
       linked_ms ${type.ms} NOT NULL,
       synced_ms ${type.ms},
+      -- Grades were last posted for the sessions that had ended by then.
+      graded_ms ${type.ms},
       UNIQUE (platform_id, context_id)
     )${type.strict};
     CREATE TABLE lti_members (

@@ -12,6 +12,7 @@ import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
+import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -38,6 +39,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),
+      lms: postgresLms(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

@@ -12,6 +12,7 @@ import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
+import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -37,6 +38,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),
+      lms: sqliteLms(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);
