@@ -15,6 +15,7 @@ import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
 import { FailureLog } from './failure_log';
@@ -128,9 +129,9 @@ function isApiPath(url: string): boolean {
   return under(url, '/v1');
 }
 
-/** Everything but the API, the displays and the console, which send their own replies and policies. */
+/** Everything but the API, the displays, the console and the LMS launches, which send their own replies and policies. */
 function isWebAppPath(url: string): boolean {
-  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
+  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH) && !under(url, LTI_PATH);
 }
 
 /** The folder of the built web app that is served at /, if `webDir` holds one. */
@@ -267,6 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (launches) => ltiRoutes(launches, context));
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });

@@ -23,11 +23,12 @@ function keySet(url: string) {
 }
 
 function problemOf(error: unknown): string {
-  if (error instanceof errors.JWTExpired) return 'the token has expired';
-  if (error instanceof errors.JWTClaimValidationFailed) {
+  // jose reports a token past its maximum age as expired too, naming iat.
+  if (error instanceof errors.JWTExpired || error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === 'iat') return 'the token was issued too long ago, or in the future';
+    if (error.claim === 'exp') return 'the token has expired';
     if (error.claim === 'iss') return 'the token comes from another issuer';
     if (error.claim === 'aud') return 'the token is meant for another tool';
-    if (error.claim === 'iat') return 'the token was issued too long ago, or in the future';
     return `the token's ${error.claim} claim is not valid`;
   }
   if (error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWSSignatureVerificationFailed) return "the token's signature does not match the platform's keys";

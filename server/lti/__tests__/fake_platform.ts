@@ -58,6 +58,8 @@ export interface FakePlatformOptions {
   deploymentId?: string;
   /** Members per roster page. */
   pageSize?: number;
+  /** Milliseconds since the epoch: the service's clock in the tests. */
+  clock?: () => number;
 }
 
 export interface FakePlatform {
@@ -96,6 +98,7 @@ export interface FakePlatform {
 const formField = (html: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1];
 
 export async function startFakePlatform(options: FakePlatformOptions = {}): Promise<FakePlatform> {
+  const clock = options.clock ?? Date.now;
   const app = Fastify();
   await app.register(formBody);
   for (const type of ['application/vnd.ims.lis.v2.lineitem+json', 'application/vnd.ims.lis.v1.score+json']) {
@@ -117,16 +120,16 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
   let toolKeys: ReturnType<typeof createRemoteJWKSet> | undefined;
   let toolKeysUrl = '';
 
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = address.replace('localhost', '127.0.0.1');
+  // The addresses are known once it listens, after its routes are added.
+  let url = '';
   const platform: FakePlatform = {
     url,
-    issuer: `${url}/`,
+    issuer: '',
     clientId: options.clientId ?? 'kavel-tool',
     deploymentId: options.deploymentId ?? 'deployment-1',
-    authUrl: `${url}/auth`,
-    tokenUrl: `${url}/token`,
-    jwksUrl: `${url}/jwks`,
+    authUrl: '',
+    tokenUrl: '',
+    jwksUrl: '',
     contextId: 'context-phy101',
     tool: { jwksUrl: '', launchUrl: '' },
     members: [],
@@ -138,7 +141,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
       failures.push({ part, status, times });
     },
     launchClaims(member, nonce, changes = {}) {
-      const nowS = Math.floor(Date.now() / 1000);
+      const nowS = Math.floor(clock() / 1000);
       return {
         iss: platform.issuer,
         aud: platform.clientId,
@@ -163,7 +166,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
       const { exp, ...rest } = claims;
       return new SignJWT(rest)
         .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
-        .setExpirationTime(typeof exp === 'number' ? exp : Math.floor(Date.now() / 1000) + expiresInS)
+        .setExpirationTime(typeof exp === 'number' ? exp : Math.floor(clock() / 1000) + expiresInS)
         .sign((foreignKey ? foreign : keys).privateKey as CryptoKey);
     },
     async authorise(requestUrl, member, changes) {
@@ -231,6 +234,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
         algorithms: ['RS256'],
         requiredClaims: ['exp', 'iat', 'jti'],
         maxTokenAge: '5m',
+        currentDate: new Date(clock()),
       }));
     } catch (error) {
       return refuse(`the client assertion was refused: ${(error as Error).message}`);
@@ -242,7 +246,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     const asked = (body.scope ?? '').split(' ').filter(Boolean);
     if (asked.length === 0 || asked.some((scope) => !offered.has(scope))) return reply.code(400).send({ error: 'invalid_scope' });
     const token = randomBytes(24).toString('base64url');
-    tokens.set(token, { scopes: asked, expiresMs: Date.now() + 3600_000 });
+    tokens.set(token, { scopes: asked, expiresMs: clock() + 3600_000 });
     platform.grantedScopes.push(asked);
     return { access_token: token, token_type: 'Bearer', expires_in: 3600, scope: asked.join(' ') };
   });
@@ -252,7 +256,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     if (failure(request, reply)) return false;
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     const grant = token === undefined ? undefined : tokens.get(token);
-    if (!grant || grant.expiresMs < Date.now()) {
+    if (!grant || grant.expiresMs < clock()) {
       void reply.code(401).send({ error: 'invalid_token' });
       return false;
     }
@@ -336,5 +340,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     );
   });
 
+  url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+  Object.assign(platform, { url, issuer: `${url}/`, authUrl: `${url}/auth`, tokenUrl: `${url}/token`, jwksUrl: `${url}/jwks` });
   return platform;
 }
