@@ -64,8 +64,7 @@ export async function postGrades(store: Store, courseId: string, clock: () => nu
 export async function postDueGrades(store: Store, clock: () => number): Promise<{ courseId: string; problem: string }[]> {
   const failed = [];
   for (const courseId of await store.lms.dueForGrades(clock())) {
-    const link = await store.lms.courseLink(courseId);
-    if (!link || !(await store.lms.claimGrading(courseId, link.graded_ms, clock()))) continue;
+    if (!(await store.lms.claimGrading(courseId, clock()))) continue;
     try {
       const post = await postGrades(store, courseId, clock);
       if (post.refused.length > 0) failed.push({ courseId, problem: `${post.refused.length} score(s) refused: ${post.refused[0].problem}` });

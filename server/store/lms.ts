@@ -108,8 +108,8 @@ export interface LmsStore {
   markSynced(courseId: string, nowMs: number): Promise<void>;
   /** Linked courses with a line-item service and a session that ended after their grades were last posted. */
   dueForGrades(nowMs: number): Promise<string[]>;
-  /** Takes the course's posting of grades at `nowMs`, once: false when another took it since `seenMs`. */
-  claimGrading(courseId: string, seenMs: number | null, nowMs: number): Promise<boolean>;
+  /** Takes the course's posting of grades at `nowMs` while it is due: false when another instance took it first. */
+  claimGrading(courseId: string, nowMs: number): Promise<boolean>;
 
   /** LMS user id → class-list entry id, for the course. */
   members(courseId: string): Promise<Map<string, string>>;

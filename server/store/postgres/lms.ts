@@ -116,16 +116,24 @@ export function postgresLms(pool: pg.Pool): LmsStore {
     },
     async dueForGrades(nowMs) {
       const rows = await all<{ course_id: string }>(
-        `SELECT DISTINCT l.course_id FROM lti_course_links l
-           JOIN course_sessions s ON s.course_id = l.course_id JOIN events e ON e.id = s.event_id
-         WHERE l.line_items_url IS NOT NULL AND e.end_ms <= $1 AND e.end_ms > coalesce(l.graded_ms, 0)
+        `SELECT l.course_id FROM lti_course_links l
+         WHERE l.line_items_url IS NOT NULL AND EXISTS (
+           SELECT 1 FROM course_sessions s JOIN events e ON e.id = s.event_id
+           WHERE s.course_id = l.course_id AND e.end_ms <= $1 AND e.end_ms > coalesce(l.graded_ms, 0))
          ORDER BY l.course_id COLLATE "C"`,
         [nowMs],
       );
       return rows.map((row) => row.course_id);
     },
-    async claimGrading(courseId, seenMs, nowMs) {
-      return (await byKeys(pool, 'UPDATE lti_course_links SET graded_ms = $1 WHERE course_id = $2 AND graded_ms IS NOT DISTINCT FROM $3', [nowMs, courseId, seenMs])).rowCount === 1;
+    async claimGrading(courseId, nowMs) {
+      const { rowCount } = await byKeys(
+        pool,
+        `UPDATE lti_course_links l SET graded_ms = $1 WHERE course_id = $2 AND EXISTS (
+           SELECT 1 FROM course_sessions s JOIN events e ON e.id = s.event_id
+           WHERE s.course_id = l.course_id AND e.end_ms <= $1 AND e.end_ms > coalesce(l.graded_ms, 0))`,
+        [nowMs, courseId],
+      );
+      return rowCount === 1;
     },
     async members(courseId) {
       const rows = await all<{ lms_user_id: string; entry_id: string }>('SELECT lms_user_id, entry_id FROM lti_members WHERE course_id = $1', [courseId]);

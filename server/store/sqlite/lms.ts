@@ -59,12 +59,17 @@ export function sqliteLms(db: Connection): LmsStore {
   const setLineItem = db.prepare('UPDATE lti_course_links SET line_item_url = ? WHERE course_id = ?');
   const markSynced = db.prepare('UPDATE lti_course_links SET synced_ms = ? WHERE course_id = ?');
   const dueForGrades = db.prepare<[number], { course_id: string }>(
-    `SELECT DISTINCT l.course_id FROM lti_course_links l
-       JOIN course_sessions s ON s.course_id = l.course_id JOIN events e ON e.id = s.event_id
-     WHERE l.line_items_url IS NOT NULL AND e.end_ms <= ? AND e.end_ms > coalesce(l.graded_ms, 0)
+    `SELECT l.course_id FROM lti_course_links l
+     WHERE l.line_items_url IS NOT NULL AND EXISTS (
+       SELECT 1 FROM course_sessions s JOIN events e ON e.id = s.event_id
+       WHERE s.course_id = l.course_id AND e.end_ms <= ? AND e.end_ms > coalesce(l.graded_ms, 0))
      ORDER BY l.course_id`,
   );
-  const claimGrading = db.prepare('UPDATE lti_course_links SET graded_ms = ? WHERE course_id = ? AND graded_ms IS ?');
+  const claimGrading = db.prepare(
+    `UPDATE lti_course_links SET graded_ms = :now WHERE course_id = :course AND EXISTS (
+       SELECT 1 FROM course_sessions s JOIN events e ON e.id = s.event_id
+       WHERE s.course_id = :course AND e.end_ms <= :now AND e.end_ms > coalesce(lti_course_links.graded_ms, 0))`,
+  );
 
   const members = db.prepare<[string], { lms_user_id: string; entry_id: string }>('SELECT lms_user_id, entry_id FROM lti_members WHERE course_id = ?');
   // An entry follows its latest LMS user: a link made anew replaces the old one of either side.
@@ -158,8 +163,8 @@ export function sqliteLms(db: Connection): LmsStore {
     async dueForGrades(nowMs) {
       return dueForGrades.all(nowMs).map((row) => row.course_id);
     },
-    async claimGrading(courseId, seenMs, nowMs) {
-      return claimGrading.run(nowMs, courseId, seenMs).changes === 1;
+    async claimGrading(courseId, nowMs) {
+      return claimGrading.run({ now: nowMs, course: courseId }).changes === 1;
     },
     async members(courseId) {
       return new Map(members.all(courseId).map((row) => [row.lms_user_id, row.entry_id]));
