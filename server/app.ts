@@ -12,14 +12,15 @@ import { extname, join } from 'node:path';
 import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH } from './console/console_session';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './connection_guard';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
 import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
-import { referenceKeys } from './reference_keys';
-import { envelope, JSON_TYPE, sendEnvelope } from './envelope';
-import { FailureLog } from './failure_log';
-import { HashQueue, ServiceBusy, type HashQueueLimits } from './hash_queue';
+import { referenceKeys } from './checkin/reference_keys';
+import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
+import { FailureLog } from './http/failure_log';
+import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
+import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
@@ -27,10 +28,10 @@ import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
-import { storedRateLimitCounters } from './stored_rate_limits';
+import { storedRateLimitCounters } from './http/stored_rate_limits';
 import type { Store } from './store/store';
-import { webAppHeaders } from './web_app_headers';
-import { illFormedField, illFormedTextMessage } from './well_formed_text';
+import { webAppHeaders } from './http/web_app_headers';
+import { illFormedField, illFormedTextMessage } from './http/well_formed_text';
 
 export interface AppOptions {
   store: Store;
@@ -59,6 +60,8 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** Where outgoing mail goes; into the log unless a mail server is named. */
+  mail?: MailSettings;
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -150,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
     references: referenceKeys(options.store.meta, clock),
+    // Mail is sent from requests only, once the app below exists.
+    mailer: createMailer(options.mail ?? { from: DEFAULT_MAIL_FROM }, (fields, message) => app.log.warn(fields, message)),
   };
   metrics?.watchHashes(() => context.hashes.waitingNow());
   const readiness = options.readiness ?? new Readiness(options.store);
@@ -182,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
   guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);

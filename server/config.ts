@@ -3,10 +3,13 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 
-import { DEFAULT_RATE_LIMITS, type RateLimit, type RateLimits } from './context';
-import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './hash_queue';
+import type { RateLimit } from './accounts/address_limits';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './context';
+import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queue';
+import { withoutPassword } from './lib/shown_address';
+import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
-import { isDatabaseUrl } from './store/setting';
+import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
 export interface Settings {
@@ -38,6 +41,8 @@ export interface Settings {
   readonly metrics?: { readonly host: string; readonly port: number };
   /** How a SIGTERM stops the instance. */
   readonly stop: StopTimes;
+  /** Where outgoing mail goes; to the log without a mail server. */
+  readonly mail: MailSettings;
 }
 
 /** The variable of each limit per client address, read as "MAX/SECONDS". */
@@ -82,6 +87,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
     metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
     stop: readStopTimes(env),
+    mail: readMail(env),
     rateLimits: readRateLimits(env),
     hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
     hashTargetWaitMs: readWhole(
@@ -138,6 +144,22 @@ function readStopTimes(env: Environment): StopTimes {
   return { drainMs, timeoutMs };
 }
 
+function readMail(env: Environment): MailSettings {
+  const url = env.KAVEL_SMTP_URL?.trim();
+  let protocol: string | undefined;
+  try {
+    protocol = url ? new URL(url).protocol : undefined;
+  } catch {
+    protocol = 'invalid';
+  }
+  if (url && protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new SettingError(`KAVEL_SMTP_URL must be an address such as smtp://USER:PASSWORD@mail.example.org:587 or smtps://…:465, not "${withoutPassword(url)}"`);
+  }
+  const from = env.KAVEL_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM;
+  if (/[\r\n]/.test(from)) throw new SettingError('KAVEL_MAIL_FROM must be one line, such as "Kavel Check-in" <checkin@uni.example>');
+  return { smtpUrl: url || undefined, from };
+}
+
 function readPublicUrl(text: string | undefined): string | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   let url: URL | undefined;
@@ -155,11 +177,6 @@ function readPublicUrl(text: string | undefined): string | undefined {
 
 function readDatabase(text: string, cwd: string): string {
   return isDatabaseUrl(text) ? text : resolve(cwd, text);
-}
-
-/** The database as it may be shown: a server address without its password. */
-export function shownDatabase(database: string): string {
-  return isDatabaseUrl(database) ? database.replace(/^([^:]+:\/\/[^:/@]*:)[^/]*@/, '$1[redacted]@') : database;
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {

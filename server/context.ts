@@ -1,13 +1,10 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
-import type { ReferenceKeys } from './reference_keys';
-import type { HashQueue } from './hash_queue';
+import type { RateLimit } from './accounts/address_limits';
+import type { ReferenceKeys } from './checkin/reference_keys';
+import type { HashQueue } from './lib/hash_queue';
+import type { Mailer } from './mail/mailer';
 import type { ServiceMetrics } from './operations/metrics';
 import type { Store } from './store/store';
-
-export interface RateLimit {
-  max: number;
-  timeWindow: number;
-}
 
 /** Per client address; each is a setting (config.ts reads them, the README says what each protects). */
 export interface RateLimits {
@@ -36,6 +33,8 @@ export interface ServiceContext {
   references: ReferenceKeys;
   /** Counts what an operator watches, when metrics are served. */
   metrics?: ServiceMetrics;
+  /** Outgoing mail: through the mail server, or into the log without one. */
+  mailer: Mailer;
 }
 
 const MINUTE = 60_000;

@@ -2,8 +2,9 @@
 // are shown once, and one event of each kind a newcomer should try, owned by the organiser.
 import { STEP_SECONDS } from '../src/utils/checkin_code_rules';
 import { seedDemoCourse } from './courses/demo_course';
-import { createEvent, createOrganiser, type EventPlan } from './organiser';
-import { hashPassword, newPassword } from './secrets';
+import { createOrganiser } from './accounts/account_operations';
+import { createEvent, type EventPlan } from './events/event_operations';
+import { hashPassword, newPassword } from './lib/secrets';
 import type { EventRow } from './store/events';
 import type { Store } from './store/store';
 

@@ -3,13 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, servedWebDir } from './app';
-import { hashLimitsFor, type HashQueueLimits } from './hash_queue';
-import { ScryptThreads } from './scrypt_threads';
-import { hashPassword, newPassword, hashOnThreads } from './secrets';
-import { reachableBase, shownDatabase, type Settings } from './config';
-import { databaseClock } from './database_clock';
-import { displayPath } from './display/display_keys';
-import { readableTime } from './event_time';
+import { hashLimitsFor, type HashQueueLimits } from './lib/hash_queue';
+import { ScryptThreads } from './lib/scrypt_threads';
+import { hashPassword, newPassword, hashOnThreads } from './lib/secrets';
+import { reachableBase, type Settings } from './config';
+import { shownDatabase } from './store/setting';
+import { databaseClock } from './store/database_clock';
+import { displayPath } from './events/display_keys';
+import { readableTime } from './events/event_time';
 import type { RunningService } from './operations/graceful_stop';
 import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
 import { ServiceMetrics } from './operations/metrics';
@@ -133,6 +134,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       // An https public address means a TLS proxy in front: the console's cookies are then Secure.
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
       webDir: options.webDir,
+      mail: settings.mail,
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);

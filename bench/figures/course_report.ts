@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/app';
 import { ConsoleBrowser } from '../../server/console/__tests__/console_browser';
 import { changeStatus, createCourse, createSessions } from '../../server/courses/operations';
-import { createOrganiser } from '../../server/organiser';
+import { createOrganiser } from '../../server/accounts/account_operations';
 import { openStore } from '../../server/store/open';
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
 import type { BenchRun } from '../lib/bench_run';

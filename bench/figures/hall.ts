@@ -7,9 +7,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createEvent } from '../../server/organiser';
-import { displayPath } from '../../server/display/display_keys';
-import { hashPassword } from '../../server/secrets';
+import { createEvent } from '../../server/events/event_operations';
+import { displayPath } from '../../server/events/display_keys';
+import { hashPassword } from '../../server/lib/secrets';
 import { openStore } from '../../server/store/open';
 import type { BenchRun, Site } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';

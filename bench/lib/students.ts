@@ -7,7 +7,7 @@ import { Phone } from '../../e2e/support/phone';
 import { tap } from '../../e2e/support/screen';
 import { newAccount, signIn, type Account } from '../../e2e/support/student';
 import { registerAccount } from '../../e2e/support/system';
-import { createEvent } from '../../server/organiser';
+import { createEvent } from '../../server/events/event_operations';
 import { openStore } from '../../server/store/open';
 import { OUTPUT_DIR, type BenchRun, type Site } from './bench_run';
 

@@ -6,7 +6,7 @@ import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
 import { ConsoleBrowser } from '../console/__tests__/console_browser';
-import { sha256, verifyPassword } from '../secrets';
+import { sha256, verifyPassword } from '../lib/secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';

@@ -2,7 +2,8 @@
 // kept as written, and a password is shown neither in the start-up lines nor in the hints.
 import { availableParallelism } from 'node:os';
 
-import { readSettings, serviceCommand, shownDatabase } from '../config';
+import { readSettings, serviceCommand } from '../config';
+import { shownDatabase } from '../store/setting';
 import { DEFAULT_RATE_LIMITS } from '../context';
 
 // Rows: KAVEL_DB as given, the setting read, as printed, the hint's command.
@@ -57,5 +58,24 @@ describe('the limits per address and the hash threads', () => {
     expect(readSettings({}, '/').hashThreads).toBe(availableParallelism());
     expect(readSettings({ KAVEL_HASH_THREADS: '3', KAVEL_HASH_TARGET_WAIT_MS: '500' }, '/')).toMatchObject({ hashThreads: 3, hashTargetWaitMs: 500 });
     expect(() => readSettings({ KAVEL_HASH_THREADS: '0' }, '/')).toThrow(/^KAVEL_HASH_THREADS must be a whole number from 1/);
+  });
+});
+
+describe('outgoing mail', () => {
+  test('goes to the log unless a mail server is named, and comes from the sender set', () => {
+    expect(readSettings({}).mail).toEqual({ smtpUrl: undefined, from: '"Kavel Check-in" <checkin@localhost>' });
+    expect(readSettings({ KAVEL_SMTP_URL: 'smtps://kavel:pw@mail.uni.example:465', KAVEL_MAIL_FROM: 'Attendance <att@uni.example>' }).mail).toEqual({
+      smtpUrl: 'smtps://kavel:pw@mail.uni.example:465',
+      from: 'Attendance <att@uni.example>',
+    });
+  });
+
+  test.each([
+    ['KAVEL_SMTP_URL', 'https://kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
+    ['KAVEL_SMTP_URL', 'mail.uni.example', /KAVEL_SMTP_URL/],
+    ['KAVEL_MAIL_FROM', 'a@uni.example\nBcc: eve@evil.example', /KAVEL_MAIL_FROM must be one line/],
+  ])('%s=%j is refused with a message that keeps its password out', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+    expect(() => readSettings({ [name]: value })).not.toThrow(/s3cret/);
   });
 });

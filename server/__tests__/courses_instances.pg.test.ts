@@ -7,7 +7,7 @@ import { ConsoleBrowser, csrfOf } from '../console/__tests__/console_browser';
 import { classListCsv, column, previewImport, reportRows } from '../console/__tests__/course_support';
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { createCourse, createSessions } from '../courses/operations';
-import { createOrganiser } from '../organiser';
+import { createOrganiser } from '../accounts/account_operations';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { freshDatabase, type FreshDatabase } from './fresh_store';

@@ -1,5 +1,5 @@
 // The service keeps the database's clock, whatever its own machine's clock says.
-import { databaseClock } from '../database_clock';
+import { databaseClock } from '../store/database_clock';
 import { freshStore } from './fresh_store';
 
 test.each([

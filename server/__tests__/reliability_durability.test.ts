@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 
-import { createEvent } from '../organiser';
+import { createEvent } from '../events/event_operations';
 import { openStore } from '../store/open';
 import { cases, checkAllAsync, reportFigure } from '../../test/soak/figures';
 import { freshDatabase, type FreshDatabase } from './fresh_store';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
 import { BODY_LIMIT_BYTES } from '../app';
-import { sha256 } from '../secrets';
+import { sha256 } from '../lib/secrets';
 import { cases, checkAllAsync } from '../../test/soak/figures';
 import { makeStudents, rawBytes, rawRequest, snapshot, type Student } from './reliability_support';
 import { HOUR, logCapture, newEvent, serviceForTests, T0 } from './service_fixture';

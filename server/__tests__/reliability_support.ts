@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
-import { hashPassword } from '../secrets';
+import { hashPassword } from '../lib/secrets';
 import { startSession } from '../api/sessions';
 import type { Store } from '../store/store';
 

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 
 import { buildApp, type AppOptions } from '../app';
-import { createEvent, createOrganiser, type EventPlan } from '../organiser';
+import { createOrganiser } from '../accounts/account_operations';
+import { createEvent, type EventPlan } from '../events/event_operations';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
 

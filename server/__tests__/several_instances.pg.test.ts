@@ -2,9 +2,9 @@
 // joining and leaving one event over all of them while one-time codes are used up (each
 // code, read off a display that one of them serves, admits one student), one instance killed with SIGKILL in the middle
 // of a stream of joins, and the sign-in limit counted over the instances together.
-import { CODE_JUST_USED } from '../api/checkin';
-import { displayPath } from '../display/display_keys';
-import { createEvent } from '../organiser';
+import { CODE_JUST_USED } from '../checkin/sent_id';
+import { displayPath } from '../events/display_keys';
+import { createEvent } from '../events/event_operations';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { cases, reportFigure } from '../../test/soak/figures';

@@ -3,7 +3,7 @@
 // X-Forwarded-For, so one student's wrong sign-ins no longer lock out everybody else;
 // a client's own X-Forwarded-For entries, which the proxy passes on in front of its own, are
 // never believed.
-import { FREE_FAILED_SIGN_INS, signInWaitMs } from '../api/account_limits';
+import { FREE_FAILED_SIGN_INS, signInWaitMs } from '../accounts/account_limits';
 import { buildApp } from '../app';
 import { readSettings, SettingError } from '../config';
 import { rawRequest } from './reliability_support';

@@ -4,7 +4,7 @@ import { Type, type Static, type TObject } from '@sinclair/typebox';
 
 import type { UserRow } from '../store/accounts';
 import type { EntryRow } from '../store/entries';
-import { eventState, isoTime, readableTime, type EventState } from '../event_time';
+import { eventState, isoTime, readableTime, type EventState } from '../events/event_time';
 import type { EventRow } from '../store/events';
 
 const STATE_NUMBER: Record<EventState, number> = { upcoming: 0, running: 1, ended: 2 };

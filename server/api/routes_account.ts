@@ -2,20 +2,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { accountLimits, FRESH_SIGN_IN_MS } from './account_limits';
-import { addressLimits, tooManyAttempts } from './address_limits';
-import { firstBrokenRule, type AccountField } from '../account_rules';
+import { accountLimits, FRESH_SIGN_IN_MS } from '../accounts/account_limits';
+import { addressLimits, tooManyAttempts } from '../accounts/address_limits';
+import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
 import type { ServiceContext } from '../context';
-import { sendEnvelope } from '../envelope';
+import { sendEnvelope } from '../http/envelope';
 import { accountJson } from './event_view';
-import { passwordSignIn, tooManyFailures } from './password_sign_in';
+import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
-import { hashPassword } from '../secrets';
+import { hashPassword } from '../lib/secrets';
 import type { RegisterOutcome } from '../store/accounts';
 import { confirmBearerSession, requireSession, startSession } from './sessions';
-
-/** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
-export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
 
 export const SIGN_IN_FIRST = 'To change your password, sign in again with your current password first';
 const TOO_MANY_PASSWORD_CHANGES = 'This password has been changed too often lately, please try again later';

@@ -7,20 +7,20 @@ import type { FastifyInstance } from 'fastify';
 import { ONE_TIME, TIME_BASED } from '../../src/utils/checkin_code_rules';
 
 import type { ServiceContext } from '../context';
-import { isFresh } from '../display/checkin_reference';
-import { envelopeSchema, sendEnvelope } from '../envelope';
-import { eventState } from '../event_time';
-import type { JoinReason } from '../operations/metrics';
+import { isFresh } from '../checkin/checkin_reference';
+import { envelopeSchema, sendEnvelope } from '../http/envelope';
+import { eventState } from '../events/event_time';
+import type { JoinReason } from '../checkin/join_reasons';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
-import { newOneTimeHash } from '../secrets';
+import { newOneTimeHash } from '../lib/secrets';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
 import { RENEW_SLACK_MS } from '../store/checkins';
 import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
-import { accountLimits } from './account_limits';
-import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, SCAN_IN_ROOM, sentIdReader, type SentId } from './checkin';
+import { accountLimits } from '../accounts/account_limits';
+import { CODE_EXPIRED, CODE_JUST_USED, GRANT_MS, GRANT_SWEEP_MS, SCAN_IN_ROOM, sentIdReader, type SentId } from '../checkin/sent_id';
 import { entryJson, eventInfoJson, eventInfoJsonSchema, eventJson, eventOwnerJson } from './event_view';
-import { fromAllowedNetwork, OUTSIDE_NETWORKS } from './network_rule';
+import { fromAllowedNetwork, OUTSIDE_NETWORKS } from '../checkin/network_rule';
 import { refuseSession, sessionsRequired } from './sessions';
 
 export const EVENT_NOT_FOUND = 'Event not found';

@@ -2,8 +2,8 @@
 // SHA-256 digest, valid for a fixed time from sign-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import { sendEnvelope } from '../envelope';
-import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
+import { sendEnvelope } from '../http/envelope';
+import { CAPABILITY_PATTERN, newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

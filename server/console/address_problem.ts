@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import { pageContentSecurityPolicy } from '../page_policy';
+import { pageContentSecurityPolicy } from '../http/page_policy';
 import { CONSOLE_PATH } from './console_session';
 import { CONSOLE_STYLE } from './console_style';
 

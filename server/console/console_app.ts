@@ -12,15 +12,17 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
-import { ServiceBusy } from '../hash_queue';
-import { newCapability } from '../secrets';
+import { ServiceBusy } from '../lib/hash_queue';
+import { newCapability } from '../lib/secrets';
 import { EVENTS_LINK, type BackLink, type ConsoleOptions } from './console_context';
+import { courseGuard } from './course_access';
 import { readConsoleSession } from './console_session';
+import { pageGuard } from './guard';
 import { noticeReader, pageSentFrom, redirectWithNotice } from './notices';
 import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
 import { classListRoutes } from './routes_class_list';
-import { courseRoutes } from './routes_courses';
+import { courseListRoutes, courseRoutes } from './routes_courses';
 import { eventPageRoutes } from './routes_events';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
@@ -95,7 +97,17 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await app.register(async (own) => settingsRoutes(own, routes));
   await attendanceRoutes(app, routes);
-  await app.register(async (courses) => courseRoutes(courses, routes));
-  await app.register(async (classLists) => classListRoutes(classLists, routes));
-  await app.register(async (sessions) => sessionRoutes(sessions, routes));
+  await app.register(async (courses) => courseListRoutes(courses, routes));
+  // Every address of one course: the guard loads the course and the organiser's role first.
+  await app.register(
+    async (course) => {
+      course.addHook('preHandler', pageGuard);
+      course.addHook('preHandler', courseGuard(routes));
+      await courseRoutes(course, routes);
+      await sessionRoutes(course, routes);
+      // In a context of its own: only the class list takes multipart forms.
+      await course.register(async (classList) => classListRoutes(classList, routes));
+    },
+    { prefix: '/courses/:id' },
+  );
 }

@@ -7,7 +7,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from '../store/store';
-import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
+import { CAPABILITY_PATTERN, newCapability, sha256 } from '../lib/secrets';
 
 export const CONSOLE_PATH = '/organiser';
 export const SESSION_COOKIE = 'kavel_console';

@@ -1,9 +1,9 @@
 // The console's event form: what the organiser typed, checked field by field, kept as typed
 // so a form with a mistake comes back with everything still filled in.
-import { readNetworks } from '../api/network_rule';
+import { readNetworks } from '../checkin/network_rule';
 import type { EventRow } from '../store/events';
-import type { CodeChoice } from '../organiser';
-import { dateTimeInputValue, parseDateTime } from '../time_input';
+import type { CodeChoice } from '../events/event_operations';
+import { dateTimeInputValue, parseDateTime } from '../lib/time_input';
 
 export const NAME_LIMIT = 200;
 export const DESCRIPTION_LIMIT = 1000;

@@ -3,7 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { eventState, readableTime } from '../event_time';
+import { eventState, readableTime } from '../events/event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
 import {
@@ -14,7 +14,7 @@ import {
   type AttendanceFilter,
   type AttendanceShown,
   type AttendanceSort,
-} from './attendance';
+} from '../events/attendance';
 import type { ConsoleContext } from './console_context';
 import { eventSummary } from './event_summary';
 import { organiserOf, reachableEvent } from './guard';

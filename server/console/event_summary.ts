@@ -2,7 +2,7 @@
 // code kind in words, its check-in rule and position, and how many are in it now (nobody,
 // once it has ended: whoever never left counts as having left at its end).
 import type { EventRow } from '../store/events';
-import { eventState, readableTime, type EventState } from '../event_time';
+import { eventState, readableTime, type EventState } from '../events/event_time';
 
 const STATUS: Record<EventState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended' };
 

@@ -3,7 +3,7 @@
 // a field sent twice arrives as a list and is refused.
 import { Type } from '@sinclair/typebox';
 
-import { ATTENDANCE_FILTERS, ATTENDANCE_SORTS } from './attendance';
+import { ATTENDANCE_FILTERS, ATTENDANCE_SORTS } from '../events/attendance';
 import { DESCRIPTION_LIMIT, NAME_LIMIT } from './event_form';
 
 const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));

@@ -5,7 +5,7 @@
 // first page that shows it takes it, so a reload or a bookmark never shows it again.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { CAPABILITY_PATTERN, newCapability, sha256 } from '../secrets';
+import { CAPABILITY_PATTERN, newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 import { consoleCookieOptions } from './console_session';
 

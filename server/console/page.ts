@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import { pageContentSecurityPolicy } from '../page_policy';
+import { pageContentSecurityPolicy } from '../http/page_policy';
 import { CONSOLE_SCRIPT } from './console_script';
 import { consoleCookieOptions } from './console_session';
 import { CONSOLE_STYLE } from './console_style';

@@ -5,8 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
-import { attendanceLines } from './attendance';
-import { attendanceCsv, attendanceFileName } from './attendance_csv';
+import { attendanceLines } from '../events/attendance';
+import { attendanceCsv, attendanceFileName } from '../events/attendance_csv';
 import type { ConsoleContext } from './console_context';
 import { attendanceShown, attendanceView, eventNotFound } from './event_page';
 import { attendanceQuery, checkOutQuery, eventAddress, studentForm } from './forms';

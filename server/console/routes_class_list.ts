@@ -8,12 +8,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { classListText, parseClassList, planImport, studentProblems, type ImportPlan } from '../courses/class_list_csv';
 import type { ConsoleContext } from './console_context';
-import { courseFor, doneWith, notThere, refusedWith } from './course_access';
+import { courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
 import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
 import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
-import { pageGuard } from './guard';
 
 interface StudentValues {
   student_id: string;
@@ -28,11 +27,9 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
   await fastify.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: CLASS_LIST_BYTES, files: 1, fields: 10 } });
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
-  app.addHook('preHandler', pageGuard);
 
-  const listPage = async (request: Parameters<typeof courseFor>[1], reply: Parameters<typeof courseFor>[2], courseId: string) => {
-    const access = await courseFor(context, request, reply, courseId);
-    if (!access) return reply;
+  app.get('/students', { schema: courseAddress }, async (request, reply) => {
+    const access = courseOf(request);
     const entries = await store.courses.classList(access.course.id);
     // Either form may have come back with mistakes, as typed.
     const student = await sentForm<StudentValues>(request, 'student');
@@ -51,9 +48,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
         importError: imported?.errors.csv,
       },
     });
-  };
-
-  app.get('/courses/:id/students', { schema: courseAddress }, async (request, reply) => listPage(request, reply, request.params.id));
+  });
 
   const classListPath = (courseId: string) => `/organiser/courses/${courseId}/students`;
   /** Sends the import form back to the class list with what was pasted and why it was refused. */
@@ -67,9 +62,8 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     return undefined;
   };
 
-  app.post('/courses/:id/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024 }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
     const pasted = typeof body.csv === 'string' ? body.csv : '';
     const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
@@ -81,10 +75,10 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { csv: text } });
   });
 
-  app.get('/courses/:id/students/preview', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    const sent = access && (await importOnItsWay(request, reply, access.course.id, 'preview'));
-    if (!access || !sent) return reply;
+  app.get('/students/preview', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const sent = await importOnItsWay(request, reply, access.course.id, 'preview');
+    if (!sent) return reply;
     const parsed = parseClassList(sent.csv);
     if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
     const plan: ImportPlan = planImport(parsed.rows, await store.courses.classList(access.course.id));
@@ -102,10 +96,10 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     });
   });
 
-  app.get('/courses/:id/students/import/confirm', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    const sent = access && (await importOnItsWay(request, reply, access.course.id, 'removal'));
-    if (!access || !sent) return reply;
+  app.get('/students/import/confirm', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const sent = await importOnItsWay(request, reply, access.course.id, 'removal');
+    if (!sent) return reply;
     const listed = new Map((await store.courses.classList(access.course.id)).map((entry) => [entry.id, entry.name]));
     const ticked = (sent.remove ?? []).filter((id) => listed.has(id));
     const names = ticked.map((id) => listed.get(id)!).join(', ');
@@ -125,9 +119,8 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     });
   });
 
-  app.post('/courses/:id/students/import', { schema: importForm, bodyLimit: 2 * CLASS_LIST_BYTES }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/students/import', { schema: importForm, bodyLimit: 2 * CLASS_LIST_BYTES, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const parsed = parseClassList(request.body.csv ?? '');
     if ('error' in parsed) return importRefused(request, reply, access.course.id, request.body.csv ?? '', parsed.error);
     const classList = await store.courses.classList(access.course.id);
@@ -144,9 +137,8 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, text);
   });
 
-  app.post('/courses/:id/students', { schema: studentForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/students', { schema: studentForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const student = { studentId: (request.body.student_id ?? '').trim(), email: (request.body.email ?? '').trim(), name: (request.body.name ?? '').trim().replace(/\s+/g, ' ') };
     const values: StudentValues = { student_id: student.studentId, email: student.email, name: student.name };
     const back = (errors: Partial<Record<keyof StudentValues, string>>, error?: string) =>
@@ -160,9 +152,8 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, outcome.kind === 'added' ? 'The student has been added to the class list.' : 'The student is back on the class list.');
   });
 
-  app.get('/courses/:id/students/:entry/remove', { schema: entryAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.get('/students/:entry/remove', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const entry = await store.courses.entry(access.course.id, request.params.entry);
     if (!entry || entry.removed_ms !== null) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
     return sendPage(request, reply, {
@@ -181,16 +172,14 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     });
   });
 
-  app.post('/courses/:id/students/:entry/remove', { schema: entryForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/students/:entry/remove', { schema: entryForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     await store.courses.removeStudents(access.course.id, [request.params.entry], clock());
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, 'The student has been removed from the class list.');
   });
 
-  app.post('/courses/:id/strangers/:user/add', { schema: strangerForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/strangers/:user/add', { schema: strangerForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const data = await store.courses.reportData(access.course.id);
     const user = data.strangers.find((stranger) => stranger.id === request.params.user);
     // Only someone who checked in to one of the course's sessions can be added this way.

@@ -5,14 +5,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { courseValues, newCourseValues, readCourseSettings, type CourseErrors, type CourseValues } from '../courses/course_settings';
-import { createCourse } from '../courses/operations';
+import { createCourse, loadReport } from '../courses/operations';
 import { percentText } from '../courses/rate';
-import { courseReport } from '../courses/report';
+import type { CourseReport } from '../courses/report';
 import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
 import { STATUS_LABELS, type CellState } from '../courses/status';
-import { readableTime } from '../event_time';
+import { readableTime } from '../events/event_time';
 import type { ConsoleContext } from './console_context';
-import { courseFor, courseLink, doneWith } from './course_access';
+import { courseLink, courseOf, doneWith, OWNER_ONLY_ROUTE } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
 import { cellView, courseSummary, matrixView } from './course_view';
 import { organiserOf, pageGuard } from './guard';
@@ -21,30 +21,11 @@ import { TIME_ZONES } from './time_zone';
 import { sendBack, sentForm } from './notices';
 import { privateHeaders, sendPage } from './page';
 
-export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+/** The organiser's courses: the list, and making one. */
+export async function courseListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
   app.addHook('preHandler', pageGuard);
-
-  const formPage = async (request: FastifyRequest, reply: FastifyReply, view: { courseId?: string; values: CourseValues }) => {
-    // A form sent back with mistakes comes again as it was typed.
-    const sent = await sentForm<CourseValues, CourseErrors>(request, 'course');
-    const values = sent?.values ?? view.values;
-    return sendPage(request, reply, {
-      template: 'course_form',
-      behindTls,
-      frame: { title: view.courseId ? 'Edit course' : 'New course' },
-      data: {
-        heading: view.courseId ? `Edit ${view.values.name}` : 'New course',
-        action: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
-        submitLabel: view.courseId ? 'Save changes' : 'Create course',
-        cancelHref: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
-        values,
-        errors: sent?.errors ?? {},
-        timeZones: TIME_ZONES.includes(values.time_zone) ? TIME_ZONES : [values.time_zone, ...TIME_ZONES],
-      },
-    });
-  };
 
   app.get('/courses', async (request, reply) => {
     const courses = await store.courses.listFor(organiserOf(request).id);
@@ -56,7 +37,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     });
   });
 
-  app.get('/courses/new', async (request, reply) => formPage(request, reply, { values: newCourseValues(organiserOf(request).timeZone) }));
+  app.get('/courses/new', async (request, reply) => formPage(request, reply, behindTls, { values: newCourseValues(organiserOf(request).timeZone) }));
 
   app.post('/courses', { schema: newCourseForm }, async (request, reply) => {
     const reading = readCourseSettings(request.body);
@@ -64,13 +45,16 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const course = await createCourse(store, reading.settings, organiserOf(request).username, clock());
     return doneWith(context, request, reply, `/organiser/courses/${course.id}`, 'The course has been created.');
   });
+}
 
-  app.get('/courses/:id', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id);
-    if (!access) return reply;
-    const { course, role } = access;
-    const [data, staff] = await Promise.all([store.courses.reportData(course.id), store.courses.staff(course.id)]);
-    const report = courseReport(course, data, clock());
+/** One course's addresses, under /courses/:id behind the course guard. */
+export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, clock, behindTls } = context;
+
+  app.get('', { schema: courseAddress }, async (request, reply) => {
+    const { course, role } = courseOf(request);
+    const [{ report }, staff] = await Promise.all([loadReport(store, course, clock()), store.courses.staff(course.id)]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
       template: 'course',
@@ -85,15 +69,13 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     });
   });
 
-  app.get('/courses/:id/edit', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
-    return formPage(request, reply, { courseId: access.course.id, values: courseValues(access.course) });
+  app.get('/edit', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    return formPage(request, reply, behindTls, { courseId: access.course.id, values: courseValues(access.course) });
   });
 
-  app.post('/courses/:id', { schema: courseForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('', { schema: courseForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const reading = readCourseSettings(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `/organiser/courses/${access.course.id}/edit`, { name: 'course', ...reading });
     await store.courses.update(access.course.id, reading.settings);
@@ -101,22 +83,18 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   });
 
   for (const extension of ['csv', 'xlsx'] as const) {
-    app.get(`/courses/:id/report.${extension}`, { schema: courseAddress }, async (request, reply) => {
-      const access = await courseFor(context, request, reply, request.params.id);
-      if (!access) return reply;
-      const report = courseReport(access.course, await store.courses.reportData(access.course.id), clock());
+    app.get(`/report.${extension}`, { schema: courseAddress }, async (request, reply) => {
+      const access = courseOf(request);
+      const { report } = await loadReport(store, access.course, clock());
       privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension)}"`);
       if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${reportCsv(report)}`);
       return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsx(access.course, report));
     });
   }
 
-  app.get('/courses/:id/students/:entry', { schema: entryAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id);
-    if (!access) return reply;
-    const { course, role } = access;
-    const data = await store.courses.reportData(course.id);
-    const report = courseReport(course, data, clock());
+  app.get('/students/:entry', { schema: entryAddress }, async (request, reply) => {
+    const { course, role } = courseOf(request);
+    const { report, data } = await loadReport(store, course, clock());
     const row = report.rows.find((candidate) => candidate.entry.id === request.params.entry);
     if (!row) return context.page(request, reply, 404, 'Student not found', 'There is no such student on this class list.', courseLink(course));
     const { form } = await request.notice();
@@ -135,12 +113,9 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     });
   });
 
-  app.get('/courses/:id/changes', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id);
-    if (!access) return reply;
-    const { course, role } = access;
-    const data = await store.courses.reportData(course.id);
-    const report = courseReport(course, data, clock());
+  app.get('/changes', { schema: courseAddress }, async (request, reply) => {
+    const { course, role } = courseOf(request);
+    const { report, data } = await loadReport(store, course, clock());
     const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
     const lines = changeLines(data.changes, report, course.time_zone).reverse();
     return sendPage(request, reply, {
@@ -151,9 +126,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     });
   });
 
-  app.post('/courses/:id/assistants', { schema: assistantForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/assistants', { schema: assistantForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const username = (request.body.username ?? '').trim();
     const user = username === '' ? undefined : await store.accounts.byIdentifier(username);
     if (user?.role !== 'organiser' || user.password_hash === null) {
@@ -164,15 +138,35 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been added.');
   });
 
-  app.post('/courses/:id/assistants/:user/remove', { schema: assistantAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/assistants/:user/remove', { schema: assistantAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     await store.courses.removeAssistant(access.course.id, request.params.user);
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed.');
   });
 }
 
-function changeLines(changes: Awaited<ReturnType<ConsoleContext['store']['courses']['changes']>>, report: ReturnType<typeof courseReport>, timeZone: string) {
+/** The course's settings form: a new course's, or one to change. */
+async function formPage(request: FastifyRequest, reply: FastifyReply, behindTls: boolean, view: { courseId?: string; values: CourseValues }) {
+  // A form sent back with mistakes comes again as it was typed.
+  const sent = await sentForm<CourseValues, CourseErrors>(request, 'course');
+  const values = sent?.values ?? view.values;
+  return sendPage(request, reply, {
+    template: 'course_form',
+    behindTls,
+    frame: { title: view.courseId ? 'Edit course' : 'New course' },
+    data: {
+      heading: view.courseId ? `Edit ${view.values.name}` : 'New course',
+      action: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
+      submitLabel: view.courseId ? 'Save changes' : 'Create course',
+      cancelHref: view.courseId ? `/organiser/courses/${view.courseId}` : '/organiser/courses',
+      values,
+      errors: sent?.errors ?? {},
+      timeZones: TIME_ZONES.includes(values.time_zone) ? TIME_ZONES : [values.time_zone, ...TIME_ZONES],
+    },
+  });
+}
+
+function changeLines(changes: Awaited<ReturnType<ConsoleContext['store']['courses']['changes']>>, report: CourseReport, timeZone: string) {
   const sessions = new Map(report.sessions.map((session) => [session.id, session.label]));
   return changes.map((change) => ({
     entryId: change.entry_id,

@@ -4,8 +4,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { displayPath, openDisplay } from '../display/display_keys';
-import { createEvent, updateEvent } from '../organiser';
+import { displayPath, openDisplay } from '../events/display_keys';
+import { createEvent, updateEvent } from '../events/event_operations';
 import type { EventRow } from '../store/events';
 import type { ConsoleContext } from './console_context';
 import { eventValues, newEventValues, readEventForm, type EventFormErrors, type EventFormValues } from './event_form';

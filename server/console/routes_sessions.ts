@@ -5,17 +5,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dayAndTime } from '../courses/calendar';
-import { changeStatus, createSessions, editSession, NOTE_LIMIT } from '../courses/operations';
-import { courseReport } from '../courses/report';
+import { changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
 import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
-import { readableTime } from '../event_time';
-import { PlanError } from '../organiser';
+import { readableTime } from '../events/event_time';
+import { PlanError } from '../lib/plan_error';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
-import { courseFor, courseLink, doneWith, notThere, refusedWith } from './course_access';
+import { courseLink, courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
 import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
-import { organiserOf, pageGuard } from './guard';
+import { organiserOf } from './guard';
 import { sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 import {
@@ -35,7 +34,6 @@ const SESSION_NOT_FOUND = 'There is no such session in this course.';
 export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
-  app.addHook('preHandler', pageGuard);
 
   const newPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, values: SessionValues) => {
     const sent = await sentForm<SessionValues, SessionErrors>(request, 'sessions');
@@ -48,9 +46,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
   };
   const coursePath = (access: CourseAccess) => `/organiser/courses/${access.course.id}`;
 
-  app.get('/courses/:id/sessions/new', { schema: courseAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.get('/sessions/new', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const { course } = access;
     // Mid-term, new sessions start today: sessions made in the past would count everyone absent.
     const [today] = dayAndTime(clock(), course.time_zone);
@@ -59,9 +56,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return newPage(request, reply, access, values);
   });
 
-  app.post('/courses/:id/sessions', { schema: newSessionsForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    if (!access) return reply;
+  app.post('/sessions', { schema: newSessionsForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
     const reading = readSessionPlan(request.body);
     const formPath = `${coursePath(access)}/sessions/new`;
     if ('errors' in reading) return sendBack(context, request, reply, formPath, { name: 'sessions', ...reading });
@@ -81,13 +77,9 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return session;
   };
 
-  app.get('/courses/:id/sessions/:session', { schema: sessionAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id);
-    if (!access) return reply;
-    const { course, role } = access;
-    const nowMs = clock();
-    const data = await store.courses.reportData(course.id);
-    const report = courseReport(course, data, nowMs);
+  app.get('/sessions/:session', { schema: sessionAddress }, async (request, reply) => {
+    const { course, role } = courseOf(request);
+    const { report, data } = await loadReport(store, course, clock());
     const index = report.sessions.findIndex((session) => session.id === request.params.session);
     if (index < 0) return context.page(request, reply, 404, 'Session not found', SESSION_NOT_FOUND, courseLink(course));
     const session = report.sessions[index];
@@ -123,9 +115,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     });
   });
 
-  app.post('/courses/:id/sessions/:session/status', { schema: statusForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id);
-    if (!access) return reply;
+  app.post('/sessions/:session/status', { schema: statusForm }, async (request, reply) => {
+    const access = courseOf(request);
     const note = (request.body.note ?? '').trim();
     const status = request.body.status;
     const { entry } = request.body;
@@ -154,19 +145,19 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     });
   };
 
-  app.get('/courses/:id/sessions/:session/edit', { schema: sessionAddress }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    const session = access && (await sessionOf(request, reply, access, request.params.session));
-    if (!access || !session) return reply;
+  app.get('/sessions/:session/edit', { schema: sessionAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
     const [day, time] = dayAndTime(session.event.start_ms, access.course.time_zone);
     const values: SessionEditValues = { day, time, length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)), scope: 'one' };
     return editPage(request, reply, access, { sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values });
   });
 
-  app.post('/courses/:id/sessions/:session/edit', { schema: sessionEditForm }, async (request, reply) => {
-    const access = await courseFor(context, request, reply, request.params.id, 'owner');
-    const session = access && (await sessionOf(request, reply, access, request.params.session));
-    if (!access || !session) return reply;
+  app.post('/sessions/:session/edit', { schema: sessionEditForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
     const reading = readSessionChange(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
     await editSession(store, access.course, session, reading.change);

@@ -6,9 +6,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { tooManyAttempts } from '../api/address_limits';
-import { passwordSignIn, tooManyFailures } from '../api/password_sign_in';
-import { SIGN_IN_REFUSED } from '../api/routes_account';
+import { tooManyAttempts } from '../accounts/address_limits';
+import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';

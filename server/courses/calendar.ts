@@ -1,6 +1,6 @@
 // Calendar days (YYYY-MM-DD) and wall-clock times (HH:MM) in a course's zone, and the
 // weekly series of session dates made from them.
-import { parseDateTime } from '../time_input';
+import { parseDateTime } from '../lib/time_input';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

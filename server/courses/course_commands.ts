@@ -6,11 +6,11 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readCourseSettings } from './course_settings';
-import { createCourse, ownerOf } from './operations';
+import { createCourse, loadReport, ownerOf } from './operations';
 import { percentText } from './rate';
-import { courseReport } from './report';
 import { reportCsv, reportXlsx } from './report_export';
-import { PlanError } from '../organiser';
+import type { CommandOutcome, CommandTools } from '../lib/command_line';
+import { PlanError } from '../lib/plan_error';
 import type { Store } from '../store/store';
 
 export const COURSE_USAGE = `  course create --name NAME --code CODE --first YYYY-MM-DD --last YYYY-MM-DD --owner USERNAME
@@ -25,25 +25,16 @@ export const COURSE_USAGE = `  course create --name NAME --code CODE --first YYY
   course report ID [--csv FILE] [--xlsx FILE]
       Write the students × sessions report as the console's downloads (--csv - prints it).`;
 
-export interface CourseCommandTools {
-  cwd: string;
-  timeZone: string;
-  out: (line: string) => void;
-  withStore: <T>(work: (store: Store) => Promise<T>) => Promise<T>;
-  printTable: (header: string[], rows: string[][]) => void;
-}
-
-/** false when `command` is not a course command. */
-export async function runCourseCommand(command: string | undefined, args: string[], tools: CourseCommandTools): Promise<boolean> {
+export async function runCourseCommand(command: string | undefined, args: string[], tools: CommandTools<Store>): Promise<CommandOutcome> {
   if (command === 'create') await createCommand(args, tools);
   else if (command === 'list') await listCommand(tools);
   else if (command === 'show') await showCommand(args, tools);
   else if (command === 'report') await reportCommand(args, tools);
-  else return false;
-  return true;
+  else return undefined;
+  return 0;
 }
 
-async function createCommand(args: string[], { out, timeZone, withStore }: CourseCommandTools): Promise<void> {
+async function createCommand(args: string[], { out, timeZone, withStore }: CommandTools<Store>): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -85,7 +76,7 @@ async function createCommand(args: string[], { out, timeZone, withStore }: Cours
   out('  Add the class list and the sessions in the console: /organiser/courses');
 }
 
-async function listCommand({ out, withStore, printTable }: CourseCommandTools): Promise<void> {
+async function listCommand({ out, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const courses = await withStore(async (store) => Promise.all((await store.courses.list()).map(async (course) => ({ course, owner: await ownerOf(store, course.id) }))));
   if (courses.length === 0) {
     out('No courses yet. Create one with: npm run service -- course create --name ... --code ... --first ... --last ... --owner ...');
@@ -102,10 +93,10 @@ async function readCourse(args: string[], command: string, store: Store) {
   if (!id) throw new PlanError(`course ${command} needs the course id (see: npm run service -- course list)`);
   const course = await store.courses.get(id);
   if (!course) throw new PlanError(`There is no course with the id "${id}"`);
-  return { course, staff: await store.courses.staff(course.id), report: courseReport(course, await store.courses.reportData(course.id), Date.now()) };
+  return { course, staff: await store.courses.staff(course.id), report: (await loadReport(store, course, Date.now())).report };
 }
 
-async function showCommand(args: string[], { out, withStore, printTable }: CourseCommandTools): Promise<void> {
+async function showCommand(args: string[], { out, withStore, printTable }: CommandTools<Store>): Promise<void> {
   const { course, staff, report } = await withStore((store) => readCourse(args, 'show', store));
   out(`${course.code} ${course.name}`);
   out(`  term ${course.first_day} to ${course.last_day}, times in ${course.time_zone}`);
@@ -126,7 +117,7 @@ async function showCommand(args: string[], { out, withStore, printTable }: Cours
   if (report.strangers.length) out(`\n  Checked in without being on the class list: ${report.strangers.map((stranger) => stranger.user.username).join(', ')}`);
 }
 
-async function reportCommand(args: string[], { cwd, out, withStore }: CourseCommandTools): Promise<void> {
+async function reportCommand(args: string[], { cwd, out, withStore }: CommandTools<Store>): Promise<void> {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { csv: { type: 'string' }, xlsx: { type: 'string' } } });
   if (values.csv === undefined && values.xlsx === undefined) throw new PlanError('course report needs --csv FILE or --xlsx FILE (--csv - prints the CSV)');
   const { course, report } = await withStore((store) => readCourse(positionals, 'report', store));

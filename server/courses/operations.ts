@@ -1,12 +1,15 @@
 // What organisers do to a course, for the console, the command line and the demo: make
 // the course, its sessions (each an ordinary event, owned by the course's owner, so the
-// app's check-in works as for any event), change times, and change a student's status.
+// app's check-in works as for any event), change times, and change a student's status; and
+// read a course's report, the one way every page, download and command does.
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
-import { createEvent, PlanError } from '../organiser';
-import { newId } from '../secrets';
-import type { CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
+import { createEvent } from '../events/event_operations';
+import { PlanError } from '../lib/plan_error';
+import { newId } from '../lib/secrets';
+import type { CourseReportData, CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
+import { courseReport, type CourseReport } from './report';
 import { derivedState, type CellState, type Status } from './status';
 
 export const MAX_SESSION_MINUTES = 24 * 60;
@@ -22,6 +25,12 @@ export async function courseAccess(store: Store, courseId: string, userId: strin
   const role = await store.courses.roleOf(courseId, userId);
   const course = role && (await store.courses.get(courseId));
   return course && role ? { course, role } : undefined;
+}
+
+/** The course's report at `nowMs`, with the data read for it (the pages show its change log and check-in times). */
+export async function loadReport(store: Store, course: CourseRow, nowMs: number): Promise<{ report: CourseReport; data: CourseReportData }> {
+  const data = await store.courses.reportData(course.id);
+  return { report: courseReport(course, data, nowMs), data };
 }
 
 export async function createCourse(store: Store, settings: CourseSettings, ownerUsername: string, nowMs: number): Promise<CourseRow> {

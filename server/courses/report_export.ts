@@ -5,7 +5,8 @@ import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 
-import { spreadsheetCsv } from '../spreadsheet_csv';
+import { safeFileStem } from '../lib/file_name';
+import { spreadsheetCsv } from '../lib/spreadsheet_csv';
 import type { CourseRow } from '../store/courses';
 import { percentText } from './rate';
 import type { CourseReport } from './report';
@@ -67,6 +68,5 @@ export async function reportXlsx(course: CourseRow, report: CourseReport): Promi
 
 /** "course-CS101-report.csv": the code reduced to safe characters. */
 export function reportFileName(course: CourseRow, extension: 'csv' | 'xlsx'): string {
-  const stem = course.code.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
-  return `course-${stem || course.id}-report.${extension}`;
+  return `course-${safeFileStem(course.code, 40, course.id)}-report.${extension}`;
 }

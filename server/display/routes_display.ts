@@ -9,14 +9,14 @@ import { randomBytes } from 'node:crypto';
 
 import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
-import { checkinCode, qrSvg } from './checkin_code';
+import { checkinCode, qrSvg } from '../checkin/checkin_code';
 import type { ServiceContext } from '../context';
 import { displayPage, escapeHtml } from './display_page';
-import { sendEnvelope } from '../envelope';
-import { eventState, readableTime } from '../event_time';
-import { pageContentSecurityPolicy } from '../page_policy';
+import { sendEnvelope } from '../http/envelope';
+import { eventState, readableTime } from '../events/event_time';
+import { pageContentSecurityPolicy } from '../http/page_policy';
 import { displaySchema } from '../schemas';
-import { CAPABILITY_PATTERN, sha256 } from '../secrets';
+import { CAPABILITY_PATTERN, sha256 } from '../lib/secrets';
 import type { EventRow } from '../store/events';
 import type { Store } from '../store/store';
 

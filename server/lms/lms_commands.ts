@@ -4,6 +4,8 @@
 import { parseArgs } from 'node:util';
 
 import { courseReport } from '../courses/report';
+import { UsageError, type CommandOutcome, type CommandTools } from '../lib/command_line';
+import { PlanError } from '../lib/plan_error';
 import type { Store } from '../store/store';
 import { attendanceGrade } from './attendance_grade';
 import { postGrades } from './grade_passback';
@@ -25,16 +27,8 @@ export const LMS_USAGE = `  lti platform add --issuer URL --client-id ID --auth-
   course grades ID [--post]
       Each student's attendance grade as the LMS gradebook gets it; --post posts them.`;
 
-export class LmsCommandError extends Error {}
-
-export interface LmsCommandTools {
-  out: (line: string) => void;
-  withStore: <T>(work: (store: Store) => Promise<T>) => Promise<T>;
-  printTable: (header: string[], rows: string[][]) => void;
-  /** The address LMS administrators reach this service at. */
-  serviceBase: (store: Store) => Promise<string>;
-  clock: () => number;
-}
+type Tools = CommandTools<Store>;
+const clock = Date.now;
 
 export const toolAddresses = (base: string) => ({
   'Login initiation URL': `${base}/lti/login`,
@@ -42,25 +36,26 @@ export const toolAddresses = (base: string) => ({
   'Public key set URL': `${base}/lti/jwks`,
 });
 
-/** false when the words are not an LMS command. */
-export async function runLmsCommand(words: string[], args: string[], tools: LmsCommandTools): Promise<boolean> {
-  const [area, command] = words;
+/** `group` is lti or course; undefined when the words are not an LMS command. */
+export async function runLmsCommand(group: string, command: string | undefined, args: string[], tools: Tools): Promise<CommandOutcome> {
   try {
-    if (area === 'lti' && command === 'platform') await platformCommand(args, tools);
-    else if (area === 'lti' && command === 'keys' && args[0] === 'rotate') await rotateCommand(tools);
-    else if (area === 'course' && command === 'sync') await syncCommand(args, tools);
-    else if (area === 'course' && command === 'grades') await gradesCommand(args, tools);
-    else return false;
+    if (group === 'lti' && command === 'platform') await platformCommand(args, tools);
+    else if (group === 'lti' && command === 'keys' && args[0] === 'rotate') await rotateCommand(tools);
+    else if (group === 'course' && command === 'sync') await syncCommand(args, tools);
+    else if (group === 'course' && command === 'grades') return await gradesCommand(args, tools);
+    else return undefined;
   } catch (error) {
-    if (error instanceof PlatformServiceError) throw new LmsCommandError(error.message);
-    throw error;
+    // What the LMS answered is no mistake of the command's.
+    if (!(error instanceof PlatformServiceError)) throw error;
+    tools.err(`Error: ${error.message}`);
+    return 1;
   }
-  return true;
+  return 0;
 }
 
 const isAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
 
-async function platformCommand([verb, ...args]: string[], tools: LmsCommandTools): Promise<void> {
+async function platformCommand([verb, ...args]: string[], tools: Tools): Promise<void> {
   const { out, withStore, printTable } = tools;
   if (verb === 'add') {
     const { values } = parseArgs({
@@ -75,22 +70,22 @@ async function platformCommand([verb, ...args]: string[], tools: LmsCommandTools
       },
     });
     for (const name of ['issuer', 'client-id', 'auth-url', 'token-url', 'jwks-url'] as const) {
-      if (!values[name]) throw new LmsCommandError(`lti platform add needs --${name}`);
+      if (!values[name]) throw new UsageError(`lti platform add needs --${name}`);
     }
     for (const name of ['issuer', 'auth-url', 'token-url', 'jwks-url'] as const) {
-      if (!isAddress(values[name]!)) throw new LmsCommandError(`--${name} takes an http or https address, not "${values[name]}"`);
+      if (!isAddress(values[name]!)) throw new UsageError(`--${name} takes an http or https address, not "${values[name]}"`);
     }
     const deployments = (values.deployment ?? []).map((id) => id.trim()).filter(Boolean);
-    if (deployments.length === 0) throw new LmsCommandError('lti platform add needs --deployment ID (the deployment id the LMS shows for the tool)');
+    if (deployments.length === 0) throw new UsageError('lti platform add needs --deployment ID (the deployment id the LMS shows for the tool)');
     await withStore(async (store) => {
       const platform = await store.lms.addPlatform(
         { issuer: values.issuer!, clientId: values['client-id']!, authUrl: values['auth-url']!, tokenUrl: values['token-url']!, jwksUrl: values['jwks-url']!, deploymentIds: deployments },
-        tools.clock(),
+        clock(),
       );
-      if (!platform) throw new LmsCommandError(`The platform ${values.issuer} is registered already for client id ${values['client-id']}; remove it first to change it.`);
+      if (!platform) throw new PlanError(`The platform ${values.issuer} is registered already for client id ${values['client-id']}; remove it first to change it.`);
       out(`Platform registered: ${platform.id}`);
       out('Enter these in the LMS for the tool:');
-      for (const [label, url] of Object.entries(toolAddresses(await tools.serviceBase(store)))) out(`  ${label}  ${url}`);
+      for (const [label, url] of Object.entries(toolAddresses(await tools.displayBase(store)))) out(`  ${label}  ${url}`);
     });
   } else if (verb === 'list') {
     await withStore(async (store) => {
@@ -103,28 +98,28 @@ async function platformCommand([verb, ...args]: string[], tools: LmsCommandTools
     });
   } else if (verb === 'remove') {
     const id = args[0];
-    if (!id) throw new LmsCommandError('lti platform remove needs the ID that lti platform list shows');
+    if (!id) throw new UsageError('lti platform remove needs the ID that lti platform list shows');
     await withStore(async (store) => {
-      if (!(await store.lms.removePlatform(id))) throw new LmsCommandError(`There is no platform with the id "${id}"`);
+      if (!(await store.lms.removePlatform(id))) throw new PlanError(`There is no platform with the id "${id}"`);
       out(`Platform ${id} removed; its courses are no longer linked to the LMS.`);
     });
   } else {
-    throw new LmsCommandError('lti platform takes add, list or remove');
+    throw new UsageError('lti platform takes add, list or remove');
   }
 }
 
-async function rotateCommand({ out, withStore, clock }: LmsCommandTools): Promise<void> {
+async function rotateCommand({ out, withStore }: Tools): Promise<void> {
   await withStore(async (store) => out(`New signing key: ${await rotateToolKey(store.lms, clock())} (the previous one stays published for a day).`));
 }
 
 async function linkedCourseId(store: Store, id: string | undefined, command: string): Promise<string> {
-  if (!id) throw new LmsCommandError(`${command} needs the course's ID`);
-  if (!(await store.courses.get(id))) throw new LmsCommandError(`There is no course with the id "${id}"`);
-  if (!(await store.lms.courseLink(id))) throw new LmsCommandError(`The course ${id} is not linked to an LMS course: launch the tool from the LMS course first.`);
+  if (!id) throw new UsageError(`${command} needs the course's ID`);
+  if (!(await store.courses.get(id))) throw new PlanError(`There is no course with the id "${id}"`);
+  if (!(await store.lms.courseLink(id))) throw new PlanError(`The course ${id} is not linked to an LMS course: launch the tool from the LMS course first.`);
   return id;
 }
 
-async function syncCommand(args: string[], { out, withStore, clock }: LmsCommandTools): Promise<void> {
+async function syncCommand(args: string[], { out, withStore }: Tools): Promise<void> {
   await withStore(async (store) => {
     const courseId = await linkedCourseId(store, args[0], 'course sync');
     const sync = await syncRoster(store, courseId, clock);
@@ -135,16 +130,17 @@ async function syncCommand(args: string[], { out, withStore, clock }: LmsCommand
   });
 }
 
-async function gradesCommand(args: string[], { out, withStore, printTable, clock }: LmsCommandTools): Promise<void> {
+async function gradesCommand(args: string[], { out, err, withStore, printTable }: Tools): Promise<number> {
   const { values, positionals } = parseArgs({ args, options: { post: { type: 'boolean' } }, allowPositionals: true });
-  await withStore(async (store) => {
+  return withStore(async (store) => {
     const courseId = await linkedCourseId(store, positionals[0], 'course grades');
     if (values.post) {
       const post = await postGrades(store, courseId, clock);
       out(`Grades posted: ${post.posted} posted, ${post.refused.length} refused, ${post.notPosted} without an LMS user or a session counted.`);
       for (const refusal of post.refused) out(`  ${refusal.name}: ${refusal.problem}`);
-      if (post.refused.length > 0) throw new LmsCommandError('The LMS refused some scores; they are kept and tried again at the next post.');
-      return;
+      if (post.refused.length === 0) return 0;
+      err('Error: the LMS refused some scores; they are kept and tried again at the next post.');
+      return 1;
     }
     const course = (await store.courses.get(courseId))!;
     const report = courseReport(course, await store.courses.reportData(courseId), clock());
@@ -157,5 +153,6 @@ async function gradesCommand(args: string[], { out, withStore, printTable, clock
         return [row.entry.name, grade ? String(grade.scoreGiven) : '–', grade?.comment ?? 'no session counted yet', tried ? (tried.problem ? `refused: ${tried.problem}` : 'posted') : 'never'];
       }),
     );
+    return 0;
   });
 }

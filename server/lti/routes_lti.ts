@@ -12,7 +12,7 @@ import type { ServiceContext } from '../context';
 import { learnerRecord } from '../lms/learner_record';
 import { AccountRefused, organiserFromLaunch } from '../lms/lms_accounts';
 import { toolKeySet } from '../lms/tool_keys';
-import { newCapability, sha256 } from '../secrets';
+import { newCapability, sha256 } from '../lib/secrets';
 import type { LaunchedContext, PlatformRow } from '../store/lms';
 import { verifyLaunch } from './id_token';
 import type { Launch } from './launch_claims';

@@ -4,29 +4,9 @@
 // One registry per service, so several services in one process (tests) keep theirs apart.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { HashKind } from '../hash_queue';
+import type { JoinReason } from '../checkin/join_reasons';
+import type { HashKind } from '../lib/hash_queue';
 import type { PoolCounts } from '../store/store';
-
-/**
- * Why a join was refused, or that it was accepted. Beside the store's outcomes: "scan-first",
- * an always-open one-time event the student used no code of lately; for verified check-in
- * "not-scanned" (the event's own id, or no scan), "expired" (a reference past its time and no
- * grant) and "just-used" (a one-time code another student won); "outside-networks", an
- * address outside the event's network rule.
- */
-export const JOIN_REASONS = [
-  'joined',
-  'already-joined',
-  'not-started',
-  'ended',
-  'no-event',
-  'scan-first',
-  'not-scanned',
-  'expired',
-  'just-used',
-  'outside-networks',
-] as const;
-export type JoinReason = (typeof JOIN_REASONS)[number];
 
 export type SignInOutcome = 'success' | 'refused' | 'limited' | 'busy' | 'invalid';
 

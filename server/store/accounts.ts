@@ -1,5 +1,5 @@
 // Student and organiser accounts.
-import { newId } from '../secrets';
+import { newId } from '../lib/secrets';
 import { usernameSkeleton } from './username_skeleton';
 
 /** Students use the app; organisers use the console and own events. */

@@ -126,7 +126,8 @@ export interface CourseReportData {
 
 export type AddOutcome = { kind: 'added' | 'restored'; entry: ClassListEntry } | { kind: 'exists' };
 
-export interface CourseStore {
+/** Courses and their organisers. */
+export interface CourseSettingsStore {
   create(settings: CourseSettings, ownerId: string, nowMs: number): Promise<CourseRow>;
   get(id: string): Promise<CourseRow | undefined>;
   update(id: string, settings: CourseSettings): Promise<CourseRow | undefined>;
@@ -139,7 +140,9 @@ export interface CourseStore {
   /** false when the organiser is already staff of the course. */
   addAssistant(courseId: string, userId: string): Promise<boolean>;
   removeAssistant(courseId: string, userId: string): Promise<boolean>;
+}
 
+export interface ClassListStore {
   /** The students on the class list (not the removed ones), by name. */
   classList(courseId: string): Promise<ClassListEntry[]>;
   entry(courseId: string, entryId: string): Promise<ClassListEntry | undefined>;
@@ -157,7 +160,10 @@ export interface CourseStore {
    * address, or by student id when no other student account has that id. How many it linked.
    */
   linkAccount(user: UserRow): Promise<number>;
+}
 
+/** Which events are a course's sessions. */
+export interface CourseSessionStore {
   /** Makes the events the course's sessions, one series when `seriesId` is given. */
   attachSessions(courseId: string, eventIds: readonly string[], seriesId: string | null): Promise<void>;
   /** The course's sessions, by start. */
@@ -166,7 +172,10 @@ export interface CourseStore {
   courseOfEvent(eventId: string): Promise<string | undefined>;
   /** New times for sessions, all in one transaction. */
   retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
+}
 
+/** The organisers' status changes. */
+export interface StatusChangeStore {
   /**
    * Records the change with the status before it: the last earlier change's, read in the same
    * transaction (so racing changes chain), else `derived`. Its time is moved forward past an
@@ -174,5 +183,10 @@ export interface CourseStore {
    */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
+}
+
+export interface CourseReportStore {
   reportData(courseId: string): Promise<CourseReportData>;
 }
+
+export interface CourseStore extends CourseSettingsStore, ClassListStore, CourseSessionStore, StatusChangeStore, CourseReportStore {}

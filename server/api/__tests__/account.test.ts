@@ -1,5 +1,5 @@
 // account/reg, account/auth and account/info over real HTTP.
-import { createOrganiser } from '../../organiser';
+import { createOrganiser } from '../../accounts/account_operations';
 import { call, newStudent, signIn, serviceForTests, studentForm } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();

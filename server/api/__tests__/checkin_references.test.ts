@@ -1,12 +1,12 @@
 // Verified check-in over real HTTP with a moved clock: what a display's QR code carries
 // (a check-in reference), the grant that a scan gives, and the attacks that must all fail.
 import { buildApp } from '../../app';
-import { openDisplay } from '../../display/display_keys';
-import { KEY_REREAD_MS, rotateReferenceKey } from '../../reference_keys';
+import { openDisplay } from '../../events/display_keys';
+import { KEY_REREAD_MS, rotateReferenceKey } from '../../checkin/reference_keys';
 import { openStore } from '../../store/open';
 import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
-import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../checkin';
-import { OUTSIDE_NETWORKS } from '../network_rule';
+import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../../checkin/sent_id';
+import { OUTSIDE_NETWORKS } from '../../checkin/network_rule';
 
 const service = serviceForTests();
 

@@ -1,5 +1,5 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
-import { REPLACEMENT_PER_EVENT_MS } from '../account_limits';
+import { REPLACEMENT_PER_EVENT_MS } from '../../accounts/account_limits';
 import { makeStudents } from '../../__tests__/reliability_support';
 import { accountIdOf, call, consumeCode, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 

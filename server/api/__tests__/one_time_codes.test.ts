@@ -6,7 +6,7 @@ import {
   CODE_USED_WITHIN_MS,
   REPLACEMENT_PER_EVENT_MS,
   REPLACEMENTS_PER_STUDENT,
-} from '../account_limits';
+} from '../../accounts/account_limits';
 import { SCAN_FIRST } from '../routes_event';
 import { reportFigure } from '../../../test/soak/figures';
 import { makeStudents, type Student } from '../../__tests__/reliability_support';

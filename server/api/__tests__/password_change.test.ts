@@ -2,7 +2,7 @@
 // password was checked in the last five minutes (made by a sign-in with the right password,
 // or carried by one as its bearer token), and an account's password changes only a few times
 // in a quarter of an hour.
-import { FRESH_SIGN_IN_MS, PASSWORD_CHANGES } from '../account_limits';
+import { FRESH_SIGN_IN_MS, PASSWORD_CHANGES } from '../../accounts/account_limits';
 import { SIGN_IN_FIRST } from '../routes_account';
 import { call, newStudent, signIn, serviceForTests } from '../../__tests__/service_fixture';
 

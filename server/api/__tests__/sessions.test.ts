@@ -1,7 +1,7 @@
 // Bearer tokens: every path but registration and sign-in needs a valid, unexpired one.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { resetPassword } from '../../organiser';
+import { resetPassword } from '../../accounts/account_operations';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { SESSION_LIFETIME_MS } from '../sessions';
 import { accountIdOf, call, consumeCode, newEvent, newStudent, serviceForTests, signIn } from '../../__tests__/service_fixture';

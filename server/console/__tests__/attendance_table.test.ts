@@ -5,7 +5,7 @@
 import { parse } from 'csv-parse/sync';
 
 import { accountIdOf, call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
-import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../attendance';
+import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../../events/attendance';
 import { signedInOrganiser, type SignedIn } from './console_browser';
 import type { AttendanceEntry } from '../../store/entries';
 

@@ -1,7 +1,7 @@
 // Forms answered with redirects: a refusal lands on a page that can be reloaded, bookmarked
 // and gone back from; its notice shows once; the links of a page lead where they say from
 // any address; and a missing page is an HTML page with a way back.
-import { sha256 } from '../../secrets';
+import { sha256 } from '../../lib/secrets';
 import { newEvent, serviceForTests } from '../../__tests__/service_fixture';
 import { NOTICE_COOKIE, NOTICE_MS } from '../notices';
 import { csrfOf, signedInOrganiser, type ConsoleBrowser } from './console_browser';

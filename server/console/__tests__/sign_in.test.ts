@@ -1,6 +1,6 @@
 // Signing in and out of the console: who gets in, the session cookie's flags, the session
 // kept only as a digest with an expiry, and the rate limit on attempts.
-import { sha256 } from '../../secrets';
+import { sha256 } from '../../lib/secrets';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';

@@ -1,6 +1,6 @@
 // The organiser's time zone: guessed from the browser at the first sign-in, the service's
 // until then, chosen on the settings page, and the zone every time is shown and read in.
-import { parseDateTime } from '../../time_input';
+import { parseDateTime } from '../../lib/time_input';
 import { newEvent, newOrganiser, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 

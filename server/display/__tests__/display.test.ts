@@ -1,9 +1,9 @@
 // The organiser's display page and its code, read back the way the app reads them.
 import { checkScannedCode } from '../../../src/utils/checkin_payload';
 import { OTP } from '../../../src/utils/TOTP';
-import { readReference } from '../checkin_reference';
-import { openDisplay } from '../display_keys';
-import { sha256 } from '../../secrets';
+import { readReference } from '../../checkin/checkin_reference';
+import { openDisplay } from '../../events/display_keys';
+import { sha256 } from '../../lib/secrets';
 import { readQrSvg } from './qr_reader';
 import { call, logCapture, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
 

@@ -1,6 +1,6 @@
 // A display polls its code every half second or more often than the code changes: each
 // picture is drawn once per code, and a new code gets its own.
-import { qrSvg } from '../checkin_code';
+import { qrSvg } from '../../checkin/checkin_code';
 import { readQrSvg } from './qr_reader';
 
 test('the same code is drawn once, and each code reads back as itself', async () => {

@@ -2,7 +2,8 @@
 // databases: a paged roster, who left, the line item and the scores, and the services'
 // failures (a token refused, a 5xx), after which nothing is lost.
 import { HOUR } from '../../__tests__/service_fixture';
-import { createEvent, createOrganiser } from '../../organiser';
+import { createOrganiser } from '../../accounts/account_operations';
+import { createEvent } from '../../events/event_operations';
 import type { CourseRow } from '../../store/courses';
 import { INSTRUCTOR, LEARNERS, lmsForTests } from '../../lti/__tests__/lms_fixture';
 import { postDueGrades, postGrades } from '../grade_passback';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { readSettings } from '../../config';
-import { JOIN_REASONS } from '../metrics';
+import { JOIN_REASONS } from '../../checkin/join_reasons';
 
 const repository = join(__dirname, '..', '..', '..');
 const readme = (path: string) => readFileSync(join(repository, path), 'utf8');

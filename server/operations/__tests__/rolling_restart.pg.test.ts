@@ -4,7 +4,7 @@
 // every acknowledged join must be in the database exactly once.
 import { Agent, request as httpRequest } from 'node:http';
 
-import { createEvent } from '../../organiser';
+import { createEvent } from '../../events/event_operations';
 import { openStore } from '../../store/open';
 import type { Store } from '../../store/store';
 import { reportFigure } from '../../../test/soak/figures';

@@ -3,7 +3,7 @@
 import { freshStore } from '../../__tests__/fresh_store';
 import { makeStudents } from '../../__tests__/reliability_support';
 import { HOUR, T0 } from '../../__tests__/service_fixture';
-import { createEvent } from '../../organiser';
+import { createEvent } from '../../events/event_operations';
 import type { Store } from '../store';
 
 let store: Store;

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { DisplayRow, DisplayStore } from '../displays';
 import { byKeys } from './pool';
 

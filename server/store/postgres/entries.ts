@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { AttendanceEntry, EntryStore, JoinedEntry, JoinOutcome, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';
 import { byKeys } from './pool';

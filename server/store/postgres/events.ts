@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { ONE_TIME } from '../../../src/utils/checkin_code_rules';
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import { settingsColumns, SETTINGS_COLUMNS, type DeleteOutcome, type EventRow, type EventSettings, type EventStore } from '../events';
 import { byKeys, inTransaction } from './pool';
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { CourseLinkRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
 import { byKeys, inTransaction } from './pool';
 

@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { DisplayRow, DisplayStore } from '../displays';
 import type { Connection } from './connection';
 

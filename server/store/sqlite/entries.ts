@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { UserRow } from '../accounts';
 import type { AttendanceEntry, EntryRow, EntryStore, JoinedEntry, JoinOutcome, JoinRule, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';

@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import { settingsColumns, type DeleteOutcome, type EventChange, type EventRow, type EventStore } from '../events';
 import type { Connection } from './connection';
 

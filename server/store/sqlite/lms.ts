@@ -1,4 +1,4 @@
-import { newId } from '../../secrets';
+import { newId } from '../../lib/secrets';
 import type { CourseLinkRow, HandoffRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
 import type { Connection } from './connection';
 

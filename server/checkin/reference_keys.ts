@@ -4,7 +4,7 @@
 // line retires the references made under the old one everywhere within that time.
 import { randomBytes } from 'node:crypto';
 
-import type { MetaStore } from './store/meta';
+import type { MetaStore } from '../store/meta';
 
 const KEY_NAME = 'checkin_reference_key';
 /** How long an instance trusts the key it read. */

@@ -1,6 +1,6 @@
 // An event's state and times, as the API, the display, the console and the command line
 // all tell them.
-import type { EventRow } from './store/events';
+import type { EventRow } from '../store/events';
 
 export type EventState = 'upcoming' | 'running' | 'ended';
 

@@ -2,7 +2,7 @@
 // Only digests of passwords, tokens and display keys are ever stored.
 import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-import { BASE32_ALPHABET } from '../src/utils/checkin_code_rules';
+import { BASE32_ALPHABET } from '../../src/utils/checkin_code_rules';
 
 import type { ScryptThreads } from './scrypt_threads';
 

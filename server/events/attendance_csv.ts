@@ -1,5 +1,6 @@
 // An event's attendance as a CSV file (UTF-8, one header row), guarded for spreadsheets.
-import { spreadsheetCsv } from '../spreadsheet_csv';
+import { safeFileStem } from '../lib/file_name';
+import { spreadsheetCsv } from '../lib/spreadsheet_csv';
 import type { AttendanceLine } from './attendance';
 
 const COLUMNS: [string, (line: AttendanceLine) => string | number][] = [
@@ -21,6 +22,5 @@ export function attendanceCsv(lines: readonly AttendanceLine[]): string {
 
 /** A file name for the download: the event's name reduced to safe characters. */
 export function attendanceFileName(eventName: string, eventId: string): string {
-  const stem = eventName.normalize('NFKD').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
-  return `attendance-${stem || eventId}.csv`;
+  return `attendance-${safeFileStem(eventName, 60, eventId)}.csv`;
 }

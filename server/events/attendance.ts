@@ -6,7 +6,7 @@
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 
-import { isoTime, readableTime } from '../event_time';
+import { isoTime, readableTime } from './event_time';
 import type { AttendanceEntry } from '../store/entries';
 
 export type AttendanceFilter = 'all' | 'present' | 'left';

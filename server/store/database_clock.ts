@@ -1,7 +1,7 @@
 // The service's clock is the database's: every instance reads the database's time now and
 // then and runs its own clock at the measured offset, so check-in windows, grants and event
 // times are decided alike everywhere, even on a machine whose own clock is minutes off.
-import type { MetaStore } from './store/meta';
+import type { MetaStore } from './meta';
 
 /** How often the offset is measured again. */
 export const CLOCK_RESYNC_MS = 60_000;

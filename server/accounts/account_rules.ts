@@ -1,7 +1,7 @@
 // The rules for account texts are the app's own form validators, so that whatever the app
 // lets through is accepted here, other clients meet the same limits, and a refusal reads as
 // the app's form would word it.
-import { accountFieldRules, type AccountField } from '../src/utils/validators';
+import { accountFieldRules, type AccountField } from '../../src/utils/validators';
 
 export type { AccountField };
 

@@ -3,8 +3,13 @@
 // failures count here; a guessing loop fails nearly every time, so it meets the limit soon
 // while the students beside it do not. Counted in the database, so every instance on it
 // counts together.
-import type { RateLimit } from '../context';
 import type { LimitStore } from '../store/limits';
+
+/** At most `max` in each `timeWindow` milliseconds. */
+export interface RateLimit {
+  max: number;
+  timeWindow: number;
+}
 
 export type AddressFailure = 'sign-in' | 'registration';
 

@@ -1,7 +1,7 @@
 // Verified check-in: how the ids the app sends are read (a check-in reference, or an event's
 // own id), how long a scan lets a student join, and what a refused student is told.
-import { looksLikeReference, readReference, type Reference } from '../display/checkin_reference';
-import type { ReferenceKeys } from '../reference_keys';
+import { looksLikeReference, readReference, type Reference } from './checkin_reference';
+import type { ReferenceKeys } from './reference_keys';
 
 /** A student who read a fresh reference may join for this long, even after the reference expired. */
 export const GRANT_MS = 2 * 60_000;

@@ -1,6 +1,6 @@
 // Display keys: the capability in a display address. Each display opened for an event gets
 // a key of its own, returned once and stored only as a digest; opening one leaves the others be.
-import { newCapability, sha256 } from '../secrets';
+import { newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 
 /** Opens a new display of the event; its key, which exists only in this reply. */

@@ -2,7 +2,7 @@
 // that several service instances on one database count every client's requests together.
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import type { LimitStore } from './store/limits';
+import type { LimitStore } from '../store/limits';
 
 type Options = FastifyRateLimitOptions & { routeInfo?: { method?: string | string[]; url?: string } };
 

@@ -3,11 +3,12 @@
 // every instance count together), and the hash in the shared queue, on the turns kept for
 // sign-ins, so neither door can take the threads from the other or from the rest. Wrong
 // sign-ins are counted per client address too, through both doors together.
-import type { ServiceContext } from '../context';
-import { hashPassword, newPassword, verifyPassword } from '../secrets';
+import type { HashQueue } from '../lib/hash_queue';
+import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
+import type { Store } from '../store/store';
 import { accountLimits } from './account_limits';
-import { addressLimits } from './address_limits';
+import { addressLimits, type RateLimit } from './address_limits';
 
 export type SignInCheck =
   | { kind: 'signed-in'; user: UserRow }
@@ -17,14 +18,25 @@ export type SignInCheck =
   /** The client's address has failed too often lately; nothing was checked. */
   | { kind: 'address-wait'; waitMs: number };
 
+/** The change-password screen of the app rewrites this phrase, so it stays exactly as it is. */
+export const SIGN_IN_REFUSED = 'Invalid Username/Email or Password';
+
 export const tooManyFailures = (seconds: number) =>
   `Too many failed sign-ins for this account, please try again in ${seconds} second${seconds === 1 ? '' : 's'}`;
+
+/** What a sign-in uses of the service's context. */
+export interface SignInServices {
+  store: Store;
+  clock: () => number;
+  hashes: HashQueue;
+  rateLimits: { failedSignIn: RateLimit; failedRegister: RateLimit };
+}
 
 /**
  * The check for accounts of `role` with a password. Throws ServiceBusy when the queue of
  * sign-in hashes is full.
  */
-export async function passwordSignIn({ store, clock, hashes, rateLimits }: ServiceContext, role: Role) {
+export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignInServices, role: Role) {
   const limits = accountLimits(store.limits);
   const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.

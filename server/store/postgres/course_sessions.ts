@@ -1,0 +1,33 @@
+import type pg from 'pg';
+
+import type { CourseSessionStore, SessionRow } from '../courses';
+import { byKeys, inTransaction } from './pool';
+
+export const SESSIONS = `SELECT row_to_json(events) AS event, course_sessions.series_id AS "seriesId"
+  FROM course_sessions JOIN events ON events.id = course_sessions.event_id
+  WHERE course_sessions.course_id = $1 ORDER BY events.start_ms, events.id COLLATE "C"`;
+
+export function postgresCourseSessions(pool: pg.Pool): CourseSessionStore {
+  return {
+    async attachSessions(courseId, eventIds, seriesId) {
+      await inTransaction(pool, async (client) => {
+        for (const eventId of eventIds) {
+          await client.query('INSERT INTO course_sessions (event_id, course_id, series_id) VALUES ($1, $2, $3)', [eventId, courseId, seriesId]);
+        }
+      });
+    },
+    async sessions(courseId) {
+      return (await byKeys<SessionRow>(pool, SESSIONS, [courseId])).rows;
+    },
+    async courseOfEvent(eventId) {
+      return (await byKeys<{ course_id: string }>(pool, 'SELECT course_id FROM course_sessions WHERE event_id = $1', [eventId])).rows[0]?.course_id;
+    },
+    async retimeSessions(changes) {
+      await inTransaction(pool, async (client) => {
+        for (const change of changes) {
+          await client.query('UPDATE events SET start_ms = $1, end_ms = $2, version = version + 1 WHERE id = $3', [change.startMs, change.endMs, change.eventId]);
+        }
+      });
+    },
+  };
+}
