@@ -20,6 +20,7 @@ import { seedDemo, storedDemo, type Demo } from './seed';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 import { instancesWithRoom, type ConnectionRoom } from './store/store';
+import { scheduleGradePosts } from './lms/grade_schedule';
 
 export interface ServeOptions {
   settings: Settings;
@@ -139,6 +140,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     });
     app.addHook('onClose', stopHashing);
     app.addHook('onClose', async () => clock.stop());
+    const grades = scheduleGradePosts(store, clock.now, (line) => app!.log.warn(line));
+    app.addHook('onClose', () => grades.stop());
     await app.listen({ host: settings.host, port: settings.port });
     if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.

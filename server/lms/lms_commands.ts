@@ -11,6 +11,7 @@ import { attendanceGrade } from './attendance_grade';
 import { postGrades } from './grade_passback';
 import { PlatformServiceError } from './platform_services';
 import { syncRoster } from './roster_sync';
+import { toolAddresses } from './tool_addresses';
 import { rotateToolKey } from './tool_keys';
 
 export const LMS_USAGE = `  lti platform add --issuer URL --client-id ID --auth-url URL --token-url URL
@@ -29,12 +30,6 @@ export const LMS_USAGE = `  lti platform add --issuer URL --client-id ID --auth-
 
 type Tools = CommandTools<Store>;
 const clock = Date.now;
-
-export const toolAddresses = (base: string) => ({
-  'Login initiation URL': `${base}/lti/login`,
-  'Launch (redirection) URL': `${base}/lti/launch`,
-  'Public key set URL': `${base}/lti/jwks`,
-});
 
 /** `group` is lti or course; undefined when the words are not an LMS command. */
 export async function runLmsCommand(group: string, command: string | undefined, args: string[], tools: Tools): Promise<CommandOutcome> {
@@ -85,7 +80,7 @@ async function platformCommand([verb, ...args]: string[], tools: Tools): Promise
       if (!platform) throw new PlanError(`The platform ${values.issuer} is registered already for client id ${values['client-id']}; remove it first to change it.`);
       out(`Platform registered: ${platform.id}`);
       out('Enter these in the LMS for the tool:');
-      for (const [label, url] of Object.entries(toolAddresses(await tools.displayBase(store)))) out(`  ${label}  ${url}`);
+      for (const { label, url } of toolAddresses(await tools.displayBase(store))) out(`  ${label}  ${url}`);
     });
   } else if (verb === 'list') {
     await withStore(async (store) => {

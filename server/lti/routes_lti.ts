@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { learnerRecord } from '../lms/learner_record';
 import { AccountRefused, organiserFromLaunch } from '../lms/lms_accounts';
+import { toolUrls } from '../lms/tool_addresses';
 import { toolKeySet } from '../lms/tool_keys';
 import { newCapability, sha256 } from '../lib/secrets';
 import type { LaunchedContext, PlatformRow } from '../store/lms';
@@ -31,12 +32,6 @@ const LAUNCH_BODY_BYTES = 64 * 1024;
 
 /** This service's address as the request reached it (the proxy's, when one is trusted). */
 export const requestOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
-export const toolUrls = (base: string) => ({
-  login: `${base}${LTI_PATH}/login`,
-  launch: `${base}${LTI_PATH}/launch`,
-  jwks: `${base}${LTI_PATH}/jwks`,
-});
 
 /** Who may show the launch's pages in a frame: the platform's own pages. */
 function framingPolicy(platform: PlatformRow | undefined): string {

@@ -98,6 +98,8 @@ export interface LmsStore {
   saveHandoff(tokenHash: string, handoff: HandoffRow, nowMs: number, expiresMs: number): Promise<void>;
   /** Single use, as launch states are. */
   takeHandoff(tokenHash: string, nowMs: number): Promise<HandoffRow | undefined>;
+  /** The hand-over, left in place (an offer to link a course, shown until it is taken). */
+  handoff(tokenHash: string, nowMs: number): Promise<HandoffRow | undefined>;
 
   courseLink(courseId: string): Promise<CourseLinkRow | undefined>;
   courseOfContext(platformId: string, contextId: string): Promise<string | undefined>;

@@ -1,10 +1,15 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { CourseLinkRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
+import type { CourseLinkRow, HandoffRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
 import { byKeys, inTransaction } from './pool';
 
 type StoredPlatform = Omit<PlatformRow, 'deployment_ids'> & { deployment_ids: string };
+
+type StoredHandoff = { user_id: string; platform_id: string; context: string };
+
+const handoffRow = (row: StoredHandoff | undefined): HandoffRow | undefined =>
+  row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
 
 const platformRow = ({ deployment_ids, ...row }: StoredPlatform): PlatformRow => ({ ...row, deployment_ids: deployment_ids.split('\n') });
 
@@ -74,11 +79,12 @@ export function postgresLms(pool: pg.Pool): LmsStore {
       ]);
     },
     async takeHandoff(tokenHash, nowMs) {
-      const row = await one<{ user_id: string; platform_id: string; context: string }>(
-        'DELETE FROM lti_handoffs WHERE token_hash = $1 AND expires_ms >= $2 RETURNING user_id, platform_id, context',
-        [tokenHash, nowMs],
+      return handoffRow(
+        await one<StoredHandoff>('DELETE FROM lti_handoffs WHERE token_hash = $1 AND expires_ms >= $2 RETURNING user_id, platform_id, context', [tokenHash, nowMs]),
       );
-      return row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
+    },
+    async handoff(tokenHash, nowMs) {
+      return handoffRow(await one<StoredHandoff>('SELECT user_id, platform_id, context FROM lti_handoffs WHERE token_hash = $1 AND expires_ms >= $2', [tokenHash, nowMs]));
     },
     async courseLink(courseId) {
       return one<CourseLinkRow>('SELECT * FROM lti_course_links WHERE course_id = $1', [courseId]);

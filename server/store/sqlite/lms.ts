@@ -41,6 +41,11 @@ export function sqliteLms(db: Connection): LmsStore {
     'DELETE FROM lti_handoffs WHERE token_hash = ? AND expires_ms >= ? RETURNING user_id, platform_id, context',
   );
 
+  const handoff = db.prepare<[string, number], { user_id: string; platform_id: string; context: string }>(
+    'SELECT user_id, platform_id, context FROM lti_handoffs WHERE token_hash = ? AND expires_ms >= ?',
+  );
+  const handoffRow = (row: { user_id: string; platform_id: string; context: string } | undefined): HandoffRow | undefined =>
+    row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
   const courseLink = db.prepare<[string], CourseLinkRow>('SELECT * FROM lti_course_links WHERE course_id = ?');
   const courseOfContext = db.prepare<[string, string], { course_id: string }>('SELECT course_id FROM lti_course_links WHERE platform_id = ? AND context_id = ?');
   const insertLink = db.prepare(
@@ -139,8 +144,10 @@ export function sqliteLms(db: Connection): LmsStore {
       }).immediate();
     },
     async takeHandoff(tokenHash, nowMs) {
-      const row = takeHandoff.get(tokenHash, nowMs);
-      return row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
+      return handoffRow(takeHandoff.get(tokenHash, nowMs));
+    },
+    async handoff(tokenHash, nowMs) {
+      return handoffRow(handoff.get(tokenHash, nowMs));
     },
     async courseLink(courseId) {
       return courseLink.get(courseId);
