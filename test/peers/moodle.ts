@@ -1,7 +1,7 @@
 // The LMS peer for the tests: Moodle 4.4 from the snapshot in the shared peers folder, unpacked
 // into a temporary folder, on a throwaway PostgreSQL cluster, served by PHP's own web server on
 // 127.0.0.1 at a port chosen at run time, with everything that could reach outside turned off.
-// Debian's PHP packages are installed first when missing (root on Debian only).
+// Debian's PHP packages come from the run's installer (test/system_packages.ts).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,20 +74,6 @@ export interface MoodlePeer {
   stop(): Promise<void>;
 }
 
-const PHP_PACKAGES = ['php8.2-cli', 'php8.2-pgsql', 'php8.2-mbstring', 'php8.2-intl', 'php8.2-curl', 'php8.2-xml', 'php8.2-gd', 'php8.2-soap', 'php8.2-zip'];
-const PHP_EXTENSIONS = ['pgsql', 'mbstring', 'intl', 'curl', 'xml', 'gd', 'soap', 'zip'];
-
-async function requirePhp(): Promise<void> {
-  const loaded = await run('php', ['-m']).then(({ stdout }) => stdout.toLowerCase().split('\n'), () => [] as string[]);
-  if (PHP_EXTENSIONS.every((extension) => loaded.includes(extension))) return;
-  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
-    throw new Error(`The LMS tests need PHP 8.2 with ${PHP_EXTENSIONS.join(', ')}. On Debian: sudo apt-get install ${PHP_PACKAGES.join(' ')}`);
-  }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update', '-qq'], { env });
-  await run('apt-get', ['install', '-y', '-qq', ...PHP_PACKAGES], { env, maxBuffer: 16 * 1024 * 1024 });
-}
-
 const phpString = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
 function configFile(wwwroot: string, dataroot: string, db: URL): string {
@@ -153,8 +139,6 @@ export async function startMoodle(): Promise<MoodlePeer> {
     timings[name] = (Date.now() - mark) / 1000;
     mark = Date.now();
   };
-  await requirePhp();
-  step('php');
   const dir = mkdtempSync(join(tmpdir(), 'kavel-moodle-'));
   let cluster: PgCluster | undefined;
   let server: ChildProcess | undefined;
