@@ -54,6 +54,9 @@ $activity = $generator->create_module('lti', [
     'name' => $plan['tool']['activityName'],
     'typeid' => $typeid,
     'toolurl' => '',
+    // No LTI 1.1 key of its own: an LTI 1.3 launch then names the tool's client id as its audience.
+    'resourcekey' => '',
+    'password' => '',
     'grade' => 0,
     'instructorchoiceacceptgrades' => 0,
 ]);
