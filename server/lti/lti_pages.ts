@@ -2,9 +2,9 @@
 // own: the hand-over to the console for an instructor, a learner's own record, and a refused
 // launch saying why. Self-contained: inline style and script under a per-reply nonce.
 import { palette } from '../../src/theme';
+import { escapeHtml } from '../http/escape_html';
 import type { LearnerRecord } from '../lms/learner_record';
 
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; background: ${palette.lightPurple}; color: ${palette.black}; }

@@ -11,6 +11,8 @@ import { createRemoteJWKSet, exportJWK, generateKeyPair, jwtVerify, SignJWT, typ
 
 import { CLAIM, LTI_VERSION, RESOURCE_LINK_REQUEST } from '../launch_claims';
 
+// The platform's own names of the scopes, written out here rather than taken from the tool,
+// so that a wrong name in the tool is refused as a strict platform would refuse it.
 export const SCOPES = {
   roster: 'https://purl.imsglobal.org/spec/lti-nrps/scope/contextmembership.readonly',
   lineItem: 'https://purl.imsglobal.org/spec/lti-ags/scope/lineitem',

@@ -18,12 +18,15 @@ export const LEARNERS: FakeMember[] = [
   { userId: 'lms-s3', name: 'Cleo Cooper', email: 'cleo@uni.example', sourcedId: 'S0003', role: 'learner' },
 ];
 
-/** For the file's tests: a service, the fake platform (with the instructor and learners as members) and its registration. */
+/**
+ * For the file's tests: a service, the fake platform (with the instructor and learners as
+ * members) and its registration. The platform keeps the service's clock unless told.
+ */
 export function lmsForTests(options: FakePlatformOptions = {}): LmsFixture {
   const service = serviceForTests();
   const fixture = { service } as LmsFixture;
   beforeAll(async () => {
-    fixture.fake = await startFakePlatform({ ...options, clock: () => service.clock.now });
+    fixture.fake = await startFakePlatform({ clock: () => service.clock.now, ...options });
     fixture.fake.tool = { jwksUrl: `${service.base}/lti/jwks`, launchUrl: `${service.base}/lti/launch` };
     fixture.platform = (await service.store.lms.addPlatform(
       {
