@@ -48,6 +48,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
   tlsProxy?: boolean;
+  /** The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses start with it. */
+  publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
   /** Open connections one client address may hold; trusted proxies are not capped. */
@@ -149,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     clock,
     timeZone: options.timeZone,
+    publicUrl: options.publicUrl,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,

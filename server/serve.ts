@@ -154,6 +154,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       connectionsPerAddress: settings.connectionsPerAddress,
       // An https public address means a TLS proxy in front: the console's cookies are then Secure.
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
+      publicUrl: settings.publicUrl,
       webDir: options.webDir,
       mail: settings.mail,
       logger: { level: options.logLevel ?? 'warn' },

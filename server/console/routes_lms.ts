@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readCourseSettings } from '../courses/course_settings';
 import { createCourse } from '../courses/operations';
+import { publicOrigin } from '../http/public_origin';
 import { newCapability, sha256 } from '../lib/secrets';
 import { contextName, launchedCourseValues } from '../lms/course_link';
 import { postGrades } from '../lms/grade_passback';
@@ -102,13 +103,12 @@ export async function lmsRoutes(fastify: FastifyInstance, context: ConsoleContex
     signedIn.addHook('preHandler', pageGuard);
 
     signedIn.get('/lms', async (request, reply) => {
-      const base = `${request.protocol}://${request.host}`;
       return sendPage(request, reply, {
         template: 'lms_tool',
         behindTls,
         frame: { title: 'LMS integration' },
         data: {
-          addresses: toolAddresses(base),
+          addresses: toolAddresses(publicOrigin(context.publicUrl, request)),
           platforms: (await store.lms.platforms()).map((platform) => ({ issuer: platform.issuer, clientId: platform.client_id, deployments: platform.deployment_ids.join(', ') })),
         },
       });

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import type { ServiceContext } from '../context';
+import { publicOrigin } from '../http/public_origin';
 import { learnerRecord } from '../lms/learner_record';
 import { AccountRefused, organiserFromLaunch } from '../lms/lms_accounts';
 import { toolUrls } from '../lms/tool_addresses';
@@ -29,9 +30,6 @@ export const LAUNCH_STATE_MS = 10 * 60 * 1000;
 export const HANDOFF_MS = 5 * 60 * 1000;
 /** An id_token is a few kilobytes; the form it comes in is allowed more than other bodies. */
 const LAUNCH_BODY_BYTES = 64 * 1024;
-
-/** This service's address as the request reached it (the proxy's, when one is trusted). */
-export const requestOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
 /** Who may show the launch's pages in a frame: the platform's own pages. */
 function framingPolicy(platform: PlatformRow | undefined): string {
@@ -73,7 +71,7 @@ export async function ltiRoutes(app: FastifyInstance, context: ServiceContext): 
     for (const name of ['iss', 'login_hint', 'target_link_uri', 'lti_message_hint', 'client_id', 'lti_deployment_id'] as const) {
       if (typeof sent?.[name] === 'string') given[name] = sent[name];
     }
-    const launchUrl = toolUrls(requestOrigin(request)).launch;
+    const launchUrl = toolUrls(publicOrigin(context.publicUrl, request)).launch;
     const choice = chooseRegistration(given, given.iss ? await store.lms.platformsOf(given.iss) : [], launchUrl);
     if (!choice.ok) return refused(reply, choice.problem);
     const state = newCapability();
