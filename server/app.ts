@@ -20,9 +20,11 @@ import { referenceKeys } from './checkin/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
+import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
 import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
@@ -62,13 +64,21 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** How long a kept-alive connection may sit idle after a reply; KEEP_ALIVE_TIMEOUT_MS unless told. */
+  keepAliveTimeoutMs?: number;
+  /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
+  firstRequestWithinMs?: number;
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
+  /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
+  backgroundJobs?: { retentionDays?: number };
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** A whole request, headers and body, must arrive within this time of its first byte. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed this long after its last reply. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against that time: the limit holds to within this. */
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -169,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
-    keepAliveTimeout: 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
     http: {
@@ -190,10 +200,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  if (options.backgroundJobs) {
+    // At the log's default level, so an operator sees what the retention removed.
+    const jobs = startBackgroundJobs({ store: options.store, mailer: context.mailer, clock, retentionDays: options.backgroundJobs.retentionDays, log: (line) => app.log.warn(line) });
+    app.addHook('onClose', () => jobs.stop());
+  }
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
-  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy, options.firstRequestWithinMs);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 
@@ -273,6 +288,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await accountRoutes(api, context);
       await api.register(async (events) => eventRoutes(events, context));
+      await api.register(async (student) => studentRoutes(student, context));
     },
     { prefix: '/v1' },
   );

@@ -157,6 +157,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       publicUrl: settings.publicUrl,
       webDir: options.webDir,
       mail: settings.mail,
+      backgroundJobs: { retentionDays: settings.retentionDays },
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);

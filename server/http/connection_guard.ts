@@ -18,12 +18,17 @@ export const FIRST_REQUEST_WITHIN_MS = 10_000;
 
 const asked = new WeakSet<Socket>();
 
-export function guardConnections(server: Server, perAddress: number, trustedProxies: readonly string[] = []): void {
+export function guardConnections(
+  server: Server,
+  perAddress: number,
+  trustedProxies: readonly string[] = [],
+  firstRequestWithinMs = FIRST_REQUEST_WITHIN_MS,
+): void {
   server.on('request', (request: IncomingMessage) => asked.add(request.socket));
   server.on('connection', (socket: Socket) => {
     const silence = setTimeout(() => {
       if (!asked.has(socket)) socket.destroy();
-    }, FIRST_REQUEST_WITHIN_MS);
+    }, firstRequestWithinMs);
     silence.unref();
     socket.once('close', () => clearTimeout(silence));
   });

@@ -1,7 +1,7 @@
 // A course over real HTTP, on either database: statuses at the grace and end boundaries as
 // the report gives them, a class list imported twice, an entry linked to its account when
 // the student registers or signs in, and the change log's rows.
-import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, newOrganiser, studentWithToken, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
 
@@ -27,12 +27,11 @@ async function sessionIdOf(courseId: string): Promise<string> {
 }
 
 describe('statuses at the boundaries', () => {
-  // Each student joins (or not) at their moment; the report is read at `readAt`.
+  // Each student joins (or not) at their moment; the report is read at `readAt`. One row per
+  // status the report shows, at its boundary: the rule's whole table is in courses/__tests__/status.test.ts.
   const cases: [string, number | undefined, number, string][] = [
     ['joined at the start plus the grace', SESSION_START + 10 * MINUTE, SESSION_END + 1, 'Present'],
     ['joined a millisecond after the grace', SESSION_START + 10 * MINUTE + 1, SESSION_END + 1, 'Late'],
-    ['joined at the start itself', SESSION_START, SESSION_END + 1, 'Present'],
-    ['joined at the end itself', SESSION_END, SESSION_END + 1, 'Late'],
     ['not joined, read at the end itself', undefined, SESSION_END, 'Not checked in yet'],
     ['not joined, read a millisecond after the end', undefined, SESSION_END + 1, 'Absent'],
     ['not joined, read before the start', undefined, SESSION_START - 1, ''],
@@ -40,7 +39,7 @@ describe('statuses at the boundaries', () => {
 
   test.each(cases)('%s', async (_case, joinAt, readAt, expected) => {
     const courseId = await createCourse(browser);
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     if (joinAt !== undefined) {
@@ -54,7 +53,7 @@ describe('statuses at the boundaries', () => {
 
   test('moving the session moves the statuses with it: the same check-in is late after an earlier start', async () => {
     const courseId = await createCourse(browser);
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     const sessionId = await sessionIdOf(courseId);
@@ -177,7 +176,7 @@ describe('linking an entry to its account', () => {
 describe('changing a status', () => {
   test('each change is a row with who, when, before, after and the note; the last one decides, the log shows all', async () => {
     const courseId = await createCourse(browser);
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     const sessionId = await sessionIdOf(courseId);
@@ -289,7 +288,7 @@ describe('who reaches a course', () => {
     const courseId = await createCourse(browser);
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     const sessionId = await sessionIdOf(courseId);
-    const walkIn = await newStudent(service, { name: 'Walter Walkin Student' });
+    const walkIn = await studentWithToken(service, { name: 'Walter Walkin Student' });
     service.clock.now = SESSION_START + MINUTE;
     await call(service, 'POST', '/v1/event/join', { token: walkIn.token, body: { id: sessionId } });
 

@@ -3,7 +3,7 @@
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { csrfOf, signedInOrganiser, type SignedIn } from './console_browser';
 
 const service = serviceForTests();
@@ -91,7 +91,7 @@ describe('events', () => {
   test('an event nobody joined can be deleted; one with entries is kept', async () => {
     const empty = (await newEvent(service, { owner: organiser.username })).event;
     const joined = (await newEvent(service, { owner: organiser.username })).event;
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     await call(service, 'POST', '/v1/event/join', { token, body: { id: joined.id } });
 
     const deleted = await browser.submit(`/organiser/events/${empty.id}/delete`, `/organiser/events/${empty.id}/delete`);
@@ -137,9 +137,9 @@ describe('attendance', () => {
   test('check-in by hand by user name, e-mail or student id, check-out by hand; each marked as the organiser\'s', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, alwaysOpen: false });
     const students = await Promise.all([
-      newStudent(service, { name: 'Ana Novak Student', student_id: '650000001' }),
-      newStudent(service, { name: 'Ben Bakker Student', student_id: '650000002' }),
-      newStudent(service, { name: 'Cas Visser Student', student_id: '650000003' }),
+      studentWithToken(service, { name: 'Ana Novak Student', student_id: '650000001' }),
+      studentWithToken(service, { name: 'Ben Bakker Student', student_id: '650000002' }),
+      studentWithToken(service, { name: 'Cas Visser Student', student_id: '650000003' }),
     ]);
     const eventPage = `/organiser/events/${event.id}`;
 
@@ -192,8 +192,8 @@ describe('attendance', () => {
     ['an organiser', () => organiser.username, 'No student has that user name, e-mail address or student id.'],
   ])('a check-in by hand for %s is refused at the field, the text kept', async (_case, typedOf, message) => {
     const { event } = await newEvent(service, { owner: organiser.username });
-    await newStudent(service, { student_id: '777777777' });
-    await newStudent(service, { student_id: '777777777' });
+    await studentWithToken(service, { student_id: '777777777' });
+    await studentWithToken(service, { student_id: '777777777' });
     const typed = typeof typedOf === 'function' ? typedOf() : typedOf;
 
     const sent = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
@@ -211,8 +211,8 @@ describe('attendance', () => {
   ])("a classmate's %s taken as another student's student id still checks the classmate in", async (_case, identifierOf) => {
     const { event } = await newEvent(service, { owner: organiser.username });
     // Long enough to be taken as a student id.
-    const classmate = await newStudent(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
-    const abuser = await newStudent(service);
+    const classmate = await studentWithToken(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
+    const abuser = await studentWithToken(service);
     const typed = identifierOf(classmate.form);
     const changed = await call(service, 'POST', '/v1/account/info', {
       token: abuser.token,
@@ -230,7 +230,7 @@ describe('attendance', () => {
 
   test('a check-in by hand happens only while the event runs', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR });
-    const { form } = await newStudent(service);
+    const { form } = await studentWithToken(service);
 
     const page = await browser.request('POST', `/organiser/events/${event.id}/check-in`, {
       _csrf: csrfOf((await browser.get(`/organiser/events/${event.id}`)).text),

@@ -5,7 +5,7 @@ import { readReference } from '../../checkin/checkin_reference';
 import { openDisplay } from '../../events/display_keys';
 import { sha256 } from '../../lib/secrets';
 import { readQrSvg } from './qr_reader';
-import { call, logCapture, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, logCapture, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 const log = logCapture();
 const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
@@ -86,7 +86,7 @@ describe('verified check-in', () => {
 describe('one-time events', () => {
   test('the code carries the current hash, and a new one right after the app uses it', async () => {
     const { event, displayKey } = await newEvent(service, { code: 'once' });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     const before = (await code(event.id, displayKey)).json.content;
     await call(service, 'GET', `/v1/event/info/${event.id}?change=true`, { token });

@@ -3,16 +3,16 @@
 // report read through either says the same (statuses are worked out when read, nothing is
 // written when a session ends), and two organisers changing one status at once on different
 // instances both land in the change log, in one order.
-import { ConsoleBrowser, csrfOf } from '../console/__tests__/console_browser';
-import { classListCsv, column, previewImport, reportRows } from '../console/__tests__/course_support';
-import { TIME_BASED } from '../../src/utils/checkin_code_rules';
-import { createCourse, createSessions } from '../courses/operations';
-import { createOrganiser } from '../accounts/account_operations';
-import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { freshDatabase, type FreshDatabase } from './fresh_store';
-import { call, studentForm, type Service } from './service_fixture';
-import { startProcess, stop, type Running } from './service_process';
+import { ConsoleBrowser, csrfOf } from '../../console/__tests__/console_browser';
+import { classListCsv, column, previewImport, reportRows } from '../../console/__tests__/course_support';
+import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
+import { createCourse, createSessions } from '../operations';
+import { createOrganiser } from '../../accounts/account_operations';
+import { openStore } from '../../store/open';
+import type { Store } from '../../store/store';
+import { freshDatabase, type FreshDatabase } from '../../__tests__/fresh_store';
+import { call, studentForm, type Service } from '../../__tests__/service_fixture';
+import { startProcess, stop, type Running } from '../../__tests__/service_process';
 
 jest.setTimeout(120_000);
 
