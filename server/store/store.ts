@@ -11,6 +11,7 @@ import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
 import type { LimitStore } from './limits';
+import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { OutboxStore } from './outbox';
@@ -56,6 +57,7 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly lms: LmsStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */
