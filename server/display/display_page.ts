@@ -10,6 +10,7 @@ export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
+
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }
   html, body, main { height: 100%; }

@@ -14,6 +14,7 @@ import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
 import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
+import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -50,6 +51,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       privacy: postgresPrivacy(pool),
       identities: postgresIdentities(pool),
       ssoTickets: postgresSsoTickets(pool),
+      lms: postgresLms(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

@@ -14,6 +14,7 @@ import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
 import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
+import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -49,6 +50,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       privacy: sqlitePrivacy(db),
       identities: sqliteIdentities(db),
       ssoTickets: sqliteSsoTickets(db),
+      lms: sqliteLms(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);
