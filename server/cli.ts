@@ -17,6 +17,7 @@ import { ListenRefused, serve } from './serve';
 import { DATABASE_USAGE, runDatabaseCommand } from './store/database_commands';
 import { databaseProblem } from './store/database_problem';
 import { openStore } from './store/open';
+import { SchemaRefused } from './store/migrations/history';
 import { CopyRefused } from './store/postgres/copy_into';
 import { shownDatabase } from './store/setting';
 import type { Store } from './store/store';
@@ -113,7 +114,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
-    if (error instanceof CopyRefused || error instanceof ListenRefused) {
+    if (error instanceof CopyRefused || error instanceof ListenRefused || error instanceof SchemaRefused) {
       io.err(`Error: ${error.message}`);
       return 1;
     }

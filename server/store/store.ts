@@ -12,6 +12,7 @@ import type { EventStore } from './events';
 import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
+import type { RecordedMigration } from './migrations/history';
 import type { SessionStore } from './sessions';
 import type { StudentReadStore } from './student_reads';
 
@@ -48,10 +49,10 @@ export interface Store {
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   readonly studentReads: StudentReadStore;
-  /** The schema version the database is at: how many of the migrations it has had. */
+  /** The schema version this service runs: how many of its migrations the database has had (a newer service may have added more it runs beside). */
   readonly schemaVersion: number;
-  /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */
-  recordedSchemaVersion(): Promise<number>;
+  /** The latest migration recorded in the database now, read afresh: another instance may have moved it on. */
+  recordedSchema(): Promise<Pick<RecordedMigration, 'version' | 'runs_from'>>;
   /** The connections of a PostgreSQL pool now; a SQLite file has no pool. */
   poolCounts?(): PoolCounts;
   /** How the pool compares with what the PostgreSQL server allows; a SQLite file has no pool. */

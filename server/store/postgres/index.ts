@@ -14,15 +14,16 @@ import { postgresEvents } from './events';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
-import { migrate, recordedSchemaVersion } from './migrate';
+import { migrate, recordedSchema } from './migrate';
 import { openPool, type PostgresOptions } from './pool';
+import { shownDatabase } from '../setting';
 import { postgresSessions } from './sessions';
 import { postgresStudentReads } from './student_reads';
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
   try {
-    const schemaVersion = await migrate(pool);
+    const schemaVersion = await migrate(pool, shownDatabase(url));
     await fillUsernameSkeletons(pool);
     return {
       accounts: postgresAccounts(pool),
@@ -39,7 +40,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),
       schemaVersion,
-      recordedSchemaVersion: () => recordedSchemaVersion(pool),
+      recordedSchema: () => recordedSchema(pool),
       async connectionRoom() {
         const { rows } = await pool.query<{ allows: number }>(
           "SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allows",

@@ -14,7 +14,7 @@ import { sqliteEvents } from './events';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate, recordedSchemaVersion } from './migrate';
+import { migrate, recordedSchema } from './migrate';
 import { sqliteSessions } from './sessions';
 import { sqliteStudentReads } from './student_reads';
 
@@ -38,8 +38,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),
       schemaVersion,
-      async recordedSchemaVersion() {
-        return recordedSchemaVersion(db);
+      async recordedSchema() {
+        return recordedSchema(db);
       },
       async close() {
         db.close();
