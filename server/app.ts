@@ -28,6 +28,7 @@ import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
 import { storedRateLimitCounters } from './http/stored_rate_limits';
+import { unavailability } from './store/database_problem';
 import type { Store } from './store/store';
 import { webAppHeaders } from './http/web_app_headers';
 import { illFormedField, illFormedTextMessage } from './http/well_formed_text';
@@ -197,6 +198,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
     if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
+    const unavailable = unavailability(error);
+    if (unavailable) {
+      failures.report(request.log, error);
+      return sendEnvelope(reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, unavailable.message);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);

@@ -66,7 +66,7 @@ export class Readiness {
       (latest) =>
         serves(latest, expected)
           ? undefined
-          : `the database is at schema ${latest.version}, and this version of the service runs on ${expected}${latest.version > expected ? ' (or a newer one that says so)' : ''}`,
+          : `the database is at schema ${latest.version}, and this version of the service runs on ${expected}${latest.version > expected ? ' (or a newer one that older services may run on)' : ''}`,
       (error: Error) => `the database failed: ${error.message}`,
     );
     try {
