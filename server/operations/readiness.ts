@@ -63,10 +63,16 @@ export class Readiness {
     });
     const expected = this.store.schemaVersion;
     const recorded = this.store.recordedSchema().then(
-      (latest) =>
-        serves(latest, expected)
-          ? undefined
-          : `the database is at schema ${latest.version}, and this version of the service runs on ${expected}${latest.version > expected ? ' (or a newer one that older services may run on)' : ''}`,
+      async (latest) => {
+        if (!serves(latest, expected)) {
+          const newer = latest.version > expected ? ' (or a newer one that older services may run on)' : '';
+          return `the database is at schema ${latest.version}, and this version of the service runs on ${expected}${newer}`;
+        }
+        return this.store.checkWrite?.().then(
+          () => undefined,
+          (error: Error & { code?: string }) => `the database cannot be written: ${error.message}${error.code ? ` (${error.code})` : ''}`,
+        );
+      },
       (error: Error) => `the database failed: ${error.message}`,
     );
     try {

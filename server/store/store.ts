@@ -53,6 +53,11 @@ export interface Store {
   readonly schemaVersion: number;
   /** The latest migration recorded in the database now, read afresh: another instance may have moved it on. */
   recordedSchema(): Promise<Pick<RecordedMigration, 'version' | 'runs_from'>>;
+  /**
+   * Throws what the database says when it cannot take a write now (a full disk leaves reads
+   * working); a PostgreSQL server watches its own disk, and a write it refuses answers for itself.
+   */
+  checkWrite?(): Promise<void>;
   /** The connections of a PostgreSQL pool now; a SQLite file has no pool. */
   poolCounts?(): PoolCounts;
   /** How the pool compares with what the PostgreSQL server allows; a SQLite file has no pool. */

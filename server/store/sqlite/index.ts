@@ -17,11 +17,13 @@ import { sqliteMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
 import { sqliteSessions } from './sessions';
 import { sqliteStudentReads } from './student_reads';
+import { writeProbe } from './write_probe';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    const checkWrite = writeProbe(db);
     fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
@@ -41,6 +43,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       async recordedSchema() {
         return recordedSchema(db);
       },
+      checkWrite: async () => checkWrite(),
       async close() {
         db.close();
       },
