@@ -1,5 +1,5 @@
-// The service as a process of its own (`npm run service -- serve` through tsx) on a given
-// database, on a port the system picks; stopped the hard way, as a crash would.
+// The service as a process of its own (`npm run service -- serve` through tsx, or a built one)
+// on a given database, on a port the system picks; stopped the hard way, as a crash would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -13,7 +13,15 @@ export interface Running {
 
 /** Resolves once the service says where it listens; `fileLimit` is its limit of open files (ulimit -n). */
 export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Running> {
-  const serve = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
+  return startServing([process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'], database, env, fileLimit);
+}
+
+/** The same with a built service (`npm run build:service`): `cliJs` is its cli.js, of this version or another. */
+export function startBuiltProcess(cliJs: string, database: string, env: Record<string, string> = {}): Promise<Running> {
+  return startServing([process.execPath, cliJs, 'serve'], database, env);
+}
+
+function startServing(serve: string[], database: string, env: Record<string, string>, fileLimit?: number): Promise<Running> {
   const [command, args] =
     fileLimit === undefined ? [serve[0], serve.slice(1)] : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...serve]];
   const child = spawn(command, args, {
