@@ -3,7 +3,7 @@
 // so the app needs no CORS).
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,6 +16,7 @@ import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connec
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
 import { referenceKeys } from './checkin/reference_keys';
+import { logAccess } from './http/access_log';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
@@ -23,7 +24,7 @@ import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/maile
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
-import { healthRoutes } from './operations/health_routes';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
@@ -185,7 +186,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // While the instance stops, requests still arriving on open connections are answered as
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,
+    // One line per request of our own (logAccess), in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  logAccess(app, [HEALTH_PATH, READY_PATH]);
   readiness.reportTo((line) => app.log.warn(line));
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);

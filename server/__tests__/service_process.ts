@@ -9,11 +9,16 @@ export interface Running {
   base: string;
   child: ChildProcess;
   exited: Promise<void>;
+  /** What it wrote so far to standard output (the log) and standard error (what it says to the terminal). */
+  written: { stdout: string; stderr: string };
 }
 
-/** Resolves once the service says where it listens; `fileLimit` is its limit of open files (ulimit -n). */
-export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Running> {
-  return startServing([process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'], database, env, fileLimit);
+/**
+ * Resolves once the service says where it listens; `fileLimit` is its limit of open files
+ * (ulimit -n), `serveArgs` more of its command line (--log-level info).
+ */
+export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number, serveArgs: string[] = []): Promise<Running> {
+  return startServing([process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve', ...serveArgs], database, env, fileLimit);
 }
 
 /** The same with a built service (`npm run build:service`): `cliJs` is its cli.js, of this version or another. */
@@ -30,15 +35,17 @@ function startServing(serve: string[], database: string, env: Record<string, str
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const written = { stdout: '', stderr: '' };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
-    const read = (chunk: Buffer) => {
+    const reader = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      written[stream] += chunk.toString();
       output += chunk.toString();
       const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
-      if (found) resolveStart({ base: found[1], child, exited });
+      if (found) resolveStart({ base: found[1], child, exited, written });
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout!.on('data', reader('stdout'));
+    child.stderr!.on('data', reader('stderr'));
     child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
   });
 }
