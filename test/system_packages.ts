@@ -53,6 +53,8 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
   // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
+  // The README's alert rules are checked with promtool (Prometheus itself is never started).
+  { name: 'prometheus', neededBy: ['node', 'node-pg'], programs: ['promtool'], setting: 'KAVEL_PROMTOOL' },
 ];
 
 export function isExecutable(path: string): boolean {
