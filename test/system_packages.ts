@@ -55,6 +55,8 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
   // The README's alert rules are checked with promtool (Prometheus itself is never started).
   { name: 'prometheus', neededBy: ['node', 'node-pg'], programs: ['promtool'], setting: 'KAVEL_PROMTOOL' },
+  // TLS to PostgreSQL is tested with a CA and a server certificate made for the run.
+  { name: 'openssl', neededBy: ['node-pg'], programs: ['openssl'] },
 ];
 
 export function isExecutable(path: string): boolean {
