@@ -43,6 +43,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
+  readonly retentionDays?: number;
 }
 
 /** The variable of each limit per client address, read as "MAX/SECONDS". */
@@ -104,6 +106,10 @@ export function inspectSettings(env: Environment, cwd: string): { settings: Sett
     metrics: read(() => readMetricsAddress(env.KAVEL_METRICS_ADDRESS), () => undefined),
     stop: read(() => readStopTimes(env), () => ({ drainMs: DEFAULT_STOP_DRAIN_MS, timeoutMs: DEFAULT_STOP_TIMEOUT_MS })),
     mail: read(() => readMail(env), () => ({ smtpUrl: undefined, from: DEFAULT_MAIL_FROM })),
+    retentionDays: read(
+      () => (env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined),
+      () => undefined,
+    ),
     rateLimits: readRateLimits(env, read),
     hashThreads: read(() => readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'), defaultHashThreads),
     hashTargetWaitMs: read(

@@ -26,6 +26,7 @@ export const SHOWN_SETTINGS: readonly [string, (settings: Settings) => string][]
   ['KAVEL_STOP_TIMEOUT_MS', (s) => `${s.stop.timeoutMs} ms`],
   ['KAVEL_SMTP_URL', (s) => (s.mail.smtpUrl ? withoutPassword(s.mail.smtpUrl) : 'none (mail is written to the log)')],
   ['KAVEL_MAIL_FROM', (s) => s.mail.from],
+  ['KAVEL_RETENTION_DAYS', (s) => (s.retentionDays === undefined ? 'kept for good' : `${s.retentionDays} days`)],
   ...Object.entries(RATE_LIMIT_SETTINGS).map(([key, name]): [string, (settings: Settings) => string] => [
     name,
     (s) => limit(s.rateLimits[key as keyof Settings['rateLimits']]),

@@ -130,7 +130,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
-    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    const noteShown = request.body.note_shown === 'on';
+    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, noteShown, changedBy: organiserOf(request).id }, clock());
     if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
     return doneWith(context, request, reply, back, 'The status has been changed.');
   });

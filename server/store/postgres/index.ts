@@ -11,14 +11,18 @@ import { postgresCourses } from './courses';
 import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresExcuses } from './excuses';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
+import { postgresOutbox } from './outbox';
 import { openPool, type PostgresOptions } from './pool';
 import { shownDatabase } from '../setting';
 import { postgresSessions } from './sessions';
 import { postgresStudentReads } from './student_reads';
+import { postgresPrivacy } from './privacy';
+import { postgresWarnings } from './warnings';
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
@@ -39,6 +43,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),
+      excuses: postgresExcuses(pool),
+      outbox: postgresOutbox(pool),
+      warnings: postgresWarnings(pool),
+      privacy: postgresPrivacy(pool),
       schemaVersion,
       recordedSchema: () => recordedSchema(pool),
       async connectionRoom() {

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
+import type { NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
 import { lockCourse } from './course_lock';
 import { byKeys, inTransaction } from './pool';
 
@@ -12,34 +12,41 @@ export const CHANGES = `SELECT status_changes.*, users.name AS changed_by_name, 
 export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
   return {
     async recordChange(courseId, change, nowMs) {
-      return inTransaction(pool, async (client) => {
-        // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
-        await lockCourse(client, courseId);
-        const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
-          'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
-          [change.eventId, change.entryId],
-        );
-        const last = rows[0];
-        const inserted = await client.query<StatusChange>(
-          `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-          [
-            newId(),
-            courseId,
-            change.eventId,
-            change.entryId,
-            last?.after_status ?? change.derived,
-            change.after,
-            change.note,
-            change.changedBy,
-            last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
-          ],
-        );
-        return inserted.rows[0];
-      });
+      return inTransaction(pool, (client) => recordChangeIn(client, courseId, change, nowMs));
     },
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
     },
   };
+}
+
+/**
+ * Records a change inside the caller's transaction, with the status before it: the last
+ * earlier change's, else the derived one. The course's row lock puts racing changes of one
+ * cell in order, each at its own millisecond.
+ */
+export async function recordChangeIn(client: pg.PoolClient, courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange> {
+  await lockCourse(client, courseId);
+  const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
+    [change.eventId, change.entryId],
+  );
+  const last = rows[0];
+  const inserted = await client.query<StatusChange>(
+    `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, note_shown, changed_by, changed_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+    [
+      newId(),
+      courseId,
+      change.eventId,
+      change.entryId,
+      last?.after_status ?? change.derived,
+      change.after,
+      change.note,
+      change.noteShown ? 1 : 0,
+      change.changedBy,
+      last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+    ],
+  );
+  return inserted.rows[0];
 }
