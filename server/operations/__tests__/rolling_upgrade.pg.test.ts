@@ -1,9 +1,10 @@
-// A rolling upgrade from the previous release behind a real HAProxy: two instances of the
-// previous release (built from its commit) on one PostgreSQL database that it made and filled
-// through its own command line and API; while students sign in, join and leave, each instance
-// in turn is stopped with SIGTERM and started again as this version, which migrates the shared
-// database at its start. No request may fail at the balancer, the older instance must stay in
-// the rotation beside the newer one, and every acknowledged join must be stored exactly once.
+// Rolling upgrades behind a real HAProxy: two instances of an older build (built from its
+// commit) on one PostgreSQL database that it made and filled through its own command line and
+// API; while students sign in, join and leave, each instance in turn is stopped with SIGTERM and
+// started again as this version, which migrates the shared database at its start. No request
+// may fail at the balancer, the older instance must stay in the rotation beside the newer one,
+// and every acknowledged join must be stored exactly once. From the previous release, and from
+// the first build that runs on a schema a newer one expanded, across a migration since.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,10 +20,16 @@ import { describeLoad, entryTally, studentsAtWork, waitForState, type LoadStuden
 import { startBalancer, type Balancer } from './haproxy';
 
 /**
- * The release before this one: main as this version's work on it began. Move it on to the
- * release that is being upgraded from whenever a new one is made.
+ * The builds upgraded from, by commit. The previous release is main as this version's work on
+ * it ended: move it on to the release being upgraded from whenever one is made (a release from
+ * before migrations recorded which services run on them says not ready on any newer schema, so
+ * only an upgrade without a migration is rolling from it). The other is the first build that
+ * runs on a schema a newer one expanded: from it, the upgrade crosses the student records.
  */
-const PREVIOUS_RELEASE = '9899b92c97565f5834d47d42bdc233cb24f7ba30';
+const OLDER_BUILDS: [string, string][] = [
+  ['the previous release', '885078132c5bf9d3de6458eba4b493835fd743b4'],
+  ['the first build that runs beside a newer schema, across the student records', '9970abcd76be7847348d6f24fadf5159d93b7cbb'],
+];
 
 const ROOT = resolve(__dirname, '../../..');
 const RUN_MS = 30_000;
@@ -39,7 +46,7 @@ const HOUR = 60 * 60 * 1000;
 const DRAIN_MS = 3_000;
 const NAMES = ['a', 'b'];
 
-jest.setTimeout(RUN_MS + 180_000);
+jest.setTimeout(RUN_MS + 120_000);
 
 const instanceSettings = (port: number) => ({
   PORT: String(port),
@@ -48,45 +55,9 @@ const instanceSettings = (port: number) => ({
   KAVEL_STOP_TIMEOUT_MS: '15000',
 });
 
-let previousDir: string;
-let currentOut: string;
-let database: FreshDatabase;
-let ports: number[];
-let instances: Running[];
-let balancer: Balancer;
-let students: LoadStudent[];
-let eventIds: string[];
-let store: Store | undefined;
-
-const previousCli = () => join(previousDir, 'build', 'service', 'cli.js');
-const currentCli = () => join(currentOut, 'cli.js');
-
 function build(cwd: string, args: string[] = []): void {
   const built = spawnSync(process.execPath, ['scripts/build_service.mjs', ...args], { cwd, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`npm run build:service failed in ${cwd}:\n${built.stdout}${built.stderr}`);
-}
-
-/** The previous release's sources, from git, with this checkout's packages (the release's own lock is the same or older). */
-function checkOutPreviousRelease(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavel-previous-release-'));
-  try {
-    const archive = spawnSync('git', ['archive', '--format=tar', PREVIOUS_RELEASE], { cwd: ROOT, maxBuffer: 1 << 30 });
-    if (archive.status !== 0) {
-      throw new Error(`git cannot give the previous release ${PREVIOUS_RELEASE} (this test needs the repository's history):\n${archive.stderr}`);
-    }
-    execFileSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-    build(dir);
-    return dir;
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-/** The previous release's command line on the test's database. */
-function previousCommand(args: string[]): string {
-  return execFileSync(process.execPath, [previousCli(), ...args], { cwd: previousDir, env: { ...process.env, KAVEL_DB: database.setting, KAVEL_TZ: 'UTC' }, encoding: 'utf8' });
 }
 
 async function post(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -98,88 +69,124 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   return json;
 }
 
-/** A student registered through the previous release's API; its account id is read from its own entry of `eventId`. */
-async function registeredStudent(base: string, eventId: string): Promise<LoadStudent> {
-  const form = studentForm({ username: `upgrade${process.pid}x${Math.random().toString(36).slice(2, 8)}` });
-  form.email = `${form.username}@uni.example`;
-  await post(base, '/v1/account/reg', form);
-  const token = (await post(base, '/v1/account/auth', { email: form.username, username: form.username, password: form.password })).content;
-  await post(base, '/v1/event/join', { id: eventId }, token);
-  const joined = await (await fetch(`${base}/v1/event/joined`, { headers: { Authorization: `Bearer ${token}` } })).json();
-  await post(base, '/v1/event/leave', { id: eventId }, token);
-  return { id: joined.content[0].record.ownerID, username: form.username, password: form.password, token };
-}
+describe.each(OLDER_BUILDS)('a rolling upgrade from %s', (from, commit) => {
+  let previousDir: string;
+  let currentOut: string;
+  let database: FreshDatabase;
+  let ports: number[];
+  let instances: Running[];
+  let balancer: Balancer;
+  let students: LoadStudent[];
+  let eventIds: string[];
+  let store: Store | undefined;
 
-beforeAll(async () => {
-  previousDir = checkOutPreviousRelease();
-  mkdirSync(join(ROOT, 'build'), { recursive: true });
-  currentOut = mkdtempSync(join(ROOT, 'build', 'service-upgrade-'));
-  build(ROOT, [currentOut]);
-  database = await freshDatabase();
-  // The database as the previous release makes it: its schema, its events, its accounts.
-  previousCommand(['db', 'migrate']);
-  const start = new Date(Date.now() - HOUR).toISOString();
-  const end = new Date(Date.now() + 24 * HOUR).toISOString();
-  const created = (name: string) => /Event created: (\S+)/.exec(previousCommand(['event', 'create', '--name', name, '--start', start, '--end', end, '--code', 'time', '--always-open']))![1];
-  eventIds = Array.from({ length: EVENTS }, (_, index) => created(`Lecture ${index + 1}`));
-  const seeding = created('Introductions');
-  ports = [await freePort(), await freePort()];
-  instances = await Promise.all(ports.map((port) => startBuiltProcess(previousCli(), database.setting, instanceSettings(port))));
-  students = [];
-  for (let index = 0; index < STUDENTS; index++) students.push(await registeredStudent(instances[0].base, seeding));
-  balancer = await startBalancer(ports.map((port, index) => ({ name: NAMES[index], address: `127.0.0.1:${port}` })));
-  await Promise.all(NAMES.map((name) => waitForState(balancer, name, 'UP', 15_000)));
-});
-afterAll(async () => {
-  await balancer?.stop();
-  await Promise.all((instances ?? []).filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
-  await store?.close();
-  await database?.drop();
-  if (previousDir) rmSync(previousDir, { recursive: true, force: true });
-  if (currentOut) rmSync(currentOut, { recursive: true, force: true });
-});
+  const previousCli = () => join(previousDir, 'build', 'service', 'cli.js');
+  const currentCli = () => join(currentOut, 'cli.js');
 
-test('a rolling upgrade from the previous release behind HAProxy fails no request, keeps the older instance in the rotation and loses no entry', async () => {
-  const startMs = Date.now();
-  const upgrades: string[] = [];
-  const exitCodes: (number | null)[] = [];
-  /** What HAProxy said of each instance still of the previous release while a newer one ran beside it. */
-  const olderStates = new Set<string>();
-  const upgrader = async () => {
-    for (const { atMs, instance } of UPGRADES) {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startMs + atMs - Date.now())));
-      const name = NAMES[instance];
-      const signalMs = Date.now();
-      instances[instance].child.kill('SIGTERM');
-      await instances[instance].exited;
-      exitCodes.push(instances[instance].child.exitCode);
-      const stoppedMs = Date.now();
-      instances[instance] = await startBuiltProcess(currentCli(), database.setting, instanceSettings(ports[instance]));
-      await waitForState(balancer, name, 'UP', 15_000);
-      upgrades.push(`${name} at ${((signalMs - startMs) / 1000).toFixed(1)} s: stopped in ${stoppedMs - signalMs} ms, upgraded and back in the rotation ${Date.now() - stoppedMs} ms later`);
-      if (instance === 0) {
-        // Both versions on one schema until the next upgrade begins.
-        const untilMs = startMs + UPGRADES[1].atMs;
-        while (Date.now() < untilMs) {
-          olderStates.add((await balancer.serverStates())[NAMES[1]]);
-          await new Promise((resolve) => setTimeout(resolve, 100));
+  /** The sources of `commit`, from git, built with this checkout's packages (its own lock is the same or older). */
+  function checkOut(commit: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'kavel-previous-release-'));
+    try {
+      const archive = spawnSync('git', ['archive', '--format=tar', commit], { cwd: ROOT, maxBuffer: 1 << 30 });
+      if (archive.status !== 0) throw new Error(`git cannot give the older build ${commit} (this test needs the repository's history):\n${archive.stderr}`);
+      execFileSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+      symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+      build(dir);
+      return dir;
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The older build's command line on the test's database. */
+  function previousCommand(args: string[]): string {
+    return execFileSync(process.execPath, [previousCli(), ...args], { cwd: previousDir, env: { ...process.env, KAVEL_DB: database.setting, KAVEL_TZ: 'UTC' }, encoding: 'utf8' });
+  }
+
+  /** A student registered through the older build's API; its account id is read from its own entry of `eventId`. */
+  async function registeredStudent(base: string, eventId: string): Promise<LoadStudent> {
+    const form = studentForm({ username: `upgrade${process.pid}x${Math.random().toString(36).slice(2, 8)}` });
+    form.email = `${form.username}@uni.example`;
+    await post(base, '/v1/account/reg', form);
+    const token = (await post(base, '/v1/account/auth', { email: form.username, username: form.username, password: form.password })).content;
+    await post(base, '/v1/event/join', { id: eventId }, token);
+    const joined = await (await fetch(`${base}/v1/event/joined`, { headers: { Authorization: `Bearer ${token}` } })).json();
+    await post(base, '/v1/event/leave', { id: eventId }, token);
+    return { id: joined.content[0].record.ownerID, username: form.username, password: form.password, token };
+  }
+
+  beforeAll(async () => {
+    previousDir = checkOut(commit);
+    mkdirSync(join(ROOT, 'build'), { recursive: true });
+    currentOut = mkdtempSync(join(ROOT, 'build', 'service-upgrade-'));
+    build(ROOT, [currentOut]);
+    database = await freshDatabase();
+    // The database as the previous release makes it: its schema, its events, its accounts.
+    previousCommand(['db', 'migrate']);
+    const start = new Date(Date.now() - HOUR).toISOString();
+    const end = new Date(Date.now() + 24 * HOUR).toISOString();
+    const created = (name: string) => /Event created: (\S+)/.exec(previousCommand(['event', 'create', '--name', name, '--start', start, '--end', end, '--code', 'time', '--always-open']))![1];
+    eventIds = Array.from({ length: EVENTS }, (_, index) => created(`Lecture ${index + 1}`));
+    const seeding = created('Introductions');
+    ports = [await freePort(), await freePort()];
+    instances = await Promise.all(ports.map((port) => startBuiltProcess(previousCli(), database.setting, instanceSettings(port))));
+    students = [];
+    for (let index = 0; index < STUDENTS; index++) students.push(await registeredStudent(instances[0].base, seeding));
+    balancer = await startBalancer(ports.map((port, index) => ({ name: NAMES[index], address: `127.0.0.1:${port}` })));
+    await Promise.all(NAMES.map((name) => waitForState(balancer, name, 'UP', 15_000)));
+  });
+  afterAll(async () => {
+    await balancer?.stop();
+    await Promise.all((instances ?? []).filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
+    await store?.close();
+    await database?.drop();
+    if (previousDir) rmSync(previousDir, { recursive: true, force: true });
+    if (currentOut) rmSync(currentOut, { recursive: true, force: true });
+  });
+
+  test('fails no request, keeps the older instance in the rotation beside the newer one and loses no entry', async () => {
+    const startMs = Date.now();
+    const upgrades: string[] = [];
+    const exitCodes: (number | null)[] = [];
+    /** What HAProxy said of each instance still of the previous release while a newer one ran beside it. */
+    const olderStates = new Set<string>();
+    const upgrader = async () => {
+      for (const { atMs, instance } of UPGRADES) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, startMs + atMs - Date.now())));
+        const name = NAMES[instance];
+        const signalMs = Date.now();
+        instances[instance].child.kill('SIGTERM');
+        await instances[instance].exited;
+        exitCodes.push(instances[instance].child.exitCode);
+        const stoppedMs = Date.now();
+        instances[instance] = await startBuiltProcess(currentCli(), database.setting, instanceSettings(ports[instance]));
+        await waitForState(balancer, name, 'UP', 15_000);
+        upgrades.push(`${name} at ${((signalMs - startMs) / 1000).toFixed(1)} s: stopped in ${stoppedMs - signalMs} ms, upgraded and back in the rotation ${Date.now() - stoppedMs} ms later`);
+        if (instance === 0) {
+          // Both versions on one schema until the next upgrade begins.
+          const untilMs = startMs + UPGRADES[1].atMs;
+          while (Date.now() < untilMs) {
+            olderStates.add((await balancer.serverStates())[NAMES[1]]);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
         }
       }
-    }
-  };
+    };
 
-  const [, outcome] = await Promise.all([upgrader(), studentsAtWork(balancer, students, eventIds, startMs + RUN_MS, { paceMs: PACE_MS, signInEveryMs: SIGN_IN_EVERY_MS })]);
-  const elapsedS = (Date.now() - startMs) / 1000;
-  store = await openStore(database.setting);
-  const tally = await entryTally(store, eventIds, outcome.acknowledgedJoins);
-  const lines = describeLoad('rolling upgrade from the previous release behind HAProxy', elapsedS, outcome, await balancer.backendCounters(), tally);
-  lines.splice(2, 0, ...upgrades.map((line) => `  upgrade ${line}`), `  the older instance beside the newer one: ${[...olderStates].join(', ')}`);
-  process.stdout.write(`${lines.join('\n')}\n`);
+    const [, outcome] = await Promise.all([upgrader(), studentsAtWork(balancer, students, eventIds, startMs + RUN_MS, { paceMs: PACE_MS, signInEveryMs: SIGN_IN_EVERY_MS })]);
+    const elapsedS = (Date.now() - startMs) / 1000;
+    store = await openStore(database.setting);
+    const tally = await entryTally(store, eventIds, outcome.acknowledgedJoins);
+    const lines = describeLoad(`rolling upgrade from ${from} behind HAProxy`, elapsedS, outcome, await balancer.backendCounters(), tally);
+    lines.splice(2, 0, ...upgrades.map((line) => `  upgrade ${line}`), `  the older instance beside the newer one: ${[...olderStates].join(', ')}`);
+    process.stdout.write(`${lines.join('\n')}\n`);
 
-  expect(outcome.failures).toEqual([]);
-  expect({ lost: tally.lost, doubled: tally.doubled, stillPresent: tally.stillPresent }).toEqual({ lost: 0, doubled: 0, stillPresent: 0 });
-  expect(exitCodes).toEqual([0, 0]);
-  expect([...olderStates]).toEqual(['UP']);
-  expect(Object.keys(outcome.servedBy).sort()).toEqual(NAMES);
-  expect(await store.recordedSchema()).toMatchObject({ version: store.schemaVersion });
+    expect(outcome.failures).toEqual([]);
+    expect({ lost: tally.lost, doubled: tally.doubled, stillPresent: tally.stillPresent }).toEqual({ lost: 0, doubled: 0, stillPresent: 0 });
+    expect(exitCodes).toEqual([0, 0]);
+    expect([...olderStates]).toEqual(['UP']);
+    expect(Object.keys(outcome.servedBy).sort()).toEqual(NAMES);
+    expect(await store.recordedSchema()).toMatchObject({ version: store.schemaVersion });
+  });
 });
