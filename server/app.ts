@@ -211,7 +211,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
     if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
-    const unavailable = unavailability(error);
+    // The framework's own errors carry their status (a client's reset connection among them).
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
     if (unavailable) {
       failures.report(request.log, error);
       return sendEnvelope(reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, unavailable.message);

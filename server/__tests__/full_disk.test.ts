@@ -25,7 +25,13 @@ let readiness: Readiness;
 let students: Student[];
 const log = logCapture();
 /** What the log said about readiness. */
-const told = () => log.text().split('\n').filter((line) => line.includes('eady')).map((line) => JSON.parse(line).msg);
+const told = () =>
+  log
+    .text()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => String(JSON.parse(line).msg))
+    .filter((message) => /^(Not ready|Ready again)/.test(message));
 
 /** Fills the file system of `folder` to its last page; the file to remove for room. */
 function fill(folder: string): string {

@@ -86,7 +86,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
     if (error.statusCode === 429) return refusal(request, reply, 429, 'Too many attempts', error.message);
     if (error instanceof ServiceBusy) return refusal(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
     // A page, never a redirect: the notice a redirect carries is kept in the database.
-    const unavailable = unavailability(error);
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
     if (unavailable) {
       request.log.error({ err: error }, 'console request failed: the database cannot serve it');
       return page(request, reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, 'Try again soon', unavailable.message);
