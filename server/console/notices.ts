@@ -20,8 +20,8 @@ export interface Notice {
   checkIn?: { student: string; error: string };
   /** A form with mistakes, as typed. */
   form?: SentForm;
-  /** A class list on its way to its preview, or to the confirmation of the removals it asks for. */
-  classListImport?: { csv: string; remove?: string[] };
+  /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for. */
+  classListImport?: { id: string; remove?: string[] };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
 }
