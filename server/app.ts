@@ -16,6 +16,7 @@ import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connec
 import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './checkin/reference_keys';
 import { logAccess } from './http/access_log';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
@@ -52,6 +53,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
   tlsProxy?: boolean;
+  /** The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses start with it. */
+  publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
   /** Open connections one client address may hold; trusted proxies are not capped. */
@@ -144,9 +147,9 @@ function isApiPath(url: string): boolean {
   return under(url, '/v1');
 }
 
-/** Everything but the API, the displays and the console, which send their own replies and policies. */
+/** Everything but the API, the displays, the console and the LMS launches, which send their own replies and policies. */
 function isWebAppPath(url: string): boolean {
-  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
+  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH) && !under(url, LTI_PATH);
 }
 
 /** The folder of the built web app that is served at /, if `webDir` holds one. */
@@ -161,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     clock,
     timeZone: options.timeZone,
+    publicUrl: options.publicUrl,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
@@ -301,6 +305,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (launches) => ltiRoutes(launches, context));
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });

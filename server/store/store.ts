@@ -11,6 +11,7 @@ import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
 import type { LimitStore } from './limits';
+import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { RecordedMigration } from './migrations/history';
@@ -57,6 +58,7 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly lms: LmsStore;
   /** The schema version this service runs: how many of its migrations the database has had (a newer service may have added more it runs beside). */
   readonly schemaVersion: number;
   /** The latest migration recorded in the database now, read afresh: another instance may have moved it on. */

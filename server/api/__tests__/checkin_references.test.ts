@@ -405,7 +405,7 @@ describe('the network rule holds for using up a one-time code', () => {
     ['an always-open event, change=true', true, (token: string, id: string) => info(token, id, true)],
   ])('%s: a student outside its networks is refused, and the code stays for the room', async (_case, alwaysOpen, use) => {
     const { event, displayKey } = await newEvent(service, { code: 'once', alwaysOpen, networks: ['10.20.0.0/16'] });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     const claim = await use(token, scanned.id);

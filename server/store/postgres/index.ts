@@ -13,6 +13,7 @@ import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
 import { postgresLimits } from './limits';
+import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
@@ -47,6 +48,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      lms: postgresLms(pool),
       schemaVersion,
       recordedSchema: () => recordedSchema(pool),
       async connectionRoom() {

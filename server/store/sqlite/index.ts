@@ -13,6 +13,7 @@ import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
 import { sqliteLimits } from './limits';
+import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
@@ -47,6 +48,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      lms: sqliteLms(db),
       schemaVersion,
       async recordedSchema() {
         return recordedSchema(db);
