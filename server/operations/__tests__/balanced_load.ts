@@ -6,7 +6,8 @@
 import { Agent, request as httpRequest } from 'node:http';
 
 import type { Store } from '../../store/store';
-import type { Balancer } from './haproxy';
+import { stop, type Running } from '../../__tests__/service_process';
+import { startBalancer, type Balancer } from './haproxy';
 
 export interface LoadStudent {
   /** The account's id, as its entries carry it. */
@@ -15,6 +16,23 @@ export interface LoadStudent {
   password: string;
   token: string;
 }
+
+/** The instances behind the test's balancer, by their server names in it. */
+export const INSTANCE_NAMES = ['a', 'b'];
+export const STUDENTS = 8;
+export const EVENTS = 3;
+/** Each student's pause after each round of requests: the load stays bounded (about 300 requests a second). */
+export const PACING: LoadOptions = { paceMs: 100, signInEveryMs: 5_000 };
+// The balancer takes an instance out after two failed checks a second apart; the drain outlasts that.
+const DRAIN_MS = 3_000;
+
+/** An instance's settings behind the balancer: it is believed, and the drain outlasts its checks. */
+export const instanceSettings = (port: number) => ({
+  PORT: String(port),
+  KAVEL_TRUST_PROXY: '127.0.0.1',
+  KAVEL_STOP_DRAIN_MS: String(DRAIN_MS),
+  KAVEL_STOP_TIMEOUT_MS: '15000',
+});
 
 export interface LoadOptions {
   /** Each student's pause after each round of requests: the load stays bounded. */
@@ -168,4 +186,54 @@ export function describeLoad(title: string, elapsedS: number, outcome: LoadOutco
     `  entries: ${tally.joins} joins acknowledged, ${tally.stored} stored, ${tally.lost} lost, ${tally.doubled} doubled, ${tally.stillPresent} left open`,
     ...outcome.failures.slice(0, 10).map((failure) => `  failed: ${failure}`),
   ];
+}
+
+/** When an instance is replaced, from the start of the run. */
+export interface Replacement {
+  atMs: number;
+  instance: number;
+}
+
+/**
+ * Replaces each instance at its time: SIGTERM, its exit, `start` in its place, and HAProxy
+ * seeing it UP again; `then` runs after each. Resolves to a line per replacement and the exit
+ * codes of the instances stopped.
+ */
+export async function replaceInTurn(
+  balancer: Balancer,
+  instances: Running[],
+  schedule: readonly Replacement[],
+  startMs: number,
+  start: (instance: number) => Promise<Running>,
+  then: (instance: number) => Promise<void> = async () => {},
+): Promise<{ lines: string[]; exitCodes: (number | null)[] }> {
+  const lines: string[] = [];
+  const exitCodes: (number | null)[] = [];
+  for (const { atMs, instance } of schedule) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startMs + atMs - Date.now())));
+    const name = INSTANCE_NAMES[instance];
+    const signalMs = Date.now();
+    instances[instance].child.kill('SIGTERM');
+    await instances[instance].exited;
+    exitCodes.push(instances[instance].child.exitCode);
+    const stoppedMs = Date.now();
+    instances[instance] = await start(instance);
+    await waitForState(balancer, name, 'UP', 15_000);
+    lines.push(`${name} at ${((signalMs - startMs) / 1000).toFixed(1)} s: stopped in ${stoppedMs - signalMs} ms, back in the rotation ${Date.now() - stoppedMs} ms later`);
+    await then(instance);
+  }
+  return { lines, exitCodes };
+}
+
+/** HAProxy in front of the instances listening on `ports`, once it sees each of them UP. */
+export async function balancerInFront(ports: readonly number[]): Promise<Balancer> {
+  const balancer = await startBalancer(ports.map((port, index) => ({ name: INSTANCE_NAMES[index], address: `127.0.0.1:${port}` })));
+  await Promise.all(INSTANCE_NAMES.map((name) => waitForState(balancer, name, 'UP', 15_000)));
+  return balancer;
+}
+
+/** The balancer stopped, and every instance still running killed. */
+export async function stopAll(balancer: Balancer | undefined, instances: readonly Running[] = []): Promise<void> {
+  await balancer?.stop();
+  await Promise.all(instances.filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
 }

@@ -15,20 +15,21 @@ import type { Store } from '../../store/store';
 import { freePort } from '../../../e2e/support/system';
 import { freshDatabase, type FreshDatabase } from '../../__tests__/fresh_store';
 import { studentForm } from '../../__tests__/service_fixture';
-import { startBuiltProcess, stop, type Running } from '../../__tests__/service_process';
-import { describeLoad, entryTally, studentsAtWork, waitForState, type LoadStudent } from './balanced_load';
-import { startBalancer, type Balancer } from './haproxy';
+import { startBuiltProcess, type Running } from '../../__tests__/service_process';
+import { balancerInFront, describeLoad, entryTally, EVENTS, INSTANCE_NAMES, instanceSettings, PACING, replaceInTurn, STUDENTS, stopAll, studentsAtWork, type LoadStudent } from './balanced_load';
+import type { Balancer } from './haproxy';
 
 /**
  * The builds upgraded from, by commit. The previous release is main as this version's work on
  * it ended: move it on to the release being upgraded from whenever one is made (a release from
  * before migrations recorded which services run on them says not ready on any newer schema, so
  * only an upgrade without a migration is rolling from it). The other is the first build that
- * runs on a schema a newer one expanded: from it, the upgrade crosses the student records.
+ * runs on a schema a newer one expanded: from it, the upgrade crosses every migration since
+ * (student records, service mends, LMS: each only adds).
  */
 const OLDER_BUILDS: [string, string][] = [
-  ['the previous release', '885078132c5bf9d3de6458eba4b493835fd743b4'],
-  ['the first build that runs beside a newer schema, across the student records', '9970abcd76be7847348d6f24fadf5159d93b7cbb'],
+  ['the previous release', '01eabf624cf58420bfd0119e3c79ca269aba5ce0'],
+  ['the first build that runs beside a newer schema, across the migrations since', '9970abcd76be7847348d6f24fadf5159d93b7cbb'],
 ];
 
 const ROOT = resolve(__dirname, '../../..');
@@ -38,22 +39,9 @@ const UPGRADES = [
   { atMs: 4_000, instance: 0 },
   { atMs: 16_000, instance: 1 },
 ];
-const STUDENTS = 8;
-const EVENTS = 3;
-const PACE_MS = 100;
-const SIGN_IN_EVERY_MS = 5_000;
 const HOUR = 60 * 60 * 1000;
-const DRAIN_MS = 3_000;
-const NAMES = ['a', 'b'];
 
 jest.setTimeout(RUN_MS + 120_000);
-
-const instanceSettings = (port: number) => ({
-  PORT: String(port),
-  KAVEL_TRUST_PROXY: '127.0.0.1',
-  KAVEL_STOP_DRAIN_MS: String(DRAIN_MS),
-  KAVEL_STOP_TIMEOUT_MS: '15000',
-});
 
 function build(cwd: string, args: string[] = []): void {
   const built = spawnSync(process.execPath, ['scripts/build_service.mjs', ...args], { cwd, encoding: 'utf8' });
@@ -133,12 +121,10 @@ describe.each(OLDER_BUILDS)('a rolling upgrade from %s', (from, commit) => {
     instances = await Promise.all(ports.map((port) => startBuiltProcess(previousCli(), database.setting, instanceSettings(port))));
     students = [];
     for (let index = 0; index < STUDENTS; index++) students.push(await registeredStudent(instances[0].base, seeding));
-    balancer = await startBalancer(ports.map((port, index) => ({ name: NAMES[index], address: `127.0.0.1:${port}` })));
-    await Promise.all(NAMES.map((name) => waitForState(balancer, name, 'UP', 15_000)));
+    balancer = await balancerInFront(ports);
   });
   afterAll(async () => {
-    await balancer?.stop();
-    await Promise.all((instances ?? []).filter(({ child }) => child.exitCode === null && child.signalCode === null).map(stop));
+    await stopAll(balancer, instances);
     await store?.close();
     await database?.drop();
     if (previousDir) rmSync(previousDir, { recursive: true, force: true });
@@ -147,34 +133,25 @@ describe.each(OLDER_BUILDS)('a rolling upgrade from %s', (from, commit) => {
 
   test('fails no request, keeps the older instance in the rotation beside the newer one and loses no entry', async () => {
     const startMs = Date.now();
-    const upgrades: string[] = [];
-    const exitCodes: (number | null)[] = [];
-    /** What HAProxy said of each instance still of the previous release while a newer one ran beside it. */
+    /** What HAProxy said of the instance still of the older build while a newer one ran beside it. */
     const olderStates = new Set<string>();
-    const upgrader = async () => {
-      for (const { atMs, instance } of UPGRADES) {
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, startMs + atMs - Date.now())));
-        const name = NAMES[instance];
-        const signalMs = Date.now();
-        instances[instance].child.kill('SIGTERM');
-        await instances[instance].exited;
-        exitCodes.push(instances[instance].child.exitCode);
-        const stoppedMs = Date.now();
-        instances[instance] = await startBuiltProcess(currentCli(), database.setting, instanceSettings(ports[instance]));
-        await waitForState(balancer, name, 'UP', 15_000);
-        upgrades.push(`${name} at ${((signalMs - startMs) / 1000).toFixed(1)} s: stopped in ${stoppedMs - signalMs} ms, upgraded and back in the rotation ${Date.now() - stoppedMs} ms later`);
-        if (instance === 0) {
-          // Both versions on one schema until the next upgrade begins.
-          const untilMs = startMs + UPGRADES[1].atMs;
-          while (Date.now() < untilMs) {
-            olderStates.add((await balancer.serverStates())[NAMES[1]]);
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-        }
+    // Both builds on one schema from the first upgrade until the next begins.
+    const watchTheOlder = async (instance: number) => {
+      if (instance !== 0) return;
+      while (Date.now() < startMs + UPGRADES[1].atMs) {
+        olderStates.add((await balancer.serverStates())[INSTANCE_NAMES[1]]);
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     };
-
-    const [, outcome] = await Promise.all([upgrader(), studentsAtWork(balancer, students, eventIds, startMs + RUN_MS, { paceMs: PACE_MS, signInEveryMs: SIGN_IN_EVERY_MS })]);
+    const upgrader = replaceInTurn(
+      balancer,
+      instances,
+      UPGRADES,
+      startMs,
+      (instance) => startBuiltProcess(currentCli(), database.setting, instanceSettings(ports[instance])),
+      watchTheOlder,
+    );
+    const [{ lines: upgrades, exitCodes }, outcome] = await Promise.all([upgrader, studentsAtWork(balancer, students, eventIds, startMs + RUN_MS, PACING)]);
     const elapsedS = (Date.now() - startMs) / 1000;
     store = await openStore(database.setting);
     const tally = await entryTally(store, eventIds, outcome.acknowledgedJoins);
@@ -186,7 +163,7 @@ describe.each(OLDER_BUILDS)('a rolling upgrade from %s', (from, commit) => {
     expect({ lost: tally.lost, doubled: tally.doubled, stillPresent: tally.stillPresent }).toEqual({ lost: 0, doubled: 0, stillPresent: 0 });
     expect(exitCodes).toEqual([0, 0]);
     expect([...olderStates]).toEqual(['UP']);
-    expect(Object.keys(outcome.servedBy).sort()).toEqual(NAMES);
+    expect(Object.keys(outcome.servedBy).sort()).toEqual(INSTANCE_NAMES);
     expect(await store.recordedSchema()).toMatchObject({ version: store.schemaVersion });
   });
 });
