@@ -3,6 +3,7 @@
 // gets a 503 envelope with Retry-After, which the app reads, not a 500; the app and the console
 // alike; and the same request succeeds once the lock is gone.
 import { buildApp } from '../app';
+import { csrfOf, signedInOrganiser } from '../console/__tests__/console_browser';
 import { holdConnection } from '../operations/__tests__/operated_service';
 import { DATABASE_UNREACHABLE } from '../store/database_problem';
 import { openStore } from '../store/open';
@@ -49,4 +50,26 @@ test('a join while another process holds the database locked is answered 503 wit
   expect(reply.headers.get('retry-after')).toBe(String(DATABASE_UNREACHABLE.retryAfterSeconds));
   expect(reply.json).toEqual({ success: false, statusCode: 503, message: DATABASE_UNREACHABLE.message });
   expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } })).json).toMatchObject({ success: true });
+});
+
+test("a console form sent while the database is locked gets a page saying so, with Retry-After, not the notice's redirect", async () => {
+  const { browser } = await signedInOrganiser(service);
+  const form = await browser.get('/organiser/events/new');
+  const held = await holdConnection(database.setting, lock(database.setting));
+  let page;
+  try {
+    page = await browser.request('POST', '/organiser/events', {
+      _csrf: csrfOf(form.text),
+      name: 'Thermodynamics',
+      start: '2030-01-01T11:00',
+      end: '2030-01-01T13:00',
+      code: 'time',
+    });
+  } finally {
+    await held.release();
+  }
+
+  expect([page.status, page.headers.get('retry-after'), page.location]).toEqual([503, String(DATABASE_UNREACHABLE.retryAfterSeconds), null]);
+  expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(page.text).toContain(DATABASE_UNREACHABLE.message);
 });
