@@ -53,6 +53,10 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
   // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
+  // The README's alert rules are checked with promtool (Prometheus itself is never started).
+  { name: 'prometheus', neededBy: ['node', 'node-pg'], programs: ['promtool'], setting: 'KAVEL_PROMTOOL' },
+  // TLS to PostgreSQL is tested with a CA and a server certificate made for the run.
+  { name: 'openssl', neededBy: ['node-pg'], programs: ['openssl'] },
   // The LMS peer (test/peers/moodle.ts): Moodle under PHP's own server, on PostgreSQL.
   { name: 'php8.2-cli', neededBy: ['e2e'], programs: ['php'] },
   { name: 'xz-utils', neededBy: ['e2e'], programs: ['xz'] },
