@@ -17,7 +17,7 @@ test.each(['07:10', '11:15', '16:45', '23:40', '00:05'])("started at %s, today's
   const { store } = fresh;
   const nowMs = parseDateTime(`2027-01-04T${clock}`, ZONE)!;
   const demo = (await seedDemo(store, nowMs, ZONE))!;
-  const sessions = await store.courses.sessions(demo.course.id);
+  const sessions = await store.courses.sessions(demo.course!.id);
   const running = sessions.filter(({ event }) => event.start_ms <= nowMs && nowMs < event.end_ms);
   expect(running).toHaveLength(1);
   const student = (await store.accounts.byUsername(demo.username))!;
