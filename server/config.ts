@@ -166,13 +166,14 @@ function readStopTimes(env: Environment): StopTimes {
 
 function readMail(env: Environment): MailSettings {
   const url = env.KAVEL_SMTP_URL?.trim();
-  let protocol: string | undefined;
+  let server: URL | undefined;
   try {
-    protocol = url ? new URL(url).protocol : undefined;
+    server = url ? new URL(url) : undefined;
   } catch {
-    protocol = 'invalid';
+    server = undefined;
   }
-  if (url && protocol !== 'smtp:' && protocol !== 'smtps:') {
+  // "smtp:/host" parses too, as a path without a host.
+  if (url && !(server && (server.protocol === 'smtp:' || server.protocol === 'smtps:') && server.hostname)) {
     throw new SettingError(`KAVEL_SMTP_URL must be an address such as smtp://USER:PASSWORD@mail.example.org:587 or smtps://…:465, not "${withoutPassword(url)}"`);
   }
   const from = env.KAVEL_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM;

@@ -73,6 +73,10 @@ describe('outgoing mail', () => {
   test.each([
     ['KAVEL_SMTP_URL', 'https://kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
     ['KAVEL_SMTP_URL', 'mail.uni.example', /KAVEL_SMTP_URL/],
+    // Mistyped addresses, the password still in them.
+    ['KAVEL_SMTP_URL', 'kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
+    ['KAVEL_SMTP_URL', 'smtp:/kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
+    ['KAVEL_SMTP_URL', 'smtp:kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
     ['KAVEL_MAIL_FROM', 'a@uni.example\nBcc: eve@evil.example', /KAVEL_MAIL_FROM must be one line/],
   ])('%s=%j is refused with a message that keeps its password out', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
