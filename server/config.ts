@@ -90,7 +90,7 @@ export function inspectSettings(env: Environment, cwd: string): { settings: Sett
   const settings: Settings = {
     host: env.HOST || DEFAULT_HOST,
     port: read(() => readPort(env.PORT), () => DEFAULT_PORT),
-    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
+    database: read(() => readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd), () => resolve(cwd, DEFAULT_DB)),
     postgres: {
       poolSize: read(() => readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'), () => DEFAULT_POOL_SIZE),
       statementTimeoutMs: read(
@@ -197,7 +197,12 @@ function readPublicUrl(text: string | undefined): string | undefined {
 }
 
 function readDatabase(text: string, cwd: string): string {
-  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+  if (isDatabaseUrl(text)) return text;
+  // Read as a path, a mistyped server address would become a database file of its own.
+  if (/^postgres(ql)?:/i.test(text)) {
+    throw new SettingError(`KAVEL_DB must be a file's path or an address such as postgres://USER:PASSWORD@HOST/DATABASE, not "${withoutPassword(text)}"`);
+  }
+  return resolve(cwd, text);
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {
