@@ -48,7 +48,9 @@ client address as MAX/SECONDS: KAVEL_SIGN_IN_LIMIT (3000/60), KAVEL_FAILED_SIGN_
 KAVEL_REGISTER_LIMIT (2500/600), KAVEL_FAILED_REGISTER_LIMIT (200/600), KAVEL_CONSOLE_SIGN_IN_LIMIT
 (10/60); KAVEL_HASH_THREADS (the machine's cores) and KAVEL_HASH_TARGET_WAIT_MS (1000); for mail
 KAVEL_SMTP_URL (none: mail goes to the log) and KAVEL_MAIL_FROM ("Kavel Check-in" <checkin@localhost>);
-KAVEL_RETENTION_DAYS (off).`;
+KAVEL_RETENTION_DAYS (off); for institutional sign-in KAVEL_OIDC_… and KAVEL_SAML_… (none; see
+server/README.md), KAVEL_SSO_APP_REDIRECTS (the web app and kavelcheckin://), KAVEL_PASSWORD_SIGN_IN and
+KAVEL_ORGANISER_PASSWORD_SIGN_IN (on).`;
 
 export interface CliIO {
   env: Environment;

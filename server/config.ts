@@ -9,6 +9,7 @@ import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queu
 import { withoutPassword } from './lib/shown_address';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
+import { readSsoSettings, type SsoSettings } from './sso/sso_settings';
 import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
@@ -43,6 +44,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Institutional sign-in (OpenID Connect, SAML) and whether passwords still sign in. */
+  readonly sso: SsoSettings;
   /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
   readonly retentionDays?: number;
 }
@@ -106,6 +109,7 @@ export function inspectSettings(env: Environment, cwd: string): { settings: Sett
     metrics: read(() => readMetricsAddress(env.KAVEL_METRICS_ADDRESS), () => undefined),
     stop: read(() => readStopTimes(env), () => ({ drainMs: DEFAULT_STOP_DRAIN_MS, timeoutMs: DEFAULT_STOP_TIMEOUT_MS })),
     mail: read(() => readMail(env), () => ({ smtpUrl: undefined, from: DEFAULT_MAIL_FROM })),
+    sso: read(() => readSso(env, cwd), () => readSsoSettings({}, cwd)),
     retentionDays: read(
       () => (env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined),
       () => undefined,
@@ -118,6 +122,14 @@ export function inspectSettings(env: Environment, cwd: string): { settings: Sett
     ),
   };
   return { settings, problems };
+}
+
+function readSso(env: Environment, cwd: string): SsoSettings {
+  try {
+    return readSsoSettings(env, cwd);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
 }
 
 function readRateLimits(env: Environment, attempt: <T>(reader: () => T, fallback: () => T) => T): RateLimits {

@@ -10,6 +10,7 @@ import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
+import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
 import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
@@ -18,6 +19,7 @@ import type { RecordedMigration } from './migrations/history';
 import type { OutboxStore } from './outbox';
 import type { PrivacyStore } from './privacy';
 import type { SessionStore } from './sessions';
+import type { SsoTicketStore } from './sso_tickets';
 import type { StudentReadStore } from './student_reads';
 import type { WarningStore } from './warnings';
 
@@ -58,6 +60,8 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly identities: IdentityStore;
+  readonly ssoTickets: SsoTicketStore;
   readonly lms: LmsStore;
   /** The schema version this service runs: how many of its migrations the database has had (a newer service may have added more it runs beside). */
   readonly schemaVersion: number;

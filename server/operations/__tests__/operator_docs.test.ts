@@ -33,9 +33,10 @@ test.each(['README.md', 'server/README.md'])('%s lists every setting the service
   expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
 });
 
-test("the command line's help names every setting the service reads", () => {
+test("the command line's help names every setting the service reads, or its family (KAVEL_OIDC_…)", () => {
   const named = new Set([...USAGE.matchAll(/\b([A-Z][A-Z_]+)\b/g)].map((match) => match[1]));
-  expect(settingsRead().filter((name) => !named.has(name))).toEqual([]);
+  const families = [...USAGE.matchAll(/\b([A-Z][A-Z_]+_)…/g)].map((match) => match[1]);
+  expect(settingsRead().filter((name) => !named.has(name) && !families.some((family) => name.startsWith(family)))).toEqual([]);
 });
 
 test("the README's list of join reasons is the one the metrics count", () => {

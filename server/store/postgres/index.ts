@@ -12,6 +12,7 @@ import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
+import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
 import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
@@ -21,6 +22,7 @@ import { postgresOutbox } from './outbox';
 import { openPool, type PostgresOptions } from './pool';
 import { shownDatabase } from '../setting';
 import { postgresSessions } from './sessions';
+import { postgresSsoTickets } from './sso_tickets';
 import { postgresStudentReads } from './student_reads';
 import { postgresPrivacy } from './privacy';
 import { postgresWarnings } from './warnings';
@@ -48,6 +50,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      identities: postgresIdentities(pool),
+      ssoTickets: postgresSsoTickets(pool),
       lms: postgresLms(pool),
       schemaVersion,
       recordedSchema: () => recordedSchema(pool),

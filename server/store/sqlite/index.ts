@@ -12,6 +12,7 @@ import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
+import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
@@ -19,6 +20,7 @@ import { sqliteMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
 import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
+import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
 import { sqlitePrivacy } from './privacy';
 import { sqliteWarnings } from './warnings';
@@ -48,6 +50,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      identities: sqliteIdentities(db),
+      ssoTickets: sqliteSsoTickets(db),
       lms: sqliteLms(db),
       schemaVersion,
       async recordedSchema() {
