@@ -4,7 +4,7 @@
  * an always-open one-time event the student used no code of lately; for verified check-in
  * "not-scanned" (the event's own id, or no scan), "expired" (a reference past its time and no
  * grant) and "just-used" (a one-time code another student won); "outside-networks", an
- * address outside the event's network rule.
+ * address outside the event's network rule; "closed", an archived event or a cancelled session.
  */
 export const JOIN_REASONS = [
   'joined',
@@ -12,6 +12,7 @@ export const JOIN_REASONS = [
   'not-started',
   'ended',
   'no-event',
+  'closed',
   'scan-first',
   'not-scanned',
   'expired',

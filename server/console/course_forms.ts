@@ -22,6 +22,7 @@ const settings = {
   latitude: field(40),
   longitude: field(40),
   always_open: field(10),
+  language: field(40),
   _csrf: csrf,
 };
 
@@ -73,6 +74,7 @@ export const sessionEditForm = {
   params: Type.Object({ id, session: id }),
   body: Type.Object({ day: field(20), time: field(10), length: field(10), scope: field(12), _csrf: csrf }),
 };
+export const cancelForm = { params: Type.Object({ id, session: id }), body: Type.Object({ note: field(2000), _csrf: csrf }) };
 export const statusForm = {
   params: Type.Object({ id, session: id }),
   body: Type.Object({ entry: id, status: field(10), note: field(2000), back: field(10), _csrf: csrf }),

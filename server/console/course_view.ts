@@ -7,9 +7,9 @@ import type { CourseReport, ReportSession, SessionState } from '../courses/repor
 import { STATUS_LABELS, type CellState } from '../courses/status';
 import type { CourseRole, CourseRow } from '../store/courses';
 
-export const MARKS: Record<CellState, string> = { present: 'P', late: 'L', excused: 'E', absent: 'A', pending: '…', upcoming: '' };
+export const MARKS: Record<CellState, string> = { present: 'P', late: 'L', excused: 'E', absent: 'A', pending: '…', upcoming: '', cancelled: 'C' };
 
-const SESSION_STATES: Record<SessionState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended' };
+const SESSION_STATES: Record<SessionState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended', cancelled: 'Cancelled' };
 
 const dayFormat = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' });
 

@@ -103,6 +103,8 @@ export function eventPageRenderer(context: ConsoleContext) {
     const state = eventState(event, nowMs);
     const courseId = await store.courses.courseOfEvent(event.id);
     const course = courseId === undefined ? undefined : await store.courses.get(courseId);
+    const courseSession = course && (await store.courses.sessions(course.id)).find((candidate) => candidate.event.id === event.id);
+    const closed = event.archived_ms !== null || Boolean(courseSession?.cancelled);
     return sendPage(request, reply, {
       template: 'event',
       behindTls,
@@ -116,8 +118,9 @@ export function eventPageRenderer(context: ConsoleContext) {
         session: course && { href: `/organiser/courses/${course.id}/sessions/${event.id}`, course: `${course.code} ${course.name}` },
         timeZone,
         ended: state === 'ended',
-        // The service takes a check-in by hand only while the event runs.
-        canCheckIn: state === 'running',
+        // The service takes a check-in by hand only while the event runs and is neither archived nor cancelled.
+        canCheckIn: state === 'running' && !closed,
+        cancelled: Boolean(courseSession?.cancelled),
         filters: ATTENDANCE_FILTERS.map((value) => ({ value, label: FILTER_LABELS[value], href: eventHref(event.id, { ...shown, filter: value }), current: value === shown.filter })),
         columns: COLUMNS.map((column) => {
           if (!column.sort) return { label: column.label };

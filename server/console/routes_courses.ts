@@ -115,14 +115,18 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('/changes', { schema: courseAddress }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const { report, data } = await loadReport(store, course, clock());
+    const [{ report, data }, staff] = await Promise.all([loadReport(store, course, clock()), store.courses.staff(course.id)]);
     const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
     const lines = changeLines(data.changes, report, course.time_zone).reverse();
+    const organisers = new Map(staff.map(({ user }) => [user.id, `${user.name} (${user.username})`]));
+    const cancellations = report.sessions
+      .filter((session) => session.cancelled)
+      .map((session) => ({ sessionId: session.id, session: session.label, note: session.cancelled!.note, by: organisers.get(session.cancelled!.by) ?? 'A former organiser', at: readableTime(session.cancelled!.ms, course.time_zone) }));
     return sendPage(request, reply, {
       template: 'course_changes',
       behindTls,
       frame: { title: `Changes in ${course.code}` },
-      data: { course: courseSummary(course, role), changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
+      data: { course: courseSummary(course, role), cancellations, changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
     });
   });
 

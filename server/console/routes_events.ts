@@ -123,11 +123,13 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
   app.post('/events/:id/delete', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
+    // A course's session was reached from its course, and is deleted back to it.
+    const courseId = await store.courses.courseOfEvent(event.id);
     const outcome = await store.events.delete(event.id);
     if (outcome === 'has-entries') {
       return told(request, reply, `/organiser/events/${event.id}`, 'Students have checked in to this event, so it is kept with its attendance.', true);
     }
-    return told(request, reply, '/organiser/', `"${event.name}" has been deleted.`);
+    return told(request, reply, courseId === undefined ? '/organiser/' : `/organiser/courses/${courseId}#sessions`, `"${event.name}" has been deleted.`);
   });
 
   app.post('/events/:id/archive', { schema: eventAddress }, async (request, reply) => {

@@ -5,14 +5,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dayAndTime } from '../courses/calendar';
-import { changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
+import { cancelSession, changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
 import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
 import { readableTime } from '../events/event_time';
 import { PlanError } from '../lib/plan_error';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
-import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { cancelForm, courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf } from './guard';
 import { sendBack, sentForm } from './notices';
@@ -99,7 +99,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const strangers = report.strangers
       .filter((stranger) => stranger.sessions.some((visit) => visit.sessionId === session.id))
       .map((stranger) => ({ id: stranger.user.id, name: stranger.user.name, username: stranger.user.username, studentId: stranger.user.student_id, checkedIn: readableTime(firstCheckIns.get(stranger.user.id)!, course.time_zone) }));
-    const event = data.sessions[index].event;
+    const { event, cancelled } = data.sessions[index];
+    const cancelledBy = cancelled ? await store.accounts.get(cancelled.by) : undefined;
     return sendPage(request, reply, {
       template: 'session',
       behindTls,
@@ -107,6 +108,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       data: {
         course: courseSummary(course, role),
         session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
+        cancellation: cancelled && { at: readableTime(cancelled.ms, course.time_zone), by: cancelledBy ? `${cancelledBy.name} (${cancelledBy.username})` : 'an organiser', note: cancelled.note },
         rows,
         strangers,
         statuses: STATUSES.map((status) => ({ value: status, label: STATUS_LABELS[status] })),
@@ -130,9 +132,43 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
-    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    let change;
+    try {
+      change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return refusedWith(context, request, reply, back, error.message);
+    }
     if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
     return doneWith(context, request, reply, back, 'The status has been changed.');
+  });
+
+  app.get('/sessions/:session/cancel', { schema: sessionAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
+    const sent = await sentForm<{ note: string }>(request, 'session-cancel');
+    return sendPage(request, reply, {
+      template: 'session_cancel',
+      behindTls,
+      frame: { title: `Cancel ${session.event.name}?` },
+      data: { course: courseSummary(access.course, access.role), sessionId: session.event.id, name: session.event.name, note: sent?.values.note ?? '', error: sent?.errors.note, noteLimit: NOTE_LIMIT },
+    });
+  });
+
+  app.post('/sessions/:session/cancel', { schema: cancelForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
+    const sessionPath = `${coursePath(access)}/sessions/${session.event.id}`;
+    const note = request.body.note ?? '';
+    try {
+      await cancelSession(store, access.course, session, { by: organiserOf(request).id, note }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return sendBack(context, request, reply, `${sessionPath}/cancel`, { name: 'session-cancel', values: { note }, errors: { note: error.message } });
+    }
+    return doneWith(context, request, reply, sessionPath, 'The session has been cancelled: it counts in no one\'s rate.');
   });
 
   const editPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { sessionId: string; name: string; inSeries: boolean; values: SessionEditValues }) => {

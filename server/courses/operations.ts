@@ -6,7 +6,8 @@ import { TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { createEvent } from '../events/event_operations';
 import { PlanError } from '../lib/plan_error';
 import { newId } from '../lib/secrets';
-import type { CourseReportData, CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
+import type { ClassListEntry, CourseReportData, CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
+import type { JoinOutcome } from '../store/entries';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
 import { courseReport, type CourseReport } from './report';
@@ -14,6 +15,7 @@ import { derivedState, type CellState, type Status } from './status';
 
 export const MAX_SESSION_MINUTES = 24 * 60;
 export const NOTE_LIMIT = 500;
+export const CANCELLED_SESSION = 'The session is cancelled: it counts for nobody, so its statuses stay as they are.';
 
 export interface CourseAccess {
   course: CourseRow;
@@ -121,7 +123,8 @@ async function derivedNow(store: Store, course: CourseRow, eventId: string, entr
 
 /**
  * Records an organiser's change; the store keeps with it the status it replaced (the last
- * change's, else the check-ins'). Undefined when the session or the student is not the course's.
+ * change's, else the check-ins'). Undefined when the session or the student is not the course's;
+ * a PlanError for a cancelled session, whose statuses count for nobody.
  */
 export async function changeStatus(
   store: Store,
@@ -129,8 +132,49 @@ export async function changeStatus(
   change: { eventId: string; entryId: string; after: Status; note: string; changedBy: string },
   nowMs: number,
 ): Promise<StatusChange | undefined> {
-  if ((await store.courses.courseOfEvent(change.eventId)) !== course.id) return undefined;
+  const session = (await store.courses.sessions(course.id)).find((candidate) => candidate.event.id === change.eventId);
+  if (!session) return undefined;
+  if (session.cancelled) throw new PlanError(CANCELLED_SESSION);
   const derived = await derivedNow(store, course, change.eventId, change.entryId, nowMs);
   if (derived === undefined) return undefined;
   return store.courses.recordChange(course.id, { ...change, derived }, nowMs);
+}
+
+/** The note a check-in by hand leaves in the change log for a student who has no account. */
+export const HAND_CHECK_IN_NOTE = 'Checked in by hand';
+
+/** The class-list entries that `typed` names: by e-mail address (any case) or student id. */
+export function listedEntries(classList: readonly ClassListEntry[], typed: string): ClassListEntry[] {
+  const lower = typed.trim().toLowerCase();
+  if (lower === '') return [];
+  const byEmail = classList.filter((entry) => entry.email_lower === lower);
+  return byEmail.length > 0 ? byEmail : classList.filter((entry) => entry.student_id.toLowerCase() === lower);
+}
+
+/**
+ * Checks a listed student in by hand: a student with an account joins as with any check-in
+ * by hand; one without is marked present in the change log, under the same rules (only
+ * while the session runs and takes check-ins, once).
+ */
+export async function checkInListed(store: Store, course: CourseRow, session: SessionRow, entry: ClassListEntry, organiserId: string, nowMs: number): Promise<JoinOutcome> {
+  if (entry.user_id !== null) return store.entries.join(entry.user_id, session.event.id, nowMs, { markedBy: organiserId });
+  const { event } = session;
+  if (event.archived_ms !== null || session.cancelled) return 'closed';
+  if (nowMs < event.start_ms) return 'not-started';
+  if (nowMs > event.end_ms) return 'ended';
+  const last = (await store.courses.changes(course.id)).filter((change) => change.event_id === event.id && change.entry_id === entry.id).at(-1);
+  if (last && (last.after_status === 'present' || last.after_status === 'late')) return 'already-joined';
+  await store.courses.recordChange(course.id, { eventId: event.id, entryId: entry.id, derived: 'pending', after: 'present', note: HAND_CHECK_IN_NOTE, changedBy: organiserId }, nowMs);
+  return 'joined';
+}
+
+/**
+ * Takes a session out of the term, with why; it then counts in no one's rate and takes no
+ * check-ins. A PlanError without a reason, with one too long, or when it was cancelled already.
+ */
+export async function cancelSession(store: Store, course: CourseRow, session: SessionRow, cancellation: { by: string; note: string }, nowMs: number): Promise<void> {
+  const note = cancellation.note.trim();
+  if (note === '') throw new PlanError('Say why the session is cancelled.');
+  if (note.length > NOTE_LIMIT) throw new PlanError(`The reason is at most ${NOTE_LIMIT} characters long.`);
+  if (!(await store.courses.cancelSession(course.id, session.event.id, { ms: nowMs, by: cancellation.by, note }))) throw new PlanError('The session was cancelled already.');
 }

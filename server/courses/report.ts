@@ -1,10 +1,10 @@
 // The course's students × sessions matrix with each student's tally, worked out from what
 // the store read in one go. Pure: the same data and moment give the same report.
-import type { ClassListEntry, CourseReportData, CourseRow } from '../store/courses';
+import type { ClassListEntry, CourseReportData, CourseRow, SessionRow } from '../store/courses';
 import { belowThreshold, tally, type Tally } from './rate';
 import { cellState, derivedState, type CellState, type Status } from './status';
 
-export type SessionState = 'upcoming' | 'running' | 'ended';
+export type SessionState = 'upcoming' | 'running' | 'ended' | 'cancelled';
 
 export interface ReportSession {
   id: string;
@@ -13,6 +13,8 @@ export interface ReportSession {
   endMs: number;
   seriesId: string | null;
   state: SessionState;
+  cancelled: SessionRow['cancelled'];
+  room: string;
   /** "Mon 12 Jan 09:00" in the course's zone. */
   label: string;
 }
@@ -40,8 +42,9 @@ export interface CourseReport {
   sessions: ReportSession[];
   rows: ReportRow[];
   strangers: Stranger[];
-  /** Sessions that have started. */
+  /** Sessions that have started, the cancelled ones not counted. */
   held: number;
+  cancelled: number;
 }
 
 const labelFormats = new Map<string, Intl.DateTimeFormat>();
@@ -73,15 +76,18 @@ function bySession<T, V>(items: readonly T[], place: (item: T) => [session: stri
 }
 
 const NONE = new Map<string, never>();
+const CANCELLED_CELL: ReportCell = { state: 'cancelled', changed: false };
 
 export function courseReport(course: CourseRow, data: CourseReportData, nowMs: number): CourseReport {
-  const sessions: ReportSession[] = data.sessions.map(({ event, seriesId }) => ({
+  const sessions: ReportSession[] = data.sessions.map(({ event, seriesId, cancelled, room }) => ({
     id: event.id,
     name: event.name,
     startMs: event.start_ms,
     endMs: event.end_ms,
     seriesId,
-    state: nowMs < event.start_ms ? 'upcoming' : nowMs > event.end_ms ? 'ended' : 'running',
+    state: cancelled ? 'cancelled' : nowMs < event.start_ms ? 'upcoming' : nowMs > event.end_ms ? 'ended' : 'running',
+    cancelled,
+    room,
     label: sessionLabel(event.start_ms, course.time_zone),
   }));
   const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
@@ -89,10 +95,12 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
   const changes = bySession(data.changes, (change): [string, string, Status] => [change.event_id, change.entry_id, change.after_status]);
   const columns = sessions.map((session) => ({ session, checkIns: checkIns.get(session.id) ?? NONE, changes: changes.get(session.id) ?? NONE }));
 
-  const stateOf = (session: ReportSession, firstCheckInMs: number | undefined) => derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
+  const stateOf = (session: ReportSession, firstCheckInMs: number | undefined): CellState =>
+    session.cancelled ? 'cancelled' : derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
 
   const rows = data.classList.map((entry): ReportRow => {
     const cells = columns.map((column) => {
+      if (column.session.cancelled) return CANCELLED_CELL;
       const change = column.changes.get(entry.id);
       const derived = stateOf(column.session, entry.user_id === null ? undefined : column.checkIns.get(entry.user_id));
       return { state: cellState(derived, change), changed: change !== undefined };
@@ -108,5 +116,6 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     user,
     sessions: columns.filter((column) => column.checkIns.has(user.id)).map((column) => ({ sessionId: column.session.id, state: stateOf(column.session, column.checkIns.get(user.id)) })),
   }));
-  return { sessions, rows, strangers, held: sessions.filter((session) => session.state !== 'upcoming').length };
+  const held = sessions.filter((session) => session.state === 'running' || session.state === 'ended').length;
+  return { sessions, rows, strangers, held, cancelled: sessions.filter((session) => session.cancelled).length };
 }

@@ -11,7 +11,8 @@ export type Status = MarkedStatus;
 /** A session that has not started yet, or runs without this student so far. */
 export type OpenState = 'upcoming' | 'pending';
 
-export type CellState = Status | OpenState;
+/** A session its organiser cancelled: it counts for nobody. */
+export type CellState = Status | OpenState | 'cancelled';
 
 export const STATUSES: readonly Status[] = ['present', 'late', 'excused', 'absent'];
 
@@ -22,6 +23,7 @@ export const STATUS_LABELS: Record<CellState, string> = {
   absent: 'Absent',
   upcoming: 'Upcoming',
   pending: 'Not checked in yet',
+  cancelled: 'Cancelled',
 };
 
 export function isStatus(value: unknown): value is Status {

@@ -29,6 +29,8 @@ export interface CourseRow {
   loc_lng: number | null;
   always_open: 0 | 1;
   created_ms: number;
+  /** The language its names are sorted in, a BCP 47 tag such as "en" or "nl". */
+  language: string;
 }
 
 /** What an owner sets of a course. */
@@ -44,6 +46,8 @@ export interface CourseSettings {
   qrType: CodeKind;
   location?: { lat: number; lng: number };
   alwaysOpen: boolean;
+  /** "en" when not given. */
+  language?: string;
 }
 
 export interface ClassListEntry {
@@ -73,9 +77,20 @@ export interface ImportOutcome {
   removed: number;
 }
 
+/** Why a held session was taken out of the term, and by whom. */
+export interface SessionCancellation {
+  ms: number;
+  by: string;
+  note: string;
+}
+
 export interface SessionRow {
   event: EventRow;
   seriesId: string | null;
+  /** Set once the session is cancelled: it counts in no one's rate and takes no check-ins. */
+  cancelled: SessionCancellation | null;
+  /** Where it is held, when the organiser said. */
+  room: string;
 }
 
 /** The first check-in of an account in a session. */
@@ -172,6 +187,10 @@ export interface CourseSessionStore {
   courseOfEvent(eventId: string): Promise<string | undefined>;
   /** New times for sessions, all in one transaction. */
   retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
+  /** Cancels the course's session; false when it is not the course's or was cancelled already. */
+  cancelSession(courseId: string, eventId: string, cancellation: SessionCancellation): Promise<boolean>;
+  /** The room of each session named, in one transaction. */
+  setRooms(courseId: string, rooms: readonly { eventId: string; room: string }[]): Promise<void>;
 }
 
 /** The organisers' status changes. */

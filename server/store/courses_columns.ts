@@ -16,6 +16,7 @@ export function courseColumns(settings: CourseSettings) {
     loc_lat: settings.location?.lat ?? null,
     loc_lng: settings.location?.lng ?? null,
     always_open: settings.alwaysOpen ? 1 : 0,
+    language: settings.language ?? 'en',
   };
 }
 

@@ -1,0 +1,130 @@
+// A lecturer's term over real HTTP, on either database: checking in by hand a listed student
+// who has no account, cancelling a held session (rates, check-ins, the log), and what the
+// pages of a cancelled or archived session take.
+import { call, HOUR, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import { createEvent } from '../../events/event_operations';
+import { ConsoleBrowser, signedInOrganiser } from './console_browser';
+import { column, reportRows } from './course_support';
+import { listedStudents, termCourse } from './term_support';
+
+const service = serviceForTests();
+const MINUTE = 60_000;
+const DAY = '2030-01-07';
+const START = Date.UTC(2030, 0, 7, 9, 0, 0);
+const ONE_SESSION = { kind: 'single' as const, day: DAY, time: '09:00', lengthMinutes: 90 };
+
+let browser: ConsoleBrowser;
+let owner: Awaited<ReturnType<typeof signedInOrganiser>>['organiser'];
+
+/** Moves the clock, signing the owner in again (a console session lasts half a day). */
+async function at(ms: number): Promise<void> {
+  service.clock.now = ms;
+  browser = new ConsoleBrowser(service);
+  await browser.signIn(owner.username, owner.password);
+}
+
+beforeAll(async () => {
+  ({ organiser: owner } = await signedInOrganiser(service));
+});
+
+beforeEach(async () => {
+  await at(START + 20 * MINUTE);
+});
+
+describe('checking in by hand on a course session', () => {
+  test.each([
+    ['the e-mail address, in another case', (student: { email: string }) => student.email.toUpperCase()],
+    ["the registrar's id with its leading zero", (student: { studentId: string }) => student.studentId],
+  ])('a listed student without an account is found by %s and marked present in the change log', async (_case, typed) => {
+    const [student] = listedStudents(1, 'nohand');
+    const { course, sessions } = await termCourse(service, owner.username, [student], [ONE_SESSION]);
+    const eventPage = `/organiser/events/${sessions[0].event.id}`;
+    const sent = await browser.submit(eventPage, `${eventPage}/check-in`, { student: typed(student) });
+    expect((await browser.follow(sent)).text).toContain(`${student.name} has been checked in.`);
+    const changes = await service.store.courses.changes(course.id);
+    expect(changes.map((change) => [change.before_status, change.after_status, change.note, change.changed_by])).toEqual([['pending', 'present', 'Checked in by hand', owner.id]]);
+    expect(column(await reportRows(browser, course.id), 'Rate')[student.studentId]).toBe('100 %');
+    // Twice is refused, as for a student with an account.
+    const again = await browser.follow(await browser.submit(eventPage, `${eventPage}/check-in`, { student: typed(student) }));
+    expect(again.text).toContain('That student is already checked in.');
+  });
+
+  test('a listed student with an account joins; a name on no list and no account is refused, pointing to both', async () => {
+    const registered = await newStudent(service);
+    const { sessions } = await termCourse(service, owner.username, [{ studentId: '02024296', email: registered.form.email, name: 'Chen Bos' }], [ONE_SESSION]);
+    const eventPage = `/organiser/events/${sessions[0].event.id}`;
+    await browser.submit(eventPage, `${eventPage}/check-in`, { student: '02024296' });
+    expect((await service.store.entries.attendance(sessions[0].event.id)).map((entry) => [entry.username, entry.joinedByOrganiser])).toEqual([[registered.form.username, true]]);
+    const nobody = await browser.follow(await browser.submit(eventPage, `${eventPage}/check-in`, { student: 'nobody@uni.example' }));
+    expect(nobody.text).toContain('Nobody on the class list or among the students has that e-mail address or student id (or user name).');
+  });
+});
+
+describe('cancelling a held session', () => {
+  test('confirmed with a reason, logged, and then counted in no one\'s rate, shown as cancelled, taking no check-ins', async () => {
+    const student = await newStudent(service);
+    const listed = { studentId: student.form.student_id, email: student.form.email, name: student.form.name };
+    const second = { kind: 'single' as const, day: '2030-01-14', time: '09:00', lengthMinutes: 90 };
+    const { course, sessions } = await termCourse(service, owner.username, [listed], [ONE_SESSION, second]);
+    const [held, later] = sessions.map((session) => session.event.id);
+    // Held and missed: absent, a rate of 0 %.
+    await at(Date.UTC(2030, 0, 14, 9, 5));
+    expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: later } })).status).toBe(200);
+    expect(column(await reportRows(browser, course.id), 'Rate')[listed.studentId]).toBe('50 %');
+
+    const sessionPage = `/organiser/courses/${course.id}/sessions/${held}`;
+    expect((await browser.get(sessionPage)).text).toContain(`href="${sessionPage}/cancel"`);
+    const noReason = await browser.follow(await browser.submit(`${sessionPage}/cancel`, `${sessionPage}/cancel`, { note: ' ' }));
+    expect(noReason.text).toContain('Say why the session is cancelled.');
+    const cancelled = await browser.submit(`${sessionPage}/cancel`, `${sessionPage}/cancel`, { note: 'Fire alarm' });
+    expect(cancelled.location).toBe(sessionPage);
+    expect((await browser.follow(cancelled)).text).toContain('Fire alarm');
+
+    const rows = await reportRows(browser, course.id);
+    expect(column(rows, 'Rate')[listed.studentId]).toBe('100 %');
+    expect(rows[1]).toContain('Cancelled');
+    const matrix = await browser.get(`/organiser/courses/${course.id}`);
+    expect(matrix.text).toContain('1 of 2 sessions held so far');
+    expect(matrix.text).toMatch(/<td class="mark cancelled" title="Cancelled">C<\/td>/);
+    expect((await browser.get(`/organiser/courses/${course.id}/changes`)).text).toMatch(/cancelled [^<]*by Organiser[^<]*: Fire alarm/);
+    // Twice is refused; statuses of a cancelled session stay as they are.
+    expect((await browser.follow(await browser.submit(`${sessionPage}/cancel`, `${sessionPage}/cancel`, { note: 'Again' }))).text).toContain('The session was cancelled already.');
+    const [entry] = await service.store.courses.classList(course.id);
+    const marked = await browser.follow(await browser.submit(sessionPage, `${sessionPage}/status`, { entry: entry.id, status: 'absent', note: '' }));
+    expect(marked.text).toContain('The session is cancelled');
+    expect(await service.store.courses.changes(course.id)).toEqual([]);
+  });
+
+  test('a cancelled session and an archived running event take no check-ins, in the app nor by hand', async () => {
+    const student = await newStudent(service);
+    const { course, sessions } = await termCourse(service, owner.username, [{ studentId: student.form.student_id, email: student.form.email, name: student.form.name }], [ONE_SESSION]);
+    const sessionId = sessions[0].event.id;
+    await service.store.courses.cancelSession(course.id, sessionId, { ms: service.clock.now, by: owner.id, note: 'Lecturer ill' });
+    const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
+    expect([joined.status, joined.json.message]).toEqual([409, 'This event is closed: it takes no check-ins']);
+    const eventPage = `/organiser/events/${sessionId}`;
+    const page = await browser.get(eventPage);
+    expect(page.text).toContain('The session is cancelled: it takes no check-ins.');
+    expect(page.text).not.toContain('Check a student in by hand');
+    // The form sent anyway is refused.
+    await browser.request('POST', `${eventPage}/check-in`, { _csrf: /name="_csrf" value="([^"]+)"/.exec(page.text)![1], student: student.form.email });
+    expect(await service.store.entries.attendance(sessionId)).toEqual([]);
+
+    const standalone = await createRunningEvent(owner.username);
+    await service.store.events.setArchived(standalone, service.clock.now);
+    const refused = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: standalone } });
+    expect([refused.status, refused.json.message]).toEqual([409, 'This event is closed: it takes no check-ins']);
+  });
+
+  test('deleting a course session nobody joined returns to the course', async () => {
+    const { course, sessions } = await termCourse(service, owner.username, listedStudents(1, 'gone'), [ONE_SESSION]);
+    const eventPage = `/organiser/events/${sessions[0].event.id}`;
+    const deleted = await browser.submit(`${eventPage}/delete`, `${eventPage}/delete`);
+    expect(deleted.location).toBe(`/organiser/courses/${course.id}#sessions`);
+  });
+});
+
+async function createRunningEvent(ownerUsername: string): Promise<string> {
+  const { event } = await createEvent(service.store, { name: 'Open day', code: 'time', startMs: service.clock.now - HOUR, endMs: service.clock.now + HOUR, alwaysOpen: true, owner: ownerUsername }, service.clock.now);
+  return event.id;
+}
