@@ -12,8 +12,8 @@ const moduleNameMapper = {
   '^@assets/(.*)$': '<rootDir>/assets/$1',
   '^expo-secure-store$': '<rootDir>/test/doubles/secure_store.ts',
 };
-// Plain Node code: the service's suites (on SQLite in `node`, on PostgreSQL in `node-pg`)
-// and the service client over real HTTP.
+// Plain Node code: the service's suites (on SQLite in `node`, on PostgreSQL in `node-pg`),
+// the service client over real HTTP, and the test set-up's own tests.
 const nodeProject = {
   testEnvironment: 'node',
   // Resolve the phone face of platform modules; the location service is replaced by a
@@ -40,9 +40,10 @@ module.exports = {
     {
       ...nodeProject,
       displayName: 'node',
-      testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts', '<rootDir>/src/**/__tests__/**/*.node.test.ts'],
+      testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts', '<rootDir>/src/**/__tests__/**/*.node.test.ts', '<rootDir>/test/__tests__/**/*.test.ts'],
       // Tests of PostgreSQL alone run in node-pg only.
       testPathIgnorePatterns: ['\\.pg\\.test\\.ts$', '/server/store/postgres/'],
+      globalSetup: '<rootDir>/test/node_global_setup.ts',
     },
     {
       // The service's suites again, each store in PostgreSQL: one throwaway cluster per

@@ -13,7 +13,7 @@ import { EVENT_USAGE, runEventCommand } from './events/event_commands';
 import { UsageError, type CommandOutcome, type CommandTools } from './lib/command_line';
 import { PlanError } from './lib/plan_error';
 import { stopOnSignals } from './operations/graceful_stop';
-import { serve } from './serve';
+import { ListenRefused, serve } from './serve';
 import { DATABASE_USAGE, runDatabaseCommand } from './store/database_commands';
 import { databaseProblem } from './store/database_problem';
 import { openStore } from './store/open';
@@ -113,13 +113,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
-    if (error instanceof CopyRefused) {
+    if (error instanceof CopyRefused || error instanceof ListenRefused) {
       io.err(`Error: ${error.message}`);
-      return 1;
-    }
-    const listening = (error as { syscall?: string }).syscall === 'listen';
-    if (listening && (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL')) {
-      io.err(`Error: cannot listen on ${settings?.host} port ${settings?.port} (${code}); set HOST or PORT to another value`);
       return 1;
     }
     const problem = settings && databaseProblem(error, shownDatabase(settings.database));

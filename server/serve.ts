@@ -104,6 +104,26 @@ export function poolLines(room: ConnectionRoom): string[] {
   ];
 }
 
+/** An address the service could not listen on: the one that failed, and the settings that choose it. */
+export class ListenRefused extends Error {
+  constructor(host: string, port: number, code: string, purpose: string, settings: string) {
+    super(`cannot listen on ${host} port ${port}${purpose} (${code}); set ${settings} to another value`);
+  }
+}
+
+const LISTEN_FAULTS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
+
+/** Waits for `listening`; an address it cannot take becomes a ListenRefused that names it and `settings`. */
+async function listenOn<T>(host: string, port: number, purpose: string, settings: string, listening: Promise<T>): Promise<T> {
+  try {
+    return await listening;
+  } catch (error) {
+    const failed = error as NodeJS.ErrnoException & { address?: string; port?: number };
+    if (failed.syscall !== 'listen' || !failed.code || !LISTEN_FAULTS.has(failed.code)) throw error;
+    throw new ListenRefused(failed.address ?? host, failed.port ?? port, failed.code, purpose, settings);
+  }
+}
+
 export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
@@ -139,8 +159,11 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     });
     app.addHook('onClose', stopHashing);
     app.addHook('onClose', async () => clock.stop());
-    await app.listen({ host: settings.host, port: settings.port });
-    if (metrics && settings.metrics) metricsServer = await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
+    await listenOn(settings.host, settings.port, '', 'HOST or PORT', app.listen({ host: settings.host, port: settings.port }));
+    if (metrics && settings.metrics) {
+      const { host, port } = settings.metrics;
+      metricsServer = await listenOn(host, port, ' for the metrics', 'KAVEL_METRICS_ADDRESS', serveMetrics(metrics, host, port));
+    }
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
     const seeded = options.demo ? await seedDemo(store, clock.now(), settings.timeZone) : undefined;
     const address = app.server.address();

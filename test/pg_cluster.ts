@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { freePort } from '../e2e/support/system';
-import { isExecutable } from '../e2e/support/tools';
+import { isExecutable } from './system_packages';
 
 const run = promisify(execFile);
 const TETHER = join(__dirname, '..', 'e2e', 'support', 'tether.mjs');

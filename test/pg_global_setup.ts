@@ -1,7 +1,9 @@
-// Once per run of the PostgreSQL project: one throwaway cluster for every test file (each
-// file makes its own databases in it). Its address reaches the test workers through the
-// environment; a cluster that cannot start fails the run with what to install.
+// Once per run of the PostgreSQL project: the programs from Debian its tests use, then one
+// throwaway cluster for every test file (each file makes its own databases in it). Its address
+// reaches the test workers through the environment; a cluster that cannot start fails the run
+// with what to install.
 import { startCluster, type PgCluster } from './pg_cluster';
+import { ensureSystemPackagesFor } from './system_packages';
 
 declare global {
   // Shared with the global teardown, which runs in the same process.
@@ -9,6 +11,7 @@ declare global {
 }
 
 export default async function globalSetup(): Promise<void> {
+  ensureSystemPackagesFor('node-pg');
   const started = Date.now();
   const cluster = await startCluster();
   globalThis.kavelTestCluster = cluster;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { appURL, buildWebApp, freePort, startService, stopService, type SystemAddress } from '../../e2e/support/system';
 import { requireTools, type Tools } from '../../e2e/support/tools';
 import { createDatabase, startCluster } from '../../test/pg_cluster';
+import { ensureSystemPackagesFor } from '../../test/system_packages';
 import { buildFloorApp } from './floor_app';
 import { withDescendants } from './processes';
 
@@ -52,6 +53,7 @@ export class BenchRun {
   private toolsFound: Tools | undefined;
 
   constructor(readonly options: BenchOptions) {
+    ensureSystemPackagesFor('bench');
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }
 

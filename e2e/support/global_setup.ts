@@ -1,9 +1,10 @@
-// Once per run, before any browser test: the tools, one web build, one service.
+// Once per run, before any browser test: the programs from Debian, one web build, one service.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ensureSystemPackagesFor } from '../../test/system_packages';
 import { OUTPUT_DIR, publishRunContext } from './run_context';
 import { buildWebApp, freePort, startService } from './system';
 import { requireTools } from './tools';
@@ -14,6 +15,7 @@ declare global {
 }
 
 export default async function globalSetup(): Promise<void> {
+  ensureSystemPackagesFor('e2e');
   const tools = requireTools();
   mkdirSync(OUTPUT_DIR, { recursive: true });
   const workDir = mkdtempSync(join(tmpdir(), 'kavel-e2e-'));

@@ -1,7 +1,9 @@
 // The organiser's command line and the demo start, on a database of their own.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 
+import { freePort } from '../../e2e/support/system';
 import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
@@ -211,6 +213,43 @@ test.each([
   env[name] = value;
   const result = await run('event', 'list');
   expect(result).toMatchObject({ code: 2, err: expect.stringContaining(message) });
+});
+
+describe('serve on an address another program holds', () => {
+  let taken: Server;
+  let takenPort: number;
+  beforeEach(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as AddressInfo).port;
+  });
+  afterEach(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  /** Whether anything answers on 127.0.0.1 at `port`. */
+  const answers = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  // Each time the other address is free: the error must name the one that failed, and what was
+  // opened before it is closed again.
+  test.each([
+    ['the public port', (taken: number, free: number) => ({ PORT: String(taken), KAVEL_METRICS_ADDRESS: `127.0.0.1:${free}` }), 'HOST or PORT', ''],
+    ['the metrics port alone', (taken: number, free: number) => ({ PORT: String(free), KAVEL_METRICS_ADDRESS: `127.0.0.1:${taken}` }), 'KAVEL_METRICS_ADDRESS', ' for the metrics'],
+  ])('%s: the error names the address that failed and its setting, and nothing is left listening', async (_, settings, setting, purpose) => {
+    const free = await freePort();
+    Object.assign(env, settings(takenPort, free));
+
+    const result = await run('serve', '--log-level', 'silent');
+
+    expect(result).toEqual({ code: 1, out: '', err: `Error: cannot listen on 127.0.0.1 port ${takenPort}${purpose} (EADDRINUSE); set ${setting} to another value` });
+    expect(await answers(free)).toBe(false);
+  });
 });
 
 test('no command prints the usage', async () => {

@@ -1,9 +1,12 @@
 // `db migrate` and `db copy`: a seeded SQLite deployment moved into PostgreSQL with every
-// row as it was, a copy into a database in use refused, and mistyped commands explained.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// row as it was, a copy into a database in use refused, and mistyped commands explained. And
+// the README's backup and restore commands, run as written.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
+import { findServerPrograms } from '../../test/pg_cluster';
 import { freshTestDatabase } from '../../test/pg_test_database';
 import { runCli } from '../cli';
 import { seedDemo } from '../seed';
@@ -141,4 +144,67 @@ test('db migrate brings a new database to the current schema, and a second run c
   } finally {
     await store.close();
   }
+});
+
+describe("the README's backup and restore commands", () => {
+  // The README's address of the deployment's database; the tests put their own in its place.
+  const README_DATABASE = 'postgres://kavel@db.internal/kavel';
+  const backups = readFileSync(join(__dirname, '..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
+  const readmeLine = (program: string) => {
+    const lines = backups.split('\n').map((line) => line.trim()).filter((line) => line.startsWith(`${program} `));
+    if (lines.length !== 1 || !lines[0].includes(README_DATABASE)) throw new Error(`"Backups" holds no one ${program} line on ${README_DATABASE}`);
+    return lines[0];
+  };
+
+  /** Runs a line in a shell in the test's folder, with the cluster's own client programs first on PATH. */
+  function shell(line: string) {
+    const env = { ...process.env, PATH: `${findServerPrograms()}${delimiter}${process.env.PATH}` };
+    const { status, stderr } = spawnSync('sh', ['-c', line], { cwd: dir, env, encoding: 'utf8' });
+    return { status, stderr };
+  }
+
+  /** A deployment's database with something in every table, dumped by the README's pg_dump line; the dump. */
+  async function dumped(): Promise<string> {
+    expect((await run('db', 'copy', '--from', await seededFile(), '--to', target.url)).code).toBe(0);
+    expect(shell(readmeLine('pg_dump').replace(README_DATABASE, target.url))).toEqual({ status: 0, stderr: '' });
+    const dumps = readdirSync(dir).filter((name) => name.endsWith('.dump'));
+    expect(dumps).toEqual([expect.stringMatching(/^kavel-\d{4}-\d{2}-\d{2}\.dump$/)]);
+    return dumps[0];
+  }
+
+  const restore = (dump: string, into: string) => shell(readmeLine('pg_restore').replace(README_DATABASE, into).replace(/kavel-\S+\.dump$/, dump));
+
+  const rowsOf = async (url: string) => {
+    const store = await openStore(url);
+    try {
+      return await everyRow(store);
+    } finally {
+      await store.close();
+    }
+  };
+
+  test('restore into a new, empty database (the drill): no error, every row back, and the service opens it', async () => {
+    const dump = await dumped();
+    const scratch = await freshTestDatabase();
+    try {
+      expect(restore(dump, scratch.url)).toEqual({ status: 0, stderr: '' });
+      expect(await rowsOf(scratch.url)).toEqual(await rowsOf(target.url));
+    } finally {
+      await scratch.drop();
+    }
+  });
+
+  test('restore into the database it came from, changed since: every row as it was at the dump', async () => {
+    const dump = await dumped();
+    const atDump = await rowsOf(target.url);
+    const store = await openStore(target.url);
+    try {
+      await makeStudents(store, 3, Date.now());
+    } finally {
+      await store.close();
+    }
+
+    expect(restore(dump, target.url)).toEqual({ status: 0, stderr: '' });
+    expect(await rowsOf(target.url)).toEqual(atDump);
+  });
 });

@@ -4,9 +4,12 @@ import { buildApp } from '../../app';
 import { openDisplay } from '../../events/display_keys';
 import { KEY_REREAD_MS, rotateReferenceKey } from '../../checkin/reference_keys';
 import { openStore } from '../../store/open';
+import { makeStudents } from '../../__tests__/reliability_support';
 import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
+import { REPLACEMENTS_PER_STUDENT } from '../../accounts/account_limits';
 import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../../checkin/sent_id';
 import { OUTSIDE_NETWORKS } from '../../checkin/network_rule';
+import { CODE_REPLACED_TOO_OFTEN } from '../routes_event';
 
 const service = serviceForTests();
 
@@ -263,6 +266,98 @@ describe('the grant: nobody is refused for being slow', () => {
 
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
     expect(await service.store.entries.presentCount(event.id)).toBe(1);
+  });
+});
+
+describe('JOIN before the one-time claim: the join claims the code itself', () => {
+  const students = (count: number) => makeStudents(service.store, count, service.clock.now);
+  /** The event's one-time code as the store keeps it: its version moves once per code used. */
+  const codeOf = async (eventId: string) => {
+    const { version, one_time_hash } = (await service.store.events.get(eventId))!;
+    return { version, hash: one_time_hash };
+  };
+
+  test('a join whose change=true has not come yet gets in once; the late change=true uses nothing up', async () => {
+    const { event, displayKey } = await verified('once');
+    const [student, classmate] = await students(2);
+    const scanned = await scan(event.id, displayKey);
+    expect((await info(student.token, scanned.id)).json.content.oneTimeHash).toBe(scanned.hash);
+    const before = await codeOf(event.id);
+
+    expect((await join(student.token, scanned.id)).json).toEqual({ success: true, statusCode: 200, message: 'You have joined the event' });
+    const used = await codeOf(event.id);
+    expect(used.version).toBe(before.version + 1);
+    expect(used.hash).not.toBe(scanned.hash);
+
+    expect((await info(student.token, scanned.id, true)).json.success).toBe(false);
+    expect(await codeOf(event.id)).toEqual(used);
+    // The code is used up as a claim would have used it: nobody else gets in with it.
+    expect((await checkIn(classmate.token, scanned)).json).toEqual({ success: false, statusCode: 409, message: CODE_JUST_USED });
+    expect((await checkIn(classmate.token, await scan(event.id, displayKey))).status).toBe(200);
+  });
+
+  test.each([
+    ['two students, each joining at once', 2, 0],
+    ['ten students, half of them claiming first', 10, 5],
+  ])('%s with one code: one gets in, the others are told it was just used', async (_case, count, claimingFirst) => {
+    const { event, displayKey } = await verified('once');
+    const racing = await students(count);
+    const scanned = await scan(event.id, displayKey);
+    const before = await codeOf(event.id);
+
+    const replies = await Promise.all(
+      racing.map(async ({ token }, index) => {
+        if (index < claimingFirst) await info(token, scanned.id, true);
+        return join(token, scanned.id);
+      }),
+    );
+
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.json.message)).toEqual(Array(count - 1).fill(CODE_JUST_USED));
+    expect(await service.store.entries.presentCount(event.id)).toBe(1);
+    expect((await codeOf(event.id)).version).toBe(before.version + 1);
+  });
+
+  test("one student's change=true and JOIN at the same moment: in every round, the code used once", async () => {
+    const { event, displayKey } = await verified('once');
+    for (const { token } of await students(8)) {
+      const scanned = await scan(event.id, displayKey);
+      const before = await codeOf(event.id);
+      const [, joined] = await Promise.all([info(token, scanned.id, true), join(token, scanned.id)]);
+      expect(joined.json).toMatchObject({ success: true, message: 'You have joined the event' });
+      expect((await codeOf(event.id)).version).toBe(before.version + 1);
+    }
+  });
+
+  test('a claim, then JOIN, still works; with that grant a JOIN carrying the next code leaves the next code unused', async () => {
+    const { event, displayKey } = await verified('once');
+    const [student, classmate] = await students(2);
+    const first = await scan(event.id, displayKey);
+    expect((await info(student.token, first.id, true)).status).toBe(200);
+    const next = await scan(event.id, displayKey);
+    expect(next.hash).not.toBe(first.hash);
+
+    expect((await join(student.token, next.id)).status).toBe(200);
+    expect((await codeOf(event.id)).hash).toBe(next.hash);
+    expect((await checkIn(classmate.token, next)).status).toBe(200);
+  });
+
+  test('codes used up by joins count as claims do: after five in 10 minutes, a join that would use up a sixth is refused', async () => {
+    const events = await Promise.all(Array.from({ length: 6 }, () => verified('once')));
+    const [student] = await students(1);
+    for (const [index, { event, displayKey }] of events.slice(0, 5).entries()) {
+      const scanned = await scan(event.id, displayKey);
+      if (index % 2 === 1) await info(student.token, scanned.id, true);
+      expect((await join(student.token, scanned.id)).status).toBe(200);
+    }
+
+    const { event, displayKey } = events[5];
+    const before = await codeOf(event.id);
+    expect((await join(student.token, (await scan(event.id, displayKey)).id)).json).toEqual({ success: false, statusCode: 429, message: CODE_REPLACED_TOO_OFTEN });
+    expect(await codeOf(event.id)).toEqual(before);
+
+    service.clock.now = T0 + REPLACEMENTS_PER_STUDENT.windowMs;
+    expect((await join(student.token, (await scan(event.id, displayKey)).id)).status).toBe(200);
   });
 });
 

@@ -1,56 +1,20 @@
-// Debian's HAProxy in front of service instances, for tests: its configuration in a temporary
-// folder, listening on 127.0.0.1 at a port chosen at run time, tethered to the test process
-// (it stops if the run is killed), and its own counters read from its stats socket.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Debian's HAProxy in front of service instances, for tests: the README's configuration in a
+// temporary folder, listening on 127.0.0.1 at a port chosen at run time, tethered to the test
+// process (it stops if the run is killed), and its own counters read from its stats socket.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { freePort } from '../../../e2e/support/system';
-import { isExecutable } from '../../../e2e/support/tools';
+import { findProgram, isExecutable } from '../../../test/system_packages';
 
 const TETHER = join(__dirname, '..', '..', '..', 'e2e', 'support', 'tether.mjs');
 
 export interface Backend {
   name: string;
   address: string;
-}
-
-/**
- * The part of the configuration that the README gives as the example to copy: how requests
- * reach the instances, how an instance is checked, and what is retried elsewhere.
- */
-export function balancerConfig(backends: readonly Backend[]): string {
-  return `defaults
-    mode http
-    timeout connect 2s
-    timeout client 30s
-    timeout server 30s
-    timeout http-request 10s
-    timeout http-keep-alive 10s
-    timeout queue 10s
-    # A request is sent on only once it has all arrived (bodies are at most 16 KiB), so that it
-    # can be sent again: to another instance when the chosen one refused the connection (it is
-    # restarting) or closed it without reading the request (an idle kept-alive connection it
-    # closed as the request left). An instance never closes a connection whose request it has
-    # begun to answer, except when it dies.
-    option http-buffer-request
-    retries 3
-    option redispatch 1
-    retry-on conn-failure empty-response
-
-backend kavel
-    balance roundrobin
-    option forwardfor
-    # Out of the rotation within 2 s of saying not ready (the instance answers on for
-    # KAVEL_STOP_DRAIN_MS, 5 s by default); back in after two good checks.
-    option httpchk
-    http-check send meth GET uri /readyz
-    http-check expect status 200
-    default-server check inter 1s fall 2 rise 2
-${backends.map(({ name, address }) => `    server ${name} ${address}`).join('\n')}
-`;
 }
 
 export interface Balancer {
@@ -62,7 +26,10 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
-const INSTALL_HINT = "Install Debian's haproxy (sudo apt-get install haproxy), or set KAVEL_HAPROXY to its path; .ci/run installs it as root.";
+const README = join(__dirname, '..', '..', 'README.md');
+const INSTALL_HINT = "Install Debian's haproxy (sudo apt-get install haproxy), or set KAVEL_HAPROXY to its path; a test run as root installs it.";
+/** All that `haproxy -c` prints of a configuration with nothing to warn of. */
+export const CLEAN_CHECK = 'Configuration file is valid';
 
 export function findHaproxy(): string {
   const configured = process.env.KAVEL_HAPROXY;
@@ -70,10 +37,39 @@ export function findHaproxy(): string {
     if (!isExecutable(configured)) throw new Error(`KAVEL_HAPROXY is "${configured}", which is not a program. ${INSTALL_HINT}`);
     return configured;
   }
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  const found = dirs.filter((dir) => dir !== '').map((dir) => join(dir, 'haproxy')).find(isExecutable);
-  if (!found) throw new Error(`The rolling restart test needs HAProxy, and none was found. ${INSTALL_HINT}`);
+  const found = findProgram(['haproxy']);
+  if (!found) throw new Error(`The balancer tests need HAProxy, and none was found. ${INSTALL_HINT}`);
   return found;
+}
+
+/** The HAProxy configuration of server/README.md, the one an operator copies. */
+export function readmeBalancerConfig(): string {
+  const blocks = [...readFileSync(README, 'utf8').matchAll(/^```\n([\s\S]*?)^```$/gm)].map((match) => match[1]);
+  const configs = blocks.filter((block) => block.startsWith('global\n') && block.includes('\nbackend kavel\n'));
+  if (configs.length !== 1) throw new Error(`server/README.md holds ${configs.length} HAProxy configurations (a block from "global" to "backend kavel"), not one`);
+  return configs[0];
+}
+
+function replaced(config: string, line: RegExp, replacement: string): string {
+  if (!line.test(config)) throw new Error(`The README's HAProxy configuration has no line like ${line}`);
+  return config.replace(line, replacement);
+}
+
+/**
+ * The README's configuration as a test runs it: listening on 127.0.0.1 at `port` in place of the
+ * public TLS address, its stats socket at `socketPath`, and `backends` in place of the example's
+ * servers; each response names the instance that served it.
+ */
+export function testedBalancerConfig(port: number, socketPath: string, backends: readonly Backend[]): string {
+  let config = replaced(readmeBalancerConfig(), /^( +)stats socket \S+/m, `$1stats socket ${socketPath}`);
+  config = replaced(config, /^( +)bind .*$/m, `$1bind 127.0.0.1:${port}\n$1# For the test's count of requests served per instance.\n$1http-response set-header X-Served-By %[srv_name]`);
+  return replaced(config, /(?:^ +server .*\n)+/m, backends.map(({ name, address }) => `    server ${name} ${address}\n`).join(''));
+}
+
+/** What `haproxy -c` says of a configuration file: its exit status and all it printed. */
+export function checkConfig(path: string): { status: number | null; output: string } {
+  const { status, stdout, stderr } = spawnSync(findHaproxy(), ['-c', '-f', path], { encoding: 'utf8' });
+  return { status, output: `${stdout}${stderr}`.trim() };
 }
 
 /** One command on the stats socket; resolves to HAProxy's answer. */
@@ -100,19 +96,15 @@ export async function startBalancer(backends: readonly Backend[]): Promise<Balan
   const dir = mkdtempSync(join(tmpdir(), 'kavel-haproxy-'));
   const socketPath = join(dir, 'stats.sock');
   const port = await freePort();
-  const config = `global
-    maxconn 2000
-    stats socket ${socketPath} mode 600 level operator
-
-frontend checkin
-    bind 127.0.0.1:${port}
-    # For the test's count of requests served per instance.
-    http-response set-header X-Served-By %[srv_name]
-    default_backend kavel
-
-${balancerConfig(backends)}`;
-  writeFileSync(join(dir, 'haproxy.cfg'), config);
-  const child: ChildProcess = spawn(process.execPath, [TETHER, program, '-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const configPath = join(dir, 'haproxy.cfg');
+  writeFileSync(configPath, testedBalancerConfig(port, socketPath, backends));
+  // A configuration HAProxy warns of is not run: its warnings are faults of the README's example.
+  const check = checkConfig(configPath);
+  if (check.output !== CLEAN_CHECK) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`haproxy -c does not find the README's configuration clean (exit ${check.status}):\n${check.output}`);
+  }
+  const child: ChildProcess = spawn(process.execPath, [TETHER, program, '-db', '-f', configPath], { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

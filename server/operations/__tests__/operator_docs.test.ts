@@ -1,7 +1,9 @@
 // What the operators' READMEs say agrees with the code: every setting the service reads is in
-// both settings tables, and "What to monitor" names the labels the metrics really carry, so an
-// alert written from it matches.
-import { readFileSync } from 'node:fs';
+// both settings tables, "What to monitor" names the labels the metrics really carry, so an
+// alert written from it matches, and the systemd unit is one systemd reads without a word.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readSettings } from '../../config';
@@ -33,4 +35,27 @@ test("the README's list of join reasons is the one the metrics count", () => {
   // Every plain `word` in the row is a reason; the metric's own name holds other characters.
   const listed = [...(row ?? '').matchAll(/`([a-z-]+)`/g)].map((match) => match[1]);
   expect([...listed].sort()).toEqual([...JOIN_REASONS].sort());
+});
+
+describe("the README's systemd unit", () => {
+  const unit = /^```ini\n([\s\S]*?)^```$/m.exec(readme('server/README.md'))![1];
+
+  test('systemd-analyze verify finds nothing to say of it, as an instance', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavel-unit-'));
+    try {
+      // The one change: this machine's node, which systemd checks is there.
+      writeFileSync(join(dir, 'kavel-checkin@.service'), unit.replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `));
+      symlinkSync('kavel-checkin@.service', join(dir, 'kavel-checkin@3001.service'));
+      const { status, stdout, stderr } = spawnSync('systemd-analyze', ['verify', '--man=no', join(dir, 'kavel-checkin@3001.service')], { encoding: 'utf8' });
+      expect({ status, said: `${stdout}${stderr}`.trim() }).toEqual({ status: 0, said: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('each instance takes its metrics address from a file of its own, so two on one machine never share one', () => {
+    const lines = unit.split('\n');
+    expect(lines).toContain('EnvironmentFile=/etc/kavel-checkin/%i.env');
+    expect(lines.filter((line) => line.startsWith('Environment=') && line.includes('KAVEL_METRICS_ADDRESS'))).toEqual([]);
+  });
 });
