@@ -294,7 +294,7 @@ test('6 the XLSX reads back with the student ids as text cells, and the CSV pars
   const workbook = new ExcelJS.Workbook();
   // exceljs types its Buffer against an older @types/node.
   await workbook.xlsx.load((await xlsx.body()) as unknown as Parameters<typeof workbook.xlsx.load>[0]);
-  const sheet = workbook.worksheets[0];
+  const sheet = workbook.getWorksheet('CS204')!;
   const csv = parse(await (await page.request.get(`${courseUrl}/report.csv`)).text(), { bom: true }) as string[][];
   expect(csv).toHaveLength(29);
   expect(sheet.rowCount).toBe(29);
@@ -307,5 +307,5 @@ test('6 the XLSX reads back with the student ids as text cells, and the CSV pars
   }
   const lateRow = csv.find((row) => row[0] === late.student_id)!;
   expect(lateRow.slice(3, 6)).toEqual(['Late', '', '']);
-  expect(lateRow.slice(-3)).toEqual(['1', '50 %', 'yes']);
+  expect(lateRow.slice(-4)).toEqual(['1', '50 %', 'yes', '']);
 });

@@ -86,7 +86,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     app.get(`/report.${extension}`, { schema: courseAddress }, async (request, reply) => {
       const access = courseOf(request);
       const { report } = await loadReport(store, access.course, clock());
-      privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension)}"`);
+      privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension, report.at)}"`);
       if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${reportCsv(report)}`);
       return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsx(access.course, report));
     });

@@ -1,6 +1,7 @@
 // The course's students × sessions matrix with each student's tally, worked out from what
 // the store read in one go. Pure: the same data and moment give the same report.
 import type { ClassListEntry, CourseReportData, CourseRow, SessionRow } from '../store/courses';
+import { dayAndTime } from './calendar';
 import { belowThreshold, tally, type Tally } from './rate';
 import { cellState, derivedState, type CellState, type Status } from './status';
 
@@ -17,12 +18,17 @@ export interface ReportSession {
   room: string;
   /** "Mon 12 Jan 09:00" in the course's zone. */
   label: string;
+  /** Its start in the course's zone: "2030-01-12" and "09:00". */
+  day: string;
+  time: string;
 }
 
 export interface ReportCell {
   state: CellState;
   /** Set when an organiser's change decides it. */
   changed: boolean;
+  /** The note of the change that decides it, when it has one (an excuse always has). */
+  note?: string;
 }
 
 export interface ReportRow {
@@ -45,6 +51,8 @@ export interface CourseReport {
   /** Sessions that have started, the cancelled ones not counted. */
   held: number;
   cancelled: number;
+  /** The moment the report was read at. */
+  at: number;
 }
 
 const labelFormats = new Map<string, Intl.DateTimeFormat>();
@@ -61,6 +69,11 @@ function labelFormat(timeZone: string): Intl.DateTimeFormat {
 
 export function sessionLabel(ms: number, timeZone: string): string {
   return labelFormat(timeZone).format(ms).replace(/,/g, '');
+}
+
+function startIn(ms: number, timeZone: string): { day: string; time: string } {
+  const [day, time] = dayAndTime(ms, timeZone);
+  return { day, time };
 }
 
 /** Per session, then per account or entry: found without making a key text for each of the many cells. */
@@ -89,10 +102,11 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     cancelled,
     room,
     label: sessionLabel(event.start_ms, course.time_zone),
+    ...startIn(event.start_ms, course.time_zone),
   }));
   const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
   // Oldest first, so each cell keeps its last change.
-  const changes = bySession(data.changes, (change): [string, string, Status] => [change.event_id, change.entry_id, change.after_status]);
+  const changes = bySession(data.changes, (change): [string, string, { status: Status; note: string }] => [change.event_id, change.entry_id, { status: change.after_status, note: change.note }]);
   const columns = sessions.map((session) => ({ session, checkIns: checkIns.get(session.id) ?? NONE, changes: changes.get(session.id) ?? NONE }));
 
   const stateOf = (session: ReportSession, firstCheckInMs: number | undefined): CellState =>
@@ -103,7 +117,8 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
       if (column.session.cancelled) return CANCELLED_CELL;
       const change = column.changes.get(entry.id);
       const derived = stateOf(column.session, entry.user_id === null ? undefined : column.checkIns.get(entry.user_id));
-      return { state: cellState(derived, change), changed: change !== undefined };
+      if (change === undefined) return { state: derived, changed: false };
+      return change.note === '' ? { state: cellState(derived, change.status), changed: true } : { state: cellState(derived, change.status), changed: true, note: change.note };
     });
     const counts = tally(
       cells.map((cell) => cell.state),
@@ -117,5 +132,5 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     sessions: columns.filter((column) => column.checkIns.has(user.id)).map((column) => ({ sessionId: column.session.id, state: stateOf(column.session, column.checkIns.get(user.id)) })),
   }));
   const held = sessions.filter((session) => session.state === 'running' || session.state === 'ended').length;
-  return { sessions, rows, strangers, held, cancelled: sessions.filter((session) => session.cancelled).length };
+  return { sessions, rows, strangers, held, cancelled: sessions.filter((session) => session.cancelled).length, at: nowMs };
 }

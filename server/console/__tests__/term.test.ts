@@ -2,6 +2,9 @@
 // who has no account, cancelling a held session (rates, check-ins, the log), and what the
 // pages of a cancelled or archived session take.
 import { call, HOUR, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import ExcelJS from 'exceljs';
+
+import { changeStatus } from '../../courses/operations';
 import { createEvent } from '../../events/event_operations';
 import { ConsoleBrowser, signedInOrganiser } from './console_browser';
 import { column, reportRows } from './course_support';
@@ -121,6 +124,50 @@ describe('cancelling a held session', () => {
     const eventPage = `/organiser/events/${sessions[0].event.id}`;
     const deleted = await browser.submit(`${eventPage}/delete`, `${eventPage}/delete`);
     expect(deleted.location).toBe(`/organiser/courses/${course.id}#sessions`);
+  });
+});
+
+describe('the exports a registrar files', () => {
+  test('a term across New Year: dated columns with the year, blank sessions to come, the course sheet, the notes and the cancelled session', async () => {
+    const [ana, ben] = listedStudents(2, 'export');
+    const plans = ['2029-12-17', '2030-01-07', '2030-01-14', '2030-01-21'].map((day) => ({ kind: 'single' as const, day, time: '09:00', lengthMinutes: 90 }));
+    const { course, sessions, entries } = await termCourse(service, owner.username, [ana, ben], plans, { code: 'ST 101/b', timeZone: 'Europe/Amsterdam' });
+    const [december, january, cancelled] = sessions;
+    const anaEntry = entries.find((entry) => entry.email === ana.email)!;
+    await changeStatus(service.store, course, { eventId: december.event.id, entryId: anaEntry.id, after: 'excused', note: 'Sick note, student office', changedBy: owner.id }, service.clock.now);
+    await changeStatus(service.store, course, { eventId: january.event.id, entryId: anaEntry.id, after: 'present', note: '', changedBy: owner.id }, service.clock.now);
+    await service.store.courses.cancelSession(course.id, cancelled.event.id, { ms: service.clock.now, by: owner.id, note: 'Lecturer ill' });
+    await at(Date.UTC(2030, 0, 15, 12, 0));
+
+    const csv = await browser.get(`/organiser/courses/${course.id}/report.csv`);
+    expect(csv.headers.get('content-disposition')).toBe('attachment; filename="course-ST-101-b-2030-01-15.csv"');
+    const rows = await reportRows(browser, course.id);
+    expect(rows[0].slice(3, 7)).toEqual(['2029-12-17 09:00', '2030-01-07 09:00', '2030-01-14 09:00', '2030-01-21 09:00']);
+    const byId = Object.fromEntries(rows.slice(1).map((row) => [row[0], row]));
+    expect(byId[ana.studentId].slice(3, 7)).toEqual(['Excused', 'Present', 'Cancelled', '']);
+    expect(byId[ana.studentId].at(-1)).toBe('2029-12-17 09:00 Excused: Sick note, student office');
+    expect(byId[ben.studentId].slice(3, 7)).toEqual(['Absent', 'Absent', 'Cancelled', '']);
+
+    const xlsx = await fetch(`${service.base}/organiser/courses/${course.id}/report.xlsx`, { headers: { Cookie: [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ') } });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(Buffer.from(await xlsx.arrayBuffer()) as unknown as Parameters<typeof workbook.xlsx.load>[0]);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Course', 'ST 101 b', 'Notes']);
+    const about = Object.fromEntries(workbook.getWorksheet('Course')!.getSheetValues().filter(Boolean).map((row) => [(row as unknown[])[1], (row as unknown[])[2]]));
+    expect(about).toMatchObject({ Course: 'Statistics', Code: 'ST 101/b', 'Time zone': 'Europe/Amsterdam', Threshold: 0.8, 'Late counts for': 1, 'Sessions held': 2, 'Sessions cancelled': 1 });
+    expect(about.Exported).toEqual(new Date('2030-01-15T13:00:00Z'));
+    const sheet = workbook.getWorksheet('ST 101 b')!;
+    const heading = sheet.getRow(1);
+    // Date cells holding the zone's wall-clock time, the year included.
+    expect([4, 5, 6, 7].map((index) => heading.getCell(index).value)).toEqual(['2029-12-17', '2030-01-07', '2030-01-14', '2030-01-21'].map((day) => new Date(`${day}T09:00:00Z`)));
+    expect(heading.getCell(4).numFmt).toBe('yyyy-mm-dd hh:mm');
+    const anaRow = [2, 3].map((index) => sheet.getRow(index)).find((row) => row.getCell(1).value === ana.studentId)!;
+    expect([4, 5, 6].map((index) => anaRow.getCell(index).value)).toEqual(['Excused', 'Present', 'Cancelled']);
+    expect(anaRow.getCell(7).type).toBe(ExcelJS.ValueType.Null);
+    const notes = workbook.getWorksheet('Notes')!.getSheetValues().slice(2).map((row) => (row as unknown[]).slice(1));
+    expect(notes).toEqual([
+      [new Date('2029-12-17T09:00:00Z'), ana.studentId, ana.name, 'Excused', 'Sick note, student office'],
+      [new Date('2030-01-14T09:00:00Z'), undefined, undefined, 'Session cancelled', 'Lecturer ill'],
+    ]);
   });
 });
 
