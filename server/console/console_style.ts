@@ -48,6 +48,7 @@ export const CONSOLE_STYLE = `
   .error { color: ${tone.errorText}; font-weight: 600; margin: 0.25rem 0 0; }
   .notice { border-left: 6px solid ${palette.green}; background: ${palette.white}; padding: 0.75rem 1rem; border-radius: 8px; margin-bottom: 1rem; }
   .notice.bad { border-left-color: ${palette.red}; }
+  .zone-note { font-size: 0.9rem; margin: 0 0 0.75rem; color: ${tone.hintText}; }
   .badge { display: inline-block; padding: 0.1rem 0.6rem; border-radius: 12px; font-size: 0.9rem; font-weight: 600; white-space: nowrap;
     color: ${palette.black}; background: ${palette.lightPurple}; }
   .badge.running { background: ${palette.green}; }

@@ -3,6 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { sessionStatusLabels } from '../courses/operations';
 import { eventState, readableTime } from '../events/event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
@@ -58,9 +59,19 @@ export function eventHref(eventId: string, shown: AttendanceShown, path = ''): s
 }
 
 /** The rows of the attendance table and the count above it, for the page and for its live updates. */
-export function attendanceView(entries: readonly AttendanceEntry[], view: { event: EventRow; nowMs: number; timeZone: string; shown: AttendanceShown }) {
-  const { event, shown } = view;
+export function attendanceView(
+  entries: readonly AttendanceEntry[],
+  view: { event: EventRow; nowMs: number; timeZone: string; shown: AttendanceShown; courseStatus?: ReadonlyMap<string, string> },
+) {
+  const { event, shown, courseStatus } = view;
   const all = studentRows(attendanceLines(entries, { eventEndMs: event.end_ms, nowMs: view.nowMs, timeZone: view.timeZone }), view.timeZone);
+  // A course's session says what the course makes of the check-in: "Late" is not "Present".
+  if (courseStatus) {
+    for (const row of all) {
+      const label = courseStatus.get(row.userId);
+      if (label !== undefined) row.status = row.present ? label : `${label}, ${row.status.toLowerCase()}`;
+    }
+  }
   const rows = shownRows(all, shown);
   const filtered = shown.filter !== 'all' || shown.search.trim() !== '';
   return {
@@ -98,7 +109,7 @@ export function eventPageRenderer(context: ConsoleContext) {
     const displays = (await store.displays.list(event.id))
       .filter((display) => display.closed_ms === null)
       .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
-    const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
+    const attendance = attendanceView(entries, { event, nowMs, timeZone, shown, courseStatus: await sessionStatusLabels(store, event.id, entries, nowMs) });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);
     const courseId = await store.courses.courseOfEvent(event.id);

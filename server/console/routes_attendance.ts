@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
-import { checkInListed, listedEntries } from '../courses/operations';
+import { checkInListed, listedEntries, sessionStatusLabels } from '../courses/operations';
 import { attendanceLines } from '../events/attendance';
 import { attendanceCsv, attendanceFileName } from '../events/attendance_csv';
 import type { ConsoleContext } from './console_context';
@@ -110,7 +110,9 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
       const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const entries = await store.entries.attendance(event.id);
-      const view = attendanceView(entries, { event, nowMs: clock(), timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query) });
+      const nowMs = clock();
+      const courseStatus = await sessionStatusLabels(store, event.id, entries, nowMs);
+      const view = attendanceView(entries, { event, nowMs, timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query), courseStatus });
       privateHeaders(reply).type('text/html; charset=utf-8');
       return reply.view('attendance_rows', { ...view, csrf: csrfToken(request, reply, behindTls) });
     },

@@ -3,6 +3,7 @@
 // students the organiser ticked), adding and removing students by hand (a removal asks
 // first), and the one-click add of a student who checked in without being on the list.
 import fastifyMultipart from '@fastify/multipart';
+import { inNameOrder } from '../courses/name_order';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -30,7 +31,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
 
   app.get('/students', { schema: courseAddress }, async (request, reply) => {
     const access = courseOf(request);
-    const entries = await store.courses.classList(access.course.id);
+    const entries = inNameOrder(await store.courses.classList(access.course.id), access.course.language);
     // Either form may have come back with mistakes, as typed.
     const student = await sentForm<StudentValues>(request, 'student');
     const imported = await sentForm<{ csv: string }, { csv?: string }>(request, 'import');

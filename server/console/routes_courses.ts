@@ -59,7 +59,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course',
       behindTls,
-      frame: { title: `${course.code} ${course.name}` },
+      frame: { title: `${course.code} ${course.name}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         ...matrixView(report),
@@ -101,7 +101,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course_student',
       behindTls,
-      frame: { title: `${row.entry.name} in ${course.code}` },
+      frame: { title: `${row.entry.name} in ${course.code}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         student: { id: row.entry.id, name: row.entry.name, studentId: row.entry.student_id, email: row.entry.email, linked: row.entry.user_id !== null },
@@ -125,7 +125,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course_changes',
       behindTls,
-      frame: { title: `Changes in ${course.code}` },
+      frame: { title: `Changes in ${course.code}`, timesIn: course.time_zone },
       data: { course: courseSummary(course, role), cancellations, changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
     });
   });

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dayAndTime } from '../courses/calendar';
 import { cancelSession, changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
-import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
-import { readableTime } from '../events/event_time';
+import { isStatus, secondsDecide, STATUS_LABELS, STATUSES } from '../courses/status';
+import { readableTime, readableTimeToTheSecond } from '../events/event_time';
 import { PlanError } from '../lib/plan_error';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
@@ -91,7 +91,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
         id: row.entry.id,
         name: row.entry.name,
         studentId: row.entry.student_id,
-        checkedIn: joined === undefined ? '' : readableTime(joined, course.time_zone),
+        checkedIn: joined === undefined ? '' : (secondsDecide(joined, session.startMs, course.grace_minutes) ? readableTimeToTheSecond : readableTime)(joined, course.time_zone),
         ...cellView(row.cells[index].state, row.cells[index].changed),
         sent: statusSentBack(form, session.id, row.entry.id),
       };
@@ -104,7 +104,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return sendPage(request, reply, {
       template: 'session',
       behindTls,
-      frame: { title: session.name },
+      frame: { title: session.name, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
@@ -151,7 +151,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return sendPage(request, reply, {
       template: 'session_cancel',
       behindTls,
-      frame: { title: `Cancel ${session.event.name}?` },
+      frame: { title: `Cancel ${session.event.name}?`, timesIn: access.course.time_zone },
       data: { course: courseSummary(access.course, access.role), sessionId: session.event.id, name: session.event.name, note: sent?.values.note ?? '', error: sent?.errors.note, noteLimit: NOTE_LIMIT },
     });
   });

@@ -80,7 +80,7 @@ export function parseClassList(text: string): ParsedClassList {
   const cell = (record: string[], column: Column) => (columns[column] === undefined ? '' : (record[columns[column]!] ?? '').trim());
   const rows = body.map((record, index): ParsedRow => {
     const name = columns.name !== undefined ? cell(record, 'name') : `${cell(record, 'firstName')} ${cell(record, 'lastName')}`.trim();
-    const student = { studentId: cell(record, 'studentId'), email: cell(record, 'email'), name: name.replace(/\s+/g, ' ') };
+    const student = { studentId: cell(record, 'studentId'), email: cell(record, 'email'), name: name.replace(/\s+/g, ' '), surname: cell(record, 'lastName').replace(/\s+/g, ' ') };
     return { line: index + 2, student, problems: rowProblems(student) };
   });
   markDuplicates(rows);

@@ -7,11 +7,12 @@ import { createEvent } from '../events/event_operations';
 import { PlanError } from '../lib/plan_error';
 import { newId } from '../lib/secrets';
 import type { ClassListEntry, CourseReportData, CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
-import type { JoinOutcome } from '../store/entries';
+import type { AttendanceEntry, JoinOutcome } from '../store/entries';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
+import { inNameOrder, nameCollator } from './name_order';
 import { courseReport, type CourseReport } from './report';
-import { derivedState, type CellState, type Status } from './status';
+import { cellState, derivedState, STATUS_LABELS, type CellState, type Status } from './status';
 
 export const MAX_SESSION_MINUTES = 24 * 60;
 export const NOTE_LIMIT = 500;
@@ -31,7 +32,9 @@ export async function courseAccess(store: Store, courseId: string, userId: strin
 
 /** The course's report at `nowMs`, with the data read for it (the pages show its change log and check-in times). */
 export async function loadReport(store: Store, course: CourseRow, nowMs: number): Promise<{ report: CourseReport; data: CourseReportData }> {
-  const data = await store.courses.reportData(course.id);
+  const read = await store.courses.reportData(course.id);
+  const collator = nameCollator(course.language);
+  const data = { ...read, classList: inNameOrder(read.classList, course.language), strangers: [...read.strangers].sort((a, b) => collator.compare(a.name, b.name)) };
   return { report: courseReport(course, data, nowMs), data };
 }
 
@@ -177,4 +180,29 @@ export async function cancelSession(store: Store, course: CourseRow, session: Se
   if (note === '') throw new PlanError('Say why the session is cancelled.');
   if (note.length > NOTE_LIMIT) throw new PlanError(`The reason is at most ${NOTE_LIMIT} characters long.`);
   if (!(await store.courses.cancelSession(course.id, session.event.id, { ms: nowMs, by: cancellation.by, note }))) throw new PlanError('The session was cancelled already.');
+}
+
+/**
+ * What the course makes of each account's check-ins in its session at `nowMs` ("Late" where a
+ * plain event would say "Present"), by account; undefined for an event that is no session.
+ */
+export async function sessionStatusLabels(store: Store, eventId: string, entries: readonly AttendanceEntry[], nowMs: number): Promise<Map<string, string> | undefined> {
+  const courseId = await store.courses.courseOfEvent(eventId);
+  const course = courseId === undefined ? undefined : await store.courses.get(courseId);
+  if (!course) return undefined;
+  const [sessions, classList, changes] = await Promise.all([store.courses.sessions(course.id), store.courses.classList(course.id), store.courses.changes(course.id)]);
+  const session = sessions.find((candidate) => candidate.event.id === eventId)!;
+  const first = new Map<string, number>();
+  for (const entry of entries) first.set(entry.userId, Math.min(entry.joinedMs, first.get(entry.userId) ?? Infinity));
+  const entryOf = new Map(classList.filter((entry) => entry.user_id !== null).map((entry) => [entry.user_id!, entry.id]));
+  // Oldest first, so each student keeps the last change.
+  const changed = new Map(changes.filter((change) => change.event_id === eventId).map((change) => [change.entry_id, change.after_status]));
+  const times = { startMs: session.event.start_ms, endMs: session.event.end_ms };
+  const labels = new Map<string, string>();
+  for (const [userId, joinedMs] of first) {
+    const entryId = entryOf.get(userId);
+    const state = session.cancelled ? 'cancelled' : cellState(derivedState(joinedMs, times, course.grace_minutes, nowMs), entryId === undefined ? undefined : changed.get(entryId));
+    labels.set(userId, STATUS_LABELS[state]);
+  }
+  return labels;
 }

@@ -52,3 +52,11 @@ export function derivedState(firstCheckInMs: number | undefined, session: Sessio
 export function cellState(derived: CellState, lastChange: Status | undefined): CellState {
   return lastChange ?? derived;
 }
+
+/**
+ * Whether a check-in lies in the minute the grace ends in: shown to the minute it would look
+ * on time beside "Late" (09:15:06 against a grace ending at 09:15), so its seconds are shown.
+ */
+export function secondsDecide(joinedMs: number, startMs: number, graceMinutes: number): boolean {
+  return Math.floor(joinedMs / MINUTE_MS) === Math.floor((startMs + graceMinutes * MINUTE_MS) / MINUTE_MS);
+}

@@ -57,6 +57,8 @@ export interface ClassListEntry {
   email: string;
   email_lower: string;
   name: string;
+  /** The surname as the class list gave it in a column of its own; '' when it gave none. */
+  surname: string;
   /** The student's account, once one is known. */
   user_id: string | null;
   added_ms: number;
@@ -68,6 +70,8 @@ export interface ClassListStudent {
   studentId: string;
   email: string;
   name: string;
+  /** When the list has a surname column; '' or left out when not. */
+  surname?: string;
 }
 
 export interface ImportOutcome {
@@ -168,6 +172,8 @@ export interface ClassListStore {
    */
   applyImport(courseId: string, students: readonly ClassListStudent[], removeIds: readonly string[], nowMs: number): Promise<ImportOutcome>;
   addStudent(courseId: string, student: ClassListStudent, nowMs: number, userId?: string): Promise<AddOutcome>;
+  /** New texts for one listed student; 'taken' when another entry has the e-mail address. */
+  editStudent(courseId: string, entryId: string, student: ClassListStudent): Promise<'saved' | 'not-found' | 'taken'>;
   /** How many were removed (kept with their changes, hidden from the list). */
   removeStudents(courseId: string, entryIds: readonly string[], nowMs: number): Promise<number>;
   /**

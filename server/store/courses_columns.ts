@@ -22,7 +22,7 @@ export function courseColumns(settings: CourseSettings) {
 
 /** Whether an import row says nothing new of the entry (its e-mail's case included). */
 export function sameStudent(entry: ClassListEntry, student: ClassListStudent): boolean {
-  return entry.student_id === student.studentId && entry.email === student.email && entry.name === student.name;
+  return entry.student_id === student.studentId && entry.email === student.email && entry.name === student.name && entry.surname === (student.surname ?? '');
 }
 
 /** The accounts that checked in to a session without being on the class list. */

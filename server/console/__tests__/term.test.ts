@@ -127,6 +127,45 @@ describe('cancelling a held session', () => {
   });
 });
 
+describe('times and order', () => {
+  test('names sort as the course\'s language does, by surname where the list has one', async () => {
+    const students = [
+      { studentId: '1001', email: 'zoe@uni.example', name: 'Zoë Zwart', surname: 'Zwart' },
+      { studentId: '1002', email: 'omer@uni.example', name: 'Ömer Özdemir', surname: 'Özdemir' },
+      { studentId: '1003', email: 'olaf@uni.example', name: 'Olaf Olsen', surname: 'Olsen' },
+      { studentId: '1004', email: 'anna@uni.example', name: 'Anna van Dijk', surname: 'Dijk' },
+    ];
+    const order = async (language: string) => {
+      const { course } = await termCourse(service, owner.username, students, [ONE_SESSION], { language });
+      const page = await browser.get(`/organiser/courses/${course.id}`);
+      return [...page.text.matchAll(/<th scope="row"><a [^>]*>([^<]+)<\/a>/g)].map((match) => match[1]);
+    };
+    // German puts Ö with O; Swedish puts Ö after Z. Code points put both after Z.
+    expect(await order('de')).toEqual(['Anna van Dijk', 'Olaf Olsen', 'Ömer Özdemir', 'Zoë Zwart']);
+    expect(await order('sv')).toEqual(['Anna van Dijk', 'Olaf Olsen', 'Zoë Zwart', 'Ömer Özdemir']);
+  });
+
+  test("the course's zone is named where it is not the organiser's; seconds are shown where they decide; the event page says late", async () => {
+    const student = await newStudent(service);
+    const { course, sessions } = await termCourse(service, owner.username, [{ studentId: student.form.student_id, email: student.form.email, name: student.form.name }], [ONE_SESSION], { timeZone: 'Europe/London' });
+    const sessionId = sessions[0].event.id;
+    // Six seconds after a grace that ends at 09:10.
+    service.clock.now = START + 10 * MINUTE + 6_000;
+    expect((await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } })).status).toBe(200);
+    const sessionPage = await browser.get(`/organiser/courses/${course.id}/sessions/${sessionId}`);
+    expect(sessionPage.text).toContain('Times on this page are in <strong>Europe/London</strong>');
+    expect(sessionPage.text).toMatch(/09:10:06 GMT/);
+    expect(sessionPage.text).toMatch(/<span class="mark late">Late<\/span>/);
+    const eventPage = await browser.get(`/organiser/events/${sessionId}`);
+    expect(eventPage.text).toMatch(/<td class="status" data-label="Status">Late<\/td>/);
+    const rows = await browser.get(`/organiser/events/${sessionId}/attendance`);
+    expect(rows.text).toMatch(/<td class="status" data-label="Status">Late<\/td>/);
+    // A course in the organiser's own zone says nothing more.
+    const { course: utcCourse } = await termCourse(service, owner.username, [], [], { timeZone: 'UTC' });
+    expect((await browser.get(`/organiser/courses/${utcCourse.id}`)).text).not.toContain('Times on this page are in');
+  });
+});
+
 describe('the exports a registrar files', () => {
   test('a term across New Year: dated columns with the year, blank sessions to come, the course sheet, the notes and the cancelled session', async () => {
     const [ana, ben] = listedStudents(2, 'export');
