@@ -36,7 +36,9 @@ export const CONSOLE_STYLE = `
   button.danger, .button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
   button.small, .button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
   label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
-  .check label { display: inline; font-weight: 400; margin-left: 0.4rem; }
+  .check label { display: inline; font-weight: 400; margin-left: 0.4rem; overflow-wrap: anywhere; }
+  /* A fieldset is as wide as its widest line by default: a long e-mail address would widen the page. */
+  fieldset { min-width: 0; }
   .check { margin: 0.75rem 0; }
   input[type=text], input[type=search], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
     font: inherit; width: 100%; max-width: 32rem; padding: 0.55rem 0.7rem; border: 1px solid ${tone.border}; border-radius: 8px; background: ${palette.white}; }
