@@ -3,6 +3,8 @@
 // is refused, except the ones that are lists by nature (students to remove).
 import { Type } from '@sinclair/typebox';
 
+import { MAX_CLASS_LIST_ROWS } from '../courses/class_list_csv';
+
 const field = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const id = Type.String({ minLength: 1, maxLength: 100 });
 const csrf = field(200);
@@ -75,6 +77,19 @@ export const sessionEditForm = {
   body: Type.Object({ day: field(20), time: field(10), length: field(10), scope: field(12), _csrf: csrf }),
 };
 export const cancelForm = { params: Type.Object({ id, session: id }), body: Type.Object({ note: field(2000), _csrf: csrf }) };
+/** Many students at once: the ticked ones (at most a class list's worth), or everyone not checked in yet. */
+export const manyStatusesForm = {
+  params: Type.Object({ id, session: id }),
+  body: Type.Object({
+    entry: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: MAX_CLASS_LIST_ROWS })])),
+    status: field(10),
+    note: field(2000),
+    which: field(12),
+    q: field(254),
+    _csrf: csrf,
+  }),
+};
+export const sessionQuery = { params: Type.Object({ id, session: id }), querystring: Type.Object({ q: field(254) }) };
 export const statusForm = {
   params: Type.Object({ id, session: id }),
   body: Type.Object({ entry: id, status: field(10), note: field(2000), back: field(10), _csrf: csrf }),

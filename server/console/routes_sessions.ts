@@ -5,14 +5,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dayAndTime } from '../courses/calendar';
-import { cancelSession, changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
+import { cancelSession, changeStatus, changeStatuses, createSessions, editSession, isUnchecked, loadReport, NOTE_LIMIT } from '../courses/operations';
+import type { ClassListEntry } from '../store/courses';
 import { isStatus, secondsDecide, STATUS_LABELS, STATUSES } from '../courses/status';
 import { readableTime, readableTimeToTheSecond } from '../events/event_time';
 import { PlanError } from '../lib/plan_error';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
-import { cancelForm, courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { cancelForm, courseAddress, manyStatusesForm, newSessionsForm, sessionAddress, sessionEditForm, sessionQuery, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf } from './guard';
 import { sendBack, sentForm } from './notices';
@@ -30,6 +31,14 @@ import {
 } from './session_form';
 
 const SESSION_NOT_FOUND = 'There is no such session in this course.';
+const MANY_FORM = 'many-statuses';
+
+/** A row the session page's search finds: by name, student id or e-mail address, ignoring case and accents. */
+function matchesSearch(entry: ClassListEntry, search: string): boolean {
+  const fold = (text: string) => text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
+  const wanted = fold(search);
+  return [entry.name, entry.student_id, entry.email].some((text) => fold(text).includes(wanted));
+}
 
 export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -77,7 +86,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return session;
   };
 
-  app.get('/sessions/:session', { schema: sessionAddress }, async (request, reply) => {
+  app.get('/sessions/:session', { schema: sessionQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
     const { report, data } = await loadReport(store, course, clock());
     const index = report.sessions.findIndex((session) => session.id === request.params.session);
@@ -85,7 +94,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const session = report.sessions[index];
     const firstCheckIns = new Map(data.checkIns.filter((checkIn) => checkIn.eventId === session.id).map((checkIn) => [checkIn.userId, checkIn.joinedMs]));
     const { form } = await request.notice();
-    const rows = report.rows.map((row) => {
+    const many = await sentForm<{ status: string; note: string }>(request, MANY_FORM);
+    const search = (request.query.q ?? '').trim();
+    const shown = search === '' ? report.rows : report.rows.filter((row) => matchesSearch(row.entry, search));
+    const rows = shown.map((row) => {
       const joined = row.entry.user_id === null ? undefined : firstCheckIns.get(row.entry.user_id);
       return {
         id: row.entry.id,
@@ -110,6 +122,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
         session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
         cancellation: cancelled && { at: readableTime(cancelled.ms, course.time_zone), by: cancelledBy ? `${cancelledBy.name} (${cancelledBy.username})` : 'an organiser', note: cancelled.note },
         rows,
+        students: report.rows.length,
+        unchecked: report.rows.filter((row) => isUnchecked(row.cells[index])).length,
+        search,
+        many: { status: many?.values.status ?? 'present', note: many?.values.note ?? '', error: many?.error ?? many?.errors.note },
         strangers,
         statuses: STATUSES.map((status) => ({ value: status, label: STATUS_LABELS[status] })),
         noteLimit: NOTE_LIMIT,
@@ -169,6 +185,29 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
       return sendBack(context, request, reply, `${sessionPath}/cancel`, { name: 'session-cancel', values: { note }, errors: { note: error.message } });
     }
     return doneWith(context, request, reply, sessionPath, 'The session has been cancelled: it counts in no one\'s rate.');
+  });
+
+  app.post('/sessions/:session/statuses', { schema: manyStatusesForm }, async (request, reply) => {
+    const access = courseOf(request);
+    const { body } = request;
+    const note = (body.note ?? '').trim();
+    const search = (body.q ?? '').trim();
+    const back = `${coursePath(access)}/sessions/${request.params.session}${search === '' ? '' : `?q=${encodeURIComponent(search)}`}#many`;
+    const refused = (error: string) => sendBack(context, request, reply, back, { name: MANY_FORM, values: { status: body.status ?? '', note }, errors: {}, error });
+    if (!isStatus(body.status)) return refused('Choose present, late, excused or absent.');
+    if (note.length > NOTE_LIMIT) return refused(`The note is at most ${NOTE_LIMIT} characters long.`);
+    if (body.status === 'excused' && note === '') return refused('An excuse needs a note: say why the students are excused.');
+    const entryIds = body.entry === undefined ? [] : typeof body.entry === 'string' ? [body.entry] : body.entry;
+    const chosen = body.which === 'unchecked' ? { unchecked: true as const } : { entryIds };
+    let changed: number | undefined;
+    try {
+      changed = await changeStatuses(store, access.course, { eventId: request.params.session, chosen, after: body.status, note, changedBy: organiserOf(request).id }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return refused(error.message);
+    }
+    if (changed === undefined) return refusedWith(context, request, reply, coursePath(access), SESSION_NOT_FOUND);
+    return doneWith(context, request, reply, back, `${changed === 1 ? '1 student' : `${changed} students`} set to ${STATUS_LABELS[body.status].toLowerCase()}.`);
   });
 
   const editPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { sessionId: string; name: string; inSeries: boolean; values: SessionEditValues }) => {

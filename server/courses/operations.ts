@@ -11,7 +11,7 @@ import type { AttendanceEntry, JoinOutcome } from '../store/entries';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
 import { inNameOrder, nameCollator } from './name_order';
-import { courseReport, type CourseReport } from './report';
+import { courseReport, type CourseReport, type ReportCell } from './report';
 import { cellState, derivedState, STATUS_LABELS, type CellState, type Status } from './status';
 
 export const MAX_SESSION_MINUTES = 24 * 60;
@@ -205,4 +205,50 @@ export async function sessionStatusLabels(store: Store, eventId: string, entries
     labels.set(userId, STATUS_LABELS[state]);
   }
   return labels;
+}
+
+/** Who a change of many is for: the students chosen, or everyone the check-ins have not found. */
+export type ManyChosen = { entryIds: readonly string[] } | { unchecked: true };
+
+/**
+ * One status for many students of a session (the paper list when the Wi-Fi fails), all
+ * recorded in one transaction, a change-log line each. A PlanError, with nothing recorded,
+ * for a cancelled session, nobody chosen, a student chosen twice or no longer on the class
+ * list; undefined for a session that is not the course's. How many were changed.
+ */
+export async function changeStatuses(
+  store: Store,
+  course: CourseRow,
+  change: { eventId: string; chosen: ManyChosen; after: Status; note: string; changedBy: string },
+  nowMs: number,
+): Promise<number | undefined> {
+  const { report } = await loadReport(store, course, nowMs);
+  const index = report.sessions.findIndex((session) => session.id === change.eventId);
+  if (index < 0) return undefined;
+  if (report.sessions[index].cancelled) throw new PlanError(CANCELLED_SESSION);
+  const rows = new Map(report.rows.map((row) => [row.entry.id, row]));
+  let chosen: string[];
+  if ('unchecked' in change.chosen) {
+    chosen = report.rows.filter((row) => isUnchecked(row.cells[index])).map((row) => row.entry.id);
+    if (chosen.length === 0) throw new PlanError('Everyone on the class list has a status in this session already.');
+  } else {
+    chosen = [...change.chosen.entryIds];
+    if (chosen.length === 0) throw new PlanError('Choose the students first: tick them in the list.');
+    if (new Set(chosen).size !== chosen.length) throw new PlanError('A student was chosen twice: choose each once.');
+    const gone = chosen.filter((entryId) => !rows.has(entryId)).length;
+    if (gone > 0) throw new PlanError(`${gone === 1 ? '1 of the chosen students is' : `${gone} of the chosen students are`} not on the class list (any more): nothing was changed.`);
+  }
+  await store.courses.recordChanges(
+    course.id,
+    chosen.map((entryId) => ({ eventId: change.eventId, entryId, derived: rows.get(entryId)!.cells[index].state, after: change.after, note: change.note, changedBy: change.changedBy })),
+    nowMs,
+  );
+  return chosen.length;
+}
+
+const UNCHECKED: ReadonlySet<CellState> = new Set(['upcoming', 'pending', 'absent']);
+
+/** A student without a check-in or a status an organiser gave: "not checked in yet". */
+export function isUnchecked(cell: ReportCell): boolean {
+  return UNCHECKED.has(cell.state) && !cell.changed;
 }

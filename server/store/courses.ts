@@ -207,6 +207,8 @@ export interface StatusChangeStore {
    * earlier change of the same cell at the same millisecond.
    */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
+  /** As recordChange for each, all in one transaction: all are recorded, or none. */
+  recordChanges(courseId: string, changes: readonly NewStatusChange[], nowMs: number): Promise<StatusChange[]>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
 }
 

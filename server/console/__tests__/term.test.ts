@@ -6,11 +6,13 @@ import ExcelJS from 'exceljs';
 
 import { changeStatus } from '../../courses/operations';
 import { createEvent } from '../../events/event_operations';
-import { ConsoleBrowser, signedInOrganiser } from './console_browser';
+import { ConsoleBrowser, csrfOf, signedInOrganiser } from './console_browser';
 import { column, reportRows } from './course_support';
 import { listedStudents, termCourse } from './term_support';
 
-const service = serviceForTests();
+// The owner signs in again whenever the clock moves past a console session's half day.
+const generous = { max: 1000, timeWindow: 60_000 };
+const service = serviceForTests({ rateLimits: { signIn: generous, register: generous, consoleSignIn: generous } });
 const MINUTE = 60_000;
 const DAY = '2030-01-07';
 const START = Date.UTC(2030, 0, 7, 9, 0, 0);
@@ -125,6 +127,80 @@ describe('cancelling a held session', () => {
     const deleted = await browser.submit(`${eventPage}/delete`, `${eventPage}/delete`);
     expect(deleted.location).toBe(`/organiser/courses/${course.id}#sessions`);
   });
+});
+
+describe('marking many at once', () => {
+  /** Sends the session page's "mark many" form with `fields`, `entry` repeated for each id. */
+  async function markMany(as: ConsoleBrowser, courseId: string, sessionId: string, entryIds: readonly string[], fields: Record<string, string>) {
+    const page = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+    const form = new URLSearchParams({ _csrf: csrfOf((await as.get(page)).text), ...fields });
+    for (const id of entryIds) form.append('entry', id);
+    return as.request('POST', `${page}/statuses`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+  }
+
+  test('the paper list: 20 ticked students present in one request, a change-log line each; then everyone not checked in yet', async () => {
+    const { course, sessions, entries } = await termCourse(service, owner.username, listedStudents(25, 'many'), [ONE_SESSION]);
+    const sessionId = sessions[0].event.id;
+    const ticked = entries.slice(0, 20).map((entry) => entry.id);
+    const sent = await markMany(browser, course.id, sessionId, ticked, { status: 'present', note: 'Paper list', which: 'chosen' });
+    expect((await browser.follow(sent)).text).toContain('20 students set to present.');
+    const changes = await service.store.courses.changes(course.id);
+    expect(changes).toHaveLength(20);
+    expect(new Set(changes.map((change) => change.entry_id))).toEqual(new Set(ticked));
+    expect(changes.every((change) => change.before_status === 'pending' && change.after_status === 'present' && change.note === 'Paper list')).toBe(true);
+
+    service.clock.now = START + 2 * HOUR;
+    const rest = await markMany(browser, course.id, sessionId, [], { status: 'absent', note: '', which: 'unchecked' });
+    expect((await browser.follow(rest)).text).toContain('5 students set to absent.');
+    const rates = column(await reportRows(browser, course.id), 'Rate');
+    expect(Object.values(rates).filter((rate) => rate === '100 %')).toHaveLength(20);
+    expect(Object.values(rates).filter((rate) => rate === '0 %')).toHaveLength(5);
+    // The search finds one of them, by a part of the name, ignoring case.
+    expect((await browser.get(`/organiser/courses/${course.id}/sessions/${sessionId}?q=MANY%2007`)).text).toContain('Showing 1 of 25.');
+  });
+
+  test.each([
+    ['a student removed from the class list', 'removed', '1 of the chosen students is not on the class list (any more): nothing was changed.'],
+    ['a session of another course', 'other-session', 'There is no such session in this course.'],
+    ['more students than the class list holds', 'too-many', 'A student was chosen twice: choose each once.'],
+    ['nobody ticked', 'nobody', 'Choose the students first: tick them in the list.'],
+    ['an excuse without a note', 'excuse', 'An excuse needs a note: say why the students are excused.'],
+  ])('refused whole, with nothing recorded: %s', async (_case, kind, message) => {
+    const { course, sessions, entries } = await termCourse(service, owner.username, listedStudents(3, `refuse${kind.length}`), [ONE_SESSION]);
+    const other = await termCourse(service, owner.username, listedStudents(1, 'elsewhere'), [ONE_SESSION]);
+    const ids = entries.map((entry) => entry.id);
+    if (kind === 'removed') await service.store.courses.removeStudents(course.id, [ids[0]], service.clock.now);
+    const chosen = kind === 'nobody' ? [] : kind === 'too-many' ? [...ids, ids[0]] : ids;
+    const answer =
+      kind === 'other-session'
+        ? await markManyAt(course.id, other.sessions[0].event.id, chosen)
+        : await markMany(browser, course.id, sessions[0].event.id, chosen, { status: kind === 'excuse' ? 'excused' : 'present', note: '', which: 'chosen' });
+    expect((await browser.follow(answer)).text).toContain(message);
+    expect(await service.store.courses.changes(course.id)).toEqual([]);
+    expect(await service.store.courses.changes(other.course.id)).toEqual([]);
+  });
+
+  test('a teaching assistant marks many; an organiser of another course finds no session', async () => {
+    const { course, sessions, entries } = await termCourse(service, owner.username, listedStudents(2, 'ta'), [ONE_SESSION]);
+    const { organiser: assistant, browser: ta } = await signedInOrganiser(service);
+    await service.store.courses.addAssistant(course.id, assistant.id);
+    const sent = await markMany(ta, course.id, sessions[0].event.id, entries.map((entry) => entry.id), { status: 'late', note: 'Came together', which: 'chosen' });
+    expect((await ta.follow(sent)).text).toContain('2 students set to late.');
+    expect((await service.store.courses.changes(course.id)).map((change) => change.changed_by)).toEqual([assistant.id, assistant.id]);
+    const { browser: stranger } = await signedInOrganiser(service);
+    const page = `/organiser/courses/${course.id}/sessions/${sessions[0].event.id}`;
+    const form = new URLSearchParams({ _csrf: csrfOf((await stranger.get('/organiser/courses')).text), status: 'absent', which: 'unchecked' });
+    const refused = await stranger.request('POST', `${page}/statuses`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+    expect((await stranger.follow(refused)).text).toContain('There is no such course among yours.');
+    expect(await service.store.courses.changes(course.id)).toHaveLength(2);
+  });
+
+  /** The form sent to a session address of another course, with the token of this course's page. */
+  async function markManyAt(courseId: string, sessionId: string, entryIds: readonly string[]) {
+    const form = new URLSearchParams({ _csrf: csrfOf((await browser.get(`/organiser/courses/${courseId}`)).text), status: 'present', which: 'chosen' });
+    for (const id of entryIds) form.append('entry', id);
+    return browser.request('POST', `/organiser/courses/${courseId}/sessions/${sessionId}/statuses`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+  }
 });
 
 describe('times and order', () => {

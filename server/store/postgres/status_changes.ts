@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
+import type { NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
 import { lockCourse } from './course_lock';
 import { byKeys, inTransaction } from './pool';
 
@@ -10,11 +10,12 @@ export const CHANGES = `SELECT status_changes.*, users.name AS changed_by_name, 
   WHERE status_changes.course_id = $1 ORDER BY status_changes.changed_ms, status_changes.id COLLATE "C"`;
 
 export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
-  return {
-    async recordChange(courseId, change, nowMs) {
-      return inTransaction(pool, async (client) => {
-        // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
-        await lockCourse(client, courseId);
+  const recordChanges = (courseId: string, list: readonly NewStatusChange[], nowMs: number) =>
+    inTransaction(pool, async (client) => {
+      // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
+      await lockCourse(client, courseId);
+      const recorded: StatusChange[] = [];
+      for (const change of list) {
         const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
           'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
           [change.eventId, change.entryId],
@@ -35,9 +36,15 @@ export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
             last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
           ],
         );
-        return inserted.rows[0];
-      });
+        recorded.push(inserted.rows[0]);
+      }
+      return recorded;
+    });
+  return {
+    async recordChange(courseId, change, nowMs) {
+      return (await recordChanges(courseId, [change], nowMs))[0];
     },
+    recordChanges,
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
     },

@@ -33,9 +33,14 @@ export function sqliteStatusChanges(db: Connection): StatusChangeStore {
     return row;
   });
 
+  const recordChanges = db.transaction((courseId: string, list: readonly NewStatusChange[], nowMs: number) => list.map((change) => recordChange(courseId, change, nowMs)));
+
   return {
     async recordChange(courseId, change, nowMs) {
       return recordChange.immediate(courseId, change, nowMs);
+    },
+    async recordChanges(courseId, list, nowMs) {
+      return recordChanges.immediate(courseId, list, nowMs);
     },
     async changes(courseId) {
       return changes.all(courseId);
