@@ -14,7 +14,7 @@ const APP_LAYERS = [
   ['./src/navigation'],
   ['./src/utils', './src/theme.ts'],
 ];
-const SHARED_WITH_SERVICE = ['./utils/checkin_code_rules.ts', './utils/TOTP.ts', './utils/validators.ts', './theme.ts'];
+const SHARED_WITH_SERVICE = ['./utils/checkin_code_rules.ts', './utils/TOTP.ts', './utils/validators.ts', './utils/percent_text.ts', './theme.ts'];
 const START_UP = ['./server/app.ts', './server/serve.ts', './server/cli.ts', './server/seed.ts'];
 // The URL areas (lti and sso are still to come): each imports the domains below it, never another area.
 const URL_AREAS = ['./server/api', './server/display', './server/console', './server/operations', './server/lti', './server/sso'];

@@ -19,9 +19,11 @@ import { referenceKeys } from './checkin/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
+import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
 import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
@@ -61,6 +63,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
+  /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
+  backgroundJobs?: { retentionDays?: number };
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -186,6 +190,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  if (options.backgroundJobs) {
+    // At the log's default level, so an operator sees what the retention removed.
+    const jobs = startBackgroundJobs({ store: options.store, mailer: context.mailer, clock, retentionDays: options.backgroundJobs.retentionDays, log: (line) => app.log.warn(line) });
+    app.addHook('onClose', () => jobs.stop());
+  }
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
@@ -269,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await accountRoutes(api, context);
       await api.register(async (events) => eventRoutes(events, context));
+      await api.register(async (student) => studentRoutes(student, context));
     },
     { prefix: '/v1' },
   );

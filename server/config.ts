@@ -43,6 +43,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
+  readonly retentionDays?: number;
 }
 
 /** The variable of each limit per client address, read as "MAX/SECONDS". */
@@ -88,6 +90,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
     stop: readStopTimes(env),
     mail: readMail(env),
+    retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
     rateLimits: readRateLimits(env),
     hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
     hashTargetWaitMs: readWhole(

@@ -155,6 +155,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
       webDir: options.webDir,
       mail: settings.mail,
+      backgroundJobs: { retentionDays: settings.retentionDays },
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);

@@ -8,6 +8,7 @@ import { checkScannedCode } from '../../src/utils/checkin_payload';
 import { runCli } from '../cli';
 import { readSettings, type Environment } from '../config';
 import { ConsoleBrowser } from '../console/__tests__/console_browser';
+import { courseReport } from '../courses/report';
 import { sha256, verifyPassword } from '../lib/secrets';
 import { serve } from '../serve';
 import { openStore } from '../store/open';
@@ -384,6 +385,34 @@ describe('account set-class', () => {
     expect(result).toMatchObject({ code: 2, err: `Error: ${message}` });
     expect((await withStore((store) => store.accounts.byUsername('demo.student')))!.class).toBeNull();
   });
+});
+
+test('account delete does what the app\'s "Delete account" does: the token ends, the demo course keeps the record', async () => {
+  const running = await serve({ settings: readSettings({ ...env, PORT: '0' }, dir), demo: true, print: () => {} });
+  try {
+    const base = `http://127.0.0.1:${(running.app.server.address() as { port: number }).port}`;
+    const user = (await running.store.accounts.byUsername('demo.student'))!;
+    const token = 'c'.repeat(43);
+    await running.store.sessions.create(sha256(token), user.id, Date.now(), Date.now() + 60_000);
+    const [course] = await running.store.excuses.coursesOf(user.id);
+    const cells = async () => {
+      const data = await running.store.courses.reportData(course.course.id);
+      return courseReport(course.course, data, Date.now()).rows.find((row) => row.entry.id === course.entry.id)!.cells.map((cell) => cell.state);
+    };
+    const before = await cells();
+
+    const result = await run('account', 'delete', 'demo.student');
+    const refused = await run('account', 'delete', 'organiser');
+
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('Account deleted: demo.student') });
+    expect(refused).toMatchObject({ code: 2, err: 'Error: There is no student account with the username "organiser"' });
+    expect((await fetch(`${base}/v1/courses`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect(await running.store.courses.entry(course.course.id, course.entry.id)).toMatchObject({ user_id: null, email: course.entry.email });
+    expect(await cells()).toEqual(before);
+  } finally {
+    await running.app.close();
+    await running.store.close();
+  }
 });
 
 test('account reset-password gives a new password that signs in, and ends the old sessions', async () => {

@@ -67,6 +67,15 @@ async function seededFile(): Promise<string> {
     // A rate limit's counter, running when the deployment moves.
     await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
+    // The student side of the demo course: an excuse with its file, a warning queued as mail,
+    // a day's job claimed, and a deleted account whose check-ins the course keeps.
+    const course = await store.courses.reportData(demo.course!.id);
+    const [listed, leaving] = course.classList.filter((entry) => entry.user_id !== null && entry.email !== demo.email);
+    const pdf = { name: 'note.pdf', type: 'application/pdf' as const, bytes: new Uint8Array(Buffer.from('%PDF-1.4\n\u0000\u00ff')) };
+    await store.excuses.create({ courseId: demo.course!.id, eventId: course.sessions[0].event.id, entryId: listed.id, reason: 'Ill', file: pdf }, now);
+    await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
+    await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
+    await store.privacy.eraseAccount(leaving.user_id!);
   } finally {
     await store.close();
   }
@@ -84,7 +93,8 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events',
+      'excuse_requests', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

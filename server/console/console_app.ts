@@ -23,6 +23,7 @@ import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
 import { classListRoutes } from './routes_class_list';
 import { courseListRoutes, courseRoutes } from './routes_courses';
+import { excuseRoutes } from './routes_excuses';
 import { eventPageRoutes } from './routes_events';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
@@ -105,6 +106,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       course.addHook('preHandler', courseGuard(routes));
       await courseRoutes(course, routes);
       await sessionRoutes(course, routes);
+      await excuseRoutes(course, routes);
       // In a context of its own: only the class list takes multipart forms.
       await course.register(async (classList) => classListRoutes(classList, routes));
     },

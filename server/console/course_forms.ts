@@ -92,5 +92,5 @@ export const manyStatusesForm = {
 export const sessionQuery = { params: Type.Object({ id, session: id }), querystring: Type.Object({ q: field(254) }) };
 export const statusForm = {
   params: Type.Object({ id, session: id }),
-  body: Type.Object({ entry: id, status: field(10), note: field(2000), back: field(10), _csrf: csrf }),
+  body: Type.Object({ entry: id, status: field(10), note: field(2000), note_shown: field(10), back: field(10), _csrf: csrf }),
 };

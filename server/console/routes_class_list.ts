@@ -12,6 +12,7 @@ import type { ConsoleContext } from './console_context';
 import { courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
 import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
+import { organiserOf } from './guard';
 import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 
@@ -177,6 +178,38 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = courseOf(request);
     await store.courses.removeStudents(access.course.id, [request.params.entry], clock());
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, 'The student has been removed from the class list.');
+  });
+
+  // Beyond removing: the student's entry, their check-ins in the course's sessions, the changes
+  // and their excuse requests all go, for a student who asked to be forgotten by the course.
+  app.get('/students/:entry/erase', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
+    return sendPage(request, reply, {
+      template: 'confirm',
+      behindTls,
+      frame: { title: `Erase ${entry.name}?` },
+      data: {
+        heading: `Erase ${entry.name} from ${access.course.code}?`,
+        text: `Everything the course holds about ${entry.name} (${entry.email}, student id ${entry.student_id}) is deleted for good: the class-list entry, their check-ins in its sessions, the status changes and their excuse requests with the files. This cannot be undone.`,
+        action: `/organiser/courses/${access.course.id}/students/${entry.id}/erase`,
+        fields: {},
+        button: `Erase ${entry.name}`,
+        danger: true,
+        cancelHref: `/organiser/courses/${access.course.id}/students/${entry.id}`,
+      },
+    });
+  });
+
+  app.post('/students/:entry/erase', { schema: entryForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry || !(await store.privacy.eraseFromCourse(access.course.id, entry.id))) {
+      return refusedWith(context, request, reply, classListPath(access.course.id), 'There is no such student on this class list.');
+    }
+    request.log.warn({ course: access.course.id, by: organiserOf(request).id }, 'A student was erased from a course');
+    return doneWith(context, request, reply, classListPath(access.course.id), `${entry.name} has been erased from the course.`);
   });
 
   app.post('/strangers/:user/add', { schema: strangerForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {

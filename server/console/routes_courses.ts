@@ -54,7 +54,11 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('', { schema: courseAddress }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const [{ report }, staff] = await Promise.all([loadReport(store, course, clock()), store.courses.staff(course.id)]);
+    const [{ report }, staff, pendingExcuses] = await Promise.all([
+      loadReport(store, course, clock()),
+      store.courses.staff(course.id),
+      store.excuses.countPending(course.id),
+    ]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
       template: 'course',
@@ -65,6 +69,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         ...matrixView(report),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
+        pendingExcuses,
+        studentSide: { warnings: course.warnings === 1, excuseDaysAhead: course.excuse_days_ahead },
       },
     });
   });

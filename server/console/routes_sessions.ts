@@ -148,9 +148,10 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
+    const noteShown = request.body.note_shown === 'on';
     let change;
     try {
-      change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+      change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, noteShown, changedBy: organiserOf(request).id }, clock());
     } catch (error) {
       if (!(error instanceof PlanError)) throw error;
       return refusedWith(context, request, reply, back, error.message);

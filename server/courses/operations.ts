@@ -116,7 +116,7 @@ export async function editSession(store: Store, course: CourseRow, session: Sess
 }
 
 /** What the check-ins alone make of the student's status in the session now. */
-async function derivedNow(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
+export async function derivedNow(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
   const [session, entry] = await Promise.all([store.events.get(eventId), store.courses.entry(course.id, entryId)]);
   if (!session || !entry) return undefined;
   const joins = entry.user_id === null ? [] : (await store.entries.attendance(eventId)).filter((line) => line.userId === entry.user_id).map((line) => line.joinedMs);
@@ -132,7 +132,7 @@ async function derivedNow(store: Store, course: CourseRow, eventId: string, entr
 export async function changeStatus(
   store: Store,
   course: CourseRow,
-  change: { eventId: string; entryId: string; after: Status; note: string; changedBy: string },
+  change: { eventId: string; entryId: string; after: Status; note: string; noteShown?: boolean; changedBy: string },
   nowMs: number,
 ): Promise<StatusChange | undefined> {
   const session = (await store.courses.sessions(course.id)).find((candidate) => candidate.event.id === change.eventId);

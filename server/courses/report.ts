@@ -105,9 +105,16 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     ...startIn(event.start_ms, course.time_zone),
   }));
   const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
+  // A deleted account's check-ins, kept for its class-list entry.
+  const kept = bySession(data.keptCheckIns, (checkIn) => [checkIn.eventId, checkIn.entryId, checkIn.joinedMs]);
   // Oldest first, so each cell keeps its last change.
   const changes = bySession(data.changes, (change): [string, string, { status: Status; note: string }] => [change.event_id, change.entry_id, { status: change.after_status, note: change.note }]);
-  const columns = sessions.map((session) => ({ session, checkIns: checkIns.get(session.id) ?? NONE, changes: changes.get(session.id) ?? NONE }));
+  const columns = sessions.map((session) => ({
+    session,
+    checkIns: checkIns.get(session.id) ?? NONE,
+    kept: kept.get(session.id) ?? NONE,
+    changes: changes.get(session.id) ?? NONE,
+  }));
 
   const stateOf = (session: ReportSession, firstCheckInMs: number | undefined): CellState =>
     session.cancelled ? 'cancelled' : derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
@@ -116,7 +123,7 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     const cells = columns.map((column) => {
       if (column.session.cancelled) return CANCELLED_CELL;
       const change = column.changes.get(entry.id);
-      const derived = stateOf(column.session, entry.user_id === null ? undefined : column.checkIns.get(entry.user_id));
+      const derived = stateOf(column.session, entry.user_id === null ? column.kept.get(entry.id) : column.checkIns.get(entry.user_id));
       if (change === undefined) return { state: derived, changed: false };
       return change.note === '' ? { state: cellState(derived, change.status), changed: true } : { state: cellState(derived, change.status), changed: true, note: change.note };
     });

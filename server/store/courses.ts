@@ -29,6 +29,10 @@ export interface CourseRow {
   loc_lng: number | null;
   always_open: 0 | 1;
   created_ms: number;
+  /** How many days ahead a student may ask to be excused from a session. */
+  excuse_days_ahead: number;
+  /** Whether students below the threshold and the owner are told by mail. */
+  warnings: 0 | 1;
   /** The language its names are sorted in, a BCP 47 tag such as "en" or "nl". */
   language: string;
 }
@@ -112,6 +116,8 @@ export interface StatusChange {
   before_status: string;
   after_status: MarkedStatus;
   note: string;
+  /** Whether the student sees the note. */
+  note_shown: 0 | 1;
   changed_by: string;
   changed_ms: number;
 }
@@ -129,6 +135,8 @@ export interface NewStatusChange {
   derived: string;
   after: MarkedStatus;
   note: string;
+  /** The student sees the note. */
+  noteShown?: boolean;
   changedBy: string;
 }
 
@@ -139,6 +147,8 @@ export interface CourseReportData {
   checkIns: FirstCheckIn[];
   /** Oldest first. */
   changes: StatusChangeLine[];
+  /** First check-ins kept for entries whose account was deleted. */
+  keptCheckIns: { eventId: string; entryId: string; joinedMs: number }[];
   /** Accounts that checked in to a session without being on the class list. */
   strangers: Pick<UserRow, 'id' | 'name' | 'username' | 'email' | 'student_id'>[];
 }

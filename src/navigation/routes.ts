@@ -15,6 +15,10 @@ export type RootStackParamList = {
   EditInfoScreen: undefined;
   ChangePasswordScreen: undefined;
   QRScanScreen: undefined;
+  AttendanceScreen: undefined;
+  CourseAttendanceScreen: { courseId: string };
+  ExcuseScreen: { courseId: string; sessionId: string; sessionName: string };
+  DeleteAccountScreen: undefined;
   ScanResult: {
     /** The scanned code's payload or, from an event card, just `{ id }`. */
     payload: CheckinPayload;

@@ -9,8 +9,9 @@ import { courses } from './005_courses';
 import { capacity } from './006_capacity';
 import { consoleMends } from './007_console';
 import { checkinReferences } from './008_checkin_references';
-import { term } from './009_term';
+import { studentRecords } from './009_student_records';
+import { term } from './010_term';
 import type { Migration } from './migration';
 
 // Each file's number is its version: the order in which the migrations reached main.
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, term];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, term];

@@ -10,43 +10,50 @@ export const CHANGES = `SELECT status_changes.*, users.name AS changed_by_name, 
   WHERE status_changes.course_id = $1 ORDER BY status_changes.changed_ms, status_changes.id COLLATE "C"`;
 
 export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
-  const recordChanges = (courseId: string, list: readonly NewStatusChange[], nowMs: number) =>
-    inTransaction(pool, async (client) => {
-      // The course's row lock puts racing changes of one cell in order, each at its own millisecond.
-      await lockCourse(client, courseId);
-      const recorded: StatusChange[] = [];
-      for (const change of list) {
-        const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
-          'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
-          [change.eventId, change.entryId],
-        );
-        const last = rows[0];
-        const inserted = await client.query<StatusChange>(
-          `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, changed_by, changed_ms)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-          [
-            newId(),
-            courseId,
-            change.eventId,
-            change.entryId,
-            last?.after_status ?? change.derived,
-            change.after,
-            change.note,
-            change.changedBy,
-            last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
-          ],
-        );
-        recorded.push(inserted.rows[0]);
-      }
-      return recorded;
-    });
   return {
     async recordChange(courseId, change, nowMs) {
-      return (await recordChanges(courseId, [change], nowMs))[0];
+      return inTransaction(pool, (client) => recordChangeIn(client, courseId, change, nowMs));
     },
-    recordChanges,
+    async recordChanges(courseId, list, nowMs) {
+      return inTransaction(pool, async (client) => {
+        const recorded: StatusChange[] = [];
+        for (const change of list) recorded.push(await recordChangeIn(client, courseId, change, nowMs));
+        return recorded;
+      });
+    },
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
     },
   };
+}
+
+/**
+ * Records a change inside the caller's transaction, with the status before it: the last
+ * earlier change's, else the derived one. The course's row lock puts racing changes of one
+ * cell in order, each at its own millisecond.
+ */
+export async function recordChangeIn(client: pg.PoolClient, courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange> {
+  await lockCourse(client, courseId);
+  const { rows } = await client.query<{ changed_ms: number; after_status: string }>(
+    'SELECT changed_ms, after_status FROM status_changes WHERE event_id = $1 AND entry_id = $2 ORDER BY changed_ms DESC LIMIT 1',
+    [change.eventId, change.entryId],
+  );
+  const last = rows[0];
+  const inserted = await client.query<StatusChange>(
+    `INSERT INTO status_changes (id, course_id, event_id, entry_id, before_status, after_status, note, note_shown, changed_by, changed_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+    [
+      newId(),
+      courseId,
+      change.eventId,
+      change.entryId,
+      last?.after_status ?? change.derived,
+      change.after,
+      change.note,
+      change.noteShown ? 1 : 0,
+      change.changedBy,
+      last !== undefined && last.changed_ms >= nowMs ? last.changed_ms + 1 : nowMs,
+    ],
+  );
+  return inserted.rows[0];
 }

@@ -16,6 +16,7 @@ jest.mock('@/utils/rest', () => ({
 // The screens this one opens are someone else's; here it only matters that they are opened.
 jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
 jest.mock('@/Screens/Settings/settings_screen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/Screens/Attendance/attendance_screen', () => ({ AttendanceScreen: () => null }));
 jest.mock('@/Screens/Welcome/welcome_screen', () => ({ WelcomeScreen: () => null }));
 
 const getJoinedEventList = jest.mocked(rest.getJoinedEventList);
@@ -164,7 +165,7 @@ describe('requests on every build', () => {
 });
 
 describe('where the home screen leads', () => {
-  test('SCAN NOW opens the scan screen and the menu opens the settings; coming back sends no request', async () => {
+  test('SCAN NOW opens the scan screen, "My attendance" the courses and the menu the settings; coming back sends no request', async () => {
     getJoinedEventList.mockResolvedValue(joinedReply([]));
     const app = renderApp('HomeScreen');
     await act(async () => {});
@@ -174,6 +175,9 @@ describe('where the home screen leads', () => {
     act(() => app.navigation.current?.goBack());
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(app.routeNames()).toEqual(['HomeScreen', 'SettingsScreen']);
+    act(() => app.navigation.current?.goBack());
+    fireEvent.press(screen.getByLabelText('My attendance'));
+    expect(app.routeNames()).toEqual(['HomeScreen', 'AttendanceScreen']);
     act(() => app.navigation.current?.goBack());
     await act(async () => {});
     expect(getJoinedEventList).toHaveBeenCalledTimes(1);
