@@ -86,6 +86,12 @@ export const CONSOLE_STYLE = `
   .matrix thead th { font-size: 0.8rem; vertical-align: bottom; white-space: normal; min-width: 3.2rem; }
   .matrix th[scope=row] { position: sticky; left: 0; background: ${palette.white}; z-index: 1; max-width: 14rem; overflow: hidden; text-overflow: ellipsis; }
   .matrix td.mark { text-align: center; font-weight: 700; }
+  /* The matrix scrolls in its own box, so its header row and its names stay in view both ways. */
+  .matrix-wrap { max-height: 75vh; overflow: auto; }
+  .matrix thead th { position: sticky; top: 0; background: ${palette.white}; z-index: 2; }
+  .matrix thead th.corner { left: 0; z-index: 3; }
+  .mark.cancelled { background: ${tone.ended}; }
+  .pager span { padding: 0.35rem 0.5rem; }
   .mark.present { background: ${tone.present}; }
   .mark.late { background: ${tone.late}; }
   .mark.excused { background: ${tone.excused}; }

@@ -10,6 +10,11 @@ const id = Type.String({ minLength: 1, maxLength: 100 });
 const csrf = field(200);
 
 export const courseAddress = { params: Type.Object({ id }) };
+/** The course page: the matrix's sort, filters and page. */
+export const courseQuery = {
+  params: Type.Object({ id }),
+  querystring: Type.Object({ sort: field(20), dir: field(10), below: field(2), status: field(20), page: field(10) }),
+};
 
 const settings = {
   name: field(400),

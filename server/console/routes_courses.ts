@@ -13,8 +13,8 @@ import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../events/event_time';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, OWNER_ONLY_ROUTE } from './course_access';
-import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
-import { cellView, courseSummary, matrixView } from './course_view';
+import { assistantAddress, assistantForm, courseAddress, courseForm, courseQuery, entryAddress, newCourseForm } from './course_forms';
+import { cellView, courseSummary, matrixShown, matrixView } from './course_view';
 import { organiserOf, pageGuard } from './guard';
 import { statusSentBack } from './session_form';
 import { TIME_ZONES } from './time_zone';
@@ -52,7 +52,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
 
-  app.get('', { schema: courseAddress }, async (request, reply) => {
+  app.get('', { schema: courseQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
     const [{ report }, staff, pendingExcuses] = await Promise.all([
       loadReport(store, course, clock()),
@@ -66,7 +66,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
       frame: { title: `${course.code} ${course.name}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
-        ...matrixView(report),
+        ...matrixView(report, course.id, matrixShown(request.query)),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
         pendingExcuses,

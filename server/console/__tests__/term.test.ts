@@ -203,6 +203,57 @@ describe('marking many at once', () => {
   }
 });
 
+describe('a matrix that answers questions', () => {
+  const names = (html: string) => [...html.matchAll(/<th scope="row"><a [^>]*>([^<]+)<\/a>/g)].map((match) => match[1]);
+
+  test('sorted by name, rate or absences on the server; filtered to those below the threshold or with an absence; the count links to the filter', async () => {
+    const students = listedStudents(4, 'matrix');
+    const plans = ['2030-01-07', '2030-01-14'].map((day) => ({ kind: 'single' as const, day, time: '09:00', lengthMinutes: 90 }));
+    const { course, sessions, entries } = await termCourse(service, owner.username, students, plans);
+    const byName = new Map(entries.map((entry) => [entry.name, entry.id]));
+    const [first, second] = sessions.map((session) => session.event.id);
+    // 01: 100 %, 02: 50 % (one absence), 03: excused and present, 04: two absences.
+    const mark = (eventId: string, name: string, after: 'present' | 'absent' | 'excused') =>
+      changeStatus(service.store, course, { eventId, entryId: byName.get(name)!, after, note: after === 'excused' ? 'Ill' : '', changedBy: owner.id }, service.clock.now);
+    for (const [eventId, name, after] of [
+      [first, 'Student matrix 01', 'present'], [second, 'Student matrix 01', 'present'],
+      [first, 'Student matrix 02', 'present'], [second, 'Student matrix 02', 'absent'],
+      [first, 'Student matrix 03', 'excused'], [second, 'Student matrix 03', 'present'],
+      [first, 'Student matrix 04', 'absent'], [second, 'Student matrix 04', 'absent'],
+    ] as const) await mark(eventId, name, after);
+    await at(Date.UTC(2030, 0, 20));
+    const page = (query: string) => browser.get(`/organiser/courses/${course.id}${query}`).then((reply) => reply.text);
+
+    const plain = await page('');
+    expect(names(plain)).toEqual(['Student matrix 01', 'Student matrix 02', 'Student matrix 03', 'Student matrix 04']);
+    expect(plain).toMatch(/<a href="\/organiser\/courses\/\w+\?below=1#matrix-heading"><strong>2 below 80 %<\/strong><\/a>/);
+    expect(names(await page('?sort=rate'))).toEqual(['Student matrix 04', 'Student matrix 02', 'Student matrix 01', 'Student matrix 03']);
+    expect(names(await page('?sort=absences&dir=desc'))).toEqual(['Student matrix 04', 'Student matrix 02', 'Student matrix 03', 'Student matrix 01']);
+    expect(names(await page('?sort=name&dir=desc'))).toEqual(['Student matrix 04', 'Student matrix 03', 'Student matrix 02', 'Student matrix 01']);
+    expect(names(await page('?below=1'))).toEqual(['Student matrix 02', 'Student matrix 04']);
+    expect(names(await page('?status=excused'))).toEqual(['Student matrix 03']);
+    expect(await page('?sort=nonsense&status=gone&page=x')).toContain('Showing 1 to 4 of 4 students.');
+  });
+
+  test('a large course is paged: 1,500 students × 60 sessions make pages of 100 students, not one page of megabytes', async () => {
+    const students = listedStudents(1500, 'large');
+    const series = { kind: 'weekly' as const, series: { weekday: 1, firstDay: '2029-01-01', lastDay: '2030-02-18', skip: [] }, time: '09:00', lengthMinutes: 90 };
+    const { course, sessions } = await termCourse(service, owner.username, students, [series], { firstDay: '2029-01-01', lastDay: '2030-12-31' });
+    expect(sessions).toHaveLength(60);
+    await at(Date.UTC(2030, 5, 1));
+    const first = await browser.get(`/organiser/courses/${course.id}`);
+    expect(names(first.text)).toHaveLength(100);
+    expect(first.text).toContain('Showing 1 to 100 of 1500 students.');
+    expect(first.text).toContain('Page 1 of 15');
+    // The whole term on one page made 4.4 MB; a page of it stays well under a megabyte.
+    expect(Buffer.byteLength(first.text)).toBeLessThan(1_000_000);
+    const last = await browser.get(`/organiser/courses/${course.id}?page=15`);
+    expect(names(last.text)).toHaveLength(100);
+    expect(last.text).toContain('Showing 1401 to 1500 of 1500 students.');
+    expect(last.text).not.toContain('rel="next"');
+  });
+});
+
 describe('times and order', () => {
   test('names sort as the course\'s language does, by surname where the list has one', async () => {
     const students = [
