@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { changeStatus } from '../../courses/operations';
 import { createEvent } from '../../events/event_operations';
 import { ConsoleBrowser, csrfOf, signedInOrganiser } from './console_browser';
-import { column, reportRows } from './course_support';
+import { column, previewImport, reportRows } from './course_support';
 import { listedStudents, termCourse } from './term_support';
 
 // The owner signs in again whenever the clock moves past a console session's half day.
@@ -341,3 +341,26 @@ async function createRunningEvent(ownerUsername: string): Promise<string> {
   const { event } = await createEvent(service.store, { name: 'Open day', code: 'time', startMs: service.clock.now - HOUR, endMs: service.clock.now + HOUR, alwaysOpen: true, owner: ownerUsername }, service.clock.now);
   return event.id;
 }
+
+describe('course sessions stay in their course', () => {
+  test('"Your events" lists standalone events, and the sessions under their course with the running or next one', async () => {
+    const { organiser, browser: own } = await signedInOrganiser(service);
+    const plans = ['2030-01-07', '2030-01-14', '2030-01-21'].map((day) => ({ kind: 'single' as const, day, time: '09:00', lengthMinutes: 90 }));
+    const { course, sessions } = await termCourse(service, organiser.username, [], plans);
+    const standalone = await createRunningEvent(organiser.username);
+    const list = (await own.get('/organiser/')).text;
+    expect(list).toContain(`href="/organiser/events/${standalone}"`);
+    for (const session of sessions) expect(list.split(`href="/organiser/events/${session.event.id}"`)).toHaveLength(session === sessions[0] ? 2 : 1);
+    expect(list).toMatch(new RegExp(`<a href="/organiser/courses/${course.id}#sessions">ST101 Statistics</a></td>\\s*<td data-label="Sessions">3</td>`));
+    expect(list).toMatch(/<span class="badge running">Running<\/span>/);
+  });
+});
+
+test('an import preview speaks of skipped rows only when it skips some', async () => {
+  const { course } = await termCourse(service, owner.username, [], []);
+  const clean = await previewImport(browser, course.id, 'Student id,E-mail,Name\n1001,clean@uni.example,Clean Row');
+  expect(clean.text).toContain('1 new, 0 changed, 0 already on the list.');
+  expect(clean.text).not.toContain('skipped');
+  const bad = await previewImport(browser, course.id, 'Student id,E-mail,Name\n1001,clean@uni.example,Clean Row\n1002,,No Mail');
+  expect(bad.text).toContain('<strong>1 skipped</strong> (their problems are shown below).');
+});
