@@ -39,6 +39,9 @@ export const courseForm = { params: Type.Object({ id }), body: Type.Object(setti
 /** The largest class list a form may carry (the file, again, when the preview is applied). */
 export const CLASS_LIST_BYTES = 1024 * 1024;
 
+/** The columns the owner chose for a class list, by their place in its header. */
+export const COLUMN_FIELDS = { column_student_id: field(4), column_email: field(4), column_name: field(4) };
+
 export const importForm = {
   params: Type.Object({ id }),
   body: Type.Object({
@@ -46,6 +49,7 @@ export const importForm = {
     remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])),
     /** The ids confirmed for removal, separated by spaces. */
     confirmed_remove: Type.Optional(Type.String({ maxLength: 5000 * 101 })),
+    ...COLUMN_FIELDS,
     _csrf: csrf,
   }),
 };
@@ -56,6 +60,10 @@ export const studentForm = {
 };
 
 export const entryAddress = { params: Type.Object({ id, entry: id }) };
+export const entryEditForm = {
+  params: Type.Object({ id, entry: id }),
+  body: Type.Object({ student_id: field(100), email: field(400), name: field(400), surname: field(400), _csrf: csrf }),
+};
 export const entryForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ _csrf: csrf }) };
 export const strangerForm = { params: Type.Object({ id, user: id }), body: Type.Object({ _csrf: csrf }) };
 

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CAPABILITY_PATTERN, newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 import { consoleCookieOptions } from './console_session';
+import type { ColumnChoice } from '../courses/class_list_csv';
 
 export const NOTICE_COOKIE = 'kavel_console_notice';
 /** Long enough for a slow connection to follow the redirect; a notice is never needed later. */
@@ -21,7 +22,7 @@ export interface Notice {
   /** A form with mistakes, as typed. */
   form?: SentForm;
   /** A class list on its way to its preview, or to the confirmation of the removals it asks for. */
-  classListImport?: { csv: string; remove?: string[] };
+  classListImport?: { csv: string; remove?: string[]; columns?: ColumnChoice };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
 }

@@ -364,3 +364,41 @@ test('an import preview speaks of skipped rows only when it skips some', async (
   const bad = await previewImport(browser, course.id, 'Student id,E-mail,Name\n1001,clean@uni.example,Clean Row\n1002,,No Mail');
   expect(bad.text).toContain('<strong>1 skipped</strong> (their problems are shown below).');
 });
+
+describe('the import says what it read', () => {
+  /** The page's text with the quotes it escaped put back. */
+  const plain = (html: string) => html.replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+  test('the columns it took and the ones it ignored; a header in another language is read once the owner chooses the columns', async () => {
+    const { course } = await termCourse(service, owner.username, [], []);
+    const read = await previewImport(browser, course.id, 'Groups;Email;Student number;First name;Last name\nA;mia@uni.example;0202001;Mia;Jansen');
+    expect(plain(read.text)).toContain('Read the student id from "Student number", the e-mail from "Email" and the name from "First name" + "Last name". Ignored: "Groups".');
+
+    const german = 'Matrikel;Mail-Adresse;Vollständiger Name\n0202002;jonas@uni.example;Jonas Müller';
+    const chooser = await previewImport(browser, course.id, german);
+    expect(chooser.text).toContain('Which column is which?');
+    expect(chooser.text).toContain('Not found: student id, e-mail, name (or first name and last name)');
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ _csrf: csrfOf(chooser.text), csv: german, column_student_id: '0', column_email: '1', column_name: '2' })) form.append(name, value);
+    const preview = await browser.follow(await browser.request('POST', `/organiser/courses/${course.id}/students/preview`, undefined, {}, form));
+    expect(plain(preview.text)).toContain('Read the student id from "Matrikel", the e-mail from "Mail-Adresse" and the name from "Vollständiger Name".');
+    // Applying carries the choice along.
+    const apply = new URLSearchParams({ _csrf: csrfOf(preview.text), csv: german, column_student_id: '0', column_email: '1', column_name: '2' });
+    const applied = await browser.request('POST', `/organiser/courses/${course.id}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, apply.toString());
+    expect((await browser.follow(applied)).text).toContain('Imported: 1 new');
+    expect((await service.store.courses.classList(course.id)).map((entry) => [entry.student_id, entry.name])).toEqual([['0202002', 'Jonas Müller']]);
+  });
+
+  test("one student's entry is edited; another's e-mail address or student id is refused", async () => {
+    const [ana, ben] = listedStudents(2, 'edit');
+    const { course, entries } = await termCourse(service, owner.username, [ana, ben], []);
+    const anaEntry = entries.find((entry) => entry.email === ana.email)!;
+    const edit = `/organiser/courses/${course.id}/students/${anaEntry.id}/edit`;
+    const saved = await browser.submit(edit, edit, { student_id: '02024296', email: 'Ana.New@uni.example', name: 'Ana  de Vries', surname: 'Vries' });
+    expect(plain((await browser.follow(saved)).text)).toContain("Ana de Vries's entry has been saved.");
+    expect(await service.store.courses.entry(course.id, anaEntry.id)).toMatchObject({ student_id: '02024296', email: 'Ana.New@uni.example', email_lower: 'ana.new@uni.example', name: 'Ana de Vries', surname: 'Vries' });
+    const taken = await browser.follow(await browser.submit(edit, edit, { student_id: '02024296', email: ben.email, name: 'Ana de Vries', surname: '' }));
+    expect(taken.text).toContain('Another student on the class list has this e-mail address');
+    const sameId = await browser.follow(await browser.submit(edit, edit, { student_id: ben.studentId, email: 'ana.new@uni.example', name: 'Ana de Vries', surname: '' }));
+    expect(plain(sameId.text)).toContain(`The student id is ${ben.name}'s`);
+  });
+});

@@ -19,7 +19,7 @@ test.each([
 });
 
 test('a header without the needed columns is refused whole, saying what it found', () => {
-  expect(parseClassList('Nr,Mail\n1,a@x.example')).toEqual({ error: expect.stringContaining('Not found: student id, name (or first name and last name). Found: "Nr", "Mail"') });
+  expect(parseClassList('Nr,Mail\n1,a@x.example')).toEqual({ error: expect.stringContaining('Not found: student id, name (or first name and last name). Found: "Nr", "Mail"'), header: ['Nr', 'Mail'] });
   expect(parseClassList('  ')).toEqual({ error: 'The file is empty.' });
 });
 
