@@ -39,6 +39,9 @@ export const CONSOLE_STYLE = `
   .check label { display: inline; font-weight: 400; margin-left: 0.4rem; overflow-wrap: anywhere; }
   /* A fieldset is as wide as its widest line by default: a long e-mail address would widen the page. */
   fieldset { min-width: 0; }
+  fieldset.weekdays { border: 0; padding: 0; margin: 0.5rem 0; display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; }
+  fieldset.weekdays legend { font-weight: 600; padding: 0; margin-bottom: 0.25rem; }
+  fieldset.weekdays .check { margin: 0; }
   .check { margin: 0.75rem 0; }
   input[type=text], input[type=search], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
     font: inherit; width: 100%; max-width: 32rem; padding: 0.55rem 0.7rem; border: 1px solid ${tone.border}; border-radius: 8px; background: ${palette.white}; }

@@ -73,7 +73,8 @@ export const assistantAddress = { params: Type.Object({ id, user: id }), body: T
 const sessionFields = {
   kind: field(10),
   day: field(20),
-  weekday: field(2),
+  weekday: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Array(Type.String({ maxLength: 2 }), { maxItems: 7 })])),
+  every: field(2),
   first_day: field(20),
   last_day: field(20),
   skip: field(2000),
@@ -87,7 +88,7 @@ export const newSessionsForm = { params: Type.Object({ id }), body: Type.Object(
 export const sessionAddress = { params: Type.Object({ id, session: id }) };
 export const sessionEditForm = {
   params: Type.Object({ id, session: id }),
-  body: Type.Object({ day: field(20), time: field(10), length: field(10), scope: field(12), _csrf: csrf }),
+  body: Type.Object({ day: field(20), time: field(10), length: field(10), room: field(400), description: field(2000), scope: field(12), _csrf: csrf }),
 };
 export const cancelForm = { params: Type.Object({ id, session: id }), body: Type.Object({ note: field(2000), _csrf: csrf }) };
 /** Many students at once: the ticked ones (at most a class list's worth), or everyone not checked in yet. */

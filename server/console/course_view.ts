@@ -59,7 +59,7 @@ export function cellView(state: CellState, changed: boolean): CellView {
 }
 
 export function sessionView(session: ReportSession) {
-  return { id: session.id, name: session.name, label: session.label, state: session.state, status: SESSION_STATES[session.state] };
+  return { id: session.id, name: session.name, label: session.label, room: session.room, state: session.state, status: SESSION_STATES[session.state] };
 }
 
 /** The matrix and the rates, row by row: the rows of this page, sorted and filtered as `shown` asks. */

@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { dayAndTime } from '../courses/calendar';
+import { dayAndTime, dayNumber, weekdayOf } from '../courses/calendar';
 import { cancelSession, changeStatus, changeStatuses, createSessions, editSession, isUnchecked, loadReport, NOTE_LIMIT } from '../courses/operations';
 import type { ClassListEntry } from '../store/courses';
 import { isStatus, secondsDecide, STATUS_LABELS, STATUSES } from '../courses/status';
@@ -61,7 +61,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     // Mid-term, new sessions start today: sessions made in the past would count everyone absent.
     const [today] = dayAndTime(clock(), course.time_zone);
     const from = today > course.first_day && today <= course.last_day ? today : course.first_day;
-    const values: SessionValues = { kind: 'weekly', day: from, weekday: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
+    const values: SessionValues = { kind: 'weekly', day: from, weekday: [String(weekdayOf(dayNumber(from)!))], every: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
     return newPage(request, reply, access, values);
   });
 
@@ -226,7 +226,14 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const session = await sessionOf(request, reply, access, request.params.session);
     if (!session) return reply;
     const [day, time] = dayAndTime(session.event.start_ms, access.course.time_zone);
-    const values: SessionEditValues = { day, time, length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)), scope: 'one' };
+    const values: SessionEditValues = {
+      day,
+      time,
+      length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)),
+      room: session.room,
+      description: session.event.description ?? '',
+      scope: 'one',
+    };
     return editPage(request, reply, access, { sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values });
   });
 
@@ -237,6 +244,6 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const reading = readSessionChange(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
     await editSession(store, access.course, session, reading.change);
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'Your changes have been saved.');
   });
 }

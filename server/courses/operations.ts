@@ -96,6 +96,9 @@ export interface SessionChange {
   day: string;
   time: string;
   lengthMinutes: number;
+  /** Where it is held, and what students read of it in the app; '' for none. */
+  room: string;
+  description: string;
   /** This one, or this one and every later one of its series. */
   scope: 'one' | 'following';
 }
@@ -112,6 +115,7 @@ export async function editSession(store: Store, course: CourseRow, session: Sess
     ...later.map((other) => ({ eventId: other.event.id, ...sessionTimes(dayAndTime(other.event.start_ms, course.time_zone)[0], change.time, change.lengthMinutes, course.time_zone) })),
   ];
   await store.courses.retimeSessions(changes);
+  await store.courses.setDetails(course.id, changes.map(({ eventId }) => ({ eventId, room: change.room, description: change.description })));
   return changes.length;
 }
 

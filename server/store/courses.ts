@@ -205,8 +205,8 @@ export interface CourseSessionStore {
   retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
   /** Cancels the course's session; false when it is not the course's or was cancelled already. */
   cancelSession(courseId: string, eventId: string, cancellation: SessionCancellation): Promise<boolean>;
-  /** The room of each session named, in one transaction. */
-  setRooms(courseId: string, rooms: readonly { eventId: string; room: string }[]): Promise<void>;
+  /** The room and description (what students see in the app) of each session named, in one transaction. */
+  setDetails(courseId: string, details: readonly { eventId: string; room: string; description: string }[]): Promise<void>;
 }
 
 /** The organisers' status changes. */

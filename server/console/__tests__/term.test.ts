@@ -237,7 +237,7 @@ describe('a matrix that answers questions', () => {
 
   test('a large course is paged: 1,500 students × 60 sessions make pages of 100 students, not one page of megabytes', async () => {
     const students = listedStudents(1500, 'large');
-    const series = { kind: 'weekly' as const, series: { weekday: 1, firstDay: '2029-01-01', lastDay: '2030-02-18', skip: [] }, time: '09:00', lengthMinutes: 90 };
+    const series = { kind: 'weekly' as const, series: { weekdays: [1], firstDay: '2029-01-01', lastDay: '2030-02-18', skip: [] }, time: '09:00', lengthMinutes: 90 };
     const { course, sessions } = await termCourse(service, owner.username, students, [series], { firstDay: '2029-01-01', lastDay: '2030-12-31' });
     expect(sessions).toHaveLength(60);
     await at(Date.UTC(2030, 5, 1));
@@ -400,5 +400,30 @@ describe('the import says what it read', () => {
     expect(taken.text).toContain('Another student on the class list has this e-mail address');
     const sameId = await browser.follow(await browser.submit(edit, edit, { student_id: ben.studentId, email: 'ana.new@uni.example', name: 'Ana de Vries', surname: '' }));
     expect(plain(sameId.text)).toContain(`The student id is ${ben.name}'s`);
+  });
+});
+
+describe('series as timetables have them', () => {
+  test('Monday and Wednesday every second week from the form; a room and a description for one session', async () => {
+    const { course } = await termCourse(service, owner.username, [], []);
+    const form = `/organiser/courses/${course.id}/sessions/new`;
+    const fields = new URLSearchParams({ kind: 'weekly', first_day: '2030-01-07', last_day: '2030-02-03', every: '2', skip: '', time: '10:00', length: '60' });
+    fields.append('weekday', '1');
+    fields.append('weekday', '3');
+    fields.append('_csrf', csrfOf((await browser.get(form)).text));
+    const made = await browser.request('POST', `/organiser/courses/${course.id}/sessions`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, fields.toString());
+    expect(made.status).toBe(303);
+    const sessions = await service.store.courses.sessions(course.id);
+    expect(sessions.map((session) => new Date(session.event.start_ms).toISOString().slice(0, 10))).toEqual(['2030-01-07', '2030-01-09', '2030-01-21', '2030-01-23']);
+    expect(new Set(sessions.map((session) => session.seriesId)).size).toBe(1);
+
+    const edit = `/organiser/courses/${course.id}/sessions/${sessions[1].event.id}/edit`;
+    const saved = await browser.submit(edit, edit, { day: '2030-01-09', time: '10:00', length: '60', room: 'Hall B  2.14', description: 'Bring a calculator', scope: 'one' });
+    expect(saved.status).toBe(303);
+    const after = await service.store.courses.sessions(course.id);
+    expect(after.map((session) => [session.room, session.event.description])).toEqual([['', null], ['Hall B 2.14', 'Bring a calculator'], ['', null], ['', null]]);
+    expect((await browser.get(`/organiser/courses/${course.id}`)).text).toContain('<td data-label="When">Wed 9 Jan 10:00, Hall B 2.14</td>');
+    const noDay = await browser.follow(await browser.submit(form, `/organiser/courses/${course.id}/sessions`, { kind: 'weekly', first_day: '2030-01-07', last_day: '2030-02-03', every: '1', time: '10:00', length: '60' }));
+    expect(noDay.text).toContain('Tick the weekday, or several');
   });
 });

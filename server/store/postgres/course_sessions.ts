@@ -39,9 +39,16 @@ export function postgresCourseSessions(pool: pg.Pool): CourseSessionStore {
       );
       return rowCount === 1;
     },
-    async setRooms(courseId, rooms) {
+    async setDetails(courseId, details) {
       await inTransaction(pool, async (client) => {
-        for (const item of rooms) await client.query('UPDATE course_sessions SET room = $1 WHERE course_id = $2 AND event_id = $3', [item.room, courseId, item.eventId]);
+        for (const item of details) {
+          await client.query('UPDATE course_sessions SET room = $1 WHERE course_id = $2 AND event_id = $3', [item.room, courseId, item.eventId]);
+          await client.query('UPDATE events SET description = $1 WHERE id = $2 AND id IN (SELECT event_id FROM course_sessions WHERE course_id = $3)', [
+            item.description === '' ? null : item.description,
+            item.eventId,
+            courseId,
+          ]);
+        }
       });
     },
   };

@@ -16,6 +16,7 @@ export function sqliteCourseSessions(db: Connection): CourseSessionStore {
     'UPDATE course_sessions SET cancelled_ms = ?, cancelled_by = ?, cancel_note = ? WHERE course_id = ? AND event_id = ? AND cancelled_ms IS NULL',
   );
   const setRoom = db.prepare('UPDATE course_sessions SET room = ? WHERE course_id = ? AND event_id = ?');
+  const setDescription = db.prepare('UPDATE events SET description = ? WHERE id = ? AND id IN (SELECT event_id FROM course_sessions WHERE course_id = ?)');
 
   return {
     async attachSessions(courseId, eventIds, seriesId) {
@@ -33,8 +34,13 @@ export function sqliteCourseSessions(db: Connection): CourseSessionStore {
     async cancelSession(courseId, eventId, cancellation) {
       return cancel.run(cancellation.ms, cancellation.by, cancellation.note, courseId, eventId).changes === 1;
     },
-    async setRooms(courseId, rooms) {
-      db.transaction(() => rooms.forEach((item) => setRoom.run(item.room, courseId, item.eventId))).immediate();
+    async setDetails(courseId, details) {
+      db.transaction(() =>
+        details.forEach((item) => {
+          setRoom.run(item.room, courseId, item.eventId);
+          setDescription.run(item.description === '' ? null : item.description, item.eventId, courseId);
+        }),
+      ).immediate();
     },
   };
 }
