@@ -13,6 +13,7 @@ import { isConsoleAddress, sendAddressProblem } from './console/address_problem'
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
+import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
 import { referenceKeys } from './checkin/reference_keys';
@@ -61,6 +62,10 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** How long a kept-alive connection may sit idle after a reply; KEEP_ALIVE_TIMEOUT_MS unless told. */
+  keepAliveTimeoutMs?: number;
+  /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
+  firstRequestWithinMs?: number;
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
   /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
@@ -70,6 +75,8 @@ export interface AppOptions {
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** A whole request, headers and body, must arrive within this time of its first byte. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed this long after its last reply. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against that time: the limit holds to within this. */
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -164,12 +171,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy && [...options.trustProxy],
+    trustProxy: options.trustProxy && frontProxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
-    keepAliveTimeout: 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
     http: {
@@ -198,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
-  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy, options.firstRequestWithinMs);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 

@@ -21,8 +21,8 @@ export interface Notice {
   checkIn?: { student: string; error: string };
   /** A form with mistakes, as typed. */
   form?: SentForm;
-  /** A class list on its way to its preview, or to the confirmation of the removals it asks for. */
-  classListImport?: { csv: string; remove?: string[]; columns?: ColumnChoice };
+  /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for; with the columns the owner chose. */
+  classListImport?: { id: string; remove?: string[]; columns?: ColumnChoice };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
 }

@@ -131,7 +131,8 @@ const SCRIPT = `
 `;
 
 /** `svg` is empty while the event is not running: the page then shows only its texts. */
-export function displayPage(view: { name: string; svg: string; nonce: string }): string {
+/** `label` is the display's name in the console's list ("Display 3"), so the screen to close can be found. */
+export function displayPage(view: { name: string; svg: string; nonce: string; label: string }): string {
   const name = escapeHtml(view.name);
   return `<!DOCTYPE html>
 <html lang="en">
@@ -158,7 +159,7 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
     <p id="count"></p>
   </div>
 </div>
-<p id="hint">Click anywhere for full screen</p>
+<p id="hint"><span id="label">${escapeHtml(view.label)}</span> · Click anywhere for full screen</p>
 </main>
 <script nonce="${view.nonce}">${SCRIPT}</script>
 </body>

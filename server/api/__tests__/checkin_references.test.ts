@@ -5,7 +5,7 @@ import { openDisplay } from '../../events/display_keys';
 import { KEY_REREAD_MS, rotateReferenceKey } from '../../checkin/reference_keys';
 import { openStore } from '../../store/open';
 import { makeStudents } from '../../__tests__/reliability_support';
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, serviceForTests, studentWithToken, T0, type Service } from '../../__tests__/service_fixture';
 import { REPLACEMENTS_PER_STUDENT } from '../../accounts/account_limits';
 import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../../checkin/sent_id';
 import { OUTSIDE_NETWORKS } from '../../checkin/network_rule';
@@ -40,7 +40,7 @@ const alter = (reference: string, at: number) =>
 describe('the display carries a reference, and the app reaches the real event with it', () => {
   test.each(['time', 'once'] as const)('a %s event: info names the event by its own id; join and leave work with the reference', async (code) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     expect(scanned.id).not.toBe(event.id);
@@ -56,7 +56,7 @@ describe('the display carries a reference, and the app reaches the real event wi
 
   test('an always-open event shows its own id and needs no reference', async () => {
     const { event, displayKey } = await newEvent(service, { alwaysOpen: true });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     expect((await scan(event.id, displayKey)).id).toBe(event.id);
     expect((await join(token, event.id)).status).toBe(200);
@@ -90,7 +90,7 @@ describe('attacks from outside the room, all refused', () => {
     },
   ] as const)('$attack', async ({ code, run, message }) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     await scan(event.id, displayKey); // the display is open in the hall
 
     const reply = await run(token, event.id);
@@ -101,7 +101,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test.each(['time', 'once'] as const)('a %s reference replayed 16 s after its photo gets the expiry message', async (code) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     // T0 starts a slot: the code has been on screen since the first moment of its life.
     const photo = await scan(event.id, displayKey);
 
@@ -114,8 +114,8 @@ describe('attacks from outside the room, all refused', () => {
   test('a reference replayed 15 s after its photo is refused, 14.999 s after it still works', async () => {
     const { event, displayKey } = await verified();
     const photo = await scan(event.id, displayKey);
-    const late = await newStudent(service);
-    const inTime = await newStudent(service);
+    const late = await studentWithToken(service);
+    const inTime = await studentWithToken(service);
 
     service.clock.now = T0 + 14_999;
     expect((await checkIn(inTime.token, photo)).status).toBe(200);
@@ -126,7 +126,7 @@ describe('attacks from outside the room, all refused', () => {
   test("another event's reference, relabelled with this event's id, names no event", async () => {
     const target = await verified();
     const other = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const foreign = (await scan(other.event.id, other.displayKey)).id;
 
     // The first 16 characters carry the first 12 bytes: the event id.
@@ -143,7 +143,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test.each([0, 10, 20, 30, 37])('a reference with character %i changed names no event', async (at) => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const altered = alter((await scan(event.id, displayKey)).id, at);
 
     expect((await info(token, altered)).status).toBe(404);
@@ -152,7 +152,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test('a reference from before a key rotation names no event, here and on the other instances', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const before = await scan(event.id, displayKey);
 
     await rotateReferenceKey(service.store.meta);
@@ -166,7 +166,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test('an info with an expired reference gives no grant', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const photo = await scan(event.id, displayKey);
 
     service.clock.now = T0 + 20_000;
@@ -179,7 +179,7 @@ describe('attacks from outside the room, all refused', () => {
 describe('the grant: nobody is refused for being slow', () => {
   test('scanned in the last second of the reference, JOIN pressed 110 s later', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     service.clock.now = T0 + 14_000;
@@ -190,7 +190,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('the grant lasts 2 minutes: JOIN 2 min and 1 ms after the scan gets the expiry message', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
     await info(token, scanned.id);
 
@@ -200,7 +200,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('reading the event again renews the grant only when that lengthens it by more than 5 s', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
     const grantExpiry = async () => (await service.store.maintenance.rows('checkin_grants')).filter((row) => row.event_id === event.id).map((row) => row.expires_ms);
 
@@ -217,7 +217,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('a grant made on one instance, the join on another', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const secondStore = await openStore(service.setting);
     const second = await buildApp({ store: secondStore, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
     try {
@@ -237,8 +237,8 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('a one-time reference admits one student: the second who read it at the same moment is told it was just used', async () => {
     const { event, displayKey } = await verified('once');
-    const first = await newStudent(service);
-    const second = await newStudent(service);
+    const first = await studentWithToken(service);
+    const second = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     // Both phones read the event while the code was unused, so both pass their own check.
@@ -258,8 +258,7 @@ describe('the grant: nobody is refused for being slow', () => {
   test('forty phones that read one one-time code at once: one gets in', async () => {
     const { event, displayKey } = await verified('once');
     const students = [];
-    // One after another: the password hashes of 40 sign-ups at once would find the service busy.
-    for (let count = 0; count < 40; count += 1) students.push(await newStudent(service));
+    for (let count = 0; count < 40; count += 1) students.push(await studentWithToken(service));
     const scanned = await scan(event.id, displayKey);
 
     const replies = await Promise.all(students.map(({ token }) => checkIn(token, scanned)));
@@ -370,7 +369,7 @@ describe('several displays of one event', () => {
 
     for (const [at, key] of [[T0, first], [T0 + 5_000, second], [T0 + 10_000, first], [T0 + 15_000, second]] as const) {
       service.clock.now = at;
-      const { token } = await newStudent(service);
+      const { token } = await studentWithToken(service);
       expect((await checkIn(token, await scan(event.id, key))).status).toBe(200);
     }
 
@@ -390,7 +389,7 @@ describe('the network rule', () => {
     ['inside a listed range', ['10.20.0.0/16', '127.0.0.0/8'], 200],
   ] as const)('a student %s', async (_case, networks, status) => {
     const { event, displayKey } = await verified('time', { networks });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     const reply = await checkIn(token, await scan(event.id, displayKey));
 
@@ -399,9 +398,28 @@ describe('the network rule', () => {
   });
 });
 
+describe('the network rule holds for using up a one-time code', () => {
+  test.each([
+    ['a verified event, change=true', false, (token: string, id: string) => info(token, id, true)],
+    ['a verified event, a join that claims the code itself', false, (token: string, id: string) => join(token, id)],
+    ['an always-open event, change=true', true, (token: string, id: string) => info(token, id, true)],
+  ])('%s: a student outside its networks is refused, and the code stays for the room', async (_case, alwaysOpen, use) => {
+    const { event, displayKey } = await newEvent(service, { code: 'once', alwaysOpen, networks: ['10.20.0.0/16'] });
+    const { token } = await studentWithToken(service);
+    const scanned = await scan(event.id, displayKey);
+
+    const claim = await use(token, scanned.id);
+
+    expect(claim.status).toBe(403);
+    expect(claim.json.message).toBe(OUTSIDE_NETWORKS);
+    const after = (await service.store.events.get(event.id))!;
+    expect([after.version, after.one_time_hash]).toEqual([event.version, event.one_time_hash]);
+  });
+});
+
 test('the event times still hold: a reference of a running event, joined after the end, is refused as ended', async () => {
   const { event, displayKey } = await verified('time', { startMs: T0 - HOUR, endMs: T0 + 10_000 });
-  const { token } = await newStudent(service);
+  const { token } = await studentWithToken(service);
   const scanned = await scan(event.id, displayKey);
   await info(token, scanned.id);
 

@@ -1,6 +1,6 @@
 // The student's own attendance, excuse requests, and deleting and exporting the account,
 // over real HTTP.
-import { call, HOUR, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, serviceForTests, studentWithToken, T0 } from '../../__tests__/service_fixture';
 import { enrol, studentCourse, type StudentCourse } from '../../courses/__tests__/student_course_fixture';
 import { decideExcuse } from '../../courses/student_attendance';
 import { courseReport } from '../../courses/report';
@@ -63,7 +63,7 @@ describe('a student\u2019s courses', () => {
     const reply = await call(service, 'GET', `/v1/courses/${fixture.course.id}`, { token: other.token });
     expect(reply.json.content).toMatchObject({ rate: 1, below: false });
     expect(JSON.stringify(reply.json)).not.toContain(fixture.student.email);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     expect((await call(service, 'GET', '/v1/courses', { token })).json.content).toEqual([]);
   });
 });

@@ -22,8 +22,8 @@ export class ConsoleBrowser {
 
   constructor(private readonly service: { base: string }) {}
 
-  /** `body` is sent as it is, for a form that repeats a field or carries a file (multipart). */
-  async request(method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}, body?: string | FormData): Promise<Page> {
+  /** `body` is sent as it is, for a form that repeats a field. */
+  async request(method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}, body?: string): Promise<Page> {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const response = await fetch(this.service.base + path, {
       method,

@@ -1,7 +1,7 @@
 // A lecturer's term over real HTTP, on either database: checking in by hand a listed student
 // who has no account, cancelling a held session (rates, check-ins, the log), and what the
 // pages of a cancelled or archived session take.
-import { call, HOUR, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import { call, HOUR, serviceForTests, studentWithToken } from '../../__tests__/service_fixture';
 import ExcelJS from 'exceljs';
 
 import { changeStatus } from '../../courses/operations';
@@ -55,7 +55,7 @@ describe('checking in by hand on a course session', () => {
   });
 
   test('a listed student with an account joins; a name on no list and no account is refused, pointing to both', async () => {
-    const registered = await newStudent(service);
+    const registered = await studentWithToken(service);
     const { sessions } = await termCourse(service, owner.username, [{ studentId: '02024296', email: registered.form.email, name: 'Chen Bos' }], [ONE_SESSION]);
     const eventPage = `/organiser/events/${sessions[0].event.id}`;
     await browser.submit(eventPage, `${eventPage}/check-in`, { student: '02024296' });
@@ -67,7 +67,7 @@ describe('checking in by hand on a course session', () => {
 
 describe('cancelling a held session', () => {
   test('confirmed with a reason, logged, and then counted in no one\'s rate, shown as cancelled, taking no check-ins', async () => {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     const listed = { studentId: student.form.student_id, email: student.form.email, name: student.form.name };
     const second = { kind: 'single' as const, day: '2030-01-14', time: '09:00', lengthMinutes: 90 };
     const { course, sessions } = await termCourse(service, owner.username, [listed], [ONE_SESSION, second]);
@@ -101,7 +101,7 @@ describe('cancelling a held session', () => {
   });
 
   test('a cancelled session and an archived running event take no check-ins, in the app nor by hand', async () => {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     const { course, sessions } = await termCourse(service, owner.username, [{ studentId: student.form.student_id, email: student.form.email, name: student.form.name }], [ONE_SESSION]);
     const sessionId = sessions[0].event.id;
     await service.store.courses.cancelSession(course.id, sessionId, { ms: service.clock.now, by: owner.id, note: 'Lecturer ill' });
@@ -273,7 +273,7 @@ describe('times and order', () => {
   });
 
   test("the course's zone is named where it is not the organiser's; seconds are shown where they decide; the event page says late", async () => {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     const { course, sessions } = await termCourse(service, owner.username, [{ studentId: student.form.student_id, email: student.form.email, name: student.form.name }], [ONE_SESSION], { timeZone: 'Europe/London' });
     const sessionId = sessions[0].event.id;
     // Six seconds after a grace that ends at 09:10.
@@ -377,13 +377,12 @@ describe('the import says what it read', () => {
     const chooser = await previewImport(browser, course.id, german);
     expect(chooser.text).toContain('Which column is which?');
     expect(chooser.text).toContain('Not found: student id, e-mail, name (or first name and last name)');
-    const form = new FormData();
-    for (const [name, value] of Object.entries({ _csrf: csrfOf(chooser.text), csv: german, column_student_id: '0', column_email: '1', column_name: '2' })) form.append(name, value);
-    const preview = await browser.follow(await browser.request('POST', `/organiser/courses/${course.id}/students/preview`, undefined, {}, form));
+    const importId = /name="import" value="(\w+)"/.exec(chooser.text)![1];
+    const chosen = { column_student_id: '0', column_email: '1', column_name: '2' };
+    const preview = await browser.follow(await browser.request('POST', `/organiser/courses/${course.id}/students/columns`, { _csrf: csrfOf(chooser.text), import: importId, ...chosen }));
     expect(plain(preview.text)).toContain('Read the student id from "Matrikel", the e-mail from "Mail-Adresse" and the name from "Vollständiger Name".');
     // Applying carries the choice along.
-    const apply = new URLSearchParams({ _csrf: csrfOf(preview.text), csv: german, column_student_id: '0', column_email: '1', column_name: '2' });
-    const applied = await browser.request('POST', `/organiser/courses/${course.id}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, apply.toString());
+    const applied = await browser.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), import: importId, ...chosen });
     expect((await browser.follow(applied)).text).toContain('Imported: 1 new');
     expect((await service.store.courses.classList(course.id)).map((entry) => [entry.student_id, entry.name])).toEqual([['0202002', 'Jonas Müller']]);
   });

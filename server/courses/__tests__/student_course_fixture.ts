@@ -1,7 +1,7 @@
 // A course made below the API for the student's side: an organiser's course with three
 // sessions held (the student present, late and absent) and one to come, and the student on
 // its class list. The threshold of 80 % puts that student (rate 1.5 / 3 = 50 %) below it.
-import { HOUR, newOrganiser, newStudent, T0, type Service } from '../../__tests__/service_fixture';
+import { HOUR, newOrganiser, studentWithToken, T0, type Service } from '../../__tests__/service_fixture';
 import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
 import { dayAndTime } from '../calendar';
 import { createCourse, createSessions } from '../operations';
@@ -19,7 +19,7 @@ export interface StudentCourse {
 
 /** A student account on the course's class list, checked in to the sessions whose index is given (0: on time, 1: late). */
 export async function enrol(service: Service, course: CourseRow, sessionIds: readonly string[], checkIns: { [index: number]: 'on time' | 'late' }) {
-  const { form, token } = await newStudent(service);
+  const { form, token } = await studentWithToken(service);
   const id = (await service.store.accounts.byUsername(form.username))!.id;
   const added = await service.store.courses.addStudent(course.id, { studentId: form.student_id, email: form.email, name: form.name }, service.clock.now);
   if (added.kind === 'exists') throw new Error('already on the list');

@@ -10,8 +10,9 @@ import { capacity } from './006_capacity';
 import { consoleMends } from './007_console';
 import { checkinReferences } from './008_checkin_references';
 import { studentRecords } from './009_student_records';
-import { term } from './010_term';
+import { serviceMends } from './010_service_mends';
+import { term } from './011_term';
 import type { Migration } from './migration';
 
 // Each file's number is its version: the order in which the migrations reached main.
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, term];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, serviceMends, term];

@@ -1,6 +1,7 @@
 import type { CourseSessionStore, SessionRow } from '../courses';
 import type { EventRow } from '../events';
 import type { Connection } from './connection';
+import { courseLogWriter } from './status_changes';
 
 export const SESSIONS = `SELECT events.*, course_sessions.series_id, course_sessions.cancelled_ms, course_sessions.cancelled_by, course_sessions.cancel_note, course_sessions.room FROM course_sessions JOIN events ON events.id = course_sessions.event_id
      WHERE course_sessions.course_id = ? ORDER BY events.start_ms, events.id`;
@@ -17,6 +18,7 @@ export function sqliteCourseSessions(db: Connection): CourseSessionStore {
   );
   const setRoom = db.prepare('UPDATE course_sessions SET room = ? WHERE course_id = ? AND event_id = ?');
   const setDescription = db.prepare('UPDATE events SET description = ? WHERE id = ? AND id IN (SELECT event_id FROM course_sessions WHERE course_id = ?)');
+  const writeLog = courseLogWriter(db);
 
   return {
     async attachSessions(courseId, eventIds, seriesId) {
@@ -28,8 +30,11 @@ export function sqliteCourseSessions(db: Connection): CourseSessionStore {
     async courseOfEvent(eventId) {
       return courseOfEvent.get(eventId)?.course_id;
     },
-    async retimeSessions(changes) {
-      db.transaction(() => changes.forEach((change) => retime.run(change.startMs, change.endMs, change.eventId))).immediate();
+    async retimeSessions(changes, log) {
+      db.transaction(() => {
+        changes.forEach((change) => retime.run(change.startMs, change.endMs, change.eventId));
+        writeLog(log);
+      }).immediate();
     },
     async cancelSession(courseId, eventId, cancellation) {
       return cancel.run(cancellation.ms, cancellation.by, cancellation.note, courseId, eventId).changes === 1;

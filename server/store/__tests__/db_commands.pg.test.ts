@@ -6,14 +6,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { findServerPrograms } from '../../test/pg_cluster';
-import { freshTestDatabase } from '../../test/pg_test_database';
-import { runCli } from '../cli';
-import { seedDemo } from '../seed';
-import { startSession } from '../api/sessions';
-import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { makeStudents } from './reliability_support';
+import { findServerPrograms } from '../../../test/pg_cluster';
+import { freshTestDatabase } from '../../../test/pg_test_database';
+import { runCli } from '../../cli';
+import { seedDemo } from '../../seed';
+import { startSession } from '../../api/sessions';
+import { openDisplay } from '../../events/display_keys';
+import { openStore } from '../open';
+import type { Store } from '../store';
+import { makeStudents } from '../../__tests__/reliability_support';
 
 let dir: string;
 let target: { url: string; drop(): Promise<void> };
@@ -76,6 +77,17 @@ async function seededFile(): Promise<string> {
     await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
     await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
     await store.privacy.eraseAccount(leaving.user_id!);
+    // The organiser opened a display, moved a session of the demo course and previewed a class list.
+    await openDisplay(store, demo.events[0].event.id, now, organiser.id);
+    const [session] = await store.courses.sessions(demo.course!.id);
+    const moved = { startMs: session.event.start_ms + 600_000, endMs: session.event.end_ms + 600_000 };
+    await store.courses.retimeSessions([{ eventId: session.event.id, ...moved }], {
+      courseId: demo.course!.id,
+      changedBy: organiser.id,
+      changedMs: now,
+      lines: [{ eventId: session.event.id, before: 'the old times', after: 'the new times' }],
+    });
+    await store.courses.keepImport(demo.course!.id, 'Student ID,Email,Name\n000000001,kept@uni.example,Kept Student', organiser.id, now);
   } finally {
     await store.close();
   }
@@ -93,8 +105,8 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events',
-      'excuse_requests', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes', 'course_sessions', 'course_staff', 'courses',
+      'displays', 'entries', 'events', 'excuse_requests', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
@@ -159,7 +171,7 @@ test('db migrate brings a new database to the current schema, and a second run c
 describe("the README's backup and restore commands", () => {
   // The README's address of the deployment's database; the tests put their own in its place.
   const README_DATABASE = 'postgres://kavel@db.internal/kavel';
-  const backups = readFileSync(join(__dirname, '..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
+  const backups = readFileSync(join(__dirname, '../..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
   const readmeLine = (program: string) => {
     const lines = backups.split('\n').map((line) => line.trim()).filter((line) => line.startsWith(`${program} `));
     if (lines.length !== 1 || !lines[0].includes(README_DATABASE)) throw new Error(`"Backups" holds no one ${program} line on ${README_DATABASE}`);
