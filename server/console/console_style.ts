@@ -138,19 +138,21 @@ export const CONSOLE_STYLE = `
     .attendance td.marked.none, .attendance td.action:empty { display: none; }
     dl.details { grid-template-columns: 1fr; }
     dl.details dd { margin-bottom: 0.4rem; }
-    /* A session's statuses as compact rows: tick, name and status on one line, the student id
-       and check-in time below, the row's own change form on the last. */
+    /* A session's statuses as compact rows: tick and name on one line, the status, student id
+       and check-in time below, the row's own change form last. */
+    .statuses, .statuses tbody { display: block; }
     .statuses tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0.15rem 0.6rem; padding: 0.4rem 1rem; line-height: 1.35; }
     .statuses td { display: block; padding: 0; border: 0; }
     .statuses td::before { content: none; }
     .statuses td.tick { order: -3; }
-    .statuses td.name { flex: 1 1 0; min-width: 0; font-weight: 600; order: -2; }
-    .statuses td.status { order: -1; }
+    .statuses td.name { flex: 1 1 calc(100% - 3rem); min-width: 0; font-weight: 600; order: -2; }
+    .statuses td.status { font-size: 0.9rem; }
     .statuses td.student-id, .statuses td.checked-in { font-size: 0.9rem; }
     .statuses td.checked-in::before { content: "Checked in "; }
     .statuses td.change { flex-basis: 100%; }
-    .statuses td.change form.inline { flex-wrap: nowrap; }
+    .statuses td.change form.inline { gap: 0.3rem 0.4rem; }
     .statuses td.change form.inline select { flex: 0 1 8rem; }
-    .statuses td.change form.inline input[type=text] { flex: 1 1 4rem; min-width: 0; }
+    .statuses td.change form.inline input[type=text] { flex: 1 1 6rem; min-width: 0; }
+    .statuses td.change form.inline .check { flex: 1 1 auto; margin: 0; font-size: 0.85rem; }
   }
 `;

@@ -170,9 +170,10 @@ const BY: Record<MatrixSort, (a: Row, b: Row) => number> = {
 export function shownMatrixRows(report: CourseReport, shown: MatrixShown): { rows: Row[]; matching: number; pages: number; page: number } {
   const filtered = report.rows.filter((row) => (!shown.below || row.below) && (!shown.status || row.cells.some((cell) => cell.state === shown.status)));
   const order = BY[shown.sort];
-  // Stable, so equal rates or absences keep the names' order (reversed with the rest when descending).
-  const sorted = filtered.map((row, index) => ({ row, index })).sort((a, b) => order(a.row, b.row) || a.index - b.index);
-  if (shown.descending) sorted.reverse();
+  // Equal rates or absences keep the names' order, either way round.
+  const direction = shown.descending ? -1 : 1;
+  const byName = shown.sort === 'name' ? direction : 1;
+  const sorted = filtered.map((row, index) => ({ row, index })).sort((a, b) => direction * order(a.row, b.row) || byName * (a.index - b.index));
   const pages = Math.max(1, Math.ceil(sorted.length / MATRIX_PAGE_SIZE));
   const page = Math.min(shown.page, pages);
   return { rows: sorted.slice((page - 1) * MATRIX_PAGE_SIZE, page * MATRIX_PAGE_SIZE).map((item) => item.row), matching: filtered.length, pages, page };

@@ -228,7 +228,7 @@ describe('a matrix that answers questions', () => {
     expect(names(plain)).toEqual(['Student matrix 01', 'Student matrix 02', 'Student matrix 03', 'Student matrix 04']);
     expect(plain).toMatch(/<a href="\/organiser\/courses\/\w+\?below=1#matrix-heading"><strong>2 below 80 %<\/strong><\/a>/);
     expect(names(await page('?sort=rate'))).toEqual(['Student matrix 04', 'Student matrix 02', 'Student matrix 01', 'Student matrix 03']);
-    expect(names(await page('?sort=absences&dir=desc'))).toEqual(['Student matrix 04', 'Student matrix 02', 'Student matrix 03', 'Student matrix 01']);
+    expect(names(await page('?sort=absences&dir=desc'))).toEqual(['Student matrix 04', 'Student matrix 02', 'Student matrix 01', 'Student matrix 03']);
     expect(names(await page('?sort=name&dir=desc'))).toEqual(['Student matrix 04', 'Student matrix 03', 'Student matrix 02', 'Student matrix 01']);
     expect(names(await page('?below=1'))).toEqual(['Student matrix 02', 'Student matrix 04']);
     expect(names(await page('?status=excused'))).toEqual(['Student matrix 03']);
