@@ -153,6 +153,8 @@ export const CONSOLE_STYLE = `
     .statuses td.change form.inline { gap: 0.3rem 0.4rem; }
     .statuses td.change form.inline select { flex: 0 1 8rem; }
     .statuses td.change form.inline input[type=text] { flex: 1 1 6rem; min-width: 0; }
-    .statuses td.change form.inline .check { flex: 1 1 auto; margin: 0; font-size: 0.85rem; }
+    /* Status, note and Save on one line; the note's "show to the student" below them. */
+    .statuses td.change form.inline .check { flex: 1 1 100%; order: 1; margin: 0; font-size: 0.85rem; }
+    .statuses td.change form.inline .error { flex-basis: 100%; order: 2; }
   }
 `;
