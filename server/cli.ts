@@ -7,9 +7,11 @@ import { parseArgs } from 'node:util';
 
 import { ACCOUNT_USAGE, runAccountCommand } from './accounts/account_commands';
 import { readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
+import { checkConfig } from './config_check';
 import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
 import { displayBase } from './display/display_address';
 import { EVENT_USAGE, runEventCommand } from './events/event_commands';
+import { LMS_USAGE, runLmsCommand } from './lms/lms_commands';
 import { UsageError, type CommandOutcome, type CommandTools } from './lib/command_line';
 import { PlanError } from './lib/plan_error';
 import { stopOnSignals } from './operations/graceful_stop';
@@ -17,6 +19,7 @@ import { ListenRefused, serve } from './serve';
 import { DATABASE_USAGE, runDatabaseCommand } from './store/database_commands';
 import { databaseProblem } from './store/database_problem';
 import { openStore } from './store/open';
+import { SchemaRefused } from './store/migrations/history';
 import { CopyRefused } from './store/postgres/copy_into';
 import { shownDatabase } from './store/setting';
 import type { Store } from './store/store';
@@ -24,10 +27,16 @@ import type { Store } from './store/store';
 export const USAGE = `Usage: npm run service -- <command>
 
   serve [--demo] [--web-dir DIR] [--log-level LEVEL]
-      Start the service. --demo seeds demo data into a new database and prints it.
+      Start the service. --demo seeds demo data into a new database and prints it. What it
+      says goes to standard error, the log's JSON lines to standard output (--log-level info
+      adds a line per request).
+  config check
+      Say what each setting resolves to and everything wrong with them, without starting;
+      exits 1 when something is wrong.
 ${EVENT_USAGE}
 ${ACCOUNT_USAGE}
 ${COURSE_USAGE}
+${LMS_USAGE}
 ${DATABASE_USAGE}
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
@@ -73,7 +82,9 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     logLevel: values['log-level'],
     serviceCommand: serviceCommand(io.env),
     // Before the service says it runs, so a signal sent as soon as it does is not missed.
-    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.out, exit: (code) => process.exit(code) }),
+    // What it says to the person at the terminal goes apart from the log's JSON lines (standard output).
+    print: io.err,
+    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.err, exit: (code) => process.exit(code) }),
   });
 }
 
@@ -81,6 +92,7 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
 export async function runCli(argv: string[], io: CliIO): Promise<number> {
   const [group, command, ...rest] = argv;
   let settings: Settings | undefined;
+  if (group === 'config' && command === 'check' && rest.length === 0) return checkConfig(io.env, io.cwd, io.out);
   try {
     settings = readSettings(io.env, io.cwd);
     if (group === 'serve') {
@@ -101,7 +113,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     let outcome: CommandOutcome;
     if (group === 'event' || group === 'references') outcome = await runEventCommand(group, command, rest, tools);
     else if (group === 'organiser' || group === 'account') outcome = await runAccountCommand(group, command, rest, tools);
-    else if (group === 'course') outcome = await runCourseCommand(command, rest, tools);
+    else if (group === 'course') outcome = (await runLmsCommand(group, command, rest, tools)) ?? (await runCourseCommand(command, rest, tools));
+    else if (group === 'lti') outcome = await runLmsCommand(group, command, rest, tools);
     else if (group === 'db') outcome = await runDatabaseCommand(command, rest, { ...tools, database: given.database, postgres: given.postgres });
     if (outcome !== undefined) return outcome;
     io.out(USAGE);
@@ -113,7 +126,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
-    if (error instanceof CopyRefused || error instanceof ListenRefused) {
+    if (error instanceof CopyRefused || error instanceof ListenRefused || error instanceof SchemaRefused) {
       io.err(`Error: ${error.message}`);
       return 1;
     }

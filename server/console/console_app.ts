@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
 import { ServiceBusy } from '../lib/hash_queue';
+import { unavailability } from '../store/database_problem';
 import { newCapability } from '../lib/secrets';
 import { EVENTS_LINK, type BackLink, type ConsoleOptions } from './console_context';
 import { courseGuard } from './course_access';
@@ -25,6 +26,7 @@ import { classListRoutes } from './routes_class_list';
 import { courseListRoutes, courseRoutes } from './routes_courses';
 import { excuseRoutes } from './routes_excuses';
 import { eventPageRoutes } from './routes_events';
+import { lmsCourseRoutes, lmsRoutes } from './routes_lms';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
 import { signInRoutes } from './routes_sign_in';
@@ -84,6 +86,12 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
     }
     if (error.statusCode === 429) return refusal(request, reply, 429, 'Too many attempts', error.message);
     if (error instanceof ServiceBusy) return refusal(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
+    // A page, never a redirect: the notice a redirect carries is kept in the database.
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
+    if (unavailable) {
+      request.log.error({ err: error }, 'console request failed: the database cannot serve it');
+      return page(request, reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, 'Try again soon', unavailable.message);
+    }
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
       return refusal(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }
@@ -99,6 +107,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   await app.register(async (own) => settingsRoutes(own, routes));
   await attendanceRoutes(app, routes);
   await app.register(async (courses) => courseListRoutes(courses, routes));
+  await app.register(async (lms) => lmsRoutes(lms, routes));
   // Every address of one course: the guard loads the course and the organiser's role first.
   await app.register(
     async (course) => {
@@ -106,6 +115,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       course.addHook('preHandler', courseGuard(routes));
       await courseRoutes(course, routes);
       await sessionRoutes(course, routes);
+      await lmsCourseRoutes(course, routes);
       await excuseRoutes(course, routes);
       // In a context of its own: only the class list takes multipart forms.
       await course.register(async (classList) => classListRoutes(classList, routes));

@@ -23,6 +23,12 @@ export interface Notice {
   form?: SentForm;
   /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for; with the columns the owner chose. */
   classListImport?: { id: string; remove?: string[]; columns?: ColumnChoice };
+  /** A roster sync just made: who left the LMS course, who teaches there, who could not be added. */
+  lmsSync?: {
+    leaving: { id: string; name: string; email: string }[];
+    staff: { userId: string; name: string; email: string }[];
+    skipped: { name: string; reason: string }[];
+  };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
 }

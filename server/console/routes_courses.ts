@@ -54,10 +54,11 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('', { schema: courseQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const [{ report }, staff, pendingExcuses] = await Promise.all([
+    const [{ report }, staff, pendingExcuses, lms] = await Promise.all([
       loadReport(store, course, clock()),
       store.courses.staff(course.id),
       store.excuses.countPending(course.id),
+      store.lms.courseLink(course.id),
     ]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
@@ -71,6 +72,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
         pendingExcuses,
         studentSide: { warnings: course.warnings === 1, excuseDaysAhead: course.excuse_days_ahead },
+        lms: lms !== undefined,
       },
     });
   });

@@ -15,6 +15,8 @@ const columns = (ms: string) => `
 
 export const term: Migration = {
   name: 'term',
+  // Columns with defaults or none: older services run on beside them.
+  change: 'expand',
   sqlite: columns('INTEGER'),
   postgres: columns('BIGINT'),
 };
