@@ -71,7 +71,7 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
   );
   await store.courses.applyImport(course.id, [...students, demoStudent], [], nowMs);
 
-  await createSessions(store, course, { kind: 'weekly', series: { weekday: weekdayOf(today), firstDay: dayText(today - 28), lastDay: dayText(today + 56), skip: [] }, time: meetsAt, lengthMinutes: 90 }, nowMs);
+  await createSessions(store, course, { kind: 'weekly', series: { weekdays: [weekdayOf(today)], firstDay: dayText(today - 28), lastDay: dayText(today + 56), skip: [] }, time: meetsAt, lengthMinutes: 90 }, nowMs);
   const past = (await store.courses.sessions(course.id)).filter(({ event }) => event.end_ms < nowMs);
   const random = sequence(20_260_101);
   for (const [sessionIndex, { event }] of past.entries()) {
