@@ -93,7 +93,7 @@ export function inspectSettings(env: Environment, cwd: string): { settings: Sett
   const settings: Settings = {
     host: env.HOST || DEFAULT_HOST,
     port: read(() => readPort(env.PORT), () => DEFAULT_PORT),
-    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
+    database: read(() => readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd), () => resolve(cwd, DEFAULT_DB)),
     postgres: {
       poolSize: read(() => readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'), () => DEFAULT_POOL_SIZE),
       statementTimeoutMs: read(
@@ -178,13 +178,14 @@ function readStopTimes(env: Environment): StopTimes {
 
 function readMail(env: Environment): MailSettings {
   const url = env.KAVEL_SMTP_URL?.trim();
-  let protocol: string | undefined;
+  let server: URL | undefined;
   try {
-    protocol = url ? new URL(url).protocol : undefined;
+    server = url ? new URL(url) : undefined;
   } catch {
-    protocol = 'invalid';
+    server = undefined;
   }
-  if (url && protocol !== 'smtp:' && protocol !== 'smtps:') {
+  // "smtp:/host" parses too, as a path without a host.
+  if (url && !(server && (server.protocol === 'smtp:' || server.protocol === 'smtps:') && server.hostname)) {
     throw new SettingError(`KAVEL_SMTP_URL must be an address such as smtp://USER:PASSWORD@mail.example.org:587 or smtps://…:465, not "${withoutPassword(url)}"`);
   }
   const from = env.KAVEL_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM;
@@ -208,7 +209,12 @@ function readPublicUrl(text: string | undefined): string | undefined {
 }
 
 function readDatabase(text: string, cwd: string): string {
-  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+  if (isDatabaseUrl(text)) return text;
+  // Read as a path, a mistyped server address would become a database file of its own.
+  if (/^postgres(ql)?:/i.test(text)) {
+    throw new SettingError(`KAVEL_DB must be a file's path or an address such as postgres://USER:PASSWORD@HOST/DATABASE, not "${withoutPassword(text)}"`);
+  }
+  return resolve(cwd, text);
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {

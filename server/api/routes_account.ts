@@ -110,7 +110,12 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       ) {
         return sendEnvelope(reply, 400, 'The username and the email address cannot be changed');
       }
-      const broken = firstBrokenRule(given, PROFILE_FIELDS);
+      // The sign-up form's rules hold for what is typed anew. A value sent back as it is stored
+      // is not judged again: an account made elsewhere (by an identity provider, an LMS or a
+      // class list: "Chen Bos", an 8-digit registrar id) keeps what its source gave it.
+      const stored: Partial<Record<AccountField, string>> = { name: user.name, sec: user.sec, student_id: user.student_id, major: user.major };
+      const typedAnew = Object.fromEntries(Object.entries(given).filter(([field, value]) => stored[field as AccountField] !== value));
+      const broken = firstBrokenRule(typedAnew, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
       if (given.password !== undefined) {
         const nowMs = clock();
