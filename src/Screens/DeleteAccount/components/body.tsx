@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useForm, type Validators } from '@/components/form';
@@ -8,6 +8,7 @@ import { PlainBackground } from '@/components/plain_background';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { SquarePasswordField } from '@/components/square_password_field';
+import { useLoaded } from '@/components/use_loaded';
 import { usePressOnce } from '@/components/use_press_once';
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
@@ -43,18 +44,7 @@ async function confirmationsOfAccount(): Promise<Confirmations> {
 export function Body() {
   const navigation = useStackNavigation();
   const form = useForm(validators);
-  const [confirmations, setConfirmations] = useState(UNTIL_KNOWN);
-
-  useEffect(() => {
-    let shown = true;
-    confirmationsOfAccount().then(
-      (known) => shown && setConfirmations(known),
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const confirmations = useLoaded(confirmationsOfAccount, UNTIL_KNOWN);
 
   const deleted = async (reply: RESTResp | undefined) => {
     if (reply === undefined) return;
