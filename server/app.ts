@@ -11,7 +11,7 @@ import { extname, join } from 'node:path';
 
 import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
-import { CONSOLE_PATH } from './console/console_session';
+import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
@@ -22,6 +22,7 @@ import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
 import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
+import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
 import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
@@ -29,6 +30,12 @@ import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
+import { oidcRelyingParty } from './sso/oidc_relying_party';
+import type { OpenIdProvider } from './sso/openid_identity_provider';
+import { ssoRoutes, type SsoDoors } from './sso/routes_sso';
+import { samlServiceProvider } from './sso/saml_service_provider';
+import type { SignInProvider } from './sso/sign_in_provider';
+import type { SsoSettings } from './sso/sso_settings';
 import { storedRateLimitCounters } from './http/stored_rate_limits';
 import type { Store } from './store/store';
 import { webAppHeaders } from './http/web_app_headers';
@@ -65,6 +72,12 @@ export interface AppOptions {
   keepAliveTimeoutMs?: number;
   /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
   firstRequestWithinMs?: number;
+  /** Institutional sign-in: its providers, return addresses and whether passwords still sign in. */
+  sso?: SsoSettings;
+  /** The address browsers and identity providers reach the service at; the request's own without it. */
+  publicUrl?: string;
+  /** An identity provider served by this process under `path` (the demo's). */
+  identityProvider?: { path: string; provider: OpenIdProvider };
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
   /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
@@ -154,7 +167,13 @@ export function servedWebDir(webDir: string | undefined): string | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
   const clock = options.clock ?? Date.now;
+  const institutions = institutionProviders(options, clock);
   const context: ServiceContext = {
+    institutionSignIn: {
+      providers: institutions.providers.map(({ id, name }) => ({ id, name })),
+      studentPasswords: options.sso?.passwordSignIn ?? true,
+      organiserPasswords: options.sso?.organiserPasswordSignIn ?? true,
+    },
     store: options.store,
     clock,
     timeZone: options.timeZone,
@@ -279,6 +298,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  const { identityProvider } = options;
+  if (identityProvider) {
+    // Its own server's requests, body and all, before this one reads anything of them.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!under(request.url, identityProvider.path)) return done();
+      reply.hijack();
+      identityProvider.provider.handle(request.raw, reply.raw);
+    });
+  }
+
   await app.register(healthRoutes, { readiness });
   await app.register(
     async (api) => {
@@ -292,6 +321,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });
+
+  await app.register(async (sso) => ssoRoutes(sso, context, ssoOptions(context, options, institutions)));
 
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
@@ -316,4 +347,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** The identity providers of the settings, and the SAML service provider's metadata when there is one. */
+function institutionProviders(options: AppOptions, clock: () => number) {
+  const providers: SignInProvider[] = [];
+  if (options.sso?.oidc) providers.push(oidcRelyingParty(options.sso.oidc));
+  const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: options.store.ssoTickets, clock });
+  if (saml) providers.push(saml);
+  return { providers, samlMetadata: saml ? (base: string) => saml.metadata(base) : undefined };
+}
+
+/** The sign-in routes' settings, and the doors of the app's and the console's sessions. */
+function ssoOptions(context: ServiceContext, options: AppOptions, institutions: ReturnType<typeof institutionProviders>) {
+  const { store } = context;
+  const behindTls = options.tlsProxy ?? false;
+  const doors: SsoDoors = {
+    startAppSession: (userId, nowMs) => startSession(store, userId, nowMs),
+    startConsoleSession: (request, reply, userId, nowMs) => startConsoleSession(store, request, reply, userId, { nowMs, behindTls }),
+  };
+  return { ...institutions, appRedirects: options.sso?.appRedirects, publicUrl: options.publicUrl, behindTls, doors };
 }

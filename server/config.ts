@@ -9,6 +9,7 @@ import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queu
 import { withoutPassword } from './lib/shown_address';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
+import { readSsoSettings, type SsoSettings } from './sso/sso_settings';
 import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
@@ -43,6 +44,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Institutional sign-in (OpenID Connect, SAML) and whether passwords still sign in. */
+  readonly sso: SsoSettings;
   /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
   readonly retentionDays?: number;
 }
@@ -90,6 +93,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
     stop: readStopTimes(env),
     mail: readMail(env),
+    sso: readSso(env, cwd),
     retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
     rateLimits: readRateLimits(env),
     hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
@@ -102,6 +106,14 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
       'milliseconds',
     ),
   };
+}
+
+function readSso(env: Environment, cwd: string): SsoSettings {
+  try {
+    return readSsoSettings(env, cwd);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
 }
 
 function readRateLimits(env: Environment): RateLimits {

@@ -53,6 +53,11 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
   // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
+  // SAML sign-in is tested against simplesamlphp, an identity provider served by PHP's own
+  // server, with a key pair openssl makes for each run.
+  { name: 'php8.2-cli', neededBy: ['node', 'node-pg'], programs: ['php'] },
+  { name: 'simplesamlphp', neededBy: ['node', 'node-pg'] },
+  { name: 'openssl', neededBy: ['node', 'node-pg'], programs: ['openssl'] },
 ];
 
 export function isExecutable(path: string): boolean {

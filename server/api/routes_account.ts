@@ -8,6 +8,7 @@ import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
 import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../http/envelope';
 import { accountJson } from './event_view';
+import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
 import { hashPassword } from '../lib/secrets';
@@ -35,11 +36,13 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
     sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   const checkStudent = await passwordSignIn(context, 'student');
+  const { institutionSignIn } = context;
 
   app.post(
     '/account/reg',
     { schema: registerSchema, config: { rateLimit: rateLimits.register } },
     async (request, reply) => {
+      if (!institutionSignIn.studentPasswords) return sendEnvelope(reply, 403, registrationOff(institutionSignIn));
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
@@ -71,6 +74,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
     '/account/auth',
     { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
     async (request, reply) => {
+      if (!institutionSignIn.studentPasswords) return sendEnvelope(reply, 403, passwordSignInOff(institutionSignIn));
       const { username, email, password } = request.body;
       // Organisers sign in to the console, not to the app, so they never appear among its students.
       const check = await checkStudent(username || email || '', password, request.ip);

@@ -2,16 +2,13 @@
 // time-based codes a ring counting down the seconds left in the 30-second step. Self
 // contained (inline style and script under a per-reply nonce), so it runs offline.
 import { palette } from '../../src/theme';
+import { escapeHtml } from '../http/escape_html';
 
 /** What a student in the room does with the code on screen. */
 export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
 
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }

@@ -11,7 +11,8 @@ import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
 import { checkinCode, qrSvg } from '../checkin/checkin_code';
 import type { ServiceContext } from '../context';
-import { displayPage, escapeHtml } from './display_page';
+import { escapeHtml } from '../http/escape_html';
+import { displayPage } from './display_page';
 import { sendEnvelope } from '../http/envelope';
 import { eventState, readableTime } from '../events/event_time';
 import { pageContentSecurityPolicy } from '../http/page_policy';

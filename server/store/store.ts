@@ -10,12 +10,14 @@ import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
+import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { OutboxStore } from './outbox';
 import type { PrivacyStore } from './privacy';
 import type { SessionStore } from './sessions';
+import type { SsoTicketStore } from './sso_tickets';
 import type { StudentReadStore } from './student_reads';
 import type { WarningStore } from './warnings';
 
@@ -56,6 +58,8 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly identities: IdentityStore;
+  readonly ssoTickets: SsoTicketStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */

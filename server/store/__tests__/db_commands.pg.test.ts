@@ -43,7 +43,7 @@ async function everyRow(store: Store): Promise<Record<string, string[]>> {
   return tables;
 }
 
-/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves. */
+/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves, identities. */
 async function seededFile(): Promise<string> {
   const path = join(dir, 'kavel.sqlite');
   const store = await openStore(path);
@@ -76,6 +76,10 @@ async function seededFile(): Promise<string> {
     await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
     await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
     await store.privacy.eraseAccount(leaving.user_id!);
+    // A student who signs in through the institution, a sign-in under way, and an assertion seen.
+    await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
+    await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
+    await store.ssoTickets.firstSighting('saml-assertion:idp:_a1', now + 300_000, now);
   } finally {
     await store.close();
   }
@@ -94,7 +98,7 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
       'attendance_warnings', 'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events',
-      'excuse_requests', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
+      'excuse_requests', 'identities', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

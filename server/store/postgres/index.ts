@@ -12,6 +12,7 @@ import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
+import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
@@ -19,6 +20,7 @@ import { migrate, recordedSchemaVersion } from './migrate';
 import { postgresOutbox } from './outbox';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
+import { postgresSsoTickets } from './sso_tickets';
 import { postgresStudentReads } from './student_reads';
 import { postgresPrivacy } from './privacy';
 import { postgresWarnings } from './warnings';
@@ -46,6 +48,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      identities: postgresIdentities(pool),
+      ssoTickets: postgresSsoTickets(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

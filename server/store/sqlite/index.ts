@@ -12,12 +12,14 @@ import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
+import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
 import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
+import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
 import { sqlitePrivacy } from './privacy';
 import { sqliteWarnings } from './warnings';
@@ -45,6 +47,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      identities: sqliteIdentities(db),
+      ssoTickets: sqliteSsoTickets(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);
