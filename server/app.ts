@@ -21,6 +21,7 @@ import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
 import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
+import { emailConfirmationRoutes } from './api/routes_email_confirmation';
 import { accountRoutes } from './api/routes_account';
 import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
     references: referenceKeys(options.store.meta, clock),
+    publicUrl: options.publicUrl,
     // Mail is sent from requests only, once the app below exists.
     mailer: createMailer(options.mail ?? { from: DEFAULT_MAIL_FROM }, (fields, message) => app.log.warn(fields, message)),
   };
@@ -312,6 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await accountRoutes(api, context);
+      await api.register(async (links) => emailConfirmationRoutes(links, context));
       await api.register(async (events) => eventRoutes(events, context));
       await api.register(async (student) => studentRoutes(student, context));
     },

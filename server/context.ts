@@ -38,6 +38,8 @@ export interface ServiceContext {
   mailer: Mailer;
   /** The institutions' sign-ins offered, and whether passwords still sign in. */
   institutionSignIn: InstitutionSignIn;
+  /** The address browsers reach the service at (links in mail); the request's own without it. */
+  publicUrl?: string;
 }
 
 const MINUTE = 60_000;

@@ -49,6 +49,7 @@ export const studentForm = {
 
 export const entryAddress = { params: Type.Object({ id, entry: id }) };
 export const entryForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ _csrf: csrf }) };
+export const entryLinkForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ user: id, _csrf: csrf }) };
 export const strangerForm = { params: Type.Object({ id, user: id }), body: Type.Object({ _csrf: csrf }) };
 
 export const assistantForm = { params: Type.Object({ id }), body: Type.Object({ username: field(254), _csrf: csrf }) };

@@ -17,6 +17,7 @@ import { accountForIdentity, linkIdentity } from '../accounts/identity_accounts'
 import type { ProvenIdentity } from '../accounts/identity_claims';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import type { ServiceContext } from '../context';
+import { linkProvenEntries } from '../courses/proven_links';
 import { sendEnvelope } from '../http/envelope';
 import { newCapability, sameDigest, sha256 } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
@@ -184,7 +185,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
       return reply.code(303).redirect('/organiser/');
     }
     // As a password sign-in does: class lists may name this student.
-    await store.courses.linkAccount(user);
+    await linkProvenEntries(store, user);
     const code = await putJson('exchange', { userId: user.id, codeChallenge: flow.codeChallenge }, EXCHANGE_MS);
     return backToApp(reply, flow, { code });
   }

@@ -12,6 +12,7 @@ import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
 import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
+import type { MailLinkStore } from './mail_links';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { OutboxStore } from './outbox';
@@ -58,6 +59,7 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly mailLinks: MailLinkStore;
   readonly identities: IdentityStore;
   readonly ssoTickets: SsoTicketStore;
   /** The schema version the database is at: how many of the migrations it has had. */

@@ -14,6 +14,7 @@ import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
 import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
+import { postgresMailLinks } from './mail_links';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -48,6 +49,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      mailLinks: postgresMailLinks(pool),
       identities: postgresIdentities(pool),
       ssoTickets: postgresSsoTickets(pool),
       schemaVersion,

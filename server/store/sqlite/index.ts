@@ -14,6 +14,7 @@ import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
 import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
+import { sqliteMailLinks } from './mail_links';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
@@ -47,6 +48,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      mailLinks: sqliteMailLinks(db),
       identities: sqliteIdentities(db),
       ssoTickets: sqliteSsoTickets(db),
       schemaVersion,
