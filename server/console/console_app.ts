@@ -27,6 +27,7 @@ import { excuseRoutes } from './routes_excuses';
 import { eventPageRoutes } from './routes_events';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
+import { invitationRoutes } from './routes_invitation';
 import { signInRoutes } from './routes_sign_in';
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
@@ -94,6 +95,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
 
   const routes = { ...context, behindTls, page, refusal };
   await signInRoutes(app, routes);
+  await invitationRoutes(app, routes);
   // In a context of their own, so that their guard does not reach the sign-in page.
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await app.register(async (own) => settingsRoutes(own, routes));
