@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { firstBrokenRule } from '../accounts/account_rules';
-import { acceptWithPassword, INVITATION_PATH, openInvitation } from '../courses/invitations';
+import { acceptWithPassword, INVITATION_GONE, INVITATION_PATH, openInvitation } from '../courses/invitations';
 import { hashPassword } from '../lib/secrets';
 import { validateConfirmPassword } from '../../src/utils/validators';
 import type { ConsoleContext } from './console_context';
@@ -22,13 +22,12 @@ interface InvitationValues {
 
 type InvitationErrors = Partial<Record<'username' | 'name' | 'password' | 'password_again', string>>;
 
-const GONE = 'This invitation has been used or has expired. Ask the course owner to send a new one.';
 const SIGN_IN_LINK = { href: '/organiser/sign-in', text: 'Go to the sign-in page' };
 
 export async function invitationRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls, hashes, institutionSignIn } = context;
-  const gone = (request: FastifyRequest, reply: FastifyReply) => context.page(request, reply, 410, 'Invitation not valid', GONE, SIGN_IN_LINK);
+  const gone = (request: FastifyRequest, reply: FastifyReply) => context.page(request, reply, 410, 'Invitation not valid', INVITATION_GONE, SIGN_IN_LINK);
   const pagePath = (key: string) => `${INVITATION_PATH}?key=${encodeURIComponent(key)}`;
 
   app.get('/invitation', { schema: invitationQuery }, async (request, reply) => {

@@ -12,6 +12,7 @@ import type { Store } from '../store/store';
 
 export const INVITATION_MS = 7 * 24 * 60 * 60 * 1000;
 export const INVITATION_PATH = '/organiser/invitation';
+export const INVITATION_GONE = 'This invitation has been used or has expired. Ask the course owner to send a new one.';
 
 export interface InvitationMail {
   store: Store;
@@ -88,9 +89,9 @@ export async function acceptWithPassword(
   return { kind: 'accepted', user: created.user, courseId: await welcome(store, link, created.user, nowMs) };
 }
 
-/** What accepting gives an organiser account: its address confirmed, its place in the course. */
+/** What accepting gives an organiser account: its place in the course, and its address confirmed when it is the invited one. */
 export async function welcome(store: Store, link: MailLinkRow, user: UserRow, nowMs: number): Promise<string> {
-  await store.mailLinks.confirmEmail(user.id, user.email_lower, nowMs);
+  await store.mailLinks.confirmEmail(user.id, link.email.toLowerCase(), nowMs);
   await store.courses.addAssistant(link.course_id!, user.id);
   return link.course_id!;
 }

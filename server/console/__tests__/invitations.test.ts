@@ -2,20 +2,42 @@
 // with the mail caught by a real SMTP server: the link's page asks first, its form makes the
 // organiser account with a password and signs it in as the course's assistant, once; a used,
 // expired or unknown link is refused, and a form with mistakes leaves the invitation open.
+// Its "Sign in with NAME" goes through a real OpenID provider (oidc-provider) and makes an
+// organiser of someone the provider does not call staff, only with the invitation.
 import { startMailCatcher, type MailCatcher } from '../../../test/mail_catcher';
 import { serviceForTests, studentWithToken, T0, type Service } from '../../__tests__/service_fixture';
 import { DEFAULT_MAIL_FROM } from '../../mail/mailer';
 import { INVITATION_MS } from '../../courses/invitations';
+import { FormBrowser } from '../../../test/peers/form_browser';
+import { openIdPeer, type OpenIdPeer, type TestPerson } from '../../../test/peers/openid_provider';
+import { walk } from '../../sso/__tests__/sign_in_walk';
 import { ConsoleBrowser, signedInOrganiser, type SignedIn } from './console_browser';
 import { createCourse } from './course_support';
 
+/** Not staff at the provider: without an invitation, no organiser. */
+const OMAR: TestPerson = {
+  username: 'omar',
+  password: 'grading papers',
+  claims: { sub: 'u-omar', preferred_username: 'omar.assist', email: 'omar@uni.example', email_verified: true, name: 'Omar Assist' },
+};
+
 let catcher: MailCatcher;
+let peer: OpenIdPeer;
+// Before the service: its settings name the mail server and the provider's address.
 beforeAll(async () => {
   catcher = await startMailCatcher();
+  peer = await openIdPeer('Test University', { name: 'eduperson_affiliation', value: 'staff' });
 });
-afterAll(() => catcher.close());
+afterAll(async () => {
+  await catcher.close();
+  await peer.close();
+});
 
-const service: Service = serviceForTests(() => ({ mail: { smtpUrl: catcher.url, from: DEFAULT_MAIL_FROM } }));
+const service: Service = serviceForTests(() => ({
+  mail: { smtpUrl: catcher.url, from: DEFAULT_MAIL_FROM },
+  sso: { oidc: peer.settings, passwordSignIn: true, organiserPasswordSignIn: true },
+}));
+beforeAll(() => peer.serve(service.base, [OMAR]));
 
 let owner: SignedIn;
 let courseId: string;
@@ -110,4 +132,35 @@ test("an address of a student's account is refused; an organiser's account is ad
   const added = await owner.browser.submit(coursePath(), `${coursePath()}/assistants`, { username: `${colleague.organiser.username}@uni.example` });
   expect((await owner.browser.follow(added)).text).toContain('The teaching assistant has been added.');
   expect(await service.store.courses.roleOf(courseId, colleague.organiser.id)).toBe('assistant');
+});
+
+describe("the institution's sign-in from the invitation", () => {
+  const start = (key: string) => `${service.base}/organiser/sso/oidc/start?invitation=${encodeURIComponent(key)}`;
+
+  test('makes the organiser account from the identity, in the course, once', async () => {
+    const key = await invite('omar@uni.example');
+    expect((await new ConsoleBrowser(service).get(invitationPath(key))).text).toContain(`href="/organiser/sso/oidc/start?invitation=${key}">Sign in with Test University</a>`);
+
+    // Without the invitation the provider's word decides: not staff, no console.
+    const uninvited = await walk(new FormBrowser(), `${service.base}/organiser/sso/oidc/start`, OMAR, { endsAt: `${service.base}/organiser/` });
+    expect(uninvited.body).toContain('Test University does not say you are staff');
+
+    const browser = new FormBrowser();
+    const hop = await walk(browser, start(key), OMAR, { endsAt: `${service.base}/organiser/` });
+    expect(hop.location).toBe(`${service.base}${coursePath()}`);
+    expect((await browser.request(hop.location!)).status).toBe(200);
+    const omar = (await service.store.accounts.byUsername('omar.assist'))!;
+    expect(omar).toMatchObject({ role: 'organiser', email: 'omar@uni.example', password_hash: null });
+    expect(await service.store.courses.roleOf(courseId, omar.id)).toBe('assistant');
+
+    // Used up: the link's start is refused before the provider is asked.
+    const again = await new FormBrowser().request(start(key));
+    expect(again.status).toBe(410);
+  });
+
+  test('an unknown invitation is refused before the provider is asked', async () => {
+    const page = await new FormBrowser().request(start('A'.repeat(43)));
+    expect(page.status).toBe(410);
+    expect(page.body).toContain('This invitation has been used or has expired');
+  });
 });

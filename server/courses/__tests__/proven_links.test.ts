@@ -11,14 +11,31 @@ import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
 import { CONFIRMATION_MS } from '../../accounts/email_confirmation';
 import { linkProvenEntries } from '../proven_links';
 import { createCourse } from '../operations';
+import { FormBrowser } from '../../../test/peers/form_browser';
+import { openIdPeer, type OpenIdPeer, type TestPerson } from '../../../test/peers/openid_provider';
+import { appStart, appStartUrl, exchange, returned, walk } from '../../sso/__tests__/sign_in_walk';
+
+/** Her provider verifies her address and gives her student id. */
+const ADA: TestPerson = {
+  username: 'ada',
+  password: 'analytical engine',
+  claims: { sub: 'u-ada', preferred_username: 'ada.lovelace', email: 'Ada.Lovelace@uni.example', email_verified: true, name: 'Ada Lovelace', student_id: 'S-2030-ADA' },
+};
 
 let catcher: MailCatcher;
+let peer: OpenIdPeer;
+// Before the service: its settings name the mail server and the provider's address.
 beforeAll(async () => {
   catcher = await startMailCatcher();
+  peer = await openIdPeer('Test University');
 });
-afterAll(() => catcher.close());
+afterAll(async () => {
+  await catcher.close();
+  await peer.close();
+});
 
-const service: Service = serviceForTests(() => ({ mail: { smtpUrl: catcher.url, from: DEFAULT_MAIL_FROM } }));
+const service: Service = serviceForTests(() => ({ mail: { smtpUrl: catcher.url, from: DEFAULT_MAIL_FROM }, sso: { oidc: peer.settings, passwordSignIn: true, organiserPasswordSignIn: true } }));
+beforeAll(() => peer.serve(service.base, [ADA]));
 
 let courseCount = 0;
 
@@ -159,6 +176,17 @@ describe('the confirmation link', () => {
 });
 
 describe("an institution's proven facts", () => {
+  test("the app's sign-in through the provider links by its verified address and by its student id", async () => {
+    const byAddress = await courseWith([{ studentId: 'S-2030-LISTED', email: 'ada.lovelace@uni.example', name: 'Ada Lovelace' }]);
+    const byStudentId = await courseWith([{ studentId: 'S-2030-ADA', email: 'ada@home.example', name: 'Ada Lovelace' }]);
+    const start = appStart();
+    const back = returned(await walk(new FormBrowser(), appStartUrl(service.base, 'oidc', start), ADA));
+    expect((await exchange(service.base, back.get('code')!, start.verifier)).status).toBe(200);
+    const ada = (await service.store.accounts.byUsername('ada.lovelace'))!;
+    expect(await byAddress.entryOf('ada.lovelace@uni.example')).toBe(ada.id);
+    expect(await byStudentId.entryOf('ada@home.example')).toBe(ada.id);
+  });
+
   test('link at sign-in by its verified address or its student id, never two entries of one course', async () => {
     const { a, b } = classmates('provider');
     const byAddress = await courseWith([a]);
@@ -184,4 +212,21 @@ describe("an institution's proven facts", () => {
     await service.store.courses.applyImport(course.id, [b], [], T0);
     expect(await entryOf(b.email)).toBeNull();
   });
+});
+
+test("the owner's link refuses a second entry for one account, a linked entry, and an account that is no student's", async () => {
+  const { a, b } = classmates('owner');
+  const { course, entryOf } = await courseWith([a, b, { studentId: 'C-2030-owner', email: 'cem.owner@uni.example', name: 'Cem Cakir' }]);
+  const entryId = async (email: string) => (await service.store.courses.classList(course.id)).find((entry) => entry.email_lower === email)!.id;
+  const { id } = await register({ email: 'typed.owner@mail.example', student_id: a.studentId });
+  const organiser = await newOrganiser(service);
+  expect(await service.store.courses.linkEntry(course.id, await entryId(a.email), id)).toBe('linked');
+  const cases: [string, string, string, string][] = [
+    ['a second entry of the course for the same account', await entryId(b.email), id, 'account-linked'],
+    ['an entry linked already', await entryId(a.email), (await register({})).id, 'entry-linked'],
+    ["an organiser's account", await entryId('cem.owner@uni.example'), organiser.id, 'no-student'],
+    ['an entry of no course of this one', 'f'.repeat(24), id, 'no-entry'],
+  ];
+  for (const [, entry, user, outcome] of cases) expect(await service.store.courses.linkEntry(course.id, entry, user)).toBe(outcome);
+  expect([await entryOf(a.email), await entryOf(b.email), await entryOf('cem.owner@uni.example')]).toEqual([id, null, null]);
 });
