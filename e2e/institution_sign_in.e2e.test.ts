@@ -6,13 +6,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 
-import { Phone, LAUNCH_FLAGS } from './support/phone';
+import { consoleSignInWithInstitution, scanAndJoin, signInWithInstitution } from './support/institution';
+import { Phone } from './support/phone';
 import { OUTPUT_DIR, runContext } from './support/run_context';
-import { codeOnDisplay, openScannerOn } from './support/scanning';
-import { see, tap } from './support/screen';
-import { seeHome, visibleCards, waitForEventList } from './support/student';
+import { see } from './support/screen';
 import { appURL, buildWebApp, createEvent, freePort, startService, stopService, type CreatedEvent, type SystemAddress } from './support/system';
 
 const MINUTE = 60_000;
@@ -55,36 +53,13 @@ afterAll(async () => {
 test('a student signs in with Demo University, lands home, scans and joins', async () => {
   const page = await phone.launch();
   await see(page, 'Sign in with Demo University');
-  const [popup] = await Promise.all([page.context().waitForEvent('page'), tap(page, 'Sign in with Demo University')]);
-  await popup.getByLabel('User name').fill('demo.student');
-  await popup.getByLabel('Password').fill(passwords.student);
-  await Promise.all([waitForEventList(page), popup.getByRole('button', { name: 'Sign in' }).click()]);
-  await seeHome(page);
+  await signInWithInstitution(page, 'Demo University', { username: 'demo.student', password: passwords.student });
   await phone.screenshot('home-after-institution');
-
-  const code = await codeOnDisplay(phone, event);
-  const scanning = await openScannerOn(phone, code.payload);
-  await see(scanning, 'Event infomation', `Name: ${EVENT.name}`, 'JOIN');
-  await Promise.all([waitForEventList(scanning), tap(scanning, 'JOIN')]);
-  await seeHome(scanning);
-  expect(await visibleCards(scanning, EVENT.name)).toBe(1);
+  await scanAndJoin(phone, event);
   await phone.screenshot('joined');
   await phone.console.assertClean();
 });
 
 test('an organiser signs in to the console the same way', async () => {
-  const run = runContext();
-  const browser: Browser = await chromium.launch({ executablePath: run.chromium, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: LAUNCH_FLAGS });
-  try {
-    const page = await (await browser.newContext({ baseURL: appURL(address) })).newPage();
-    await page.goto('/organiser/sign-in');
-    await page.getByRole('link', { name: 'Sign in with Demo University' }).click();
-    await page.getByLabel('User name').fill('demo.organiser');
-    await page.getByLabel('Password').fill(passwords.organiser);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/\/organiser\/$/);
-    await page.getByText('Demo Organiser').first().waitFor();
-  } finally {
-    await browser.close();
-  }
+  await consoleSignInWithInstitution(appURL(address), 'Demo University', { username: 'demo.organiser', password: passwords.organiser }, 'Demo Organiser');
 });

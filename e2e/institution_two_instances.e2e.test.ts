@@ -6,15 +6,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { startBalancer, type Balancer } from '../server/operations/__tests__/haproxy';
 import { CLIENT, openIdPeer, type OpenIdPeer } from '../test/peers/openid_provider';
-import { LAUNCH_FLAGS, Phone } from './support/phone';
+import { consoleSignInWithInstitution, scanAndJoin, signInWithInstitution } from './support/institution';
+import { Phone } from './support/phone';
 import { OUTPUT_DIR, runContext } from './support/run_context';
-import { codeOnDisplay, openScannerOn } from './support/scanning';
-import { see, tap } from './support/screen';
-import { seeHome, visibleCards, waitForEventList } from './support/student';
 import { buildWebApp, createEvent, freePort, startService, stopService, type CreatedEvent, type SystemAddress } from './support/system';
 
 const MINUTE = 60_000;
@@ -87,38 +85,14 @@ afterAll(async () => {
 
 test('a student signs in through the balancer, lands home, scans and joins', async () => {
   const page = await phone.launch({ beforeOpen: async (context) => watchInstances(context) });
-  const [popup] = await Promise.all([page.context().waitForEvent('page'), tap(page, 'Sign in with Demo University')]);
-  await popup.getByLabel('User name').fill(STUDENT.username);
-  await popup.getByLabel('Password').fill(STUDENT.password);
-  await Promise.all([waitForEventList(page), popup.getByRole('button', { name: 'Sign in' }).click()]);
-  await seeHome(page);
-
-  const code = await codeOnDisplay(phone, event);
-  const scanning = await openScannerOn(phone, code.payload);
-  await see(scanning, 'Event infomation', `Name: ${EVENT.name}`, 'JOIN');
-  await Promise.all([waitForEventList(scanning), tap(scanning, 'JOIN')]);
-  await seeHome(scanning);
-  expect(await visibleCards(scanning, EVENT.name)).toBe(1);
+  await signInWithInstitution(page, 'Demo University', STUDENT);
+  await scanAndJoin(phone, event);
   await phone.screenshot('joined-through-balancer');
   await phone.console.assertClean();
 });
 
 test('an organiser signs in to the console through the balancer the same way', async () => {
-  const browser = await chromium.launch({ executablePath: runContext().chromium, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: LAUNCH_FLAGS });
-  try {
-    const context = await browser.newContext({ baseURL: balancer.base });
-    watchInstances(context);
-    const page = await context.newPage();
-    await page.goto('/organiser/sign-in');
-    await page.getByRole('link', { name: 'Sign in with Demo University' }).click();
-    await page.getByLabel('User name').fill(STAFF.username);
-    await page.getByLabel('Password').fill(STAFF.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/\/organiser\/$/);
-    await page.getByText('Ines Lecturer').first().waitFor();
-  } finally {
-    await browser.close();
-  }
+  await consoleSignInWithInstitution(balancer.base, 'Demo University', STAFF, 'Ines Lecturer', watchInstances);
   // Both instances answered parts of the sign-ins.
   expect([...servedBy.keys()].sort()).toEqual(['instance1', 'instance2']);
 });

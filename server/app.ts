@@ -13,8 +13,10 @@ import { isConsoleAddress, sendAddressProblem } from './console/address_problem'
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
+import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './checkin/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
@@ -57,6 +59,11 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
   tlsProxy?: boolean;
+  /**
+   * The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses and
+   * institutional sign-in's return addresses start with it; the request's own without it.
+   */
+  publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
   /** Open connections one client address may hold; trusted proxies are not capped. */
@@ -75,8 +82,6 @@ export interface AppOptions {
   firstRequestWithinMs?: number;
   /** Institutional sign-in: its providers, return addresses and whether passwords still sign in. */
   sso?: SsoSettings;
-  /** The address browsers and identity providers reach the service at; the request's own without it. */
-  publicUrl?: string;
   /** An identity provider served by this process under `path` (the demo's). */
   identityProvider?: { path: string; provider: OpenIdProvider };
   /** Where outgoing mail goes; into the log unless a mail server is named. */
@@ -155,9 +160,9 @@ function isApiPath(url: string): boolean {
   return under(url, '/v1');
 }
 
-/** Everything but the API, the displays and the console, which send their own replies and policies. */
+/** Everything but the API, the displays, the console and the LMS launches, which send their own replies and policies. */
 function isWebAppPath(url: string): boolean {
-  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
+  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH) && !under(url, LTI_PATH);
 }
 
 /** The folder of the built web app that is served at /, if `webDir` holds one. */
@@ -178,11 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     clock,
     timeZone: options.timeZone,
+    publicUrl: options.publicUrl,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
     references: referenceKeys(options.store.meta, clock),
-    publicUrl: options.publicUrl,
     // Mail is sent from requests only, once the app below exists.
     mailer: createMailer(options.mail ?? { from: DEFAULT_MAIL_FROM }, (fields, message) => app.log.warn(fields, message)),
   };
@@ -191,7 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy && [...options.trustProxy],
+    trustProxy: options.trustProxy && frontProxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,
@@ -321,6 +326,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (launches) => ltiRoutes(launches, context));
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });

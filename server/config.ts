@@ -252,7 +252,7 @@ function readTrustProxy(text: string | undefined): string[] | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   // A count of hops would believe whoever connects directly, so the proxies are named.
   if (/^\s*\d+\s*$/.test(text)) {
-    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.0/8), not a number of hops ("${text}")`);
+    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.5), not a number of hops ("${text}")`);
   }
   const proxies = text.split(',').map((item) => item.trim());
   for (const proxy of proxies) {
@@ -260,7 +260,7 @@ function readTrustProxy(text: string | undefined): string[] | undefined {
       proxyAddr.compile(proxy);
     } catch {
       throw new SettingError(
-        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/8), loopback, linklocal or uniquelocal`,
+        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/29), loopback, linklocal or uniquelocal`,
       );
     }
   }

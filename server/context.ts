@@ -32,14 +32,14 @@ export interface ServiceContext {
   hashes: HashQueue;
   /** The key of check-in references. */
   references: ReferenceKeys;
+  /** The address browsers reach the service at, when the operator set one (KAVEL_PUBLIC_URL). */
+  publicUrl?: string;
   /** Counts what an operator watches, when metrics are served. */
   metrics?: ServiceMetrics;
   /** Outgoing mail: through the mail server, or into the log without one. */
   mailer: Mailer;
   /** The institutions' sign-ins offered, and whether passwords still sign in. */
   institutionSignIn: InstitutionSignIn;
-  /** The address browsers reach the service at (links in mail); the request's own without it. */
-  publicUrl?: string;
 }
 
 const MINUTE = 60_000;

@@ -21,6 +21,7 @@ import { DEMO_UNIVERSITY, DEMO_UNIVERSITY_PATH, demoUniversity, linkDemoIdentiti
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 import { instancesWithRoom, type ConnectionRoom } from './store/store';
+import { scheduleGradePosts } from './lms/grade_schedule';
 
 export interface ServeOptions {
   settings: Settings;
@@ -157,7 +158,6 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     const university = options.demo && !settings.sso.oidc && demoBase ? await demoUniversity(store, demoBase, DEMO_USERNAMES) : undefined;
     app = await buildApp({
       sso: university ? { ...settings.sso, oidc: university.settings } : settings.sso,
-      publicUrl: settings.publicUrl,
       identityProvider: university && { path: DEMO_UNIVERSITY_PATH, provider: university.provider },
       readiness,
       metrics,
@@ -171,6 +171,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       connectionsPerAddress: settings.connectionsPerAddress,
       // An https public address means a TLS proxy in front: the console's cookies are then Secure.
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
+      publicUrl: settings.publicUrl,
       webDir: options.webDir,
       mail: settings.mail,
       backgroundJobs: { retentionDays: settings.retentionDays },
@@ -178,6 +179,8 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     });
     app.addHook('onClose', stopHashing);
     app.addHook('onClose', async () => clock.stop());
+    const grades = scheduleGradePosts(store, clock.now, (line) => app!.log.warn(line));
+    app.addHook('onClose', () => grades.stop());
     await listenOn(settings.host, settings.port, '', 'HOST or PORT', app.listen({ host: settings.host, port: settings.port }));
     if (metrics && settings.metrics) {
       const { host, port } = settings.metrics;

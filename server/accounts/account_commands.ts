@@ -46,10 +46,11 @@ async function createOrganiserCommand(args: string[], { out, withStore, displayB
 async function resetPasswordCommand(username: string | undefined, role: Role, { out, withStore }: CommandTools<Store>): Promise<void> {
   const group = role === 'student' ? 'account' : 'organiser';
   if (!username) throw new UsageError(`${group} reset-password needs the username`);
-  const password = await withStore((store) => resetPassword(store, username, role));
-  if (password === undefined) throw new UsageError(`There is no ${role} account with the username "${username}"`);
-  out(`New password for ${username}: ${password}`);
+  const reset = await withStore((store) => resetPassword(store, username, role, Date.now()));
+  if (reset === undefined) throw new UsageError(`There is no ${role} account with the username "${username}"`);
+  out(`New password for ${username}: ${reset.password}`);
   out('  Shown only now; the account has been signed out on every device.');
+  if (reset.displaysClosed > 0) out(`  The ${reset.displaysClosed === 1 ? 'display' : `${reset.displaysClosed} displays`} it had open ${reset.displaysClosed === 1 ? 'is' : 'are'} closed.`);
 }
 
 async function setClassCommand(args: string[], { out, withStore }: CommandTools<Store>): Promise<void> {

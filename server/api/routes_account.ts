@@ -8,7 +8,7 @@ import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
 import { mailConfirmation } from '../accounts/email_confirmation';
 import type { ServiceContext } from '../context';
 import { linkProvenEntries } from '../courses/proven_links';
-import { publicBase } from '../http/public_base';
+import { publicOrigin } from '../http/public_origin';
 import { sendEnvelope } from '../http/envelope';
 import { accountJson } from './event_view';
 import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
@@ -69,7 +69,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       }
       // Class lists name students before they have an account, but an address typed here is
       // no proof: the entry that names it is linked once the mailed link confirms it.
-      const sent = await mailConfirmation({ store, mailer: context.mailer, base: publicBase(context.publicUrl, request), nowMs: clock() }, outcome.user);
+      const sent = await mailConfirmation({ store, mailer: context.mailer, base: publicOrigin(context.publicUrl, request), nowMs: clock() }, outcome.user);
       if (sent === 'not-sent') request.log.warn({ user: outcome.user.id }, 'The confirmation mail could not be sent');
       return sendEnvelope(reply, 201, 'Your account has been created');
     },

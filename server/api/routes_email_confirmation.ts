@@ -9,7 +9,7 @@ import type { ServiceContext } from '../context';
 import { linkProvenEntries } from '../courses/proven_links';
 import { sendEnvelope } from '../http/envelope';
 import { escapeHtml } from '../http/escape_html';
-import { publicBase } from '../http/public_base';
+import { publicOrigin } from '../http/public_origin';
 import { sendHtml } from '../http/small_page';
 import { CAPABILITY_PATTERN } from '../lib/secrets';
 import { requireSession } from './sessions';
@@ -44,7 +44,7 @@ export async function emailConfirmationRoutes(fastify: FastifyInstance, context:
 
   fastify.post('/account/confirm-email/resend', { preHandler: requireSession(store, clock) }, async (request, reply) => {
     const user = (await store.accounts.get(request.userId))!;
-    const sent = await mailConfirmation({ store, mailer, base: publicBase(context.publicUrl, request), nowMs: clock() }, user);
+    const sent = await mailConfirmation({ store, mailer, base: publicOrigin(context.publicUrl, request), nowMs: clock() }, user);
     if (sent === 'confirmed-already') return sendEnvelope(reply, 200, 'Your e-mail address is already confirmed');
     if (sent === 'too-soon') return sendEnvelope(reply, 429, 'A link was sent a few minutes ago: please look for it in your mail');
     if (sent === 'not-sent') {

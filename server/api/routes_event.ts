@@ -124,6 +124,8 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
     // the event runs, and not so often that one student could use up everybody's codes.
     if (found.qr_type === ONE_TIME && request.query.change === 'true') {
+      // Someone outside the room's networks could not join, but would use the code up for the room.
+      if (!fromAllowedNetwork(found.networks, request.ip)) return sendEnvelope(reply, 403, OUTSIDE_NETWORKS);
       if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
       if (found.always_open === 0) {
         // Verified: the first student to use this very code wins it, with a grant to join.

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { courseValues, newCourseValues, readCourseSettings, type CourseErrors, type CourseValues } from '../courses/course_settings';
-import { createCourse, loadReport } from '../courses/operations';
+import { changeCourseSettings, createCourse, loadReport } from '../courses/operations';
 import { percentText } from '../courses/rate';
 import type { CourseReport } from '../courses/report';
 import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
@@ -13,7 +13,7 @@ import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../events/event_time';
 import { firstBrokenRule } from '../accounts/account_rules';
 import { inviteAssistant } from '../courses/invitations';
-import { publicBase } from '../http/public_base';
+import { publicOrigin } from '../http/public_origin';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, OWNER_ONLY_ROUTE } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
@@ -57,10 +57,11 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('', { schema: courseAddress }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const [{ report }, staff, pendingExcuses, invitations] = await Promise.all([
+    const [{ report }, staff, pendingExcuses, lms, invitations] = await Promise.all([
       loadReport(store, course, clock()),
       store.courses.staff(course.id),
       store.excuses.countPending(course.id),
+      store.lms.courseLink(course.id),
       store.mailLinks.invitations(course.id, clock()),
     ]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
@@ -76,6 +77,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         invitations: invitations.map((invitation) => ({ email: invitation.email, until: readableTime(invitation.expires_ms, organiserOf(request).timeZone) })),
         pendingExcuses,
         studentSide: { warnings: course.warnings === 1, excuseDaysAhead: course.excuse_days_ahead },
+        lms: lms !== undefined,
       },
     });
   });
@@ -89,7 +91,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const access = courseOf(request);
     const reading = readCourseSettings(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `/organiser/courses/${access.course.id}/edit`, { name: 'course', ...reading });
-    await store.courses.update(access.course.id, reading.settings);
+    await changeCourseSettings(store, access.course, reading.settings, { userId: organiserOf(request).id, nowMs: clock() });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, 'Your changes have been saved.');
   });
 
@@ -129,11 +131,23 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const { report, data } = await loadReport(store, course, clock());
     const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
     const lines = changeLines(data.changes, report, course.time_zone).reverse();
+    const sessions = new Map(report.sessions.map((session) => [session.id, session.label]));
+    const courseChanges = (await store.courses.courseChanges(course.id)).reverse().map((change) => ({
+      at: readableTime(change.changed_ms, course.time_zone),
+      what: change.event_id === null ? 'Course settings' : `Times of ${sessions.get(change.event_id) ?? 'a session no longer in the course'}`,
+      before: change.before_text,
+      after: change.after_text,
+      by: `${change.changed_by_name} (${change.changed_by_username})`,
+    }));
     return sendPage(request, reply, {
       template: 'course_changes',
       behindTls,
       frame: { title: `Changes in ${course.code}` },
-      data: { course: courseSummary(course, role), changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
+      data: {
+        course: courseSummary(course, role),
+        changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })),
+        courseChanges,
+      },
     });
   });
 
@@ -154,7 +168,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         : `There is no organiser account "${username}". Give their e-mail address to invite them.`;
       return refuse(error);
     }
-    const sent = await inviteAssistant({ store, mailer, base: publicBase(context.publicUrl, request), nowMs: clock() }, access.course, organiserOf(request), username);
+    const sent = await inviteAssistant({ store, mailer, base: publicOrigin(context.publicUrl, request), nowMs: clock() }, access.course, organiserOf(request), username);
     if (!sent) {
       request.log.warn({ course: access.course.id }, 'The invitation mail could not be sent');
       return refuse('The invitation could not be mailed just now. Please try again later.');
@@ -164,8 +178,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.post('/assistants/:user/remove', { schema: assistantAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
-    await store.courses.removeAssistant(access.course.id, request.params.user);
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed.');
+    await store.courses.removeAssistant(access.course.id, request.params.user, clock());
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed; the displays they opened for its sessions are closed.');
   });
 }
 

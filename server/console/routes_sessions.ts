@@ -161,7 +161,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!session) return reply;
     const reading = readSessionChange(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
-    await editSession(store, access.course, session, reading.change);
+    await editSession(store, access.course, session, reading.change, { userId: organiserOf(request).id, nowMs: clock() });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
   });
 }

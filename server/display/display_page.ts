@@ -10,6 +10,7 @@ export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
+
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }
   html, body, main { height: 100%; }
@@ -122,7 +123,8 @@ const SCRIPT = `
 `;
 
 /** `svg` is empty while the event is not running: the page then shows only its texts. */
-export function displayPage(view: { name: string; svg: string; nonce: string }): string {
+/** `label` is the display's name in the console's list ("Display 3"), so the screen to close can be found. */
+export function displayPage(view: { name: string; svg: string; nonce: string; label: string }): string {
   const name = escapeHtml(view.name);
   return `<!DOCTYPE html>
 <html lang="en">
@@ -149,7 +151,7 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
     <p id="count"></p>
   </div>
 </div>
-<p id="hint">Click anywhere for full screen</p>
+<p id="hint"><span id="label">${escapeHtml(view.label)}</span> · Click anywhere for full screen</p>
 </main>
 <script nonce="${view.nonce}">${SCRIPT}</script>
 </body>

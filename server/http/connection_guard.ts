@@ -7,9 +7,9 @@
 //
 // Counted per process on purpose: the sockets, and the file limit they use up, are this
 // process's own.
-import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { frontProxyTest } from './front_proxy';
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
@@ -36,11 +36,11 @@ export function guardConnections(
 }
 
 function capPerAddress(server: Server, perAddress: number, trustedProxies: readonly string[]): void {
-  const isTrustedProxy = trustedProxies.length > 0 ? proxyAddr.compile([...trustedProxies]) : () => false;
+  const isTrustedProxy = frontProxyTest(trustedProxies);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || isTrustedProxy(address, 0)) return;
+    if (address === undefined || isTrustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

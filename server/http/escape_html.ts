@@ -1,4 +1,4 @@
-/** Text as HTML text or attribute value: the five characters that could end either, as references. */
+// Text placed in a page the service writes itself (the display, the LMS launch pages).
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -12,6 +12,7 @@ import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
 import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
+import type { LmsStore } from './lms';
 import type { MailLinkStore } from './mail_links';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
@@ -62,6 +63,7 @@ export interface Store {
   readonly mailLinks: MailLinkStore;
   readonly identities: IdentityStore;
   readonly ssoTickets: SsoTicketStore;
+  readonly lms: LmsStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */

@@ -2,6 +2,7 @@
 // class and new password, organiser accounts made and reset, each with the sessions it ends.
 import { readSettings } from '../../config';
 import { courseReport } from '../../courses/report';
+import { openDisplay } from '../../events/display_keys';
 import { sha256, verifyPassword } from '../../lib/secrets';
 import { serve } from '../../serve';
 import { commandLineForTests } from '../../__tests__/command_line';
@@ -138,10 +139,13 @@ describe('organiser accounts', () => {
     expect(await account('prof.jones')).toBeUndefined();
   });
 
-  test('organiser reset-password is for organisers, account reset-password for students; each ends every session', async () => {
+  test('organiser reset-password is for organisers, account reset-password for students; each ends every session, and an organiser\'s displays', async () => {
     await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
     const organiser = (await account('prof.jones'))!;
     await withStore((store) => store.consoleSessions.create('c'.repeat(64), organiser.id, Date.now(), Date.now() + 60_000));
+    const created = await run('event', 'create', '--name', 'Lab', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--owner', 'prof.jones');
+    const eventId = /Event created: (\S+)/.exec(created.out)![1];
+    const keys = await withStore(async (store) => [await openDisplay(store, eventId, Date.now(), organiser.id), await openDisplay(store, eventId, Date.now(), organiser.id)]);
 
     const reset = await run('organiser', 'reset-password', 'prof.jones');
     const wrongKind = await run('account', 'reset-password', 'prof.jones');
@@ -149,6 +153,11 @@ describe('organiser accounts', () => {
     const password = /New password for prof.jones: (\S+)/.exec(reset.out)![1];
     expect(await verifyPassword(password, (await account('prof.jones'))!.password_hash!)).toBe(true);
     expect(await withStore((store) => store.consoleSessions.userOf('c'.repeat(64), Date.now()))).toBeUndefined();
+    expect(reset.out).toContain('The 2 displays it had open are closed.');
+    const displays = await withStore((store) => Promise.all(keys.map((key) => store.displays.byKey(eventId, sha256(key)))));
+    expect(displays.map((display) => display!.closed_ms)).toEqual([expect.any(Number), expect.any(Number)]);
+    // The display the command line opened with the event has no opener and stays open.
+    expect((await withStore((store) => store.displays.list(eventId))).filter((display) => display.closed_ms === null)).toHaveLength(1);
     expect(wrongKind).toMatchObject({ code: 2, err: 'Error: There is no student account with the username "prof.jones"' });
     expect((await run('organiser', 'reset-password', 'organiser')).code).toBe(2);
   });

@@ -25,6 +25,12 @@ describe('registration', () => {
     ['major of 1 character', { major: 'P' }, 'Major must be at least 2 characters'],
     ['empty year', { sec: '' }, 'Please enter your year'],
     ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at 9 characters'],
+    ['e-mail followed by markup', { email: 'ana@uni.example"><script>alert(1)</script>' }, 'Please enter a valid email'],
+    ['e-mail followed by more words', { email: 'a@b.co and more' }, 'Please enter a valid email'],
+    ['e-mail with a zero-width space', { email: 'ana@uni.example\u200b' }, 'Please enter a valid email'],
+    ['e-mail with a combining accent', { email: 'ana@uni.example\u0301' }, 'Please enter a valid email'],
+    ['name with a right-to-left override', { name: 'Ana Novak \u202eexe.gpj' }, 'Name must not hold invisible formatting characters'],
+    ['username with a zero-width space', { username: 'ana\u200bnovak' }, 'Username must not hold invisible formatting characters'],
   ])('refuses a %s with 400 and the reason', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(overrides) });
 
@@ -32,9 +38,9 @@ describe('registration', () => {
     expect(reply.json).toEqual({ success: false, statusCode: 400, message });
   });
 
-  test('accepts what the app accepts: lengths counted in UTF-16 units, text after a valid address', async () => {
+  test('accepts what the app accepts: lengths counted in UTF-16 units, hyphens in later labels of the address', async () => {
     const reply = await call(service, 'POST', '/v1/account/reg', {
-      body: studentForm({ username: 'ab😀c', email: 'a@b.co and more' }),
+      body: studentForm({ username: 'ab😀c', email: 'a@mail.uni-b.co' }),
     });
     expect(reply.status).toBe(201);
   });

@@ -398,6 +398,25 @@ describe('the network rule', () => {
   });
 });
 
+describe('the network rule holds for using up a one-time code', () => {
+  test.each([
+    ['a verified event, change=true', false, (token: string, id: string) => info(token, id, true)],
+    ['a verified event, a join that claims the code itself', false, (token: string, id: string) => join(token, id)],
+    ['an always-open event, change=true', true, (token: string, id: string) => info(token, id, true)],
+  ])('%s: a student outside its networks is refused, and the code stays for the room', async (_case, alwaysOpen, use) => {
+    const { event, displayKey } = await newEvent(service, { code: 'once', alwaysOpen, networks: ['10.20.0.0/16'] });
+    const { token } = await studentWithToken(service);
+    const scanned = await scan(event.id, displayKey);
+
+    const claim = await use(token, scanned.id);
+
+    expect(claim.status).toBe(403);
+    expect(claim.json.message).toBe(OUTSIDE_NETWORKS);
+    const after = (await service.store.events.get(event.id))!;
+    expect([after.version, after.one_time_hash]).toEqual([event.version, event.one_time_hash]);
+  });
+});
+
 test('the event times still hold: a reference of a running event, joined after the end, is refused as ended', async () => {
   const { event, displayKey } = await verified('time', { startMs: T0 - HOUR, endMs: T0 + 10_000 });
   const { token } = await studentWithToken(service);

@@ -144,7 +144,7 @@ describe('sessions per account', () => {
     for (let index = 0; index < SESSIONS_PER_ACCOUNT + 2; index++) tokens.push(await signIn(service, form.username, form.password));
 
     expect(await works(other.token)).toBe(true);
-    expect(await resetPassword(service.store, form.username, 'student')).toEqual(expect.any(String));
+    expect(await resetPassword(service.store, form.username, 'student', service.clock.now)).toEqual({ password: expect.any(String), displaysClosed: 0 });
     expect(await Promise.all(tokens.map(works))).toEqual(tokens.map(() => false));
     expect(await works(other.token)).toBe(true);
   });

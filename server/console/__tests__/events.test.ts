@@ -107,7 +107,7 @@ describe('events', () => {
     expect((await browser.get(`/organiser/events/${joined.id}`)).text).not.toContain('Delete event');
   });
 
-  test('"Open display" opens one more display; each is listed with when it was opened and can be closed there', async () => {
+  test('"Open display" opens one more display; each is listed with its number, when and by whom it was opened, and can be closed there', async () => {
     const { event, displayKey } = await newEvent(service, { owner: organiser.username });
     service.clock.now = T0 + 60_000;
 
@@ -119,8 +119,12 @@ describe('events', () => {
     const codeStatus = async (of: string) => (await call(service, 'GET', `/display/${event.id}/code?key=${of}`)).status;
     expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 200]);
     const page = (await browser.get(`/organiser/events/${event.id}`)).text;
-    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:01 UTC');
-    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
+    const organiserName = (await service.store.accounts.byUsername(organiser.username))!.name;
+    expect(page).toContain(`<strong>Display 2</strong>, opened Tue, 1 Jan 2030, 12:01 UTC by ${organiserName} (${organiser.username})`);
+    expect(page).toContain('<strong>Display 1</strong>, opened Tue, 1 Jan 2030, 12:00 UTC at the command line');
+    // A second display in the same minute gets the next number.
+    await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/display`);
+    expect((await browser.get(`/organiser/events/${event.id}`)).text).toContain('<strong>Display 3</strong>, opened Tue, 1 Jan 2030, 12:01 UTC');
 
     const [first] = (await service.store.displays.list(event.id)).filter((display) => display.opened_ms === T0);
     const closed = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/displays/${first.id}/close`);
@@ -129,7 +133,8 @@ describe('events', () => {
     expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 410]);
     const after = (await browser.get(closed.location!)).text;
     expect(after).toContain('The display has been closed.');
-    expect(after).not.toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
+    expect(after).not.toContain('Display 1</strong>');
+    expect(after).toContain('Display 2</strong>');
   });
 });
 

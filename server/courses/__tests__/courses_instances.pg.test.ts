@@ -5,7 +5,7 @@
 // instances both land in the change log, in one order. The link that confirms a student's
 // address, mailed by one instance, works on the other.
 import { ConsoleBrowser, csrfOf } from '../../console/__tests__/console_browser';
-import { classListCsv, column, previewImport, reportRows } from '../../console/__tests__/course_support';
+import { classListCsv, column, importIdOf, previewImport, reportRows } from '../../console/__tests__/course_support';
 import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
 import { createCourse, createSessions } from '../operations';
 import { createOrganiser } from '../../accounts/account_operations';
@@ -59,11 +59,12 @@ test('imports at once through two instances, one report from either, racing chan
 
   const students = Array.from({ length: 40 }, (_, index) => ({ id: `0700${String(index).padStart(5, '0')}`, email: `twin${index}@uni.example`, name: `Twin Student ${index}` }));
   const csv = classListCsv(students);
-  const apply = async (browser: ConsoleBrowser) => {
-    const preview = await previewImport(browser, course.id, csv);
-    return browser.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), csv });
+  // Previewed on one instance, applied on the other: the previewed list is kept in the database.
+  const apply = async (previewing: ConsoleBrowser, applying: ConsoleBrowser) => {
+    const preview = await previewImport(previewing, course.id, csv);
+    return applying.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), import: importIdOf(preview.text) });
   };
-  const applied = await Promise.all([apply(first), apply(second), apply(first), apply(second)]);
+  const applied = await Promise.all([apply(first, second), apply(second, first), apply(first, second), apply(second, first)]);
   expect(applied.map((page) => page.status)).toEqual([303, 303, 303, 303]);
   expect((await store.courses.classList(course.id)).map((entry) => entry.student_id).sort()).toEqual(students.map((student) => student.id));
 

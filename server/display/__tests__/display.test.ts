@@ -172,6 +172,9 @@ describe('the display key', () => {
     expect(stored.map((display) => display.opened_ms)).toEqual([T0 + 1, T0]);
 
     expect((await code(event.id, displayKey)).status).toBe(200);
+    // Each page names its display as the console's list does, so the screen to close can be found.
+    expect((await page(event.id, displayKey)).text).toContain('<span id="label">Display 1</span>');
+    expect((await page(event.id, second)).text).toContain('<span id="label">Display 2</span>');
     await service.store.displays.close(event.id, stored[1].id, T0 + 2);
 
     const closedPage = await page(event.id, displayKey);

@@ -1,5 +1,6 @@
 // The event commands (and references rotate-key, which they run too), on a database of their
 // own for each test: what they print, what they store, and mistakes told.
+import { sha256 } from '../../lib/secrets';
 import { commandLineForTests } from '../../__tests__/command_line';
 
 const { run, withStore } = commandLineForTests();
@@ -83,6 +84,53 @@ test('event display-url opens one more display of the event; the first one keeps
   expect(unknown).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
 });
 
+test('event displays lists the displays by number; event close-display closes one, the others keep working', async () => {
+  const created = await run('event', 'create', '--name', 'Talk', '--start', '2020-01-01', '--end', '2090-01-02', '--code', 'time');
+  const id = /Event created: (\w+)/.exec(created.out)![1];
+  const keyOf = (out: string) => /key=([A-Za-z0-9_-]{43})/.exec(out)![1];
+  const keys = [keyOf(created.out), keyOf((await run('event', 'display-url', id)).out), keyOf((await run('event', 'display-url', id)).out)];
+
+  const closed = await run('event', 'close-display', id, '2');
+  const again = await run('event', 'close-display', id, '2');
+  const listed = await run('event', 'displays', id);
+
+  expect(closed.out).toBe("Display 2 is closed; the event's other displays keep working.");
+  expect(again.out).toBe('Display 2 was closed already.');
+  const rows = listed.out.split('\n').slice(1).map((line) => line.split(/\s{2,}/));
+  expect(rows.map((row) => [row[0], row[2], row[3].replace(/ .*/, '')])).toEqual([
+    ['1', 'command line', 'open'],
+    ['2', 'command line', 'closed'],
+    ['3', 'command line', 'open'],
+  ]);
+  const states = await withStore((store) => Promise.all(keys.map(async (key) => (await store.displays.byKey(id, sha256(key)))!.closed_ms === null)));
+  expect(states).toEqual([true, false, true]);
+  for (const [args, err] of [
+    [['close-display', id, '4'], `Error: The event has no display number "4" (see: npm run service -- event displays ${id})`],
+    [['close-display', 'no-such-id', '1'], 'Error: There is no event with the id "no-such-id"'],
+    [['displays', 'no-such-id'], 'Error: There is no event with the id "no-such-id"'],
+  ]) {
+    expect(await run('event', ...args)).toMatchObject({ code: 2, err });
+  }
+});
+
+test('event networks changes where an existing event takes check-ins from, keeping everything else', async () => {
+  const created = await run('event', 'create', '--name', 'Talk', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--always-open');
+  const id = /Event created: (\w+)/.exec(created.out)![1];
+  const before = (await withStore((store) => store.events.get(id)))!;
+
+  const limited = await run('event', 'networks', id, '10.20.3.4/16, 2001:db8::/48');
+  const stored = (await withStore((store) => store.events.get(id)))!;
+  const anywhere = await run('event', 'networks', id, 'anywhere');
+
+  expect(limited.out).toBe('Talk: check-ins only from the networks 10.20.0.0/16 2001:db8::/48');
+  expect(stored).toMatchObject({ networks: '10.20.0.0/16 2001:db8::/48', always_open: 1, totp_secret: before.totp_secret, start_ms: before.start_ms });
+  expect(anywhere.out).toBe('Talk: check-ins from anywhere');
+  expect((await withStore((store) => store.events.get(id)))!.networks).toBeNull();
+  expect(await run('event', 'networks', id, '10.0.0.0/08')).toMatchObject({ code: 2, err: 'Error: "10.0.0.0/08" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48' });
+  expect(await run('event', 'networks', id, ' ')).toMatchObject({ code: 2 });
+  expect(await run('event', 'networks', 'no-such-id', 'anywhere')).toMatchObject({ code: 2, err: 'Error: There is no event with the id "no-such-id"' });
+});
+
 test('event check-in switches an event between verified check-in and always open, keeping everything else', async () => {
   const created = await run('event', 'create', '--name', 'Talk', '--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time', '--networks', '10.0.0.0/8');
   const id = /Event created: (\w+)/.exec(created.out)![1];
@@ -103,21 +151,33 @@ test('references rotate-key gives the references a new key', async () => {
 
   const result = await run('references', 'rotate-key');
 
-  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now no longer work') });
+  expect(result).toMatchObject({ code: 0, out: expect.stringContaining('codes made before now stop working within 5 s') });
   expect(await key()).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 
-test('event create --networks keeps the ranges; a range that is not one is refused', async () => {
-  const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
-  const made = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/16, 2001:DB8::/48');
-  const refused = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/33');
+test('the help says a rotated key takes effect within the time the instances read it again, not at once', async () => {
+  const help = (await run('help')).out;
+  const rotation = help.slice(help.indexOf('references rotate-key'), help.indexOf('event attendance'));
 
-  expect(made.out).toContain('check-in: Verified check-in (scan the display in the room)');
-  expect(made.out).toContain('only from the networks 10.20.0.0/16 2001:db8::/48');
-  expect(refused).toMatchObject({ code: 2, err: 'Error: --networks: "10.20.0.0/33" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48' });
+  expect(rotation).toContain('stops working\n      within 5 s');
+  expect(rotation).not.toContain('at once');
 });
 
-test('event create --always-open, and --owner only for an organiser', async () => {
+test('event create --networks keeps the ranges by their network address; a range that is not one, or not written plainly, is refused', async () => {
+    const times = ['--start', '2030-01-01', '--end', '2030-01-02', '--code', 'time'];
+    const made = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.20.0.0/16, 2001:DB8::/48');
+    const masked = await run('event', 'create', '--name', 'Lab', ...times, '--networks', '10.1.2.3/8 2001:db8::1:2/48');
+
+    expect(made.out).toContain('check-in: Verified check-in (scan the display in the room)');
+    expect(made.out).toContain('only from the networks 10.20.0.0/16 2001:db8::/48');
+    expect(masked.out).toContain('only from the networks 10.0.0.0/8 2001:db8::/48');
+    for (const range of ['10.20.0.0/33', '10.0.0.0/08', '10.0.0.0/008', 'fe80::1%eth0']) {
+      const refused = await run('event', 'create', '--name', 'Lab', ...times, '--networks', range);
+      expect(refused).toMatchObject({ code: 2, err: `Error: --networks: "${range}" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48` });
+    }
+  });
+
+  test('event create --always-open, and --owner only for an organiser', async () => {
   await run('organiser', 'create', 'Prof.Jones', '--email', 'jones@uni.example', '--name', 'Professor Jones');
   await withStore((store) =>
     store.accounts.create({ username: 'ana.student', email: 'ana@uni.example', passwordHash: 'x', name: 'Ana Student Novak', sec: '2', studentId: '123456789', major: 'Physics' }, 0),

@@ -11,9 +11,11 @@ import { freshTestDatabase } from '../../../test/pg_test_database';
 import { runCli } from '../../cli';
 import { seedDemo } from '../../seed';
 import { startSession } from '../../api/sessions';
+import { openDisplay } from '../../events/display_keys';
 import { openStore } from '../open';
 import type { Store } from '../store';
 import { makeStudents } from '../../__tests__/reliability_support';
+import { rotateToolKey } from '../../lms/tool_keys';
 
 let dir: string;
 let target: { url: string; drop(): Promise<void> };
@@ -76,6 +78,30 @@ async function seededFile(): Promise<string> {
     await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
     await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
     await store.privacy.eraseAccount(leaving.user_id!);
+    // The organiser opened a display, moved a session of the demo course and previewed a class list.
+    await openDisplay(store, demo.events[0].event.id, now, organiser.id);
+    const [session] = await store.courses.sessions(demo.course!.id);
+    const moved = { startMs: session.event.start_ms + 600_000, endMs: session.event.end_ms + 600_000 };
+    await store.courses.retimeSessions([{ eventId: session.event.id, ...moved }], {
+      courseId: demo.course!.id,
+      changedBy: organiser.id,
+      changedMs: now,
+      lines: [{ eventId: session.event.id, before: 'the old times', after: 'the new times' }],
+    });
+    await store.courses.keepImport(demo.course!.id, 'Student ID,Email,Name\n000000001,kept@uni.example,Kept Student', organiser.id, now);
+    // The demo course linked to an LMS: its platform, the tool's key, a launch under way and
+    // one handed over, the organiser's LMS user, a student linked to theirs with a score.
+    const platform = (await store.lms.addPlatform({ issuer: 'https://lms.example', clientId: 'c-1', authUrl: 'https://lms.example/auth', tokenUrl: 'https://lms.example/token', jwksUrl: 'https://lms.example/jwks', deploymentIds: ['1', '2'] }, now))!;
+    await rotateToolKey(store.lms, now);
+    await store.lms.saveLaunchState('c'.repeat(64), platform.id, 'a nonce', now, now + 60_000);
+    await store.lms.linkAccount(platform.id, 'lms-organiser', organiser.id);
+    const context = { contextId: 'ctx-1', title: 'Introduction to Programming', label: 'CS101', rosterUrl: 'https://lms.example/nrps', lineItemsUrl: 'https://lms.example/lineitems' };
+    await store.lms.saveHandoff('d'.repeat(64), { user_id: organiser.id, platform_id: platform.id, context }, now, now + 60_000);
+    const courseId = demo.course!.id;
+    await store.lms.linkCourse(courseId, platform.id, context, now);
+    const [entry] = await store.courses.classList(courseId);
+    await store.lms.linkMembers(courseId, [{ userId: 'lms-student', emailLower: entry.email_lower }]);
+    await store.lms.saveScores(courseId, [{ entry_id: entry.id, score_given: 87.5, comment: '7 present, 1 late of 8 sessions held', tried_ms: now, problem: null }]);
     // A student who signs in through the institution, a sign-in under way, and an assertion seen.
     await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
     await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
@@ -101,8 +127,10 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'confirmed_emails', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events',
-      'excuse_requests', 'identities', 'job_runs', 'kept_check_ins', 'limit_counters', 'mail_links', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'confirmed_emails', 'console_notices', 'console_sessions', 'course_changes',
+      'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'excuse_requests', 'identities', 'job_runs', 'kept_check_ins',
+      'limit_counters', 'lti_accounts', 'lti_course_links', 'lti_handoffs', 'lti_launch_states', 'lti_members', 'lti_platforms', 'lti_scores',
+      'lti_tool_keys', 'mail_links', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

@@ -10,9 +10,11 @@ import { capacity } from './006_capacity';
 import { consoleMends } from './007_console';
 import { checkinReferences } from './008_checkin_references';
 import { studentRecords } from './009_student_records';
-import { institutionalSignIn } from './010_institutional_sign_in';
-import { provenLinks } from './011_proven_links';
+import { serviceMends } from './010_service_mends';
+import { lms } from './011_lms';
+import { institutionalSignIn } from './012_institutional_sign_in';
+import { provenLinks } from './013_proven_links';
 import type { Migration } from './migration';
 
 // Each file's number is its version: the order in which the migrations reached main.
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, institutionalSignIn, provenLinks];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, serviceMends, lms, institutionalSignIn, provenLinks];

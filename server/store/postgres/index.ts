@@ -14,6 +14,7 @@ import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
 import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
+import { postgresLms } from './lms';
 import { postgresMailLinks } from './mail_links';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
@@ -52,6 +53,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       mailLinks: postgresMailLinks(pool),
       identities: postgresIdentities(pool),
       ssoTickets: postgresSsoTickets(pool),
+      lms: postgresLms(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

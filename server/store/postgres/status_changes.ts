@@ -1,13 +1,28 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
+import type { CourseChangeLine, CourseLog, NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
 import { lockCourse } from './course_lock';
 import { byKeys, inTransaction } from './pool';
 
 export const CHANGES = `SELECT status_changes.*, users.name AS changed_by_name, users.username AS changed_by_username
   FROM status_changes JOIN users ON users.id = status_changes.changed_by
   WHERE status_changes.course_id = $1 ORDER BY status_changes.changed_ms, status_changes.id COLLATE "C"`;
+
+const COURSE_CHANGES = `SELECT course_changes.*, users.name AS changed_by_name, users.username AS changed_by_username
+  FROM course_changes JOIN users ON users.id = course_changes.changed_by
+  WHERE course_changes.course_id = $1 ORDER BY course_changes.changed_ms, course_changes.id COLLATE "C"`;
+
+/** Writes a change's lines of the change log, in the change's own transaction. */
+export async function writeCourseLog(client: pg.PoolClient, log: CourseLog | undefined): Promise<void> {
+  if (!log || log.lines.length === 0) return;
+  await client.query(
+    `INSERT INTO course_changes (id, course_id, event_id, before_text, after_text, changed_by, changed_ms)
+     SELECT line.id, $1, line.event_id, line.before_text, line.after_text, $2, $3
+     FROM json_to_recordset($4) AS line(id TEXT, event_id TEXT, before_text TEXT, after_text TEXT)`,
+    [log.courseId, log.changedBy, log.changedMs, JSON.stringify(log.lines.map((line) => ({ id: newId(), event_id: line.eventId ?? null, before_text: line.before, after_text: line.after })))],
+  );
+}
 
 export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
   return {
@@ -16,6 +31,9 @@ export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
     },
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
+    },
+    async courseChanges(courseId) {
+      return (await byKeys<CourseChangeLine>(pool, COURSE_CHANGES, [courseId])).rows;
     },
   };
 }

@@ -14,6 +14,7 @@ import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
 import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
+import { sqliteLms } from './lms';
 import { sqliteMailLinks } from './mail_links';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
@@ -51,6 +52,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       mailLinks: sqliteMailLinks(db),
       identities: sqliteIdentities(db),
       ssoTickets: sqliteSsoTickets(db),
+      lms: sqliteLms(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);

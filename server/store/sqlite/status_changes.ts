@@ -1,12 +1,30 @@
 import { newId } from '../../lib/secrets';
-import type { NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
+import type { CourseChangeLine, CourseLog, NewStatusChange, StatusChange, StatusChangeLine, StatusChangeStore } from '../courses';
 import type { Connection } from './connection';
 
 export const CHANGES = `SELECT status_changes.*, users.name AS changed_by_name, users.username AS changed_by_username
      FROM status_changes JOIN users ON users.id = status_changes.changed_by
      WHERE status_changes.course_id = ? ORDER BY status_changes.changed_ms, status_changes.id`;
 
+/** Writes a change's lines of the change log; called inside the change's own transaction. */
+export function courseLogWriter(db: Connection): (log: CourseLog | undefined) => void {
+  const insert = db.prepare(
+    `INSERT INTO course_changes (id, course_id, event_id, before_text, after_text, changed_by, changed_ms)
+     VALUES (@id, @course_id, @event_id, @before_text, @after_text, @changed_by, @changed_ms)`,
+  );
+  return (log) => {
+    for (const line of log?.lines ?? []) {
+      insert.run({ id: newId(), course_id: log!.courseId, event_id: line.eventId ?? null, before_text: line.before, after_text: line.after, changed_by: log!.changedBy, changed_ms: log!.changedMs });
+    }
+  };
+}
+
 export function sqliteStatusChanges(db: Connection): StatusChangeStore {
+  const courseChanges = db.prepare<[string], CourseChangeLine>(
+    `SELECT course_changes.*, users.name AS changed_by_name, users.username AS changed_by_username
+     FROM course_changes JOIN users ON users.id = course_changes.changed_by
+     WHERE course_changes.course_id = ? ORDER BY course_changes.changed_ms, course_changes.id`,
+  );
   const recordChange = changeRecorder(db);
   const changes = db.prepare<[string], StatusChangeLine>(CHANGES);
 
@@ -16,6 +34,9 @@ export function sqliteStatusChanges(db: Connection): StatusChangeStore {
     },
     async changes(courseId) {
       return changes.all(courseId);
+    },
+    async courseChanges(courseId) {
+      return courseChanges.all(courseId);
     },
   };
 }

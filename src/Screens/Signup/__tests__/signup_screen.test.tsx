@@ -72,10 +72,10 @@ describe('registration', () => {
   test('success: the texts as typed in the operation order, then the dialog whose "OK" opens the login screen over it', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true, statusCode: 200, message: 'created' }));
     const app = renderApp('SignUpScreen');
-    fill({ Email: 'jane@example.com and more', Year: ' ' });
+    fill({ Email: 'Jane.Doe@Example.COM', Year: ' ' });
     await pressRegister();
     expect(registerNewAccount).toHaveBeenCalledWith(
-      'jane@example.com and more',
+      'Jane.Doe@Example.COM',
       'jane_doe',
       'Secret1',
       'Jane Doe-Smith',
