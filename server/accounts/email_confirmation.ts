@@ -2,8 +2,8 @@
 // a class list that names the address is not linked to the account (anyone can type
 // someone else's address when registering). The link's key exists only in the mail; the
 // database keeps its digest, so it works on every instance, once, for two days.
-import { newCapability, sha256 } from '../lib/secrets';
-import type { Mailer } from '../mail/mailer';
+import { sha256 } from '../lib/secrets';
+import { mailLink, type LinkMailing } from '../mail/mail_link';
 import type { UserRow } from '../store/accounts';
 import type { Store } from '../store/store';
 
@@ -13,38 +13,24 @@ export const CONFIRMATION_RESEND_MS = 10 * 60 * 1000;
 
 export const CONFIRM_EMAIL_PATH = '/v1/account/confirm-email';
 
-export interface ConfirmationMail {
-  store: Store;
-  mailer: Mailer;
-  /** Where browsers reach the service: https://checkin.example.org */
-  base: string;
-  nowMs: number;
-}
-
 export type ConfirmationSent = 'sent' | 'confirmed-already' | 'too-soon' | 'not-sent';
 
 /** Mails `user` a new link that confirms their address. */
-export async function mailConfirmation({ store, mailer, base, nowMs }: ConfirmationMail, user: UserRow): Promise<ConfirmationSent> {
+export async function mailConfirmation(mailing: LinkMailing, user: UserRow): Promise<ConfirmationSent> {
+  const { store, nowMs } = mailing;
   if ((await store.mailLinks.confirmedEmail(user.id)) === user.email_lower) return 'confirmed-already';
   const lastMs = await store.mailLinks.lastConfirmationMs(user.id, nowMs);
   if (lastMs !== undefined && nowMs - lastMs < CONFIRMATION_RESEND_MS) return 'too-soon';
-  const key = newCapability();
-  await store.mailLinks.put(
-    { key_hash: sha256(key), purpose: 'confirm-email', email: user.email, user_id: user.id, course_id: null, invited_by: null, created_ms: nowMs, expires_ms: nowMs + CONFIRMATION_MS },
-    nowMs,
-  );
-  try {
-    await mailer.send({
-      to: user.email,
-      subject: 'Confirm your e-mail address',
-      text:
-        `Hello ${user.name},\n\nPlease confirm that ${user.email} is your address, so that your courses' class lists can find your account (${user.username}):\n\n` +
-        `${base}${CONFIRM_EMAIL_PATH}?key=${key}\n\nThe link works once, for 48 hours. If you did not register, ignore this mail: nothing is linked without it.\n`,
-    });
-    return 'sent';
-  } catch {
-    return 'not-sent';
-  }
+  const sent = await mailLink(mailing, {
+    link: { purpose: 'confirm-email', email: user.email, user_id: user.id, course_id: null, invited_by: null },
+    lifetimeMs: CONFIRMATION_MS,
+    path: CONFIRM_EMAIL_PATH,
+    subject: 'Confirm your e-mail address',
+    text: (url) =>
+      `Hello ${user.name},\n\nPlease confirm that ${user.email} is your address, so that your courses' class lists can find your account (${user.username}):\n\n` +
+      `${url}\n\nThe link works once, for 48 hours. If you did not register, ignore this mail: nothing is linked without it.\n`,
+  });
+  return sent ? 'sent' : 'not-sent';
 }
 
 export type ConfirmationOutcome = { kind: 'confirmed'; user: UserRow } | { kind: 'invalid' };

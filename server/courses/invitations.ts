@@ -3,8 +3,8 @@
 // it; once, for 7 days) lets them make an organiser account with a password of their own, or
 // sign in with their institution. Holding the link proves the address, so the new account's
 // address counts as confirmed.
-import { newCapability, sha256 } from '../lib/secrets';
-import type { Mailer } from '../mail/mailer';
+import { sha256 } from '../lib/secrets';
+import { mailLink, type LinkMailing } from '../mail/mail_link';
 import type { UserRow } from '../store/accounts';
 import type { CourseRow } from '../store/courses';
 import type { MailLinkRow } from '../store/mail_links';
@@ -14,34 +14,18 @@ export const INVITATION_MS = 7 * 24 * 60 * 60 * 1000;
 export const INVITATION_PATH = '/organiser/invitation';
 export const INVITATION_GONE = 'This invitation has been used or has expired. Ask the course owner to send a new one.';
 
-export interface InvitationMail {
-  store: Store;
-  mailer: Mailer;
-  /** Where browsers reach the service: https://checkin.example.org */
-  base: string;
-  nowMs: number;
-}
-
-/** Mails the invitation; false when the mail server refused it (the link then exists unused, and expires). */
-export async function inviteAssistant({ store, mailer, base, nowMs }: InvitationMail, course: CourseRow, inviter: { id: string; name: string }, email: string): Promise<boolean> {
-  const key = newCapability();
-  await store.mailLinks.put(
-    { key_hash: sha256(key), purpose: 'invitation', email, user_id: null, course_id: course.id, invited_by: inviter.id, created_ms: nowMs, expires_ms: nowMs + INVITATION_MS },
-    nowMs,
-  );
-  try {
-    await mailer.send({
-      to: email,
-      subject: `Invitation to ${course.code} ${course.name}`,
-      text:
-        `Hello,\n\n${inviter.name} invites you to help run ${course.code} ${course.name} in Kavel Check-in as a teaching assistant: ` +
-        `running its sessions, marking attendance and reading its reports.\n\nOpen this link to set up your organiser account, with your institution's sign-in or a password of your own:\n\n` +
-        `${base}${INVITATION_PATH}?key=${key}\n\nThe link works once, for 7 days. If you do not know ${inviter.name}, ignore this mail.\n`,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+/** Mails the invitation; false when the mail server refused it (the link then expires unused). */
+export function inviteAssistant(mailing: LinkMailing, course: CourseRow, inviter: { id: string; name: string }, email: string): Promise<boolean> {
+  return mailLink(mailing, {
+    link: { purpose: 'invitation', email, user_id: null, course_id: course.id, invited_by: inviter.id },
+    lifetimeMs: INVITATION_MS,
+    path: INVITATION_PATH,
+    subject: `Invitation to ${course.code} ${course.name}`,
+    text: (url) =>
+      `Hello,\n\n${inviter.name} invites you to help run ${course.code} ${course.name} in Kavel Check-in as a teaching assistant: ` +
+      `running its sessions, marking attendance and reading its reports.\n\nOpen this link to set up your organiser account, with your institution's sign-in or a password of your own:\n\n` +
+      `${url}\n\nThe link works once, for 7 days. If you do not know ${inviter.name}, ignore this mail.\n`,
+  });
 }
 
 export interface OpenInvitation {
