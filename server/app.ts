@@ -3,7 +3,7 @@
 // so the app needs no CORS).
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -18,6 +18,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './con
 import { displayRoutes } from './display/routes_display';
 import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './checkin/reference_keys';
+import { logAccess } from './http/access_log';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
@@ -29,7 +30,7 @@ import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
 import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
-import { healthRoutes } from './operations/health_routes';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
@@ -40,6 +41,7 @@ import { samlServiceProvider } from './sso/saml_service_provider';
 import type { SignInProvider } from './sso/sign_in_provider';
 import type { SsoSettings } from './sso/sso_settings';
 import { storedRateLimitCounters } from './http/stored_rate_limits';
+import { unavailability } from './store/database_problem';
 import type { Store } from './store/store';
 import { webAppHeaders } from './http/web_app_headers';
 import { illFormedField, illFormedTextMessage } from './http/well_formed_text';
@@ -220,7 +222,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // While the instance stops, requests still arriving on open connections are answered as
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,
+    // One line per request of our own (logAccess), in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  logAccess(app, [HEALTH_PATH, READY_PATH]);
   readiness.reportTo((line) => app.log.warn(line));
   if (options.backgroundJobs) {
     // At the log's default level, so an operator sees what the retention removed.
@@ -238,6 +243,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
     if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
+    // The framework's own errors carry their status (a client's reset connection among them).
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
+    if (unavailable) {
+      failures.report(request.log, error);
+      return sendEnvelope(reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, unavailable.message);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);

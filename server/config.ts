@@ -70,42 +70,58 @@ export class SettingError extends Error {}
 export type Environment = Record<string, string | undefined>;
 
 export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
-  return {
+  const { settings, problems } = inspectSettings(env, cwd);
+  if (problems.length > 0) throw problems[0];
+  return settings;
+}
+
+/**
+ * Every setting read, each that cannot be used standing in with its default, and what was
+ * wrong with each (for `config check`, which says all of it at once).
+ */
+export function inspectSettings(env: Environment, cwd: string): { settings: Settings; problems: SettingError[] } {
+  const problems: SettingError[] = [];
+  const read = <T>(reader: () => T, fallback: () => T): T => {
+    try {
+      return reader();
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      problems.push(error);
+      return fallback();
+    }
+  };
+  const settings: Settings = {
     host: env.HOST || DEFAULT_HOST,
-    port: readPort(env.PORT),
+    port: read(() => readPort(env.PORT), () => DEFAULT_PORT),
     database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
     postgres: {
-      poolSize: readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'),
-      statementTimeoutMs: readWhole(
-        env.KAVEL_DB_STATEMENT_TIMEOUT_MS,
-        'KAVEL_DB_STATEMENT_TIMEOUT_MS',
-        DEFAULT_STATEMENT_TIMEOUT_MS,
-        100,
-        600_000,
-        'milliseconds',
+      poolSize: read(() => readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'), () => DEFAULT_POOL_SIZE),
+      statementTimeoutMs: read(
+        () => readWhole(env.KAVEL_DB_STATEMENT_TIMEOUT_MS, 'KAVEL_DB_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000, 'milliseconds'),
+        () => DEFAULT_STATEMENT_TIMEOUT_MS,
       ),
     },
-    timeZone: readTimeZone(env.KAVEL_TZ),
-    corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
-    trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
-    connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
-    publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
-    metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
-    stop: readStopTimes(env),
-    mail: readMail(env),
-    sso: readSso(env, cwd),
-    retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
-    rateLimits: readRateLimits(env),
-    hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
-    hashTargetWaitMs: readWhole(
-      env.KAVEL_HASH_TARGET_WAIT_MS,
-      'KAVEL_HASH_TARGET_WAIT_MS',
-      DEFAULT_HASH_TARGET_WAIT_MS,
-      10,
-      60_000,
-      'milliseconds',
+    timeZone: read(() => readTimeZone(env.KAVEL_TZ), () => readTimeZone(undefined)),
+    corsOrigins: read(() => readOrigins(env.KAVEL_CORS_ORIGINS), () => []),
+    trustProxy: read(() => readTrustProxy(env.KAVEL_TRUST_PROXY), () => undefined),
+    connectionsPerAddress: read(() => readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS), () => undefined),
+    publicUrl: read(() => readPublicUrl(env.KAVEL_PUBLIC_URL), () => undefined),
+    metrics: read(() => readMetricsAddress(env.KAVEL_METRICS_ADDRESS), () => undefined),
+    stop: read(() => readStopTimes(env), () => ({ drainMs: DEFAULT_STOP_DRAIN_MS, timeoutMs: DEFAULT_STOP_TIMEOUT_MS })),
+    mail: read(() => readMail(env), () => ({ smtpUrl: undefined, from: DEFAULT_MAIL_FROM })),
+    sso: read(() => readSso(env, cwd), () => readSsoSettings({}, cwd)),
+    retentionDays: read(
+      () => (env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined),
+      () => undefined,
+    ),
+    rateLimits: readRateLimits(env, read),
+    hashThreads: read(() => readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'), defaultHashThreads),
+    hashTargetWaitMs: read(
+      () => readWhole(env.KAVEL_HASH_TARGET_WAIT_MS, 'KAVEL_HASH_TARGET_WAIT_MS', DEFAULT_HASH_TARGET_WAIT_MS, 10, 60_000, 'milliseconds'),
+      () => DEFAULT_HASH_TARGET_WAIT_MS,
     ),
   };
+  return { settings, problems };
 }
 
 function readSso(env: Environment, cwd: string): SsoSettings {
@@ -116,8 +132,8 @@ function readSso(env: Environment, cwd: string): SsoSettings {
   }
 }
 
-function readRateLimits(env: Environment): RateLimits {
-  const read = (key: keyof RateLimits): RateLimit => {
+function readRateLimits(env: Environment, attempt: <T>(reader: () => T, fallback: () => T) => T): RateLimits {
+  const readOne = (key: keyof RateLimits): RateLimit => {
     const name = RATE_LIMIT_SETTINGS[key];
     const text = env[name]?.trim();
     if (text === undefined || text === '') return DEFAULT_RATE_LIMITS[key];
@@ -128,6 +144,7 @@ function readRateLimits(env: Environment): RateLimits {
     }
     return { max, timeWindow: seconds * 1000 };
   };
+  const read = (key: keyof RateLimits) => attempt(() => readOne(key), () => DEFAULT_RATE_LIMITS[key]);
   return {
     signIn: read('signIn'),
     failedSignIn: read('failedSignIn'),

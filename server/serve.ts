@@ -142,7 +142,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
   const readiness = new Readiness(store);
-  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
+  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()), ready: () => readiness.isReady() });
   const hashing = await startHashing(settings);
   const stopHashing = async () => {
     hashOnThreads(undefined);

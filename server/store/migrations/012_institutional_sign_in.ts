@@ -6,6 +6,8 @@ import type { Migration } from './migration';
 
 export const institutionalSignIn: Migration = {
   name: 'institutional sign-in',
+  // New tables only: services before it run on beside it.
+  change: 'expand',
   sqlite: `
     CREATE TABLE identities (
       provider TEXT NOT NULL,

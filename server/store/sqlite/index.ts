@@ -18,18 +18,20 @@ import { sqliteLms } from './lms';
 import { sqliteMailLinks } from './mail_links';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate, recordedSchemaVersion } from './migrate';
+import { migrate, recordedSchema } from './migrate';
 import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
 import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
 import { sqlitePrivacy } from './privacy';
 import { sqliteWarnings } from './warnings';
+import { writeProbe } from './write_probe';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    const checkWrite = writeProbe(db);
     fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
@@ -54,9 +56,10 @@ export async function openSqliteStore(path: string): Promise<Store> {
       ssoTickets: sqliteSsoTickets(db),
       lms: sqliteLms(db),
       schemaVersion,
-      async recordedSchemaVersion() {
-        return recordedSchemaVersion(db);
+      async recordedSchema() {
+        return recordedSchema(db);
       },
+      checkWrite: async () => checkWrite(),
       async close() {
         db.close();
       },
