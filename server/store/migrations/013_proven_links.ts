@@ -29,6 +29,8 @@ const tables = (type: { ms: string; strict: string }) => `
 
 export const provenLinks: Migration = {
   name: 'proven links',
+  // New tables only; an older instance beside a newer one still links as it did until it is replaced.
+  change: 'expand',
   sqlite: tables({ ms: 'INTEGER', strict: ' STRICT' }),
   postgres: tables({ ms: 'BIGINT', strict: '' }),
 };
