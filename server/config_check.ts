@@ -9,6 +9,37 @@ import { isDatabaseUrl, shownDatabase } from './store/setting';
 const limit = ({ max, timeWindow }: { max: number; timeWindow: number }) => `${max} in ${timeWindow / 1000} s`;
 const listOrNone = (items: readonly string[] | undefined) => (items && items.length > 0 ? items.join(', ') : 'none');
 
+const NO_OIDC = 'not used: no OpenID Connect provider';
+const NO_SAML = 'not used: no SAML identity provider';
+
+/** The settings of institutional sign-in; a provider's secret is never shown. */
+function institutionSettings(): [string, (settings: Settings) => string][] {
+  const facts = ['username', 'email', 'name', 'studentId'] as const;
+  const factName = (fact: (typeof facts)[number]) => (fact === 'studentId' ? 'STUDENT_ID' : fact.toUpperCase());
+  const shownRule = (rule: { name: string; value: string } | undefined) => (rule ? `${rule.name}=${rule.value}` : 'none');
+  return [
+    ['KAVEL_OIDC_ISSUER', (s) => s.sso.oidc?.issuer ?? 'none'],
+    ['KAVEL_OIDC_CLIENT_ID', (s) => s.sso.oidc?.clientId ?? 'none'],
+    ['KAVEL_OIDC_CLIENT_SECRET', (s) => (s.sso.oidc ? '[redacted]' : 'none')],
+    ['KAVEL_OIDC_NAME', (s) => s.sso.oidc?.name ?? 'none'],
+    ...facts.map((fact): [string, (settings: Settings) => string] => [
+      `KAVEL_OIDC_${factName(fact)}_CLAIM`,
+      (s) => (s.sso.oidc ? s.sso.oidc.claims[fact] : NO_OIDC),
+    ]),
+    ['KAVEL_OIDC_ORGANISER', (s) => (s.sso.oidc ? shownRule(s.sso.oidc.organiserRule) : NO_OIDC)],
+    ['KAVEL_SAML_IDP_METADATA', (s) => (s.sso.saml ? `${s.sso.saml.idp.entityId} (signs in at ${s.sso.saml.idp.ssoUrl})` : 'none')],
+    ['KAVEL_SAML_NAME', (s) => s.sso.saml?.name ?? 'none'],
+    ...facts.map((fact): [string, (settings: Settings) => string] => [
+      `KAVEL_SAML_${factName(fact)}_ATTRIBUTE`,
+      (s) => (s.sso.saml ? s.sso.saml.attributes[fact] : NO_SAML),
+    ]),
+    ['KAVEL_SAML_ORGANISER', (s) => (s.sso.saml ? shownRule(s.sso.saml.organiserRule) : NO_SAML)],
+    ['KAVEL_SSO_APP_REDIRECTS', (s) => s.sso.appRedirects ?? "the web app's origin and kavelcheckin://"],
+    ['KAVEL_PASSWORD_SIGN_IN', (s) => (s.sso.passwordSignIn ? 'on' : 'off')],
+    ['KAVEL_ORGANISER_PASSWORD_SIGN_IN', (s) => (s.sso.organiserPasswordSignIn ? 'on' : 'off')],
+  ];
+}
+
 /** Every variable the service reads, and how its resolved value is shown. */
 export const SHOWN_SETTINGS: readonly [string, (settings: Settings) => string][] = [
   ['HOST', (s) => s.host],
@@ -27,6 +58,7 @@ export const SHOWN_SETTINGS: readonly [string, (settings: Settings) => string][]
   ['KAVEL_SMTP_URL', (s) => (s.mail.smtpUrl ? withoutPassword(s.mail.smtpUrl) : 'none (mail is written to the log)')],
   ['KAVEL_MAIL_FROM', (s) => s.mail.from],
   ['KAVEL_RETENTION_DAYS', (s) => (s.retentionDays === undefined ? 'kept for good' : `${s.retentionDays} days`)],
+  ...institutionSettings(),
   ...Object.entries(RATE_LIMIT_SETTINGS).map(([key, name]): [string, (settings: Settings) => string] => [
     name,
     (s) => limit(s.rateLimits[key as keyof Settings['rateLimits']]),

@@ -62,3 +62,21 @@ test('every setting the service reads is shown', () => {
   readSettings(new Proxy({}, { get: (_, name) => (typeof name === 'string' && read.add(name), undefined) }), '/srv');
   expect(SHOWN_SETTINGS.map(([name]) => name).sort()).toEqual([...read].sort());
 });
+
+test("an institution's sign-in is shown with its claims, and its client secret never", async () => {
+  const { code, out } = await check({
+    KAVEL_OIDC_ISSUER: 'https://login.uni.example',
+    KAVEL_OIDC_CLIENT_ID: 'kavel',
+    KAVEL_OIDC_CLIENT_SECRET: 'the-secret-of-the-client',
+    KAVEL_OIDC_NAME: 'University of Example',
+    KAVEL_OIDC_ORGANISER: 'eduperson_affiliation=staff',
+    KAVEL_PASSWORD_SIGN_IN: 'off',
+  });
+  expect(code).toBe(0);
+  expect(shown(out, 'KAVEL_OIDC_CLIENT_SECRET')).toBe('[redacted]');
+  expect(shown(out, 'KAVEL_OIDC_EMAIL_CLAIM')).toBe('email   (default)');
+  expect(shown(out, 'KAVEL_OIDC_ORGANISER')).toBe('eduperson_affiliation=staff');
+  expect(shown(out, 'KAVEL_SAML_NAME_ATTRIBUTE')).toBe('not used: no SAML identity provider   (default)');
+  expect(shown(out, 'KAVEL_PASSWORD_SIGN_IN')).toBe('off');
+  expect(out.join('\n')).not.toContain('the-secret-of-the-client');
+});

@@ -48,6 +48,9 @@ function rule(env: Environment, name: string): OrganiserRule | undefined {
 }
 
 function readOidc(env: Environment): OidcSettings | undefined {
+  // Read even when no provider is set, so a mistake in them is said at once.
+  const claims = names(env, 'KAVEL_OIDC', 'CLAIM', OIDC_CLAIM_DEFAULTS);
+  const organiser = rule(env, 'KAVEL_OIDC_ORGANISER');
   const given = ['KAVEL_OIDC_ISSUER', 'KAVEL_OIDC_CLIENT_ID', 'KAVEL_OIDC_CLIENT_SECRET', 'KAVEL_OIDC_NAME'] as const;
   const values = given.map((name) => env[name]?.trim() ?? '');
   if (values.every((value) => value === '')) return undefined;
@@ -63,10 +66,12 @@ function readOidc(env: Environment): OidcSettings | undefined {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
     throw new Error(`KAVEL_OIDC_ISSUER must use https (plain http only on this machine): "${issuer}"`);
   }
-  return { issuer, clientId, clientSecret, name, claims: names(env, 'KAVEL_OIDC', 'CLAIM', OIDC_CLAIM_DEFAULTS), organiserRule: rule(env, 'KAVEL_OIDC_ORGANISER') };
+  return { issuer, clientId, clientSecret, name, claims, organiserRule: organiser };
 }
 
 function readSaml(env: Environment, cwd: string): SsoSettings['saml'] {
+  const attributes = names(env, 'KAVEL_SAML', 'ATTRIBUTE', SAML_ATTRIBUTE_DEFAULTS);
+  const organiser = rule(env, 'KAVEL_SAML_ORGANISER');
   const file = env.KAVEL_SAML_IDP_METADATA?.trim();
   const name = env.KAVEL_SAML_NAME?.trim();
   if (!file && !name) return undefined;
@@ -83,7 +88,7 @@ function readSaml(env: Environment, cwd: string): SsoSettings['saml'] {
   } catch (error) {
     throw new Error(`KAVEL_SAML_IDP_METADATA (${file}) is not usable: ${(error as Error).message}`);
   }
-  return { idp, name, attributes: names(env, 'KAVEL_SAML', 'ATTRIBUTE', SAML_ATTRIBUTE_DEFAULTS), organiserRule: rule(env, 'KAVEL_SAML_ORGANISER') };
+  return { idp, name, attributes, organiserRule: organiser };
 }
 
 export function readSsoSettings(env: Environment, cwd: string): SsoSettings {

@@ -25,10 +25,10 @@ import type { Balancer } from './haproxy';
  * before migrations recorded which services run on them says not ready on any newer schema, so
  * only an upgrade without a migration is rolling from it). The other is the first build that
  * runs on a schema a newer one expanded: from it, the upgrade crosses every migration since
- * (student records, service mends, LMS: each only adds).
+ * (student records, service mends, LMS, institutional sign-in: each only adds).
  */
 const OLDER_BUILDS: [string, string][] = [
-  ['the previous release', '01eabf624cf58420bfd0119e3c79ca269aba5ce0'],
+  ['the previous release', 'bdce4d76ccd5045b287b566c5770ee17397aa385'],
   ['the first build that runs beside a newer schema, across the migrations since', '9970abcd76be7847348d6f24fadf5159d93b7cbb'],
 ];
 
