@@ -410,6 +410,8 @@ describe('who reaches a course', () => {
       [listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' }],
       [listPage, `${listPage}/preview`, { csv: classListCsv([]) }],
       [listPage, `${listPage}/${entry.id}/remove`, {}],
+      [listPage, `${listPage}/${entry.id}/link`, { user: assistant.id }],
+      [`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants`, { username: 'another.ta@uni.example' }],
     ] as const) {
       const refused = await ta.request('POST', action, { _csrf: csrfOf((await ta.get(from)).text), ...fields }, { Referer: service.base + from });
       expect({ action, status: refused.status, location: refused.location }).toEqual({ action, status: 303, location: from });
