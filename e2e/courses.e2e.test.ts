@@ -130,7 +130,7 @@ test('1 the organiser makes a course and imports a class list: the preview shows
   await page.getByRole('button', { name: 'Apply the import' }).click();
   await page.getByText('Imported: 28 new, 0 changed, 0 already on the list, 2 skipped, 0 removed.').waitFor({ timeout: SEEN_WITHIN_MS });
   await page.getByRole('heading', { name: '28 students' }).waitFor();
-  // The two who registered are linked by their e-mail at once.
+  // The two who registered (their addresses confirmed) are linked by their e-mail at once.
   await expect(page.locator('#class-list tr', { hasText: early.name }).textContent()).resolves.toContain('Linked');
   await expect(page.locator('#class-list tr', { hasText: excused.name }).textContent()).resolves.toContain('Not yet');
 });

@@ -107,7 +107,7 @@ test('1 the instructor launches the tool from the Moodle course and creates the 
   await consolePage.goto(`${courseUrl}/students`);
   for (const student of students) await consolePage.locator('#class-list tr', { hasText: `${student.firstname} ${student.lastname}` }).waitFor();
   await expect(consolePage.locator('#class-list tbody tr').count()).resolves.toBe(3);
-  // The two with app accounts are linked to them by their e-mail address.
+  // The two with app accounts (their addresses confirmed) are linked to them by their e-mail address.
   await expect(consolePage.locator('#class-list tr', { hasText: 'Annabel Archer' }).textContent()).resolves.toContain('Linked');
   await expect(consolePage.locator('#class-list tr', { hasText: 'Cleo Cooper' }).textContent()).resolves.toContain('Not yet');
 });

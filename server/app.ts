@@ -24,6 +24,7 @@ import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
 import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
+import { emailConfirmationRoutes } from './api/routes_email_confirmation';
 import { accountRoutes } from './api/routes_account';
 import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
@@ -330,6 +331,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await accountRoutes(api, context);
+      await api.register(async (links) => emailConfirmationRoutes(links, context));
       await api.register(async (events) => eventRoutes(events, context));
       await api.register(async (student) =>
         studentRoutes(student, context, { confirmingSignIn: (code, verifier) => takeExchangeCode(context.store, code, verifier, 'confirm', context.clock()) }),

@@ -81,6 +81,8 @@ export async function seedDemo(store: Store, nowMs: number, timeZone = 'UTC'): P
     nowMs,
   );
   if (created.kind !== 'created') return undefined;
+  // The demo's own address, so that the demo course's class list links the demo student.
+  await store.mailLinks.confirmEmail(created.user.id, created.user.email_lower, nowMs);
   const organiser = { username: DEMO_ORGANISER.username, email: DEMO_ORGANISER.email };
   const { password: organiserPassword } = await createOrganiser(store, DEMO_ORGANISER, nowMs);
   const events: DemoEvent[] = [];

@@ -8,6 +8,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { openStore } from '../../server/store/open';
+
 const run = promisify(execFile);
 
 const ROOT = join(__dirname, '..', '..');
@@ -202,7 +204,11 @@ export async function createOrganiserAccount(address: SystemAddress, account: { 
   return password;
 }
 
-/** Registers an account through the service's API, as the app's registration does. */
+/**
+ * Registers an account through the service's API, as the app's registration does, and
+ * confirms its address as the link mailed to it would (a run has no mailbox to open): the
+ * class lists that name the address then link the account.
+ */
 export async function registerAccount(
   address: SystemAddress,
   account: { username: string; email: string; password: string; name: string; sec: string; student_id: string; major: string },
@@ -222,6 +228,13 @@ export async function registerAccount(
     signal: AbortSignal.timeout(10_000),
   });
   if (!reply.ok) throw new Error(`Registering ${account.username} failed: ${reply.status} ${await reply.text()}`);
+  const store = await openStore(address.dbPath);
+  try {
+    const user = (await store.accounts.byUsername(account.username))!;
+    await store.mailLinks.confirmEmail(user.id, user.email_lower, Date.now());
+  } finally {
+    await store.close();
+  }
 }
 
 /** Runs `npm run service -- ARGS` on the run's database; what it printed. */

@@ -7,6 +7,7 @@ import { buildApp, type AppOptions } from '../app';
 import { createOrganiser } from '../accounts/account_operations';
 import { createEvent, type EventPlan } from '../events/event_operations';
 import { startSession } from '../api/sessions';
+import { linkProvenEntries } from '../courses/proven_links';
 import { hashPassword } from '../lib/secrets';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
@@ -181,7 +182,9 @@ export async function storedStudent(store: Store, form: ReturnType<typeof studen
   const { username, email, name, sec, student_id: studentId, major } = form;
   const outcome = await store.accounts.create({ username, email, passwordHash, name, sec, studentId, major }, nowMs);
   if (outcome.kind !== 'created') throw new Error(`could not store the student ${username}: ${outcome.kind}`);
-  await store.courses.linkAccount(outcome.user);
+  // As if the student had opened the link mailed to their address.
+  await store.mailLinks.confirmEmail(outcome.user.id, outcome.user.email_lower, nowMs);
+  await linkProvenEntries(store, outcome.user);
   return { id: outcome.user.id, token: await startSession(store, outcome.user.id, nowMs) };
 }
 

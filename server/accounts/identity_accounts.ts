@@ -73,7 +73,15 @@ async function createAccount(store: Store, provider: ProviderNaming, identity: P
 const facts = (identity: ProvenIdentity) => ({ email: identity.email, studentId: identity.studentId });
 
 /** The account behind `identity` for a sign-in as `role`, made or found. */
-export async function accountForIdentity(store: Store, provider: ProviderNaming, identity: ProvenIdentity, role: Role, nowMs: number): Promise<IdentityOutcome> {
+/** `invited`: a course owner's invitation makes an organiser of whom the provider does not call staff. */
+export async function accountForIdentity(
+  store: Store,
+  provider: ProviderNaming,
+  identity: ProvenIdentity,
+  role: Role,
+  nowMs: number,
+  options: { invited?: boolean } = {},
+): Promise<IdentityOutcome> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const known = await store.identities.get(provider.id, identity.subject);
     if (known) {
@@ -90,7 +98,7 @@ export async function accountForIdentity(store: Store, provider: ProviderNaming,
       if (linked.kind !== 'refused' || attempt === 1) return linked;
       continue;
     }
-    if (role === 'organiser' && !identity.organiser) return { kind: 'refused', message: notStaff(provider) };
+    if (role === 'organiser' && !identity.organiser && !options.invited) return { kind: 'refused', message: notStaff(provider) };
     const user = await createAccount(store, provider, identity, role, nowMs);
     if (!user) continue;
     const linked = await linkIdentity(store, provider, identity, user, nowMs);

@@ -5,7 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountLimits, FRESH_SIGN_IN_MS } from '../accounts/account_limits';
 import { addressLimits, tooManyAttempts } from '../accounts/address_limits';
 import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
+import { mailConfirmation } from '../accounts/email_confirmation';
 import type { ServiceContext } from '../context';
+import { linkProvenEntries } from '../courses/proven_links';
+import { publicOrigin } from '../http/public_origin';
 import { sendEnvelope } from '../http/envelope';
 import { accountJson } from './event_view';
 import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
@@ -64,8 +67,10 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         await addresses.failed('registration', request.ip, clock());
         return sendEnvelope(reply, 409, registrationRefusal(outcome));
       }
-      // Class lists name students before they have an account; this one may be among them.
-      await store.courses.linkAccount(outcome.user);
+      // Class lists name students before they have an account, but an address typed here is
+      // no proof: the entry that names it is linked once the mailed link confirms it.
+      const sent = await mailConfirmation({ store, mailer: context.mailer, base: publicOrigin(context.publicUrl, request), nowMs: clock() }, outcome.user);
+      if (sent === 'not-sent') request.log.warn({ user: outcome.user.id }, 'The confirmation mail could not be sent');
       return sendEnvelope(reply, 201, 'Your account has been created');
     },
   );
@@ -85,7 +90,8 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       if (check.kind === 'refused') return sendEnvelope(reply, 401, SIGN_IN_REFUSED);
       const nowMs = clock();
       await confirmBearerSession(store, request, check.user.id, nowMs);
-      await store.courses.linkAccount(check.user);
+      // What was proven since the last sign-in (a confirmed address, an institution's facts) links now.
+      await linkProvenEntries(store, check.user);
       return sendEnvelope(reply, 200, 'Signed in', await startSession(store, check.user.id, nowMs));
     },
   );

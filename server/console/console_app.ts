@@ -29,6 +29,7 @@ import { eventPageRoutes } from './routes_events';
 import { lmsCourseRoutes, lmsRoutes } from './routes_lms';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
+import { invitationRoutes } from './routes_invitation';
 import { signInRoutes } from './routes_sign_in';
 
 /** The CSRF tokens' HMAC key, one for every instance on the database. */
@@ -102,6 +103,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
 
   const routes = { ...context, behindTls, page, refusal };
   await signInRoutes(app, routes);
+  await invitationRoutes(app, routes);
   // In a context of their own, so that their guard does not reach the sign-in page.
   await app.register(async (owned) => eventPageRoutes(owned, routes));
   await app.register(async (own) => settingsRoutes(own, routes));

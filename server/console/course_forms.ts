@@ -69,6 +69,7 @@ export const entryEditForm = {
   body: Type.Object({ student_id: field(100), email: field(400), name: field(400), surname: field(400), _csrf: csrf }),
 };
 export const entryForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ _csrf: csrf }) };
+export const entryLinkForm = { params: Type.Object({ id, entry: id }), body: Type.Object({ user: id, _csrf: csrf }) };
 export const strangerForm = { params: Type.Object({ id, user: id }), body: Type.Object({ _csrf: csrf }) };
 
 export const assistantForm = { params: Type.Object({ id }), body: Type.Object({ username: field(254), _csrf: csrf }) };

@@ -56,3 +56,9 @@ export const newEventForm = { body: Type.Object(eventFields) };
 export const eventForm = { params: idParams, body: Type.Object(eventFields) };
 
 export const studentForm = { params: idParams, body: Type.Object({ student: field(254), user: field(100), _csrf: csrf }) };
+
+export const invitationQuery = { querystring: Type.Object({ key: field(100) }) };
+
+export const invitationForm = {
+  body: Type.Object({ key: field(100), username: field(254), name: field(254), password: field(1024), password_again: field(1024), _csrf: csrf }),
+};

@@ -8,9 +8,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { classListText, NAME_LIMIT, parseClassList, planImport, studentProblems, type ColumnChoice, type ImportPlan } from '../courses/class_list_csv';
+import type { LinkEntryOutcome } from '../store/courses';
 import type { ConsoleContext } from './console_context';
 import { courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
-import { CLASS_LIST_BYTES, columnsForm, courseAddress, entryAddress, entryEditForm, entryForm, importForm, strangerForm, studentForm } from './course_forms';
+import { CLASS_LIST_BYTES, columnsForm, courseAddress, entryAddress, entryEditForm, entryForm, entryLinkForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
 import { organiserOf } from './guard';
 import { redirectWithNotice, sendBack, sentForm } from './notices';
@@ -46,6 +47,13 @@ function columnFields(chosen: ColumnChoice = {}): Record<string, string> {
   return Object.fromEntries((Object.entries(chosen) as [keyof ColumnChoice, number][]).map(([column, index]) => [COLUMN_FIELD_NAMES[column], String(index)]));
 }
 
+const LINK_REFUSED: Record<Exclude<LinkEntryOutcome, 'linked'>, string> = {
+  'no-entry': 'There is no such student on this class list.',
+  'entry-linked': 'This entry is already linked to an account.',
+  'account-linked': 'This account is already linked to another entry of the course: one account is one student.',
+  'no-student': 'There is no such student account.',
+};
+
 const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list', skip: 'Skipped' } as const;
 
 export async function classListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
@@ -63,7 +71,10 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
 
   app.get('/students', { schema: courseAddress }, async (request, reply) => {
     const access = courseOf(request);
-    const entries = inNameOrder(await store.courses.classList(access.course.id), access.course.language);
+    const [entries, suggested] = await Promise.all([
+      store.courses.classList(access.course.id).then((list) => inNameOrder(list, access.course.language)),
+      store.courses.suggestedLinks(access.course.id),
+    ]);
     // Either form may have come back with mistakes, as typed.
     const student = await sentForm<StudentValues>(request, 'student');
     const imported = await sentForm<{ csv: string }, { csv?: string }>(request, 'import');
@@ -73,7 +84,14 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
       frame: { title: `Class list of ${access.course.code}` },
       data: {
         course: courseSummary(access.course, access.role),
-        entries: entries.map((entry) => ({ id: entry.id, studentId: entry.student_id, email: entry.email, name: entry.name, linked: entry.user_id !== null })),
+        entries: entries.map((entry) => ({
+          id: entry.id,
+          studentId: entry.student_id,
+          email: entry.email,
+          name: entry.name,
+          linked: entry.user_id !== null,
+          suggestions: suggested.filter((link) => link.entry_id === entry.id).map((link) => ({ userId: link.user_id, username: link.username, name: link.name, email: link.email })),
+        })),
         form: student?.values ?? { student_id: '', email: '', name: '' },
         errors: student?.errors ?? {},
         error: student?.error,
@@ -260,6 +278,18 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if (outcome === 'not-found') return entryNotFound(request, reply, access.course.id);
     if (outcome === 'taken') return back({ email: 'Another student on the class list has this e-mail address' });
     return doneWith(context, request, reply, classListPath(access.course.id), `${student.name}'s entry has been saved.`);
+  });
+
+  // A student id the student typed is no proof of who they are: the owner, who can see the
+  // account's name and address beside the entry's, links them or leaves them.
+  app.post('/students/:entry/link', { schema: entryLinkForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const suggestion = (await store.courses.suggestedLinks(access.course.id)).find((link) => link.entry_id === request.params.entry && link.user_id === request.body.user);
+    if (!suggestion) return refusedWith(context, request, reply, classListPath(access.course.id), 'This account is no longer a match for the student: the list shows the matches as they are now.');
+    const outcome = await store.courses.linkEntry(access.course.id, suggestion.entry_id, suggestion.user_id);
+    if (outcome !== 'linked') return refusedWith(context, request, reply, classListPath(access.course.id), LINK_REFUSED[outcome]);
+    request.log.info({ course: access.course.id, entry: suggestion.entry_id, user: suggestion.user_id, by: organiserOf(request).id }, 'An owner linked a class-list entry');
+    return doneWith(context, request, reply, classListPath(access.course.id), `The entry is now linked to ${suggestion.username}.`);
   });
 
   app.get('/students/:entry/remove', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {

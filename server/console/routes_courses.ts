@@ -11,6 +11,9 @@ import type { CourseReport } from '../courses/report';
 import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
 import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../events/event_time';
+import { firstBrokenRule } from '../accounts/account_rules';
+import { inviteAssistant } from '../courses/invitations';
+import { publicOrigin } from '../http/public_origin';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, OWNER_ONLY_ROUTE } from './course_access';
 import { assistantAddress, assistantForm, courseAddress, courseForm, courseQuery, entryAddress, newCourseForm } from './course_forms';
@@ -50,15 +53,16 @@ export async function courseListRoutes(fastify: FastifyInstance, context: Consol
 /** One course's addresses, under /courses/:id behind the course guard. */
 export async function courseRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, behindTls } = context;
+  const { store, clock, behindTls, mailer } = context;
 
   app.get('', { schema: courseQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const [{ report }, staff, pendingExcuses, lms] = await Promise.all([
+    const [{ report }, staff, pendingExcuses, lms, invitations] = await Promise.all([
       loadReport(store, course, clock()),
       store.courses.staff(course.id),
       store.excuses.countPending(course.id),
       store.lms.courseLink(course.id),
+      store.mailLinks.invitations(course.id, clock()),
     ]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
@@ -70,6 +74,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         ...matrixView(report, course.id, matrixShown(request.query)),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
+        invitations: invitations.map((invitation) => ({ email: invitation.email, until: readableTime(invitation.expires_ms, organiserOf(request).timeZone) })),
         pendingExcuses,
         studentSide: { warnings: course.warnings === 1, excuseDaysAhead: course.excuse_days_ahead },
         lms: lms !== undefined,
@@ -154,13 +159,26 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   app.post('/assistants', { schema: assistantForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
     const username = (request.body.username ?? '').trim();
+    const staffPath = `/organiser/courses/${access.course.id}#staff`;
+    const refuse = (error: string) => sendBack(context, request, reply, staffPath, { name: 'assistant', values: { username }, errors: { username: error } });
     const user = username === '' ? undefined : await store.accounts.byIdentifier(username);
-    if (user?.role !== 'organiser' || user.password_hash === null) {
-      const error = `There is no organiser account "${username}". Teaching assistants need an organiser account of their own.`;
-      return sendBack(context, request, reply, `/organiser/courses/${access.course.id}#staff`, { name: 'assistant', values: { username }, errors: { username: error } });
+    if (user?.role === 'organiser' && user.password_hash !== null) {
+      await store.courses.addAssistant(access.course.id, user.id);
+      return doneWith(context, request, reply, staffPath, 'The teaching assistant has been added.');
     }
-    await store.courses.addAssistant(access.course.id, user.id);
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been added.');
+    const isAddress = username.includes('@') && firstBrokenRule({ email: username }, ['email']) === undefined;
+    if (!isAddress || user) {
+      const error = user?.role === 'student'
+        ? `"${username}" is a student's account. Teaching assistants need an organiser account of their own: invite them by another e-mail address.`
+        : `There is no organiser account "${username}". Give their e-mail address to invite them.`;
+      return refuse(error);
+    }
+    const sent = await inviteAssistant({ store, mailer, base: publicOrigin(context.publicUrl, request), nowMs: clock() }, access.course, organiserOf(request), username);
+    if (!sent) {
+      request.log.warn({ course: access.course.id }, 'The invitation mail could not be sent');
+      return refuse('The invitation could not be mailed just now. Please try again later.');
+    }
+    return doneWith(context, request, reply, staffPath, `An invitation has been mailed to ${username}. Its link works once, for 7 days.`);
   });
 
   app.post('/assistants/:user/remove', { schema: assistantAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {

@@ -63,7 +63,10 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
       { username: `cs101.student${index + 1}`, email: student.email, passwordHash: null, name: student.name, sec: '1', studentId: student.studentId, major: 'Computer Science' },
       nowMs,
     );
-    if (created.kind === 'created') accounts.push(created.user.id);
+    if (created.kind !== 'created') continue;
+    accounts.push(created.user.id);
+    // Made by the operator's seed, not typed by a stranger: their addresses count as confirmed, so the class list links them.
+    await store.mailLinks.confirmEmail(created.user.id, created.user.email_lower, nowMs);
   }
   const walkIn = await store.accounts.create(
     { username: 'cs101.visitor', email: 'visiting.student@example.org', passwordHash: null, name: 'Visiting Student', sec: '3', studentId: '099999999', major: 'Mathematics' },

@@ -19,6 +19,8 @@ import { accountForIdentity, linkIdentity } from '../accounts/identity_accounts'
 import type { ProvenIdentity } from '../accounts/identity_claims';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import type { ServiceContext } from '../context';
+import { INVITATION_GONE, openInvitation, welcome } from '../courses/invitations';
+import { linkProvenEntries } from '../courses/proven_links';
 import { sendEnvelope } from '../http/envelope';
 import { newCapability, sameDigest, sha256 } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
@@ -70,6 +72,8 @@ interface Flow {
   appState?: string;
   /** A fresh sign-in that confirms an account's deletion, not a sign-in. */
   confirm?: boolean;
+  /** The digest of the course invitation's key this console sign-in answers. */
+  invitation?: string;
   memory: ProviderMemory;
 }
 
@@ -102,6 +106,7 @@ const startQuery = Type.Object({
   state: Type.Optional(Type.String()),
   purpose: Type.Optional(Type.Literal('confirm')),
 });
+const consoleStartQuery = Type.Object({ invitation: Type.Optional(Type.String({ maxLength: 100 })) });
 const exchangeBody = Type.Object({ code: Type.String({ maxLength: 200 }), code_verifier: Type.String({ maxLength: 200 }) });
 
 export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContext, options: SsoOptions): Promise<void> {
@@ -182,11 +187,14 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   async function signedIn(request: FastifyRequest, reply: FastifyReply, flow: Flow, user: UserRow) {
     const nowMs = clock();
     if (flow.door === 'console') {
+      const invitation = flow.invitation === undefined ? undefined : await store.mailLinks.take(flow.invitation, 'invitation', nowMs);
+      if (flow.invitation !== undefined && !invitation) return problem(reply, 410, INVITATION_GONE, 'console');
+      const courseId = invitation && (await welcome(store, invitation, user, nowMs));
       await doors.startConsoleSession(request, reply, user.id, nowMs);
-      return reply.code(303).redirect('/organiser/');
+      return reply.code(303).redirect(courseId ? `/organiser/courses/${courseId}` : '/organiser/');
     }
     // As a password sign-in does: class lists may name this student.
-    await store.courses.linkAccount(user);
+    await linkProvenEntries(store, user);
     const code = await mintExchangeCode(store, { userId: user.id, codeChallenge: flow.codeChallenge!, purpose: 'sign-in' }, nowMs);
     return backToApp(reply, flow, { code });
   }
@@ -202,7 +210,9 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     reply.clearCookie(BINDING_COOKIE, cookieOptions(request));
     const provider = byId.get(flow.provider)!;
     if (flow.confirm) return confirmed(reply, flow, provider, identity);
-    const outcome = await accountForIdentity(store, provider, identity, flow.door === 'app' ? 'student' : 'organiser', clock());
+    const invited = flow.invitation !== undefined;
+    if (invited && !(await store.mailLinks.peek(flow.invitation!, 'invitation', clock()))) return problem(reply, 410, INVITATION_GONE, 'console');
+    const outcome = await accountForIdentity(store, provider, identity, flow.door === 'app' ? 'student' : 'organiser', clock(), { invited });
     if (outcome.kind === 'refused') return refuse(reply, flow, outcome.message);
     if (outcome.kind === 'account') return signedIn(request, reply, flow, outcome.user);
     reply.setCookie(BINDING_COOKIE, request.cookies[BINDING_COOKIE]!, { ...cookieOptions(request), maxAge: FLOW_MS / 1000 });
@@ -269,10 +279,14 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     });
   });
 
-  app.get('/organiser/sso/:id/start', { config: { rateLimit: rateLimits.consoleSignIn } }, async (request, reply) => {
+  app.get('/organiser/sso/:id/start', { schema: { querystring: consoleStartQuery }, config: { rateLimit: rateLimits.consoleSignIn } }, async (request, reply) => {
     const provider = byId.get((request.params as { id: string }).id);
     if (!provider) return problem(reply, 404, 'There is no such sign-in provider.', 'console');
-    return begin(request, reply, provider, { door: 'console' });
+    // From an invitation's page: the course it invites to is joined once the provider has answered.
+    const key = request.query.invitation;
+    if (key === undefined) return begin(request, reply, provider, { door: 'console' });
+    if (!(await openInvitation(store, key, clock()))) return problem(reply, 410, INVITATION_GONE, 'console');
+    return begin(request, reply, provider, { door: 'console', invitation: sha256(key) });
   });
 
   app.get(OIDC_CALLBACK_PATH, async (request, reply) => {

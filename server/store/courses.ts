@@ -206,19 +206,41 @@ export interface ClassListStore {
   /**
    * Adds the new students, updates the changed ones (matched by e-mail, ignoring case),
    * brings back removed ones and removes `removeIds`, in one transaction; each new entry is
-   * linked to an account at once when one fits (see `linkAccount`).
+   * linked to an account at once when a proven fact names one (see `linkProven`).
    */
   applyImport(courseId: string, students: readonly ClassListStudent[], removeIds: readonly string[], nowMs: number): Promise<ImportOutcome>;
+  /** `userId` is an account the owner chose, linked unless it already has an entry in the course. */
   addStudent(courseId: string, student: ClassListStudent, nowMs: number, userId?: string): Promise<AddOutcome>;
   /** New texts for one listed student; 'taken' when another entry has the e-mail address. */
   editStudent(courseId: string, entryId: string, student: ClassListStudent): Promise<'saved' | 'not-found' | 'taken'>;
   /** How many were removed (kept with their changes, hidden from the list). */
   removeStudents(courseId: string, entryIds: readonly string[], nowMs: number): Promise<number>;
   /**
-   * Links the class-list entries without an account that name this student: by e-mail
-   * address, or by student id when no other student account has that id. How many it linked.
+   * Links the student's account to the entries without an account that its proven facts
+   * name (a confirmed or provider-verified address, a provider's student id): in each course
+   * only when exactly one entry fits and the account has no entry there yet. How many it linked.
    */
-  linkAccount(user: UserRow): Promise<number>;
+  linkProven(userId: string, facts: ProvenFacts): Promise<number>;
+  /** The owner's link of an entry to a student account, refused when either is linked in the course already. */
+  linkEntry(courseId: string, entryId: string, userId: string): Promise<LinkEntryOutcome>;
+  /** Student accounts whose typed student id is that of an entry without an account, for the owner to confirm. */
+  suggestedLinks(courseId: string): Promise<SuggestedLink[]>;
+}
+
+/** What an account is proven to be: lower-case addresses and student ids. */
+export interface ProvenFacts {
+  emails: readonly string[];
+  studentIds: readonly string[];
+}
+
+export type LinkEntryOutcome = 'linked' | 'no-entry' | 'entry-linked' | 'account-linked' | 'no-student';
+
+export interface SuggestedLink {
+  entry_id: string;
+  user_id: string;
+  username: string;
+  name: string;
+  email: string;
 }
 
 /** How long a previewed class list is kept for applying. */

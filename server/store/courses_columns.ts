@@ -30,3 +30,35 @@ export function strangerIds(classList: readonly ClassListEntry[], checkIns: read
   const listed = new Set(classList.map((entry) => entry.user_id));
   return [...new Set(checkIns.map((checkIn) => checkIn.userId))].filter((userId) => !listed.has(userId));
 }
+
+/**
+ * The student accounts whose proven facts name a class-list entry (placeholders given by
+ * the store): an address confirmed by a mailed link, a provider's verified address, a
+ * provider's student id. A student id typed into the profile is no proof and is not asked.
+ */
+export const provenAccountsSql = (email: string, studentId: string) => `
+  SELECT c.user_id AS id FROM confirmed_emails c JOIN users u ON u.id = c.user_id AND u.email_lower = c.email_lower
+    WHERE c.email_lower = ${email} AND u.role = 'student'
+  UNION SELECT i.user_id FROM identities i JOIN users u ON u.id = i.user_id
+    WHERE lower(i.proven_email) = ${email} AND u.role = 'student'
+  UNION SELECT i.user_id FROM identities i JOIN users u ON u.id = i.user_id
+    WHERE ${studentId} <> '' AND i.proven_student_id = ${studentId} AND u.role = 'student'`;
+
+export const PROVEN_ACCOUNTS = provenAccountsSql('@email', '@studentId');
+
+/** Entries without an account and the student accounts whose typed student id is theirs, not yet on the course's list. */
+export const suggestedLinksSql = (courseId: string) => `
+  SELECT e.id AS entry_id, u.id AS user_id, u.username, u.name, u.email FROM class_list_entries e
+    JOIN users u ON u.role = 'student' AND u.student_id = e.student_id
+  WHERE e.course_id = ${courseId} AND e.removed_ms IS NULL AND e.user_id IS NULL AND e.student_id <> ''
+    AND NOT EXISTS (SELECT 1 FROM class_list_entries o WHERE o.course_id = e.course_id AND o.user_id = u.id)
+  ORDER BY e.id, u.username_lower`;
+
+export const SUGGESTED_LINKS = suggestedLinksSql('?');
+
+/** Of the entries a student's facts name, the one in each course where just one does. */
+export function onePerCourse(entries: readonly ClassListEntry[]): ClassListEntry[] {
+  const byCourse = new Map<string, ClassListEntry[]>();
+  for (const entry of entries) byCourse.set(entry.course_id, [...(byCourse.get(entry.course_id) ?? []), entry]);
+  return [...byCourse.values()].filter((found) => found.length === 1).map(([entry]) => entry);
+}

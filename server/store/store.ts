@@ -13,6 +13,7 @@ import type { ExcuseStore } from './excuses';
 import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
 import type { LmsStore } from './lms';
+import type { MailLinkStore } from './mail_links';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
 import type { RecordedMigration } from './migrations/history';
@@ -60,6 +61,7 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly mailLinks: MailLinkStore;
   readonly identities: IdentityStore;
   readonly ssoTickets: SsoTicketStore;
   readonly lms: LmsStore;

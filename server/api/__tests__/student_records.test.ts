@@ -136,6 +136,8 @@ describe('deleting and exporting the account', () => {
     expect(data.check_ins).toHaveLength(2);
     expect(data.excuse_requests.map((request: { reason: string }) => request.reason).sort()).toEqual(['Dentist', 'I was ill']);
     expect(data.sessions.length).toBeGreaterThan(0);
+    // The address the student confirmed, which their class lists rely on.
+    expect(data.confirmed_emails).toEqual([expect.objectContaining({ email_lower: fixture.student.email.toLowerCase() })]);
   });
 
   test('a wrong password deletes nothing', async () => {

@@ -1,6 +1,6 @@
 // A course over real HTTP, on either database: statuses at the grace and end boundaries as
-// the report gives them, a class list imported twice, an entry linked to its account when
-// the student registers or signs in, and the change log's rows.
+// the report gives them, a class list imported twice, an entry linked to its account on a
+// confirmed address or by the owner's choice, and the change log's rows.
 import { call, HOUR, newOrganiser, studentWithToken, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 import { classListCsv, column, COURSE_FIELDS, createCourse, createSessions, importClassList, importIdOf, previewImport, reportRows } from './course_support';
@@ -211,7 +211,10 @@ describe('large class lists', () => {
 });
 
 describe('linking an entry to its account', () => {
-  test('at registration by e-mail (ignoring case), and at sign-in by a student id no other account has', async () => {
+  const entries = async (courseId: string) => Object.fromEntries((await service.store.courses.classList(courseId)).map((entry) => [entry.student_id, entry.user_id]));
+  const linkButton = (page: string, username: string) => page.includes(`<button type="submit">Link to ${username}</button>`);
+
+  test('by its e-mail address (ignoring case) once confirmed; by a typed student id only when the owner confirms the match', async () => {
     const courseId = await createCourse(browser);
     const byEmail = studentForm({ email: 'Linda.Link@uni.example', student_id: '900000001' });
     const byId = studentForm({ student_id: '900000002' });
@@ -219,21 +222,38 @@ describe('linking an entry to its account', () => {
       { id: '900000001', email: 'linda.link@UNI.example', name: 'Linda Link' },
       { id: '900000002', email: 'other.address@uni.example', name: 'Idris Byid' },
     ]));
-    const entries = async () => Object.fromEntries((await service.store.courses.classList(courseId)).map((entry) => [entry.student_id, entry.user_id]));
-    expect(await entries()).toEqual({ '900000001': null, '900000002': null });
+    expect(await entries(courseId)).toEqual({ '900000001': null, '900000002': null });
 
     expect((await call(service, 'POST', '/v1/account/reg', { body: byEmail })).status).toBe(201);
     const linda = (await service.store.accounts.byUsername(byEmail.username))!;
-    expect(await entries()).toEqual({ '900000001': linda.id, '900000002': null });
+    expect(await entries(courseId)).toEqual({ '900000001': null, '900000002': null });
+    // As the link mailed to the address does (its own tests are in courses/__tests__/proven_links.test.ts).
+    await service.store.mailLinks.confirmEmail(linda.id, linda.email_lower, T0);
+    await signIn(service, byEmail.username, byEmail.password);
+    expect(await entries(courseId)).toEqual({ '900000001': linda.id, '900000002': null });
 
-    // The student id alone links only when it is unique among accounts: here it is, once registered.
     expect((await call(service, 'POST', '/v1/account/reg', { body: byId })).status).toBe(201);
     const idris = (await service.store.accounts.byUsername(byId.username))!;
     await signIn(service, byId.username, byId.password);
-    expect(await entries()).toEqual({ '900000001': linda.id, '900000002': idris.id });
+    expect(await entries(courseId)).toEqual({ '900000001': linda.id, '900000002': null });
+
+    const listPath = `/organiser/courses/${courseId}/students`;
+    const list = await browser.get(listPath);
+    expect(list.text).toContain(`The account <strong>${idris.username}</strong> (${idris.name}, ${idris.email}) gave this student id.`);
+    const entryId = (await service.store.courses.classList(courseId)).find((entry) => entry.student_id === '900000002')!.id;
+    const linked = await browser.submit(listPath, `${listPath}/${entryId}/link`, { user: idris.id });
+    expect((await browser.follow(linked)).text).toContain(`The entry is now linked to ${idris.username}.`);
+    expect(await entries(courseId)).toEqual({ '900000001': linda.id, '900000002': idris.id });
+    expect(linkButton((await browser.get(listPath)).text, idris.username)).toBe(false);
+
+    // Linda's entry is linked: no account is offered for it, and none can be sent.
+    const lindaEntry = (await service.store.courses.classList(courseId)).find((entry) => entry.student_id === '900000001')!.id;
+    const refused = await browser.submit(listPath, `${listPath}/${lindaEntry}/link`, { user: idris.id });
+    expect((await browser.follow(refused)).text).toContain('This account is no longer a match for the student');
+    expect(await entries(courseId)).toEqual({ '900000001': linda.id, '900000002': idris.id });
   });
 
-  test('a student id that two accounts share links neither', async () => {
+  test('a student id that two accounts typed shows both; the owner links one, and the other is no longer offered', async () => {
     const courseId = await createCourse(browser);
     const first = studentForm({ student_id: '900000077' });
     const second = studentForm({ student_id: '900000077' });
@@ -242,6 +262,16 @@ describe('linking an entry to its account', () => {
     await importClassList(browser, courseId, classListCsv([{ id: '900000077', email: 'shared.id@uni.example', name: 'Shared Identity' }]));
     await signIn(service, first.username, first.password);
     expect((await service.store.courses.classList(courseId))[0].user_id).toBeNull();
+
+    const listPath = `/organiser/courses/${courseId}/students`;
+    const list = (await browser.get(listPath)).text;
+    expect([linkButton(list, first.username), linkButton(list, second.username)]).toEqual([true, true]);
+    const entryId = (await service.store.courses.classList(courseId))[0].id;
+    const secondId = (await service.store.accounts.byUsername(second.username))!.id;
+    await browser.submit(listPath, `${listPath}/${entryId}/link`, { user: secondId });
+    expect((await service.store.courses.classList(courseId))[0].user_id).toBe(secondId);
+    const after = (await browser.get(listPath)).text;
+    expect([linkButton(after, first.username), linkButton(after, second.username)]).toEqual([false, false]);
   });
 });
 
@@ -380,6 +410,8 @@ describe('who reaches a course', () => {
       [listPage, listPage, { student_id: '777000002', email: 'new@uni.example', name: 'Nina New Student' }],
       [listPage, `${listPage}/preview`, { csv: classListCsv([]) }],
       [listPage, `${listPage}/${entry.id}/remove`, {}],
+      [listPage, `${listPage}/${entry.id}/link`, { user: assistant.id }],
+      [`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants`, { username: 'another.ta@uni.example' }],
     ] as const) {
       const refused = await ta.request('POST', action, { _csrf: csrfOf((await ta.get(from)).text), ...fields }, { Referer: service.base + from });
       expect({ action, status: refused.status, location: refused.location }).toEqual({ action, status: 303, location: from });

@@ -2,7 +2,8 @@
 // balancer: the same class list applied through both at once leaves each student once, a
 // report read through either says the same (statuses are worked out when read, nothing is
 // written when a session ends), and two organisers changing one status at once on different
-// instances both land in the change log, in one order.
+// instances both land in the change log, in one order. The link that confirms a student's
+// address, mailed by one instance, works on the other.
 import { ConsoleBrowser, csrfOf } from '../../console/__tests__/console_browser';
 import { classListCsv, column, importIdOf, previewImport, reportRows } from '../../console/__tests__/course_support';
 import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
@@ -13,20 +14,25 @@ import type { Store } from '../../store/store';
 import { freshDatabase, type FreshDatabase } from '../../__tests__/fresh_store';
 import { call, studentForm, type Service } from '../../__tests__/service_fixture';
 import { startProcess, stop, type Running } from '../../__tests__/service_process';
+import { startMailCatcher, type MailCatcher } from '../../../test/mail_catcher';
 
 jest.setTimeout(120_000);
 
 let database: FreshDatabase;
 let store: Store;
 let instances: Running[];
+let catcher: MailCatcher;
 
 beforeAll(async () => {
   database = await freshDatabase();
   store = await openStore(database.setting);
-  instances = await Promise.all([startProcess(database.setting), startProcess(database.setting)]);
+  catcher = await startMailCatcher();
+  const mail = { KAVEL_SMTP_URL: catcher.url };
+  instances = await Promise.all([startProcess(database.setting, mail), startProcess(database.setting, mail)]);
 });
 afterAll(async () => {
   await Promise.all(instances.map(stop));
+  await catcher.close();
   await store.close();
   await database.drop();
 });
@@ -64,6 +70,10 @@ test('imports at once through two instances, one report from either, racing chan
 
   const form = studentForm({ email: students[3].email, student_id: students[3].id });
   expect((await call({ base: instances[0].base } as Service, 'POST', '/v1/account/reg', { body: form })).status).toBe(201);
+  const [mail] = await catcher.waitFor(1);
+  const key = /confirm-email\?key=([A-Za-z0-9_-]{43})/.exec(mail.raw.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1];
+  const confirmed = await fetch(`${instances[1].base}/v1/account/confirm-email`, { method: 'POST', body: new URLSearchParams({ key }) });
+  expect(confirmed.status).toBe(200);
   const token = (await call({ base: instances[1].base } as Service, 'POST', '/v1/account/auth', { body: { username: form.username, email: form.username, password: form.password } })).json.content;
   expect((await call({ base: instances[1].base } as Service, 'POST', '/v1/event/join', { token, body: { id: event.id } })).status).toBe(200);
 

@@ -106,6 +106,10 @@ async function seededFile(): Promise<string> {
     await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
     await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
     await store.ssoTickets.firstSighting('saml-assertion:idp:_a1', now + 300_000, now);
+    // A confirmation link and an invitation mailed, not yet opened (the demo's addresses are confirmed).
+    const mailed = { email: 'new@uni.example', created_ms: now, expires_ms: now + 600_000 };
+    await store.mailLinks.put({ ...mailed, key_hash: 'd'.repeat(64), purpose: 'confirm-email', user_id: students[3].id, course_id: null, invited_by: null }, now);
+    await store.mailLinks.put({ ...mailed, key_hash: 'e'.repeat(64), purpose: 'invitation', user_id: null, course_id: demo.course!.id, invited_by: organiser.id }, now);
   } finally {
     await store.close();
   }
@@ -123,10 +127,10 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'confirmed_emails', 'console_notices', 'console_sessions', 'course_changes',
       'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'excuse_requests', 'identities', 'job_runs', 'kept_check_ins',
       'limit_counters', 'lti_accounts', 'lti_course_links', 'lti_handoffs', 'lti_launch_states', 'lti_members', 'lti_platforms', 'lti_scores',
-      'lti_tool_keys', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
+      'lti_tool_keys', 'mail_links', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

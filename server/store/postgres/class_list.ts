@@ -1,8 +1,8 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { ClassListEntry, ClassListStore, ClassListStudent } from '../courses';
-import { sameStudent } from '../courses_columns';
+import type { ClassListEntry, ClassListStore, ClassListStudent, LinkEntryOutcome, SuggestedLink } from '../courses';
+import { onePerCourse, provenAccountsSql, sameStudent, suggestedLinksSql } from '../courses_columns';
 import { lockCourse } from './course_lock';
 import { byKeys, inTransaction } from './pool';
 
@@ -11,20 +11,29 @@ type Queryable = pg.Pool | pg.PoolClient;
 export const ACTIVE_ENTRIES = `SELECT * FROM class_list_entries WHERE course_id = $1 AND removed_ms IS NULL
   ORDER BY name COLLATE "C", email_lower COLLATE "C"`;
 
-/** The account a new entry belongs to: the student with its e-mail, else the only one with its student id. */
-async function accountFor(client: Queryable, student: ClassListStudent): Promise<string | null> {
-  const byEmail = await byKeys<{ id: string }>(client, "SELECT id FROM users WHERE role = 'student' AND email_lower = $1", [student.email.toLowerCase()]);
-  if (byEmail.rows[0]) return byEmail.rows[0].id;
-  const byId = await byKeys<{ id: string }>(client, "SELECT id FROM users WHERE role = 'student' AND student_id = $1 LIMIT 2", [student.studentId]);
-  return byId.rows.length === 1 ? byId.rows[0].id : null;
+/** `userId` when it has no entry in the course yet. */
+async function freeIn(client: Queryable, courseId: string, userId: string | null): Promise<string | null> {
+  if (userId === null) return null;
+  const { rowCount } = await byKeys(client, 'SELECT 1 FROM class_list_entries WHERE course_id = $1 AND user_id = $2 LIMIT 1', [courseId, userId]);
+  return rowCount === 0 ? userId : null;
 }
+
+/** The account a new entry belongs to: the only student whose proven facts name it. */
+async function accountFor(client: Queryable, courseId: string, student: ClassListStudent): Promise<string | null> {
+  const found = await byKeys<{ id: string }>(client, provenAccountsSql('$1', '$2'), [student.email.toLowerCase(), student.studentId]);
+  return found.rows.length === 1 ? freeIn(client, courseId, found.rows[0].id) : null;
+}
+
+/** The account an entry gets: the one the owner chose, when it is free in the course, else a proven one. */
+const chosenOrProven = (client: Queryable, courseId: string, student: ClassListStudent, userId: string | null) =>
+  userId === null ? accountFor(client, courseId, student) : freeIn(client, courseId, userId);
 
 async function insertEntry(client: Queryable, courseId: string, student: ClassListStudent, nowMs: number, userId: string | null): Promise<ClassListEntry> {
   const { rows } = await byKeys<ClassListEntry>(
     client,
     `INSERT INTO class_list_entries (id, course_id, student_id, email, email_lower, name, surname, user_id, added_ms)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
-    [newId(), courseId, student.studentId, student.email, student.email.toLowerCase(), student.name, student.surname ?? '', userId ?? (await accountFor(client, student)), nowMs],
+    [newId(), courseId, student.studentId, student.email, student.email.toLowerCase(), student.name, student.surname ?? '', await chosenOrProven(client, courseId, student, userId), nowMs],
   );
   return rows[0];
 }
@@ -34,7 +43,7 @@ async function updateEntry(client: Queryable, entry: ClassListEntry, student: Cl
     client,
     `UPDATE class_list_entries SET student_id = $2, email = $3, email_lower = $7, name = $4, surname = $6, removed_ms = NULL, user_id = COALESCE(user_id, $5)
      WHERE id = $1 RETURNING *`,
-    [entry.id, student.studentId, student.email, student.name, entry.user_id ? null : (userId ?? (await accountFor(client, student))), student.surname ?? '', student.email.toLowerCase()],
+    [entry.id, student.studentId, student.email, student.name, entry.user_id ? null : await chosenOrProven(client, entry.course_id, student, userId), student.surname ?? '', student.email.toLowerCase()],
   );
   return rows[0];
 }
@@ -111,16 +120,42 @@ export function postgresClassList(pool: pg.Pool): ClassListStore {
     async removeStudents(courseId, entryIds, nowMs) {
       return removeEntries(pool, courseId, entryIds, nowMs);
     },
-    async linkAccount(user) {
-      if (user.role !== 'student') return 0;
-      // One statement: the e-mail, or a student id that no other student account has.
-      const { rowCount } = await byKeys(
-        pool,
-        `UPDATE class_list_entries SET user_id = $1 WHERE user_id IS NULL AND (email_lower = $2
-           OR ($3 <> '' AND student_id = $3 AND (SELECT COUNT(*) FROM users WHERE role = 'student' AND student_id = $3) = 1))`,
-        [user.id, user.email_lower, user.student_id],
+    async linkProven(userId, facts) {
+      const studentIds = facts.studentIds.filter((id) => id !== '');
+      // The facts come from stored rows, so none holds a character PostgreSQL refuses.
+      const found = await pool.query<ClassListEntry>(
+        'SELECT * FROM class_list_entries WHERE user_id IS NULL AND (email_lower = ANY($1::text[]) OR student_id = ANY($2::text[])) ORDER BY course_id, id',
+        [facts.emails, studentIds],
       );
-      return rowCount;
+      let linked = 0;
+      // Course by course, under its lock, so that two sign-ins never link two entries of one course.
+      for (const { course_id: courseId } of onePerCourse(found.rows)) {
+        linked += await inTransaction(pool, async (client) => {
+          if (!(await lockCourse(client, courseId))) return 0;
+          const again = await client.query<ClassListEntry>(
+            'SELECT * FROM class_list_entries WHERE course_id = $3 AND user_id IS NULL AND (email_lower = ANY($1::text[]) OR student_id = ANY($2::text[]))',
+            [facts.emails, studentIds, courseId],
+          );
+          if (again.rows.length !== 1 || !(await freeIn(client, courseId, userId))) return 0;
+          return (await client.query('UPDATE class_list_entries SET user_id = $1 WHERE id = $2 AND user_id IS NULL', [userId, again.rows[0].id])).rowCount ?? 0;
+        });
+      }
+      return linked;
+    },
+    async linkEntry(courseId, entryId, userId) {
+      return inTransaction(pool, async (client): Promise<LinkEntryOutcome> => {
+        if (!(await lockCourse(client, courseId))) return 'no-entry';
+        const entry = (await byKeys<ClassListEntry>(client, 'SELECT * FROM class_list_entries WHERE course_id = $1 AND id = $2', [courseId, entryId])).rows[0];
+        if (!entry) return 'no-entry';
+        if (entry.user_id !== null) return 'entry-linked';
+        if ((await byKeys(client, "SELECT 1 FROM users WHERE id = $1 AND role = 'student'", [userId])).rowCount === 0) return 'no-student';
+        if (!(await freeIn(client, courseId, userId))) return 'account-linked';
+        await client.query('UPDATE class_list_entries SET user_id = $1 WHERE id = $2', [userId, entryId]);
+        return 'linked';
+      });
+    },
+    async suggestedLinks(courseId) {
+      return (await byKeys<SuggestedLink>(pool, suggestedLinksSql('$1'), [courseId])).rows;
     },
   };
 }

@@ -15,6 +15,7 @@ import { postgresExcuses } from './excuses';
 import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
 import { postgresLms } from './lms';
+import { postgresMailLinks } from './mail_links';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
@@ -50,6 +51,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      mailLinks: postgresMailLinks(pool),
       identities: postgresIdentities(pool),
       ssoTickets: postgresSsoTickets(pool),
       lms: postgresLms(pool),

@@ -1,7 +1,6 @@
 import { newId } from '../../lib/secrets';
-import type { UserRow } from '../accounts';
-import type { ClassListEntry, ClassListStore, ClassListStudent } from '../courses';
-import { sameStudent } from '../courses_columns';
+import type { ClassListEntry, ClassListStore, ClassListStudent, LinkEntryOutcome, ProvenFacts, SuggestedLink } from '../courses';
+import { onePerCourse, PROVEN_ACCOUNTS, sameStudent, SUGGESTED_LINKS } from '../courses_columns';
 import type { Connection } from './connection';
 
 export const ACTIVE_ENTRIES = 'SELECT * FROM class_list_entries WHERE course_id = ? AND removed_ms IS NULL ORDER BY name, email_lower';
@@ -19,17 +18,24 @@ export function sqliteClassList(db: Connection): ClassListStore {
        user_id = COALESCE(user_id, @user_id) WHERE id = @id`,
   );
   const removeEntry = db.prepare('UPDATE class_list_entries SET removed_ms = ? WHERE course_id = ? AND id = ? AND removed_ms IS NULL');
-  const studentByEmail = db.prepare<[string], { id: string }>("SELECT id FROM users WHERE role = 'student' AND email_lower = ?");
-  const studentsById = db.prepare<[string], { id: string }>("SELECT id FROM users WHERE role = 'student' AND student_id = ? LIMIT 2");
-  const linkByEmail = db.prepare('UPDATE class_list_entries SET user_id = ? WHERE user_id IS NULL AND email_lower = ?');
-  const linkByStudentId = db.prepare('UPDATE class_list_entries SET user_id = ? WHERE user_id IS NULL AND student_id = ?');
+  const provenAccounts = db.prepare<{ email: string; studentId: string }, { id: string }>(PROVEN_ACCOUNTS);
+  const accountInCourse = db.prepare<[string, string], { id: string }>('SELECT id FROM class_list_entries WHERE course_id = ? AND user_id = ? LIMIT 1');
+  const studentById = db.prepare<[string], { id: string }>("SELECT id FROM users WHERE id = ? AND role = 'student'");
+  const linkEntry = db.prepare('UPDATE class_list_entries SET user_id = ? WHERE id = ? AND user_id IS NULL');
+  const provenEntries = db.prepare<{ emails: string; studentIds: string }, ClassListEntry>(
+    `SELECT * FROM class_list_entries WHERE user_id IS NULL
+       AND (email_lower IN (SELECT value FROM json_each(@emails)) OR student_id IN (SELECT value FROM json_each(@studentIds)))
+     ORDER BY course_id, id`,
+  );
+  const suggestions = db.prepare<[string], SuggestedLink>(SUGGESTED_LINKS);
 
-  /** The account a new entry belongs to: the student with its e-mail, else the only one with its student id. */
-  const accountFor = (student: ClassListStudent): string | null => {
-    const byEmail = studentByEmail.get(student.email.toLowerCase());
-    if (byEmail) return byEmail.id;
-    const byId = studentsById.all(student.studentId);
-    return byId.length === 1 ? byId[0].id : null;
+  /** `userId` when it has no entry in the course yet. */
+  const freeIn = (courseId: string, userId: string | null) => (userId !== null && !accountInCourse.get(courseId, userId) ? userId : null);
+
+  /** The account a new entry belongs to: the only student whose proven facts name it. */
+  const accountFor = (courseId: string, student: ClassListStudent): string | null => {
+    const found = provenAccounts.all({ email: student.email.toLowerCase(), studentId: student.studentId });
+    return found.length === 1 ? freeIn(courseId, found[0].id) : null;
   };
 
   const addEntry = (courseId: string, student: ClassListStudent, nowMs: number, userId: string | null): ClassListEntry => {
@@ -41,7 +47,7 @@ export function sqliteClassList(db: Connection): ClassListStore {
       email_lower: student.email.toLowerCase(),
       name: student.name,
       surname: student.surname ?? '',
-      user_id: userId ?? accountFor(student),
+      user_id: userId === null ? accountFor(courseId, student) : freeIn(courseId, userId),
       added_ms: nowMs,
       removed_ms: null,
     };
@@ -60,7 +66,7 @@ export function sqliteClassList(db: Connection): ClassListStore {
       } else if (known.removed_ms === null && sameStudent(known, student)) {
         outcome.unchanged += 1;
       } else {
-        updateEntry.run({ id: known.id, ...entryColumns(student), user_id: known.user_id ? null : accountFor(student) });
+        updateEntry.run({ id: known.id, ...entryColumns(student), user_id: known.user_id ? null : accountFor(courseId, student) });
         outcome.updated += 1;
       }
     }
@@ -72,7 +78,7 @@ export function sqliteClassList(db: Connection): ClassListStore {
     const known = everyEntry.all(courseId).find((entry) => entry.email_lower === student.email.toLowerCase());
     if (!known) return { kind: 'added' as const, entry: addEntry(courseId, student, nowMs, userId) };
     if (known.removed_ms === null) return { kind: 'exists' as const };
-    updateEntry.run({ id: known.id, ...entryColumns(student), user_id: userId ?? accountFor(student) });
+    updateEntry.run({ id: known.id, ...entryColumns(student), user_id: known.user_id ? null : userId === null ? accountFor(courseId, student) : freeIn(courseId, userId) });
     return { kind: 'restored' as const, entry: entryById.get(courseId, known.id)! };
   });
 
@@ -81,14 +87,27 @@ export function sqliteClassList(db: Connection): ClassListStore {
     if (!entry || entry.removed_ms !== null) return 'not-found' as const;
     const holder = everyEntry.all(courseId).find((other) => other.email_lower === student.email.toLowerCase());
     if (holder && holder.id !== entry.id) return 'taken' as const;
-    updateEntry.run({ id: entry.id, ...entryColumns(student), user_id: entry.user_id ? null : accountFor(student) });
+    updateEntry.run({ id: entry.id, ...entryColumns(student), user_id: entry.user_id ? null : accountFor(courseId, student) });
     return 'saved' as const;
   });
 
-  const linkAccount = db.transaction((user: UserRow) => {
-    let linked = linkByEmail.run(user.id, user.email_lower).changes;
-    if (user.student_id !== '' && studentsById.all(user.student_id).length === 1) linked += linkByStudentId.run(user.id, user.student_id).changes;
+  const linkProven = db.transaction((userId: string, facts: ProvenFacts) => {
+    const found = provenEntries.all({ emails: JSON.stringify(facts.emails), studentIds: JSON.stringify(facts.studentIds.filter((id) => id !== '')) });
+    let linked = 0;
+    for (const entry of onePerCourse(found)) {
+      if (freeIn(entry.course_id, userId)) linked += linkEntry.run(userId, entry.id).changes;
+    }
     return linked;
+  });
+
+  const linkChosen = db.transaction((courseId: string, entryId: string, userId: string): LinkEntryOutcome => {
+    const entry = entryById.get(courseId, entryId);
+    if (!entry) return 'no-entry';
+    if (entry.user_id !== null) return 'entry-linked';
+    if (!studentById.get(userId)) return 'no-student';
+    if (!freeIn(courseId, userId)) return 'account-linked';
+    linkEntry.run(userId, entryId);
+    return 'linked';
   });
 
   return {
@@ -110,8 +129,14 @@ export function sqliteClassList(db: Connection): ClassListStore {
     async removeStudents(courseId, entryIds, nowMs) {
       return db.transaction(() => entryIds.reduce((count, id) => count + removeEntry.run(nowMs, courseId, id).changes, 0)).immediate();
     },
-    async linkAccount(user) {
-      return user.role === 'student' ? linkAccount.immediate(user) : 0;
+    async linkProven(userId, facts) {
+      return linkProven.immediate(userId, facts);
+    },
+    async linkEntry(courseId, entryId, userId) {
+      return linkChosen.immediate(courseId, entryId, userId);
+    },
+    async suggestedLinks(courseId) {
+      return suggestions.all(courseId);
     },
   };
 }

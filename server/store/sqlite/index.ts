@@ -15,6 +15,7 @@ import { sqliteExcuses } from './excuses';
 import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteLms } from './lms';
+import { sqliteMailLinks } from './mail_links';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchema } from './migrate';
@@ -50,6 +51,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      mailLinks: sqliteMailLinks(db),
       identities: sqliteIdentities(db),
       ssoTickets: sqliteSsoTickets(db),
       lms: sqliteLms(db),
