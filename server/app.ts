@@ -36,6 +36,7 @@ import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
 import { oidcRelyingParty } from './sso/oidc_relying_party';
 import type { OpenIdProvider } from './sso/openid_identity_provider';
+import { takeExchangeCode } from './sso/exchange_codes';
 import { ssoRoutes, type SsoDoors } from './sso/routes_sso';
 import { samlServiceProvider } from './sso/saml_service_provider';
 import type { SignInProvider } from './sso/sign_in_provider';
@@ -332,7 +333,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await accountRoutes(api, context);
       await api.register(async (links) => emailConfirmationRoutes(links, context));
       await api.register(async (events) => eventRoutes(events, context));
-      await api.register(async (student) => studentRoutes(student, context));
+      await api.register(async (student) =>
+        studentRoutes(student, context, { confirmingSignIn: (code, verifier) => takeExchangeCode(context.store, code, verifier, 'confirm', context.clock()) }),
+      );
     },
     { prefix: '/v1' },
   );

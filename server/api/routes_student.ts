@@ -1,5 +1,6 @@
 // The student's own records: courses/ (their attendance and excuse requests), and deleting or
-// exporting their account. All for the signed-in account only: a course they are not on
+// exporting their account (confirmed by the password, or by a fresh institutional sign-in
+// of the account's own identity). All for the signed-in account only: a course they are not on
 // answers "Course not found", whether it exists or not.
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -34,9 +35,25 @@ const excuseSchema = {
 };
 
 export const WRONG_PASSWORD = 'The password is not right';
+export const NOT_YOUR_SIGN_IN = 'That sign-in was not of this account: confirm with the identity linked to it';
+
+/**
+ * The account of a fresh institutional sign-in that confirms a request, or why it does not
+ * count. Fresh: the provider asked for the password again just now, and its code lives a minute.
+ */
+export type ConfirmingSignIn = (code: string, codeVerifier: string) => Promise<{ userId: string } | string>;
+
+export interface StudentRouteOptions {
+  confirmingSignIn: ConfirmingSignIn;
+}
+
+const deleteBody = Type.Union([
+  Type.Object({ password: Type.String({ maxLength: 1000 }) }),
+  Type.Object({ code: Type.String({ maxLength: 200 }), code_verifier: Type.String({ maxLength: 200 }) }),
+]);
 export const ORGANISER_NOT_DELETED = 'This account organises events or courses; an operator deletes it once they are handed over';
 
-export async function studentRoutes(fastify: FastifyInstance, context: ServiceContext): Promise<void> {
+export async function studentRoutes(fastify: FastifyInstance, context: ServiceContext, options: StudentRouteOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = context;
   const preHandler = requireSession(store, clock);
@@ -62,19 +79,36 @@ export async function studentRoutes(fastify: FastifyInstance, context: ServiceCo
 
   app.post(
     '/account/delete',
-    { preHandler, schema: { body: Type.Object({ password: Type.String({ maxLength: 1000 }) }) } },
+    { preHandler, schema: { body: deleteBody } },
     async (request, reply) => {
       const user = (await store.accounts.get(request.userId))!;
-      const check = await checkPassword(user.username, request.body.password, request.ip);
-      if (check.kind === 'wait') return sendEnvelope(reply, 429, tooManyFailures(check.seconds));
-      if (check.kind === 'address-wait') return sendEnvelope(reply, 429, 'Too many failed sign-ins from this address, please try again later');
-      if (check.kind !== 'signed-in' || check.user.id !== user.id) return sendEnvelope(reply, 403, WRONG_PASSWORD);
+      const body = request.body;
+      if ('password' in body) {
+        const check = await checkPassword(user.username, body.password, request.ip);
+        if (check.kind === 'wait') return sendEnvelope(reply, 429, tooManyFailures(check.seconds));
+        if (check.kind === 'address-wait') return sendEnvelope(reply, 429, 'Too many failed sign-ins from this address, please try again later');
+        if (check.kind !== 'signed-in' || check.user.id !== user.id) return sendEnvelope(reply, 403, WRONG_PASSWORD);
+      } else {
+        const confirmed = await options.confirmingSignIn(body.code, body.code_verifier);
+        if (typeof confirmed === 'string') return sendEnvelope(reply, 403, confirmed);
+        if (confirmed.userId !== user.id) return sendEnvelope(reply, 403, NOT_YOUR_SIGN_IN);
+      }
       const erased = await store.privacy.eraseAccount(user.id);
       if (erased.kind === 'organiser') return sendEnvelope(reply, 409, ORGANISER_NOT_DELETED);
       request.log.warn({ account: user.id }, 'An account was deleted by its owner');
       return sendEnvelope(reply, 200, 'Your account has been deleted');
     },
   );
+
+  // Which ways this account can confirm who is asking: its password, if it has one, and the providers its identities are at.
+  app.get('/account/sign-in-methods', { preHandler }, async (request, reply) => {
+    const user = (await store.accounts.get(request.userId))!;
+    const identities = await store.identities.ofUser(user.id);
+    return sendEnvelope(reply.header('Cache-Control', 'no-store'), 200, 'Your sign-in methods', {
+      password: user.password_hash !== null,
+      providers: identities.map((identity) => identity.provider),
+    });
+  });
 
   app.get('/account/export', { preHandler }, async (request, reply) => {
     const records = await store.privacy.accountRecords(request.userId);

@@ -23,6 +23,8 @@ function isLoopback(url: URL): boolean {
 }
 
 const REQUEST_TIMEOUT_S = 10;
+/** A fresh sign-in: the provider asks for the password again, and says when it did (auth_time) within this. */
+export const FRESH_SIGN_IN_S = 5 * 60;
 
 /** openid-client wraps the failed check's own error, which names it (the claim, never a token): the chain, outermost first. */
 function describe(error: unknown): string {
@@ -54,7 +56,7 @@ export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
   return {
     id: 'oidc',
     name: settings.name,
-    async begin(state, base) {
+    async begin(state, base, { fresh }) {
       const config = await configured();
       const verifier = client.randomPKCECodeVerifier();
       const nonce = client.randomNonce();
@@ -66,8 +68,9 @@ export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
         code_challenge_method: 'S256',
         state,
         nonce,
+        ...(fresh ? { prompt: 'login', max_age: String(FRESH_SIGN_IN_S) } : {}),
       });
-      return { url: url.href, memory: { verifier, nonce, state } };
+      return { url: url.href, memory: { verifier, nonce, state, ...(fresh ? { maxAge: String(FRESH_SIGN_IN_S) } : {}) } };
     },
     async finish(answer, memory) {
       if (answer.kind !== 'redirect') throw new SignInRefused('an OpenID answer arrives at the callback address');
@@ -79,6 +82,8 @@ export function oidcRelyingParty(settings: OidcSettings): SignInProvider {
           expectedNonce: memory.nonce,
           expectedState: memory.state,
           idTokenExpected: true,
+          // A fresh sign-in's auth_time must be present and recent.
+          ...(memory.maxAge === undefined ? {} : { maxAge: Number(memory.maxAge) }),
         });
         const idToken = tokens.claims()!;
         const userinfo = await client.fetchUserInfo(config, tokens.access_token, idToken.sub);

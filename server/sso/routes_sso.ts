@@ -5,7 +5,9 @@
 // ticket, so any instance can take the answer; a cookie set when it began binds it to that
 // browser (no login CSRF). The app's browser goes back to its registered return address with
 // a one-time code (60 s), which POST /v1/account/sso exchanges for a session token, given the
-// PKCE verifier; the console's gets a console session.
+// PKCE verifier; the console's gets a console session. The app may also ask for a fresh
+// sign-in of an identity already linked (purpose=confirm), to confirm deleting its account:
+// the provider asks for the password again, and the code proves only that.
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { Type } from '@sinclair/typebox';
@@ -22,7 +24,8 @@ import { linkProvenEntries } from '../courses/proven_links';
 import { sendEnvelope } from '../http/envelope';
 import { newCapability, sameDigest, sha256 } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
-import { isCodeChallenge, verifierMatches } from './pkce';
+import { mintExchangeCode, takeExchangeCode } from './exchange_codes';
+import { isCodeChallenge } from './pkce';
 import { isRegisteredRedirect, redirectAllowList } from './redirect_allow_list';
 import {
   OIDC_CALLBACK_PATH,
@@ -67,6 +70,8 @@ interface Flow {
   redirectUri?: string;
   codeChallenge?: string;
   appState?: string;
+  /** A fresh sign-in that confirms an account's deletion, not a sign-in. */
+  confirm?: boolean;
   /** The digest of the course invitation's key this console sign-in answers. */
   invitation?: string;
   memory: ProviderMemory;
@@ -85,8 +90,6 @@ const BINDING_COOKIE = 'kavel_sso';
 const BINDING_PATH = '/sso';
 /** The time a person has at the provider's login page. */
 const FLOW_MS = 10 * 60 * 1000;
-/** The app exchanges its code at once; a code not used within this is worthless. */
-export const EXCHANGE_MS = 60 * 1000;
 const APP_STATE = /^[\x21-\x7e]{1,512}$/;
 /** A signed SAML answer carries certificates and attributes: more than the API's bodies. */
 const SAML_ANSWER_LIMIT_BYTES = 256 * 1024;
@@ -95,14 +98,13 @@ const STARTED_ELSEWHERE =
   'This sign-in has expired, was already used, or was started in another browser. Go back and start it again.';
 const NOT_VERIFIED = "The identity provider's answer could not be verified, so you were not signed in. Please try again.";
 const BACK_TO_CONSOLE = { href: '/organiser/sign-in', text: 'Back to the sign-in page' };
-export const CODE_REFUSED = 'This sign-in code has expired or was already used, please sign in again';
-export const VERIFIER_REFUSED = 'This sign-in code was not issued to this app, please sign in again';
 
 const startQuery = Type.Object({
   redirect_uri: Type.Optional(Type.String()),
   code_challenge: Type.Optional(Type.String()),
   code_challenge_method: Type.Optional(Type.String()),
   state: Type.Optional(Type.String()),
+  purpose: Type.Optional(Type.Literal('confirm')),
 });
 const consoleStartQuery = Type.Object({ invitation: Type.Optional(Type.String({ maxLength: 100 })) });
 const exchangeBody = Type.Object({ code: Type.String({ maxLength: 200 }), code_verifier: Type.String({ maxLength: 200 }) });
@@ -135,13 +137,13 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     sameSite: 'lax' as const,
     secure: options.behindTls || request.protocol === 'https',
   });
-  const putJson = async (purpose: 'flow' | 'finish' | 'link' | 'exchange', data: unknown, lifetimeMs: number) => {
+  const putJson = async (purpose: 'flow' | 'finish' | 'link', data: unknown, lifetimeMs: number) => {
     const key = newCapability();
     const nowMs = clock();
     await store.ssoTickets.put(sha256(key), purpose, JSON.stringify(data), nowMs + lifetimeMs, nowMs);
     return key;
   };
-  const takeJson = async <T>(purpose: 'flow' | 'finish' | 'link' | 'exchange', key: unknown): Promise<T | undefined> => {
+  const takeJson = async <T>(purpose: 'flow' | 'finish' | 'link', key: unknown): Promise<T | undefined> => {
     if (typeof key !== 'string' || key === '' || key.length > 100) return undefined;
     const data = await store.ssoTickets.take(sha256(key), purpose, clock());
     return data === undefined ? undefined : (JSON.parse(data) as T);
@@ -156,7 +158,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     const state = newCapability();
     let started;
     try {
-      started = await provider.begin(state, baseOf(request));
+      started = await provider.begin(state, baseOf(request), { fresh: flow.confirm === true });
     } catch (error) {
       request.log.warn({ provider: provider.id, reason: (error as Error).message }, 'the identity provider could not be reached');
       return problem(reply, 503, `${provider.name} cannot be reached right now, please try again later`, flow.door);
@@ -193,7 +195,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     }
     // As a password sign-in does: class lists may name this student.
     await linkProvenEntries(store, user);
-    const code = await putJson('exchange', { userId: user.id, codeChallenge: flow.codeChallenge }, EXCHANGE_MS);
+    const code = await mintExchangeCode(store, { userId: user.id, codeChallenge: flow.codeChallenge!, purpose: 'sign-in' }, nowMs);
     return backToApp(reply, flow, { code });
   }
 
@@ -207,6 +209,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   async function complete(request: FastifyRequest, reply: FastifyReply, flow: Flow, identity: ProvenIdentity) {
     reply.clearCookie(BINDING_COOKIE, cookieOptions(request));
     const provider = byId.get(flow.provider)!;
+    if (flow.confirm) return confirmed(reply, flow, provider, identity);
     const invited = flow.invitation !== undefined;
     if (invited && !(await store.mailLinks.peek(flow.invitation!, 'invitation', clock()))) return problem(reply, 410, INVITATION_GONE, 'console');
     const outcome = await accountForIdentity(store, provider, identity, flow.door === 'app' ? 'student' : 'organiser', clock(), { invited });
@@ -215,6 +218,15 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     reply.setCookie(BINDING_COOKIE, request.cookies[BINDING_COOKIE]!, { ...cookieOptions(request), maxAge: FLOW_MS / 1000 });
     const ticket = await putJson('link', { flow, identity, userId: outcome.user.id } satisfies Link, FLOW_MS);
     return sendPasswordCheck(reply, { providerName: provider.name, username: outcome.user.username, ticket, returnTarget: returnTarget(flow) });
+  }
+
+  /** A confirmation finds the account of an identity already linked; it makes and links nothing. */
+  async function confirmed(reply: FastifyReply, flow: Flow, provider: SignInProvider, identity: ProvenIdentity) {
+    const known = await store.identities.get(provider.id, identity.subject);
+    if (!known) return refuse(reply, flow, `This ${provider.name} account is not linked to an account here`);
+    const nowMs = clock();
+    const code = await mintExchangeCode(store, { userId: known.user_id, codeChallenge: flow.codeChallenge!, purpose: 'confirm' }, nowMs);
+    return backToApp(reply, flow, { code });
   }
 
   async function answered(request: FastifyRequest, reply: FastifyReply, state: unknown, answer: ProviderAnswer, kind: ProviderKind) {
@@ -258,7 +270,13 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
       return sendEnvelope(reply, 400, 'A code_challenge with code_challenge_method S256 is required');
     }
     if (query.state !== undefined && !APP_STATE.test(query.state)) return sendEnvelope(reply, 400, 'The state is not valid');
-    return begin(request, reply, provider, { door: 'app', redirectUri: query.redirect_uri, codeChallenge: query.code_challenge, appState: query.state });
+    return begin(request, reply, provider, {
+      door: 'app',
+      redirectUri: query.redirect_uri,
+      codeChallenge: query.code_challenge,
+      appState: query.state,
+      confirm: query.purpose === 'confirm',
+    });
   });
 
   app.get('/organiser/sso/:id/start', { schema: { querystring: consoleStartQuery }, config: { rateLimit: rateLimits.consoleSignIn } }, async (request, reply) => {
@@ -310,10 +328,8 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   );
 
   app.post('/v1/account/sso', { schema: { body: exchangeBody }, config: { rateLimit: rateLimits.signIn } }, async (request, reply) => {
-    // Taken before the verifier is checked: a code is worth one try.
-    const exchange = await takeJson<{ userId: string; codeChallenge: string }>('exchange', request.body.code);
-    if (!exchange) return sendEnvelope(reply, 400, CODE_REFUSED);
-    if (!verifierMatches(request.body.code_verifier, exchange.codeChallenge)) return sendEnvelope(reply, 400, VERIFIER_REFUSED);
+    const exchange = await takeExchangeCode(store, request.body.code, request.body.code_verifier, 'sign-in', clock());
+    if (typeof exchange === 'string') return sendEnvelope(reply, 400, exchange);
     return sendEnvelope(reply, 200, 'Signed in', await doors.startAppSession(exchange.userId, clock()));
   });
 

@@ -77,7 +77,7 @@ export function samlServiceProvider(settings: SamlSettings, { tickets, clock }: 
     };
   };
 
-  const saml = (base: string, cacheProvider: CacheProvider) =>
+  const saml = (base: string, cacheProvider: CacheProvider, forceAuthn = false) =>
     new SAML({
       entryPoint: settings.idp.ssoUrl,
       issuer: samlEntityId(base),
@@ -93,15 +93,16 @@ export function samlServiceProvider(settings: SamlSettings, { tickets, clock }: 
       acceptedClockSkewMs: CLOCK_SKEW_MS,
       identifierFormat: null,
       disableRequestedAuthnContext: true,
+      forceAuthn,
       cacheProvider,
     });
 
   return {
     id: 'saml',
     name: settings.name,
-    async begin(state, base) {
+    async begin(state, base, { fresh }) {
       const saved: { id?: string; at?: string } = {};
-      const url = await saml(base, requestCache(undefined, saved)).getAuthorizeUrlAsync(state, undefined, {});
+      const url = await saml(base, requestCache(undefined, saved), fresh).getAuthorizeUrlAsync(state, undefined, {});
       if (saved.id === undefined || saved.at === undefined) throw new Error('node-saml made a request without an id');
       return { url, memory: { requestId: saved.id, requestedAt: saved.at } };
     },

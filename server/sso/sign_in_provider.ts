@@ -11,8 +11,11 @@ export interface SignInProvider {
   id: ProviderKind;
   /** The button's label: "Sign in with NAME". */
   name: string;
-  /** The provider's address for this sign-in, whose answer carries `state` back to the service at `base`. */
-  begin(state: string, base: string): Promise<{ url: string; memory: ProviderMemory }>;
+  /**
+   * The provider's address for this sign-in, whose answer carries `state` back to the service at `base`.
+   * `fresh`: the person must give their password again, whatever session they have at the provider.
+   */
+  begin(state: string, base: string, options: { fresh: boolean }): Promise<{ url: string; memory: ProviderMemory }>;
   /** The identity in the provider's answer, every check passed; throws a SignInRefused otherwise. */
   finish(answer: ProviderAnswer, memory: ProviderMemory, base: string): Promise<ProvenIdentity>;
 }

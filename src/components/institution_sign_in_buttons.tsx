@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-
 import { showDialog } from '@/navigation/dialog';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { palette } from '@/theme';
@@ -8,6 +6,7 @@ import { getSignInProviders, type SignInProvider } from '@/utils/rest';
 import { signIn as startSession } from '@/utils/session';
 
 import { SquareButton } from './square_button';
+import { useLoaded } from './use_loaded';
 
 /**
  * A "Sign in with NAME" button for each identity provider the service offers; nothing when it
@@ -15,18 +14,7 @@ import { SquareButton } from './square_button';
  */
 export function InstitutionSignInButtons() {
   const navigation = useStackNavigation();
-  const [providers, setProviders] = useState<SignInProvider[]>([]);
-
-  useEffect(() => {
-    let shown = true;
-    getSignInProviders().then(
-      (offered) => shown && setProviders(offered),
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const providers = useLoaded<SignInProvider[]>(getSignInProviders, []);
 
   const signIn = (provider: SignInProvider) =>
     signInWithInstitution(provider).then((reply) => {

@@ -1,7 +1,8 @@
 // Signing in through an institution: the system browser (a popup on the web) opens the
 // service's start address with the app's PKCE challenge; the service sends it on to the
 // identity provider and back to the app with a one-time code, which only this app, holding
-// the verifier, can exchange for a session token.
+// the verifier, can exchange for a session token, or (a confirmation, which the provider
+// asks the password for again) spend once to confirm deleting the account.
 import { AuthRequest, CodeChallengeMethod, makeRedirectUri } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 
@@ -22,16 +23,20 @@ export function signInReturnAddress(): string {
 
 const failed = (message: string) => new RESTResp({ success: false, statusCode: -1, message });
 
+/** Spends the one-time code the service sent back, with this app's PKCE verifier. */
+type CodeUse = (code: string, codeVerifier: string) => Promise<RESTResp>;
+
 /**
- * The reply of the code exchange, as a password sign-in's; a local failure reply when the
- * provider or the service refused the sign-in; nothing when the user closed the browser.
+ * The reply of `spend` with the sign-in's code; a local failure reply when the provider or the
+ * service refused the sign-in; nothing when the user closed the browser.
  */
-export async function signInWithInstitution(provider: SignInProvider): Promise<RESTResp | undefined> {
+async function throughInstitution(provider: SignInProvider, spend: CodeUse, extraParams?: Record<string, string>): Promise<RESTResp | undefined> {
   const request = new AuthRequest({
     clientId: 'kavel-checkin',
     redirectUri: signInReturnAddress(),
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
+    extraParams,
   });
   let result;
   try {
@@ -43,5 +48,11 @@ export async function signInWithInstitution(provider: SignInProvider): Promise<R
   if (result.type !== 'success') return undefined;
   const code = result.params.code;
   if (!code || !request.codeVerifier) return failed('The sign-in did not complete');
-  return exchangeSignInCode(code, request.codeVerifier);
+  return spend(code, request.codeVerifier);
 }
+
+/** The reply of the code exchange, as a password sign-in's (see `throughInstitution`). */
+export const signInWithInstitution = (provider: SignInProvider) => throughInstitution(provider, exchangeSignInCode);
+
+/** A fresh sign-in at `provider`, for an account already linked to it, whose code `spend` spends. */
+export const confirmWithInstitution = (provider: SignInProvider, spend: CodeUse) => throughInstitution(provider, spend, { purpose: 'confirm' });

@@ -44,3 +44,24 @@ test.each<[string, IdTokenChange, RegExp, boolean]>([
   expect(log.text().slice(before)).toMatch(reason);
   expect(await service.store.identities.get('oidc', 'u-kim')).toMatchObject({ subject: 'u-kim' });
 });
+
+describe('a confirming sign-in (purpose=confirm) needs a recent auth_time', () => {
+  const confirmWalk = () => walk(new FormBrowser(), `${appStartUrl(service.base, 'oidc', appStart())}&purpose=confirm`, { username: '', password: '' });
+
+  test('one from just now counts', async () => {
+    fake.tamper((claims) => ({ ...claims, auth_time: NOW() }));
+    expect(returned(await confirmWalk()).get('code')).toEqual(expect.any(String));
+  });
+
+  test.each<[string, IdTokenChange, RegExp]>([
+    ['a sign-in at the provider ten minutes ago', (claims) => ({ ...claims, auth_time: NOW() - 600 }), /too much time has elapsed since the last End-User authentication/],
+    ['no auth_time', ({ auth_time: _authTime, ...claims }) => claims, /auth_time/],
+  ])('%s is refused', async (_case, change, reason) => {
+    fake.tamper(change);
+    const before = log.text().length;
+    const back = returned(await confirmWalk());
+    expect(back.get('code')).toBeNull();
+    expect(back.get('error')).toBe('access_denied');
+    expect(log.text().slice(before)).toMatch(reason);
+  });
+});

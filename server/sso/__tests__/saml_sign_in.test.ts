@@ -100,6 +100,21 @@ test('staff becomes an organiser in the console', async () => {
   expect((await service.store.accounts.byIdentifier('alan@uni.example'))!.role).toBe('organiser');
 });
 
+test('a fresh sign-in confirms deleting the account: the provider asks for the password again', async () => {
+  const browser = new FormBrowser();
+  const start = appStart();
+  const token = (await exchange(service.base, returned(await walk(browser, appStartUrl(service.base, 'saml', start), ADA)).get('code')!, start.verifier)).body.content as string;
+  // The provider's session signs her in again without a password; a confirmation (ForceAuthn) asks again.
+  expect(returned(await walk(browser, appStartUrl(service.base, 'saml', appStart()), { username: 'ada', password: 'wrong' })).get('code')).toEqual(expect.any(String));
+  const wrong = await walk(browser, `${appStartUrl(service.base, 'saml', appStart())}&purpose=confirm`, { username: 'ada', password: 'wrong' });
+  expect(wrong.location).toBeUndefined();
+  const confirm = appStart();
+  const back = returned(await walk(browser, `${appStartUrl(service.base, 'saml', confirm)}&purpose=confirm`, ADA));
+  const deleted = await call(service, 'POST', '/v1/account/delete', { token, body: { code: back.get('code'), code_verifier: confirm.verifier } });
+  expect(deleted).toMatchObject({ status: 200, json: { message: 'Your account has been deleted' } });
+  expect(await service.store.identities.get('saml', 'ada@uni.example')).toBeUndefined();
+});
+
 /** A walk whose answer is changed before it reaches the service; it must come back refused. */
 async function refusedAnswer(change: (form: Record<string, string>) => Record<string, string>, startBase = service.base) {
   const before = log.text().length;

@@ -101,16 +101,38 @@ export function updateInfomation({
   });
 }
 
-/** Deletes the signed-in account for good; the password proves it is the owner asking. */
-export function deleteAccount(password: string): Promise<RESTResp> {
-  return guardedRequest({
+const requestDeletion = (body: Record<string, string>): Promise<RESTResp> =>
+  guardedRequest({
     method: 'POST',
     path: 'account/delete',
     contentType: JSON_UTF8,
     token: 'stored-or-empty',
-    body: { password },
+    body,
     toRecord: toRESTResp,
   });
+
+/** Deletes the signed-in account for good; the password proves it is the owner asking. */
+export function deleteAccount(password: string): Promise<RESTResp> {
+  return requestDeletion({ password });
+}
+
+/** Deletes the signed-in account for good; a fresh institutional sign-in's one-time code (and this app's verifier) proves it is the owner asking. */
+export function deleteAccountWithSignIn(code: string, codeVerifier: string): Promise<RESTResp> {
+  return requestDeletion({ code, code_verifier: codeVerifier });
+}
+
+export interface SignInMethods {
+  password: boolean;
+  /** The ids of the providers the account's identities are at. */
+  providers: string[];
+}
+
+/** How the signed-in account can confirm it is its owner asking; nothing when the service cannot say. */
+export async function getSignInMethods(): Promise<SignInMethods | undefined> {
+  const reply = await guardedRequest({ method: 'GET', path: 'account/sign-in-methods', contentType: 'application/json', token: 'stored-or-empty', toRecord: toRESTResp });
+  const { password, providers } = (reply.success === true ? reply.content ?? {} : {}) as { password?: unknown; providers?: unknown };
+  if (typeof password !== 'boolean' || !Array.isArray(providers)) return undefined;
+  return { password, providers: providers.filter((id): id is string => typeof id === 'string') };
 }
 
 /** Every record the service holds about the signed-in student; `content` is one JSON object. */

@@ -14,8 +14,11 @@ export {
 export {
   authenticateAccount,
   deleteAccount,
+  deleteAccountWithSignIn,
   exportAccountData,
+  getSignInMethods,
   registerNewAccount,
+  type SignInMethods,
   updateInfomation,
   updateInfomationToKVStorage,
 } from './account';
