@@ -107,7 +107,9 @@ export async function startSimpleSamlIdp(users: readonly SamlUser[]): Promise<Si
   };
   registerSps([]);
 
-  const child: ChildProcess = spawn(process.execPath, [TETHER, 'php', '-S', `127.0.0.1:${port}`, '-t', WWW], {
+  // No opcode cache: it would go on serving a metadata file rewritten within its 2 s revalidation
+  // window, so a service provider registered just now would be unknown for a moment.
+  const child: ChildProcess = spawn(process.execPath, [TETHER, 'php', '-d', 'opcache.enable=0', '-S', `127.0.0.1:${port}`, '-t', WWW], {
     env: { ...process.env, SIMPLESAMLPHP_CONFIG_DIR: join(dir, 'config') },
     stdio: ['pipe', 'ignore', 'ignore'],
   });
