@@ -48,9 +48,9 @@ describe('the limits per address and the hash threads', () => {
     expect(() => readSettings({ KAVEL_SIGN_IN_LIMIT: text }, '/')).toThrow(/^KAVEL_SIGN_IN_LIMIT must be a count and a window in seconds/);
   });
 
-  test("the defaults let a hall of 2,000 behind one address sign in and register, a tenth mistyping once", () => {
+  test("the defaults let a campus at 9:00 behind one address sign in (200 a second), and a hall of 2,000 register", () => {
     const { signIn, failedSignIn, register } = DEFAULT_RATE_LIMITS;
-    expect(signIn.max * (60_000 / signIn.timeWindow)).toBeGreaterThanOrEqual(2200);
+    expect(signIn.max * (60_000 / signIn.timeWindow)).toBeGreaterThanOrEqual(200 * 60);
     expect(failedSignIn.max).toBeGreaterThanOrEqual(200);
     expect(register.max).toBeGreaterThanOrEqual(2200);
   });

@@ -7,6 +7,7 @@ import { addressLimits, tooManyAttempts } from '../accounts/address_limits';
 import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
 import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../http/envelope';
+import { refusalSlowdown } from '../http/refusal_slowdown';
 import { accountJson } from './event_view';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
@@ -30,11 +31,12 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
-  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const addresses = addressLimits(store.limits, { 'password-check': rateLimits.signIn, 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   const checkStudent = await passwordSignIn(context, 'student');
+  const slowdown = refusalSlowdown();
 
   app.post(
     '/account/reg',
@@ -58,7 +60,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         clock(),
       );
       if (outcome.kind !== 'created') {
-        await addresses.failed('registration', request.ip, clock());
+        await addresses.count('registration', request.ip, clock());
         return sendEnvelope(reply, 409, registrationRefusal(outcome));
       }
       // Class lists name students before they have an account; this one may be among them.
@@ -69,11 +71,13 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
 
   app.post(
     '/account/auth',
-    { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
+    { schema: signInSchema },
     async (request, reply) => {
       const { username, email, password } = request.body;
       // Organisers sign in to the console, not to the app, so they never appear among its students.
       const check = await checkStudent(username || email || '', password, request.ip);
+      if (check.kind === 'signed-in') slowdown.accepted(request);
+      else await slowdown.refused(request);
       if (check.kind === 'wait') {
         return sendEnvelope(reply.header('Retry-After', String(check.seconds)), 429, tooManyFailures(check.seconds));
       }
