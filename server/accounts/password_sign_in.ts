@@ -56,10 +56,11 @@ export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignI
     // Answered without a password check, so it counts against nothing of the address.
     const waitMs = await limits.signInWaitLeftMs(account, clock());
     if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
-    await addresses.count('password-check', address, clock());
     const passwordHash = user?.password_hash ?? decoyHash;
+    // Counted once made: one refused as busy (ServiceBusy) never reached the check.
     const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
     const nowMs = clock();
+    await addresses.count('password-check', address, nowMs);
     if (!user || user.role !== role || user.password_hash === null || !matches) {
       await Promise.all([limits.failedSignIn(account, nowMs), addresses.signInFailed(address, account, nowMs)]);
       return { kind: 'refused' };

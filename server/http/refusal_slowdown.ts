@@ -21,7 +21,8 @@ export function refusalDelayMs(refusals: number): number {
 
 export function refusalSlowdown() {
   const refusals = new WeakMap<Socket, number>();
-  const ownConnection = (request: FastifyRequest) => request.ip === request.socket.remoteAddress;
+  // A request a trusted proxy forwarded names more than the connection's own end.
+  const ownConnection = (request: FastifyRequest) => (request.ips?.length ?? 1) <= 1;
   return {
     /** Resolves when the refusal may be sent. */
     async refused(request: FastifyRequest): Promise<void> {

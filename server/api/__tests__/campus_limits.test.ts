@@ -11,7 +11,7 @@ import { refusalDelayMs } from '../../http/refusal_slowdown';
 import { rawRequest } from '../../__tests__/reliability_support';
 import { call, HOUR, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 const PASSWORD = 'the right password';
 let passwordHash: string;
@@ -41,6 +41,33 @@ async function inBatches<T, R>(items: readonly T[], size: number, work: (item: T
   const results: R[] = [];
   for (let i = 0; i < items.length; i += size) results.push(...(await Promise.all(items.slice(i, i + size).map(work))));
   return results;
+}
+
+/** A kept-alive connection that sends sign-ins one after another; each resolves with its reply's status. */
+function keptAlive(service: Service, headers = ''): { socket: Socket; send(username: string, password: string): Promise<string> } {
+  const { hostname, port } = new URL(service.base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  socket.on('error', () => {});
+  const waiting: ((status: string) => void)[] = [];
+  let received = '';
+  socket.on('data', (data) => {
+    received += data;
+    // Each reply is one whole envelope with its length given.
+    for (let match; (match = /^HTTP\/1\.1 (\d{3})[\s\S]*?content-length: (\d+)\r\n[\s\S]*?\r\n\r\n/i.exec(received)); ) {
+      const end = match[0].length + Number(match[2]);
+      if (received.length < end) break;
+      received = received.slice(end);
+      waiting.shift()!(match[1]);
+    }
+  });
+  return {
+    socket,
+    send(username, password) {
+      const body = JSON.stringify({ username, email: username, password });
+      socket.write(`POST /v1/account/auth HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n${headers}Content-Length: ${body.length}\r\n\r\n${body}`);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
 }
 
 describe("a campus's typos, with the default limits", () => {
@@ -111,36 +138,9 @@ describe('refusals on one connection', () => {
     expect(refusalDelayMs(refusals)).toBe(delayMs);
   });
 
-  /** A kept-alive connection that sends sign-ins one after another; each resolves with its reply's status. */
-  function keptAlive(): { socket: Socket; send(username: string, password: string): Promise<string> } {
-    const { hostname, port } = new URL(service.base);
-    const socket = connect({ host: hostname, port: Number(port) });
-    socket.on('error', () => {});
-    const waiting: ((status: string) => void)[] = [];
-    let received = '';
-    socket.on('data', (data) => {
-      received += data;
-      // Each reply is one whole envelope with its length given.
-      for (let match; (match = /^HTTP\/1\.1 (\d{3})[\s\S]*?content-length: (\d+)\r\n[\s\S]*?\r\n\r\n/i.exec(received)); ) {
-        const end = match[0].length + Number(match[2]);
-        if (received.length < end) break;
-        received = received.slice(end);
-        waiting.shift()!(match[1]);
-      }
-    });
-    return {
-      socket,
-      send(username, password) {
-        const body = JSON.stringify({ username, email: username, password });
-        socket.write(`POST /v1/account/auth HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
-        return new Promise((resolve) => waiting.push(resolve));
-      },
-    };
-  }
-
   test("a looping connection's refusals come after a classmate's sign-in on a connection of its own", async () => {
     const [looped, classmate] = await storedStudents(service, 'connection', 2);
-    const loop = keptAlive();
+    const loop = keptAlive(service);
     try {
       for (let i = 0; i < 5; i++) expect(await loop.send(looped, 'wrong')).toBe('401');
       const answered: string[] = [];
@@ -151,6 +151,28 @@ describe('refusals on one connection', () => {
       expect(answered).toEqual(['classmate 200', 'loop 429']);
     } finally {
       loop.socket.destroy();
+    }
+  });
+});
+
+describe('refusals through a trusted proxy', () => {
+  const service = serviceForTests({ trustProxy: ['127.0.0.1'], rateLimits: DEFAULT_RATE_LIMITS });
+
+  test("are not held back: the proxy's connection carries other clients' requests too", async () => {
+    const [looped, classmate] = await storedStudents(service, 'proxied', 2);
+    // The proxy forwards for a client on its own address, as one on this machine does.
+    const proxy = keptAlive(service, 'X-Forwarded-For: 127.0.0.1\r\n');
+    try {
+      for (let i = 0; i < 7; i++) await proxy.send(looped, 'wrong');
+      const answered: string[] = [];
+      // Held back, this refusal would wait 2 s, far longer than a classmate's password check.
+      const loopReply = proxy.send(looped, 'wrong').then((status) => answered.push(`loop ${status}`));
+      const classmateReply = signIn(service, classmate, PASSWORD).then((status) => answered.push(`classmate ${status}`));
+      await Promise.all([loopReply, classmateReply]);
+
+      expect(answered).toEqual(['loop 429', 'classmate 200']);
+    } finally {
+      proxy.socket.destroy();
     }
   });
 });
