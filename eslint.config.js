@@ -14,12 +14,12 @@ const APP_LAYERS = [
   ['./src/navigation'],
   ['./src/utils', './src/theme.ts'],
 ];
-const SHARED_WITH_SERVICE = ['./utils/checkin_code_rules.ts', './utils/TOTP.ts', './utils/validators.ts', './theme.ts'];
+const SHARED_WITH_SERVICE = ['./utils/checkin_code_rules.ts', './utils/TOTP.ts', './utils/validators.ts', './utils/percent_text.ts', './theme.ts'];
 const START_UP = ['./server/app.ts', './server/serve.ts', './server/cli.ts', './server/seed.ts'];
-// The URL areas (lti and sso are still to come): each imports the domains below it, never another area.
+// The URL areas (sso is still to come): each imports the domains below it, never another area.
 const URL_AREAS = ['./server/api', './server/display', './server/console', './server/operations', './server/lti', './server/sso'];
 // Rules with no HTTP in them, top to bottom: each imports only the ones below it and the store.
-const DOMAINS = ['./server/courses', './server/events', './server/accounts', './server/checkin'];
+const DOMAINS = ['./server/lms', './server/courses', './server/events', './server/accounts', './server/checkin'];
 // Small shared pieces: HTTP ones for the areas and the assembly, plain ones for everyone.
 const HTTP_PIECES = './server/http';
 const LIBRARY = './server/lib';
@@ -47,7 +47,7 @@ const urlAreaZones = URL_AREAS.map((target) => ({
 const domainZones = DOMAINS.map((target, index) => ({
   target,
   from: [...DOMAINS.slice(0, index), ...URL_AREAS, HTTP_PIECES, ...START_UP],
-  message: 'A domain has no HTTP in it and imports only the domains below it (courses, events, accounts, checkin), the store and lib.',
+  message: 'A domain has no HTTP in it and imports only the domains below it (lms, courses, events, accounts, checkin), the store and lib.',
 }));
 
 const codeZones = [

@@ -56,10 +56,14 @@ beforeAll(async () => {
 afterEach(() => phone.console.assertClean());
 afterAll(() => phone.close());
 
-/** The event screen of a running event, with its details and one action; a scanned code shows the reference it carries. */
-async function seeEventDetails(page: Page, event: CreatedEvent, action: 'JOIN' | 'LEAVE', shownId = event.id): Promise<void> {
-  await see(page, 'Event infomation', `Event ID: ${shownId}`, `Name: ${event.name}`);
+/**
+ * The event screen of a running event, with its details and one action. It names the event by
+ * its own id: the check-in reference a scanned code carries (`scanned`) is a short-lived credential, shown nowhere.
+ */
+async function seeEventDetails(page: Page, event: CreatedEvent, action: 'JOIN' | 'LEAVE', scanned?: ShownCode): Promise<void> {
+  await see(page, 'Event infomation', `Event ID: ${event.id}`, `Name: ${event.name}`);
   await see(page, `Start: ${event.readableStart}`, `End: ${event.readableEnd}`, action, 'DISMISS');
+  if (scanned) expect(await page.getByText(idOf(scanned.payload)).count()).toBe(0);
 }
 
 /** A home screen with the event's card, whose clock shows the time since joining. */
@@ -73,7 +77,7 @@ test('2 scanning a running time-based event shows it; JOIN lists it with a runni
   firstLectureCode = await codeOnDisplay(phone, events.lecture);
   const page = await openScannerOn(phone, firstLectureCode.payload);
 
-  await seeEventDetails(page, events.lecture, 'JOIN', idOf(firstLectureCode.payload));
+  await seeEventDetails(page, events.lecture, 'JOIN', firstLectureCode);
   await see(page, `Description: ${PLANS.lecture.description}`);
   await phone.screenshot('event-details');
 
@@ -99,7 +103,7 @@ test('3 the card\'s Leave opens the event without checks; LEAVE removes the card
 test('4 a one-time code joins once; the same QR code again is a used code', async () => {
   const code = await codeOnDisplay(phone, events.workshop);
   const page = await openScannerOn(phone, code.payload);
-  await seeEventDetails(page, events.workshop, 'JOIN', idOf(code.payload));
+  await seeEventDetails(page, events.workshop, 'JOIN', code);
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeCard(page, events.workshop);
   expect(await visibleCards(page)).toBe(1);
@@ -128,7 +132,10 @@ test('5 an expired code and a web address are refused; Close makes the scanner r
   await seeDialog(page, 'Invalid QR Code', 'Please scan a valid QR code');
 });
 
-test('6 an event not started yet and an ended one are refused', async () => {
+/** The result screen's refusal of a code still in front of the camera stays closed at least this long (2 s in the app, less the test's own delay in seeing it close). */
+const REFUSED_AGAIN_AFTER_AT_LEAST_MS = 1500;
+
+test('6 an event not started yet and an ended one are refused, and not again at once with the code still in view', async () => {
   // Their displays show no code, so the codes are ones kept from elsewhere.
   const token = await signInThroughApi(runContext(), student.username, student.password);
   const refusals = [
@@ -142,13 +149,17 @@ test('6 an event not started yet and an ended one are refused', async () => {
     await seeDialog(page, title, body);
     await phone.screenshot(shot);
     await closeDialog(page, title, 'Close');
+    const closedAt = Date.now();
+    await seeDialog(page, title, body);
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(REFUSED_AGAIN_AFTER_AT_LEAST_MS);
+    await closeDialog(page, title, 'Close');
   }
 });
 
 test('7 a location-checked event: far away is refused, no permission fails, near joins', async () => {
   const code = await codeOnDisplay(phone, events.lab);
   const page = await openScannerOn(phone, code.payload, FAR);
-  await seeEventDetails(page, events.lab, 'JOIN', idOf(code.payload));
+  await seeEventDetails(page, events.lab, 'JOIN', code);
 
   await tap(page, 'JOIN');
   await seeDialog(page, 'Location Error', 'You are too far from the event location. Please move closer to the event location.');
@@ -172,7 +183,7 @@ test('7 a location-checked event: far away is refused, no permission fails, near
 test('8 a student refused as too far walks to the event: the next JOIN of the same page takes the new position', async () => {
   const code = await codeOnDisplay(phone, events.fieldTrip);
   const page = await openScannerOn(phone, code.payload, FAR);
-  await seeEventDetails(page, events.fieldTrip, 'JOIN', idOf(code.payload));
+  await seeEventDetails(page, events.fieldTrip, 'JOIN', code);
   await tap(page, 'JOIN');
   await seeDialog(page, 'Location Error', 'You are too far from the event location. Please move closer to the event location.');
   await closeDialog(page, 'Location Error', 'Close');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { makeCameraVideoOfPicture } from './support/camera';
 import { OrganiserBrowser } from './support/organiser';
 import { runContext } from './support/run_context';
-import { codeOnDisplay, hashOf, idOf, openScannerOn, openScannerOnVideo } from './support/scanning';
+import { codeOnDisplay, hashOf, openScannerOn, openScannerOnVideo } from './support/scanning';
 import { closeDialog, SEEN_WITHIN_MS, see, seeDialog, tap } from './support/screen';
 import { newAccount, phoneFor, seeHome, signIn, waitForEventList } from './support/student';
 import { createEvent, registerAccount, type CreatedEvent } from './support/system';
@@ -24,20 +24,21 @@ const OUTSIDE = "Check-in is only possible from the room's network: connect to i
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let projector: OrganiserBrowser;
-let events: Record<'lecture' | 'seminar' | 'wifiOnly' | 'campus', CreatedEvent>;
+let events: Record<'lecture' | 'seminar' | 'wifiOnly' | 'campus' | 'tutorial', CreatedEvent>;
 
 beforeAll(async () => {
   const run = runContext();
   const now = Date.now();
   const running = { startMs: now - HOUR, endMs: now + HOUR };
-  const [lecture, seminar, wifiOnly, campus] = await Promise.all([
+  const [lecture, seminar, wifiOnly, campus, tutorial] = await Promise.all([
     createEvent(run, { name: 'Slow lecture', code: 'time', ...running }),
     createEvent(run, { name: 'Photo seminar', code: 'once', ...running }),
     // This machine's browsers reach the service from 127.0.0.1: outside the first range, inside the second.
     createEvent(run, { name: 'Wi-Fi only lab', code: 'time', networks: '10.20.0.0/16 2001:db8::/48', ...running }),
     createEvent(run, { name: 'Campus lab', code: 'time', networks: '10.20.0.0/16 127.0.0.0/8', ...running }),
+    createEvent(run, { name: 'Crowded tutorial', code: 'once', ...running }),
   ]);
-  events = { lecture, seminar, wifiOnly, campus };
+  events = { lecture, seminar, wifiOnly, campus, tutorial };
   await registerAccount(run, student);
   const page = await phone.launch();
   await tap(page, 'Sign with exist account');
@@ -53,15 +54,15 @@ afterAll(async () => {
   await phone.close();
 });
 
-async function seeEvent(page: Page, event: CreatedEvent, shownId: string): Promise<void> {
-  await see(page, 'Event infomation', `Event ID: ${shownId}`, `Name: ${event.name}`, 'JOIN');
+async function seeEvent(page: Page, event: CreatedEvent): Promise<void> {
+  await see(page, 'Event infomation', `Event ID: ${event.id}`, `Name: ${event.name}`, 'JOIN');
 }
 
 test('the phone scans the display, the student waits past the code\'s life, and JOIN still succeeds', async () => {
   const code = await codeOnDisplay(phone, events.lecture);
   const takenAt = Date.now();
   const page = await openScannerOn(phone, code.payload);
-  await seeEvent(page, events.lecture, idOf(code.payload));
+  await seeEvent(page, events.lecture);
 
   // The reference in the code has expired by now; the scan's grant has not.
   await sleep(Math.max(0, takenAt + PHOTO_LIFE_MS + 1_000 - Date.now()));
@@ -69,6 +70,22 @@ test('the phone scans the display, the student waits past the code\'s life, and 
   await seeHome(page);
   await see(page, events.lecture.name);
   await phone.screenshot('joined-after-the-code-expired');
+});
+
+test('on a slow network the use of a one-time code arrives after JOIN, and JOIN still gets in', async () => {
+  const code = await codeOnDisplay(phone, events.tutorial);
+  const page = await openScannerOn(phone, code.payload, undefined, (context) =>
+    context.route('**/v1/event/info/**', async (route) => {
+      if (route.request().url().includes('change=true')) await sleep(1_500);
+      await route.fallback();
+    }),
+  );
+  await seeEvent(page, events.tutorial);
+  await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
+  await seeHome(page);
+  await see(page, events.tutorial.name);
+  // The join used the code up: the display has moved on.
+  expect((await codeOnDisplay(phone, events.tutorial)).payload).not.toBe(code.payload);
 });
 
 test('a camera video made from a screenshot of the display taken 20 s earlier gets the expiry message', async () => {
@@ -97,7 +114,7 @@ test('a camera video made from a screenshot of the display taken 20 s earlier ge
 test('the network rule refuses a student from another address and lets one from the listed range in', async () => {
   const outside = await codeOnDisplay(phone, events.wifiOnly);
   let page = await openScannerOn(phone, outside.payload);
-  await seeEvent(page, events.wifiOnly, idOf(outside.payload));
+  await seeEvent(page, events.wifiOnly);
   await tap(page, 'JOIN');
   await seeDialog(page, 'Failed', OUTSIDE);
   await phone.screenshot('network-refused');
@@ -105,7 +122,7 @@ test('the network rule refuses a student from another address and lets one from 
 
   const inside = await codeOnDisplay(phone, events.campus);
   page = await openScannerOn(phone, inside.payload);
-  await seeEvent(page, events.campus, idOf(inside.payload));
+  await seeEvent(page, events.campus);
   await Promise.all([waitForEventList(page), tap(page, 'JOIN')]);
   await seeHome(page);
   await see(page, events.campus.name);

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { DESKTOP, expectAccessible, OrganiserBrowser } from './support/organiser';
+import { DESKTOP, expectAccessible, OrganiserBrowser, signInToConsole } from './support/organiser';
 import { OUTPUT_DIR, runContext } from './support/run_context';
 import { codeOnDisplay, openScannerOn } from './support/scanning';
 import { SEEN_WITHIN_MS, see, tap } from './support/screen';
@@ -62,15 +62,6 @@ async function shot(page: Page, name: string, target?: string): Promise<void> {
   else await page.screenshot({ path, fullPage: true, animations: 'disabled' });
 }
 
-async function signInTo(browser: OrganiserBrowser, account: { email: string; password: string }): Promise<void> {
-  const page = browser.page;
-  await page.goto('/organiser/sign-in');
-  await page.getByLabel('User name or e-mail').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Your events' }).waitFor({ timeout: SEEN_WITHIN_MS });
-}
-
 beforeAll(async () => {
   const run = runContext();
   [owner.password, assistant.password, outsider.password] = await Promise.all([
@@ -102,7 +93,7 @@ afterAll(async () => {
 
 test('1 the organiser makes a course and imports a class list: the preview shows the 2 bad rows, the import skips them', async () => {
   const page = desk.page;
-  await signInTo(desk, owner);
+  await signInToConsole(desk, owner);
   await page.getByRole('link', { name: 'Courses' }).click();
   await page.getByText('No courses yet').waitFor({ timeout: SEEN_WITHIN_MS });
   await page.getByRole('link', { name: 'New course' }).click();
@@ -193,7 +184,7 @@ test('3 one student is excused by hand with a note; the teaching assistant marks
   const ta = await OrganiserBrowser.open('courses-assistant', PLACE);
   try {
     ta.console.secret('the organiser password', assistant.password);
-    await signInTo(ta, assistant);
+    await signInToConsole(ta, assistant);
     await ta.page.getByRole('link', { name: 'Courses' }).click();
     await ta.page.getByRole('link', { name: 'Operating Systems' }).click();
     await ta.page.goto(sessionUrl);
@@ -224,7 +215,7 @@ test('3 one student is excused by hand with a note; the teaching assistant marks
   const other = await OrganiserBrowser.open('courses-outsider', PLACE);
   try {
     other.console.secret('the organiser password', outsider.password);
-    await signInTo(other, outsider);
+    await signInToConsole(other, outsider);
     await other.page.goto('/organiser/courses');
     await other.page.getByText('No courses yet').waitFor();
     for (const path of [courseUrl, `${courseUrl}/students`, `${courseUrl}/report.csv`, sessionUrl, `/organiser/events/${event.id}`]) {

@@ -3,7 +3,7 @@
 // screen, and cut text ends in an ellipsis. The screenshots are looked at too.
 import type { Page } from 'playwright-core';
 
-import { accessibilityViolations, describeViolations, expectAccessible } from './support/accessibility';
+import { accessibilityViolations, describeViolations, expectAccessibleWithMoreContrast } from './support/accessibility';
 import { expectWholeLayout } from './support/layout';
 import { runContext } from './support/run_context';
 import { idOf } from './support/scanning';
@@ -131,14 +131,7 @@ async function expectAccessibleScreen(page: Page, name: string): Promise<void> {
     .map((v) => (v.rule === 'color-contrast' ? { ...v, nodes: v.nodes.filter((node) => !FILLED_LABELS.has(node.text)) } : v))
     .filter((v) => v.nodes.length > 0);
   if (violations.length > 0) throw new Error(`${name} breaks accessibility rules:\n${describeViolations(violations)}`);
-  await page.emulateMedia({ contrast: 'more' });
-  try {
-    await nextFrames(page);
-    await expectAccessible(page, `${name} with more contrast`);
-  } finally {
-    await page.emulateMedia({ contrast: null });
-    await nextFrames(page);
-  }
+  await expectAccessibleWithMoreContrast(page, name);
 }
 
 /** Every screen at every size of the sweep, in the state it opens in; and axe-core on it. */

@@ -78,21 +78,40 @@ test('the scanner looks at every frame while it waits, and at none while paused 
 });
 
 const NO_CAMERA = 'No camera found. Ask the organiser to check you in by hand.';
+// The same text as on phones, where the camera module reports a held camera as one that cannot start.
+const CAMERA_UNAVAILABLE = 'The camera could not be started. If another app is using it, close that app, then open this screen again.';
+const CAMERA_REFUSED = 'Camera permission denied';
 
-test('a phone without a camera is told so in the scan screen, which stays with its back arrow', async () => {
-  const page = await phone.launch({ noCamera: true });
-  await seeHome(page);
-  await tap(page, 'SCAN NOW');
-  await see(page, NO_CAMERA);
-  expect(await page.getByText('Camera permission denied').count()).toBe(0);
+/** The scan screen says `notice` in its body (and no other camera text), with no viewfinder, and keeps saying it; Back still works. */
+async function seeCameraNotice(page: Page, notice: string): Promise<void> {
+  await see(page, notice);
+  for (const other of [NO_CAMERA, CAMERA_REFUSED, CAMERA_UNAVAILABLE].filter((text) => text !== notice)) {
+    expect(await page.getByText(other).count()).toBe(0);
+  }
+  expect(await page.locator('video').count()).toBe(0);
+  expect(await page.getByTestId(/^scan-cut-out/).count()).toBe(0);
   // Longer than a message bar lasts.
   await page.waitForTimeout(5000);
-  await see(page, NO_CAMERA);
+  await see(page, notice);
   await tap(page, 'Back');
   await seeHome(page);
+}
+
+// Chromium's own refusal of a camera that another program holds.
+const HELD_CAMERA = `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));`;
+
+test.each([
+  ['a phone without a camera', { noCamera: true }, NO_CAMERA],
+  ['a refused camera permission', { cameraRefused: true }, CAMERA_REFUSED],
+  ['a camera another app holds', { beforeOpen: (context: BrowserContext) => context.addInitScript(HELD_CAMERA) }, CAMERA_UNAVAILABLE],
+])('%s is said in the scan screen, which stays with its back arrow', async (_case, launch, notice) => {
+  const page = await phone.launch(launch);
+  await seeHome(page);
+  await tap(page, 'SCAN NOW');
+  await seeCameraNotice(page, notice);
 });
 
-test('a camera that stops while the scan screen is open is said the same way', async () => {
+test('a camera that stops while the scan screen is open is said as one that cannot start', async () => {
   const page = await phone.launch();
   await seeHome(page);
   await tap(page, 'SCAN NOW');
@@ -104,7 +123,7 @@ test('a camera that stops while the scan screen is open is said the same way', a
     track.stop();
     track.dispatchEvent(new Event('ended'));
   });
-  await see(page, NO_CAMERA);
+  await see(page, CAMERA_UNAVAILABLE);
   expect(await page.locator('video').count()).toBe(0);
 });
 

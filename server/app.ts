@@ -13,15 +13,19 @@ import { isConsoleAddress, sendAddressProblem } from './console/address_problem'
 import { consoleRoutes } from './console/console_app';
 import { CONSOLE_PATH } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
+import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
+import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './checkin/reference_keys';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
+import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
 import { eventRoutes } from './api/routes_event';
+import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
 import { healthRoutes } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
@@ -47,6 +51,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
   tlsProxy?: boolean;
+  /** The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses start with it. */
+  publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
   /** Open connections one address may hold (a front proxy's too). */
@@ -59,13 +65,21 @@ export interface AppOptions {
   metrics?: ServiceMetrics;
   /** The time a whole request has to arrive; REQUEST_TIMEOUT_MS unless told. */
   requestTimeoutMs?: number;
+  /** How long a kept-alive connection may sit idle after a reply; KEEP_ALIVE_TIMEOUT_MS unless told. */
+  keepAliveTimeoutMs?: number;
+  /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
+  firstRequestWithinMs?: number;
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
+  /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
+  backgroundJobs?: { retentionDays?: number };
 }
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** A whole request, headers and body, must arrive within this time of its first byte. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed this long after its last reply. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against that time: the limit holds to within this. */
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -131,9 +145,9 @@ function isApiPath(url: string): boolean {
   return under(url, '/v1');
 }
 
-/** Everything but the API, the displays and the console, which send their own replies and policies. */
+/** Everything but the API, the displays, the console and the LMS launches, which send their own replies and policies. */
 function isWebAppPath(url: string): boolean {
-  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH);
+  return !isApiPath(url) && !under(url, '/display') && !under(url, CONSOLE_PATH) && !under(url, LTI_PATH);
 }
 
 /** The folder of the built web app that is served at /, if `webDir` holds one. */
@@ -148,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     clock,
     timeZone: options.timeZone,
+    publicUrl: options.publicUrl,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     hashes: new HashQueue(options.hashLimits, metrics && ((kind, seconds) => metrics.hashWaited(kind, seconds))),
     metrics,
@@ -160,12 +175,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy && [...options.trustProxy],
+    trustProxy: options.trustProxy && frontProxyTrust(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client gets this long to send a whole request, so slow senders cannot hold connections open.
     requestTimeout: requestTimeoutMs,
     // An idle kept-alive connection is closed soon: the app asks again only when the user acts.
-    keepAliveTimeout: 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerUnreadableRequest,
     http: {
@@ -186,10 +201,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   readiness.reportTo((line) => app.log.warn(line));
+  if (options.backgroundJobs) {
+    // At the log's default level, so an operator sees what the retention removed.
+    const jobs = startBackgroundJobs({ store: options.store, mailer: context.mailer, clock, retentionDays: options.backgroundJobs.retentionDays, log: (line) => app.log.warn(line) });
+    app.addHook('onClose', () => jobs.stop());
+  }
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
-  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.firstRequestWithinMs);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 
@@ -269,10 +289,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await accountRoutes(api, context);
       await api.register(async (events) => eventRoutes(events, context));
+      await api.register(async (student) => studentRoutes(student, context));
     },
     { prefix: '/v1' },
   );
   await app.register(async (displays) => displayRoutes(displays, context));
+  await app.register(async (launches) => ltiRoutes(launches, context));
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });

@@ -10,6 +10,7 @@ import { readSettings, serviceCommand, SettingError, type Environment, type Sett
 import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
 import { displayBase } from './display/display_address';
 import { EVENT_USAGE, runEventCommand } from './events/event_commands';
+import { LMS_USAGE, runLmsCommand } from './lms/lms_commands';
 import { UsageError, type CommandOutcome, type CommandTools } from './lib/command_line';
 import { PlanError } from './lib/plan_error';
 import { stopOnSignals } from './operations/graceful_stop';
@@ -28,6 +29,7 @@ export const USAGE = `Usage: npm run service -- <command>
 ${EVENT_USAGE}
 ${ACCOUNT_USAGE}
 ${COURSE_USAGE}
+${LMS_USAGE}
 ${DATABASE_USAGE}
 
 Settings (environment): HOST (127.0.0.1), PORT (3000), KAVEL_DB (data/kavel.sqlite),
@@ -101,7 +103,8 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     let outcome: CommandOutcome;
     if (group === 'event' || group === 'references') outcome = await runEventCommand(group, command, rest, tools);
     else if (group === 'organiser' || group === 'account') outcome = await runAccountCommand(group, command, rest, tools);
-    else if (group === 'course') outcome = await runCourseCommand(command, rest, tools);
+    else if (group === 'course') outcome = (await runLmsCommand(group, command, rest, tools)) ?? (await runCourseCommand(command, rest, tools));
+    else if (group === 'lti') outcome = await runLmsCommand(group, command, rest, tools);
     else if (group === 'db') outcome = await runDatabaseCommand(command, rest, { ...tools, database: given.database, postgres: given.postgres });
     if (outcome !== undefined) return outcome;
     io.out(USAGE);

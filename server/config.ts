@@ -43,6 +43,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
+  readonly retentionDays?: number;
 }
 
 /** The variable of each limit per client address, read as "MAX/SECONDS". */
@@ -88,6 +90,7 @@ export function readSettings(env: Environment = process.env, cwd: string = proce
     metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
     stop: readStopTimes(env),
     mail: readMail(env),
+    retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
     rateLimits: readRateLimits(env),
     hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
     hashTargetWaitMs: readWhole(
@@ -237,7 +240,7 @@ function readTrustProxy(text: string | undefined): string[] | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   // A count of hops would believe whoever connects directly, so the proxies are named.
   if (/^\s*\d+\s*$/.test(text)) {
-    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.0/8), not a number of hops ("${text}")`);
+    throw new SettingError(`KAVEL_TRUST_PROXY names the proxies' addresses (127.0.0.1, 10.0.0.5), not a number of hops ("${text}")`);
   }
   const proxies = text.split(',').map((item) => item.trim());
   for (const proxy of proxies) {
@@ -245,7 +248,7 @@ function readTrustProxy(text: string | undefined): string[] | undefined {
       proxyAddr.compile(proxy);
     } catch {
       throw new SettingError(
-        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/8), loopback, linklocal or uniquelocal`,
+        `KAVEL_TRUST_PROXY holds "${proxy}", which is not an address (10.0.0.7), a range (10.0.0.0/29), loopback, linklocal or uniquelocal`,
       );
     }
   }

@@ -31,6 +31,8 @@ export interface ServiceContext {
   hashes: HashQueue;
   /** The key of check-in references. */
   references: ReferenceKeys;
+  /** The address browsers reach the service at, when the operator set one (KAVEL_PUBLIC_URL). */
+  publicUrl?: string;
   /** Counts what an operator watches, when metrics are served. */
   metrics?: ServiceMetrics;
   /** Outgoing mail: through the mail server, or into the log without one. */

@@ -20,6 +20,7 @@ import { seedDemo, storedDemo, type Demo } from './seed';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 import { instancesWithRoom, type ConnectionRoom } from './store/store';
+import { scheduleGradePosts } from './lms/grade_schedule';
 
 export interface ServeOptions {
   settings: Settings;
@@ -153,12 +154,16 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       connectionsPerAddress: settings.connectionsPerAddress,
       // An https public address means a TLS proxy in front: the console's cookies are then Secure.
       tlsProxy: settings.publicUrl?.startsWith('https://') ?? false,
+      publicUrl: settings.publicUrl,
       webDir: options.webDir,
       mail: settings.mail,
+      backgroundJobs: { retentionDays: settings.retentionDays },
       logger: { level: options.logLevel ?? 'warn' },
     });
     app.addHook('onClose', stopHashing);
     app.addHook('onClose', async () => clock.stop());
+    const grades = scheduleGradePosts(store, clock.now, (line) => app!.log.warn(line));
+    app.addHook('onClose', () => grades.stop());
     await listenOn(settings.host, settings.port, '', 'HOST or PORT', app.listen({ host: settings.host, port: settings.port }));
     if (metrics && settings.metrics) {
       const { host, port } = settings.metrics;

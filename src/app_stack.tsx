@@ -1,6 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { AttendanceScreen } from './Screens/Attendance/attendance_screen';
+import { CourseAttendanceScreen } from './Screens/Attendance/course_attendance_screen';
+import { ExcuseScreen } from './Screens/Attendance/excuse_screen';
 import { ChangePasswordScreen } from './Screens/ChangePassword/changepassword_screen';
+import { DeleteAccountScreen } from './Screens/DeleteAccount/deleteaccount_screen';
 import { EditInfoScreen } from './Screens/EditInfo/editinfo_screen';
 import { HomeScreen } from './Screens/Home/home_screen';
 import { LoginScreen } from './Screens/Login/login_screen';
@@ -41,6 +45,10 @@ export function AppStack<Name extends ScreenName>({
       <Stack.Screen name="ChangePasswordScreen" component={ChangePasswordScreen} initialParams={paramsFor('ChangePasswordScreen')} />
       <Stack.Screen name="QRScanScreen" component={QRScanScreen} initialParams={paramsFor('QRScanScreen')} />
       <Stack.Screen name="ScanResult" component={ScanResult} initialParams={paramsFor('ScanResult')} />
+      <Stack.Screen name="AttendanceScreen" component={AttendanceScreen} initialParams={paramsFor('AttendanceScreen')} />
+      <Stack.Screen name="CourseAttendanceScreen" component={CourseAttendanceScreen} initialParams={paramsFor('CourseAttendanceScreen')} />
+      <Stack.Screen name="ExcuseScreen" component={ExcuseScreen} initialParams={paramsFor('ExcuseScreen')} />
+      <Stack.Screen name="DeleteAccountScreen" component={DeleteAccountScreen} initialParams={paramsFor('DeleteAccountScreen')} />
       {/* A dialog lies over a screen's content; it is not content of its own. */}
       <Stack.Screen name="Dialog" component={DialogScreen} options={dialogScreenOptions} layout={({ children }) => children} />
     </Stack.Navigator>

@@ -11,8 +11,7 @@
 // To add a package, add one line to SYSTEM_PACKAGES: its Debian name, the runs that need it, and
 // optionally the programs that show it is there (another build of them on PATH counts too),
 // the setting that points at one instead, and a step that must come before its installation.
-// Without `programs`, dpkg's record of the package decides. For a PHP peer of the service suites:
-//   { name: 'php8.2-pgsql', neededBy: ['node', 'node-pg'] },
+// Without `programs`, dpkg's record of the package decides (as for the PHP extensions below).
 // A package's own service is never started by its installation (see ensureSystemPackages).
 import { spawnSync } from 'node:child_process';
 import { accessSync, appendFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,12 +46,17 @@ function noSystemCluster(): void {
 export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'chromium', neededBy: ['e2e', 'bench'], programs: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], setting: 'CHROMIUM_PATH' },
   { name: 'ffmpeg', neededBy: ['e2e', 'bench'], programs: ['ffmpeg'] },
-  { name: 'postgresql', neededBy: ['node-pg', 'bench'], programs: ['initdb', '/usr/lib/postgresql/*/bin/initdb'], setting: 'KAVEL_PG_BIN', prepare: noSystemCluster },
+  // e2e: the LMS peer's database.
+  { name: 'postgresql', neededBy: ['node-pg', 'bench', 'e2e'], programs: ['initdb', '/usr/lib/postgresql/*/bin/initdb'], setting: 'KAVEL_PG_BIN', prepare: noSystemCluster },
   { name: 'haproxy', neededBy: ['node', 'node-pg'], programs: ['haproxy'], setting: 'KAVEL_HAPROXY' },
   // The attendance export is read back with Python's csv module, a spreadsheet's dialect.
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
   // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
+  // The LMS peer (test/peers/moodle.ts): Moodle under PHP's own server, on PostgreSQL.
+  { name: 'php8.2-cli', neededBy: ['e2e'], programs: ['php'] },
+  { name: 'xz-utils', neededBy: ['e2e'], programs: ['xz'] },
+  ...['pgsql', 'mbstring', 'intl', 'curl', 'xml', 'gd', 'soap', 'zip'].map((extension) => ({ name: `php8.2-${extension}`, neededBy: ['e2e'] as const })),
 ];
 
 export function isExecutable(path: string): boolean {

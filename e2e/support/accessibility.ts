@@ -40,3 +40,17 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const violations = await accessibilityViolations(page);
   if (violations.length > 0) throw new Error(`${where} breaks accessibility rules:\n${describeViolations(violations)}`);
 }
+
+const nextFrames = (page: Page) => page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+
+/** axe-core with the system asking for more contrast (the app's second palette), then back to the default. */
+export async function expectAccessibleWithMoreContrast(page: Page, where: string): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await nextFrames(page);
+    await expectAccessible(page, `${where} with more contrast`);
+  } finally {
+    await page.emulateMedia({ contrast: null });
+    await nextFrames(page);
+  }
+}

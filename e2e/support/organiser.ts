@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ConsoleLog } from './console_log';
 import { LAUNCH_FLAGS, type Position } from './phone';
 import { OUTPUT_DIR, runContext } from './run_context';
+import { SEEN_WITHIN_MS } from './screen';
 import { appURL } from './system';
 
 export { expectAccessible } from './accessibility';
@@ -55,4 +56,14 @@ export class OrganiserBrowser {
   async close(): Promise<void> {
     await this.browser.close();
   }
+}
+
+/** Signs the organiser in to the console and waits for their events. */
+export async function signInToConsole(browser: OrganiserBrowser, account: { email: string; password: string }): Promise<void> {
+  const page = browser.page;
+  await page.goto('/organiser/sign-in');
+  await page.getByLabel('User name or e-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Your events' }).waitFor({ timeout: SEEN_WITHIN_MS });
 }

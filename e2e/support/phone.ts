@@ -12,6 +12,8 @@ import { ConsoleLog } from './console_log';
 export const SCREEN = { width: 390, height: 844 } as const;
 
 const FAKE_CAMERA_FLAG = '--use-fake-device-for-media-stream';
+/** Says yes to every camera prompt; without it (and without the permission) the prompt is refused. */
+const ACCEPT_CAMERA_FLAG = '--use-fake-ui-for-media-stream';
 
 export const LAUNCH_FLAGS = [
   '--disable-gpu',
@@ -22,7 +24,7 @@ export const LAUNCH_FLAGS = [
   '--disable-sync',
   // Every name lookup stays on this machine.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-  '--use-fake-ui-for-media-stream',
+  ACCEPT_CAMERA_FLAG,
   FAKE_CAMERA_FLAG,
 ];
 
@@ -38,6 +40,8 @@ export interface LaunchOptions {
   position?: Position;
   /** A phone without any camera. */
   noCamera?: boolean;
+  /** A phone whose user refuses the camera permission. */
+  cameraRefused?: boolean;
   /** Runs before the app is opened (page scripts, routes of the test's own). */
   beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -61,7 +65,10 @@ export class Phone {
   /** Starts the browser (closing a running one) and opens the app; resolves with its page. */
   async launch(options: LaunchOptions = {}): Promise<Page> {
     await this.close();
-    const args = LAUNCH_FLAGS.filter((flag) => !(options.noCamera && flag === FAKE_CAMERA_FLAG));
+    const args = LAUNCH_FLAGS.filter(
+      (flag) => !(options.noCamera && flag === FAKE_CAMERA_FLAG) && !(options.cameraRefused && flag === ACCEPT_CAMERA_FLAG),
+    );
+    const camera = options.cameraRefused ? [] : ['camera'];
     if (options.camera) args.push(`--use-file-for-fake-video-capture=${options.camera}`);
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.chromiumPath,
@@ -73,7 +80,7 @@ export class Phone {
       deviceScaleFactor: 1,
       hasTouch: true,
       locale: 'en-US',
-      permissions: options.position ? ['camera', 'geolocation'] : ['camera'],
+      permissions: options.position ? [...camera, 'geolocation'] : camera,
       geolocation: options.position,
     });
     this.context = context;

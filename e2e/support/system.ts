@@ -216,3 +216,9 @@ export async function registerAccount(
   });
   if (!reply.ok) throw new Error(`Registering ${account.username} failed: ${reply.status} ${await reply.text()}`);
 }
+
+/** Runs `npm run service -- ARGS` on the run's database; what it printed. */
+export async function serviceCommand(address: SystemAddress, args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, [TSX, SERVICE_CLI, ...args], { cwd: ROOT, env: serviceEnv(address) });
+  return stdout;
+}

@@ -1,7 +1,7 @@
 // Requests the app never sends: each one gets a 4xx envelope (never a 500) and changes nothing.
 import { BODY_LIMIT_BYTES } from '../app';
 import { rawBytes } from './reliability_support';
-import { accountIdOf, call, logCapture, newEvent, newStudent, serviceForTests, startService, studentForm } from './service_fixture';
+import { accountIdOf, call, logCapture, newEvent, studentWithToken, serviceForTests, startService, studentForm } from './service_fixture';
 
 const log = logCapture();
 const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
@@ -10,7 +10,7 @@ let userId: string;
 let eventId: string;
 
 beforeAll(async () => {
-  const student = await newStudent(service);
+  const student = await studentWithToken(service);
   token = student.token;
   userId = await accountIdOf(service, student.form.username);
   eventId = (await newEvent(service)).event.id;

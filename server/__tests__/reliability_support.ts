@@ -4,9 +4,8 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
-import { hashPassword } from '../lib/secrets';
-import { startSession } from '../api/sessions';
 import type { Store } from '../store/store';
+import { storedStudent } from './service_fixture';
 
 export interface Student {
   id: string;
@@ -16,32 +15,24 @@ export interface Student {
 }
 
 let made = 0;
-let sharedHash: Promise<string> | undefined;
 export const STUDENT_PASSWORD = 'reliable horse battery';
 
 /** `count` accounts, each with one session, all with the same password. */
 export async function makeStudents(store: Store, count: number, nowMs: number): Promise<Student[]> {
-  sharedHash ??= hashPassword(STUDENT_PASSWORD);
-  const passwordHash = await sharedHash;
   const students: Student[] = [];
   for (let i = 0; i < count; i++) {
     made += 1;
     const username = `load${made}x${process.pid}`;
-    const outcome = await store.accounts.create(
-      {
-        username,
-        email: `${username}@uni.example`,
-        passwordHash,
-        name: 'Load Test Student',
-        sec: '1',
-        studentId: `S${String(made).padStart(9, '0')}`,
-        major: 'Physics',
-      },
-      nowMs,
-    );
-    if (outcome.kind !== 'created') throw new Error(`could not make ${username}`);
-    const token = await startSession(store, outcome.user.id, nowMs);
-    students.push({ id: outcome.user.id, username, password: STUDENT_PASSWORD, token });
+    const form = {
+      username,
+      email: `${username}@uni.example`,
+      password: STUDENT_PASSWORD,
+      name: 'Load Test Student',
+      sec: '1',
+      student_id: `S${String(made).padStart(9, '0')}`,
+      major: 'Physics',
+    };
+    students.push({ username, password: STUDENT_PASSWORD, ...(await storedStudent(store, form, nowMs)) });
   }
   return students;
 }

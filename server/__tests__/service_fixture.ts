@@ -6,6 +6,8 @@ import { Writable } from 'node:stream';
 import { buildApp, type AppOptions } from '../app';
 import { createOrganiser } from '../accounts/account_operations';
 import { createEvent, type EventPlan } from '../events/event_operations';
+import { startSession } from '../api/sessions';
+import { hashPassword } from '../lib/secrets';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
 
@@ -152,17 +154,41 @@ export async function signIn(service: Service, identifier: string, password: str
   return reply.json.content;
 }
 
-/** Registers a new student and signs in; the form and the token. */
 /** The id of the account registered as `username`. */
 export async function accountIdOf(service: Service, username: string): Promise<string> {
   return (await service.store.accounts.byUsername(username))!.id;
 }
 
+/** Registers a new student over HTTP and signs in: for tests of registration and sign-in themselves. */
 export async function newStudent(service: Service, overrides: Record<string, string> = {}) {
   const form = studentForm(overrides);
   const reply = await call(service, 'POST', '/v1/account/reg', { body: form });
   if (reply.status !== 201) throw new Error(`registration failed: ${reply.text}`);
   return { form, token: await signIn(service, form.username, form.password) };
+}
+
+// One hash per password and test file: hashing is what makes a student over HTTP slow.
+const passwordHashes = new Map<string, Promise<string>>();
+
+/**
+ * A student's account stored as registration stores it (and linked to any class list that
+ * names it, as registration does), with a session started directly: a signed-in student in a
+ * millisecond or two, for tests whose subject is not registration or sign-in.
+ */
+export async function storedStudent(store: Store, form: ReturnType<typeof studentForm>, nowMs: number): Promise<{ id: string; token: string }> {
+  if (!passwordHashes.has(form.password)) passwordHashes.set(form.password, hashPassword(form.password));
+  const passwordHash = await passwordHashes.get(form.password)!;
+  const { username, email, name, sec, student_id: studentId, major } = form;
+  const outcome = await store.accounts.create({ username, email, passwordHash, name, sec, studentId, major }, nowMs);
+  if (outcome.kind !== 'created') throw new Error(`could not store the student ${username}: ${outcome.kind}`);
+  await store.courses.linkAccount(outcome.user);
+  return { id: outcome.user.id, token: await startSession(store, outcome.user.id, nowMs) };
+}
+
+/** A new signed-in student made below the API (see `storedStudent`): its form, token and account id. */
+export async function studentWithToken(service: Service, overrides: Record<string, string> = {}) {
+  const form = studentForm(overrides);
+  return { form, ...(await storedStudent(service.store, form, service.clock.now)) };
 }
 
 /**

@@ -7,7 +7,8 @@ import { FREE_FAILED_SIGN_INS, signInWaitMs } from '../accounts/account_limits';
 import { buildApp } from '../app';
 import { readSettings, SettingError } from '../config';
 import { rawRequest } from './reliability_support';
-import { call, serviceForTests, startService, studentForm } from './service_fixture';
+import { OUTSIDE_NETWORKS } from '../checkin/network_rule';
+import { call, newEvent, newStudent, serviceForTests, startService, studentForm } from './service_fixture';
 
 describe('KAVEL_TRUST_PROXY', () => {
   test.each([
@@ -53,6 +54,26 @@ describe('the sign-in limit behind a trusted proxy', () => {
     }
 
     expect((await signInVia('203.0.113.6', 'the right one')).json).toMatchObject({ success: true, statusCode: 200 });
+  });
+});
+
+describe('the network rule behind a trusted proxy', () => {
+  // The proxy and anyone else on its machine share the loopback range the setting names.
+  const service = serviceForTests({ trustProxy: ['loopback'] });
+
+  test.each([
+    ['the room, as the proxy appended it', '203.0.113.9, 10.20.1.1', 200],
+    // A client on the proxy's own machine put the room's address in front of its own.
+    ['a forged room address in front of a client inside the trusted range', '10.20.1.1, 127.0.0.1', 403],
+    ['a forged room address in front of a client elsewhere', '10.20.1.1, 203.0.113.9', 403],
+  ] as const)('a join from %s (X-Forwarded-For: %s)', async (_case, forwardedFor, status) => {
+    const { event } = await newEvent(service, { networks: ['10.20.0.0/16'] });
+    const { token } = await newStudent(service);
+
+    const reply = await call(service, 'POST', '/v1/event/join', { token, body: { id: event.id }, headers: { 'X-Forwarded-For': forwardedFor } });
+
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.json.message).toBe(OUTSIDE_NETWORKS);
   });
 });
 

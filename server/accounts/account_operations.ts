@@ -4,6 +4,7 @@ import { PlanError } from '../lib/plan_error';
 import { hashPassword, newPassword } from '../lib/secrets';
 import { ORGANISER_USERNAME, type Role, type UserRow } from '../store/accounts';
 import type { Store } from '../store/store';
+import { hasFormatCharacter, NAME_FORMAT_CHARACTERS } from '../../src/utils/validators';
 import { firstBrokenRule } from './account_rules';
 
 /** A new organiser account with a generated password, which exists only in this reply. */
@@ -12,7 +13,7 @@ export async function createOrganiser(
   account: { username: string; email: string; name: string },
   nowMs: number,
 ): Promise<{ password: string }> {
-  const broken = firstBrokenRule(account, ['username', 'email']) ?? (account.name.trim() === '' ? 'Please enter the name' : undefined);
+  const broken = firstBrokenRule(account, ['username', 'email']) ?? organiserNameProblem(account.name);
   if (broken) throw new PlanError(broken);
   const password = newPassword();
   const outcome = await store.accounts.create(
@@ -28,17 +29,24 @@ export async function createOrganiser(
   return { password };
 }
 
+/** An organiser's name need not be a full name, but it shows on every course page. */
+function organiserNameProblem(name: string): string | undefined {
+  if (name.trim() === '') return 'Please enter the name';
+  return hasFormatCharacter(name) ? NAME_FORMAT_CHARACTERS : undefined;
+}
+
 /**
  * A new generated password for an account of that role, which is signed out everywhere (app
- * and console); undefined when there is no such account. The built-in organiser has none.
+ * and console), and whose open displays close (a reset is for an account that may be in the
+ * wrong hands); undefined when there is no such account. The built-in organiser has none.
  */
-export async function resetPassword(store: Store, username: string, role: Role): Promise<string | undefined> {
+export async function resetPassword(store: Store, username: string, role: Role, nowMs: number): Promise<{ password: string; displaysClosed: number } | undefined> {
   const user = await accountOf(store, username, role);
   if (!user) return undefined;
   const password = newPassword();
   await store.accounts.updateProfile(user.id, { passwordHash: await hashPassword(password) });
   await store.consoleSessions.endAll(user.id);
-  return password;
+  return { password, displaysClosed: await store.displays.closeOpenedBy(user.id, nowMs) };
 }
 
 /** The largest class a database integer holds on every store. */

@@ -14,7 +14,7 @@ import type { JoinReason } from '../checkin/join_reasons';
 import { eventIdBodySchema, eventInfoSchema } from '../schemas';
 import { newOneTimeHash } from '../lib/secrets';
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
-import { RENEW_SLACK_MS } from '../store/checkins';
+import { RENEW_SLACK_MS, type OneTimeClaim } from '../store/checkins';
 import type { EventRow } from '../store/events';
 import type { EventVisit } from '../store/student_reads';
 import { accountLimits } from '../accounts/account_limits';
@@ -27,7 +27,7 @@ export const EVENT_NOT_FOUND = 'Event not found';
 /** An always-open one-time event: a join without a code used lately. */
 export const SCAN_FIRST = "Scan the event's QR code to check in";
 const CODE_NOT_REPLACED_NOW = 'This event is not running, so its code cannot be used';
-const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
+export const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this account, please wait a moment';
 
 const JOIN_REPLIES: Record<Exclude<JoinOutcome, 'no-grant'>, [number, string]> = {
   joined: [200, 'You have joined the event'],
@@ -64,8 +64,20 @@ function needsGrant({ isJoining, grantExpiresMs }: EventVisit, nowMs: number): b
   return !isJoining && (grantExpiresMs === undefined || grantExpiresMs < nowMs + GRANT_MS - RENEW_SLACK_MS);
 }
 
+/**
+ * Whether the join claims the one-time code itself: a fresh one-time reference, from a student
+ * whom the read finds without a grant (so not claimed by this account yet) and free to join.
+ * The app's change=true request goes out before JOIN but may arrive after it.
+ */
+function claimsItsCode(event: EventRow, sent: SentId, visit: EventVisit, nowMs: number): boolean {
+  const hasGrant = visit.grantExpiresMs !== undefined && visit.grantExpiresMs >= nowMs;
+  return event.qr_type === ONE_TIME && sent.reference !== undefined && isFresh(sent.reference, nowMs) && !hasGrant && refusedByVisit(visit, nowMs) === undefined;
+}
+
 /** Why a verified event's join found no grant: the most useful thing to tell the student. */
-function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number): [JoinReason, number, string] {
+function noGrantRefusal(event: EventRow, sent: SentId, nowMs: number, claimed: boolean): [JoinReason, number, string] {
+  // A claim that lost found the code used by then, whatever the read saw.
+  if (claimed) return ['just-used', 409, CODE_JUST_USED];
   if (sent.reference && event.qr_type === ONE_TIME && sent.reference.version !== event.version) return ['just-used', 409, CODE_JUST_USED];
   if (sent.reference && !isFresh(sent.reference, nowMs)) return ['expired', 409, CODE_EXPIRED];
   return ['not-scanned', 409, SCAN_IN_ROOM];
@@ -112,6 +124,8 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     // Used one-time codes are replaced, so the same QR code cannot be used twice; only while
     // the event runs, and not so often that one student could use up everybody's codes.
     if (found.qr_type === ONE_TIME && request.query.change === 'true') {
+      // Someone outside the room's networks could not join, but would use the code up for the room.
+      if (!fromAllowedNetwork(found.networks, request.ip)) return sendEnvelope(reply, 403, OUTSIDE_NETWORKS);
       if (eventState(found, nowMs) !== 'running') return sendEnvelope(reply, 409, CODE_NOT_REPLACED_NOW);
       if (found.always_open === 0) {
         // Verified: the first student to use this very code wins it, with a grant to join.
@@ -137,7 +151,8 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
   });
 
   // A join that the read already refuses (no event, not running, joined already) costs that
-  // one read; one that may join is written by the store's own atomic check (with the grant).
+  // one read; one that may join is written by the store's own atomic check (with the grant, or
+  // with the claim of the fresh one-time code it carries).
   app.post('/event/join', { schema: eventIdBodySchema, config: { sessionInRead: true } }, async (request, reply) => {
     const refuse = (reason: JoinReason, status: number, message: string) => {
       context.metrics?.joinAnswered(reason);
@@ -152,17 +167,28 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
     if (!fromAllowedNetwork(event.networks, request.ip)) return refuse('outside-networks', 403, OUTSIDE_NETWORKS);
     let granted = false;
+    let claim: OneTimeClaim | undefined;
     if (event.always_open === 1) {
       // A one-time event lets in only the student who has just used one of its codes.
       if (event.qr_type === ONE_TIME && !(await limits.usedCodeLately(userId, event.id, nowMs))) return refuse('scan-first', 409, SCAN_FIRST);
     } else if (!sent.reference) {
       return refuse('not-scanned', 409, SCAN_IN_ROOM);
+    } else if (claimsItsCode(event, sent, visit, nowMs)) {
+      // Only a claim that wins uses a code up, so only wins count against the student, as for change=true.
+      if (!(await limits.mayReplaceCodeNow(userId, event.id, nowMs))) return refuse('too-often', 429, CODE_REPLACED_TOO_OFTEN);
+      claim = { version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
     } else {
       // A fresh time-based reference is as good as its grant; anything else needs the grant.
       granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
     }
-    const outcome = refusedByVisit(visit, nowMs) ?? (await store.entries.join(userId, event.id, nowMs, { granted }));
-    if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs));
+    let outcome =
+      refusedByVisit(visit, nowMs) ??
+      (claim ? await store.entries.joinClaiming(userId, event.id, nowMs, claim) : await store.entries.join(userId, event.id, nowMs, { granted }));
+    if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs, claim !== undefined));
+    if (outcome === 'claimed') {
+      await limits.codeReplaced(userId, event.id, nowMs);
+      outcome = 'joined';
+    }
     context.metrics?.joinAnswered(outcome);
     const [status, message] = JOIN_REPLIES[outcome];
     return sendEnvelope(reply, status, message);

@@ -3,8 +3,9 @@
  * Why a join was refused, or that it was accepted. Beside the store's outcomes: "scan-first",
  * an always-open one-time event the student used no code of lately; for verified check-in
  * "not-scanned" (the event's own id, or no scan), "expired" (a reference past its time and no
- * grant) and "just-used" (a one-time code another student won); "outside-networks", an
- * address outside the event's network rule.
+ * grant), "just-used" (a one-time code another student won) and "too-often" (a join that
+ * would use up a one-time code, from a student who used up too many lately); "outside-networks",
+ * an address outside the event's network rule.
  */
 export const JOIN_REASONS = [
   'joined',
@@ -16,6 +17,7 @@ export const JOIN_REASONS = [
   'not-scanned',
   'expired',
   'just-used',
+  'too-often',
   'outside-networks',
 ] as const;
 export type JoinReason = (typeof JOIN_REASONS)[number];

@@ -1,6 +1,7 @@
 // The optional network rule of an event: check-ins only from the address ranges the organiser
 // listed (such as the campus Wi-Fi), judged on the client address the service derives
 // (the connection's, or X-Forwarded-For's from a trusted proxy: KAVEL_TRUST_PROXY).
+import ipaddr from 'ipaddr.js';
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 
 export const OUTSIDE_NETWORKS = "Check-in is only possible from the room's network: connect to its Wi-Fi";
@@ -8,16 +9,30 @@ export const OUTSIDE_NETWORKS = "Check-in is only possible from the room's netwo
 /** Ranges an event may list at most. */
 export const MAX_NETWORKS = 20;
 
-/** One range as written: an address with a prefix length, or a single address. */
-function readRange(text: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | undefined {
+/** A prefix length as a number is written; ranges stored before that rule may have leading zeros (/08). */
+const CANONICAL_PREFIX = /^(0|[1-9]\d{0,2})$/;
+const STORED_PREFIX = /^\d{1,3}$/;
+
+/**
+ * One range: an address with a prefix length, or a single address. An address with a zone
+ * (fe80::1%eth0) is no range: a client address never carries one.
+ */
+function readRange(text: string, prefixForm = CANONICAL_PREFIX): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | undefined {
   const [address, prefixText, extra] = text.split('/');
-  if (extra !== undefined || address === undefined) return undefined;
+  if (extra !== undefined || address === undefined || address.includes('%')) return undefined;
   const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : undefined;
   if (family === undefined) return undefined;
   const longest = family === 'ipv4' ? 32 : 128;
-  if (prefixText !== undefined && !/^\d{1,3}$/.test(prefixText)) return undefined;
+  if (prefixText !== undefined && !prefixForm.test(prefixText)) return undefined;
   const prefix = prefixText === undefined ? longest : Number(prefixText);
   return prefix <= longest ? { address, prefix, family } : undefined;
+}
+
+/** The range in the form stored: its network address (host bits cleared), in its shortest spelling, and the prefix. */
+function storedForm({ address, prefix, family }: { address: string; prefix: number; family: 'ipv4' | 'ipv6' }): string {
+  const written = `${address}/${prefix}`;
+  const network = family === 'ipv4' ? ipaddr.IPv4.networkAddressFromCIDR(written) : ipaddr.IPv6.networkAddressFromCIDR(written);
+  return `${network.toString()}/${prefix}`;
 }
 
 /**
@@ -31,7 +46,7 @@ export function readNetworks(text: string): { networks: string[] } | { error: st
   for (const part of parts) {
     const range = readRange(part);
     if (!range) return { error: `"${part}" is not an address range: write it as 192.168.10.0/24 or 2001:db8::/48` };
-    const written = `${range.address.toLowerCase()}/${range.prefix}`;
+    const written = storedForm(range);
     if (!networks.includes(written)) networks.push(written);
   }
   return { networks };
@@ -42,7 +57,7 @@ export function fromAllowedNetwork(stored: string | null, clientAddress: string)
   if (stored === null || stored === '') return true;
   const list = new BlockList();
   for (const part of stored.split(' ')) {
-    const range = readRange(part);
+    const range = readRange(part, STORED_PREFIX);
     if (range) list.addSubnet(range.address, range.prefix, range.family);
   }
   // A dual-stack socket reports an IPv4 client as ::ffff:a.b.c.d.

@@ -23,7 +23,9 @@ import { csrfUserInfo, sendPage } from './page';
 import { attendanceRoutes } from './routes_attendance';
 import { classListRoutes } from './routes_class_list';
 import { courseListRoutes, courseRoutes } from './routes_courses';
+import { excuseRoutes } from './routes_excuses';
 import { eventPageRoutes } from './routes_events';
+import { lmsCourseRoutes, lmsRoutes } from './routes_lms';
 import { sessionRoutes } from './routes_sessions';
 import { settingsRoutes } from './routes_settings';
 import { signInRoutes } from './routes_sign_in';
@@ -98,6 +100,7 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
   await app.register(async (own) => settingsRoutes(own, routes));
   await attendanceRoutes(app, routes);
   await app.register(async (courses) => courseListRoutes(courses, routes));
+  await app.register(async (lms) => lmsRoutes(lms, routes));
   // Every address of one course: the guard loads the course and the organiser's role first.
   await app.register(
     async (course) => {
@@ -105,6 +108,8 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
       course.addHook('preHandler', courseGuard(routes));
       await courseRoutes(course, routes);
       await sessionRoutes(course, routes);
+      await lmsCourseRoutes(course, routes);
+      await excuseRoutes(course, routes);
       // In a context of its own: only the class list takes multipart forms.
       await course.register(async (classList) => classListRoutes(classList, routes));
     },

@@ -28,13 +28,14 @@ const settings = {
 export const newCourseForm = { body: Type.Object(settings) };
 export const courseForm = { params: Type.Object({ id }), body: Type.Object(settings) };
 
-/** The largest class list a form may carry (the file, again, when the preview is applied). */
+/** The largest class list a form may carry. */
 export const CLASS_LIST_BYTES = 1024 * 1024;
 
 export const importForm = {
   params: Type.Object({ id }),
   body: Type.Object({
-    csv: Type.Optional(Type.String({ maxLength: CLASS_LIST_BYTES })),
+    /** The previewed class list, kept in the store. */
+    import: id,
     remove: Type.Optional(Type.Union([id, Type.Array(id, { maxItems: 5000 })])),
     /** The ids confirmed for removal, separated by spaces. */
     confirmed_remove: Type.Optional(Type.String({ maxLength: 5000 * 101 })),
@@ -75,5 +76,5 @@ export const sessionEditForm = {
 };
 export const statusForm = {
   params: Type.Object({ id, session: id }),
-  body: Type.Object({ entry: id, status: field(10), note: field(2000), back: field(10), _csrf: csrf }),
+  body: Type.Object({ entry: id, status: field(10), note: field(2000), note_shown: field(10), back: field(10), _csrf: csrf }),
 };

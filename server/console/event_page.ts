@@ -97,7 +97,13 @@ export function eventPageRenderer(context: ConsoleContext) {
     const entries = await store.entries.attendance(event.id);
     const displays = (await store.displays.list(event.id))
       .filter((display) => display.closed_ms === null)
-      .map((display) => ({ id: display.id, opened: readableTime(display.opened_ms, timeZone) }));
+      .map((display) => ({
+        id: display.id,
+        // Numbered in the order they were opened, so two opened in the same minute can be told apart.
+        label: `Display ${display.number}`,
+        opened: readableTime(display.opened_ms, timeZone),
+        by: display.opener_username === null ? 'at the command line' : `by ${display.opener_name} (${display.opener_username})`,
+      }));
     const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);

@@ -20,8 +20,14 @@ export interface Notice {
   checkIn?: { student: string; error: string };
   /** A form with mistakes, as typed. */
   form?: SentForm;
-  /** A class list on its way to its preview, or to the confirmation of the removals it asks for. */
-  classListImport?: { csv: string; remove?: string[] };
+  /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for. */
+  classListImport?: { id: string; remove?: string[] };
+  /** A roster sync just made: who left the LMS course, who teaches there, who could not be added. */
+  lmsSync?: {
+    leaving: { id: string; name: string; email: string }[];
+    staff: { userId: string; name: string; email: string }[];
+    skipped: { name: string; reason: string }[];
+  };
   /** A refused sign-in: the identifier as typed. */
   signIn?: { identifier: string; error: string };
 }

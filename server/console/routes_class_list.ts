@@ -11,6 +11,7 @@ import type { ConsoleContext } from './console_context';
 import { courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
 import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
+import { organiserOf } from './guard';
 import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 
@@ -24,7 +25,14 @@ const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list
 
 export async function classListRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   // Only here: the file of a class list arrives as multipart/form-data.
-  await fastify.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: CLASS_LIST_BYTES, files: 1, fields: 10 } });
+  // A pasted field or a file one byte over the limit arrives whole enough for the route to
+  // refuse it with its own message: multipart would otherwise cut the field at its default
+  // (1 MiB) without a word, and answer a long file with an error of its own.
+  await fastify.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    throwFileSizeLimit: false,
+    limits: { fileSize: CLASS_LIST_BYTES + 1, fieldSize: CLASS_LIST_BYTES + 1, files: 1, fields: 10 },
+  });
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
 
@@ -66,20 +74,33 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = courseOf(request);
     const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
     const pasted = typeof body.csv === 'string' ? body.csv : '';
-    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? classListText(body.file) : undefined;
+    const sentFile = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file : undefined;
+    const tooLarge = sentFile ? sentFile.length > CLASS_LIST_BYTES : Buffer.byteLength(pasted) > CLASS_LIST_BYTES;
+    if (tooLarge) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
+    const file = sentFile && classListText(sentFile);
     const text = file ?? pasted;
-    if (text.length > CLASS_LIST_BYTES) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
     const parsed = parseClassList(text);
     if ('error' in parsed) return importRefused(request, reply, access.course.id, file === undefined ? pasted : '', parsed.error);
-    // The preview is drawn at an address of its own, so a reload never sends the file again.
-    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { csv: text } });
+    // The text stays here until it is applied; the preview is drawn at an address of its own,
+    // so a reload never sends the file again, and applying sends only its id.
+    const id = await store.courses.keepImport(access.course.id, text, organiserOf(request).id, clock());
+    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { id } });
   });
+
+  /** The text kept for this import, or undefined once it is gone (then the list again, saying so). */
+  const keptImport = async (request: FastifyRequest, reply: FastifyReply, courseId: string, importId: string) => {
+    const csv = await store.courses.keptImport(courseId, importId, organiserOf(request).id, clock());
+    if (csv === undefined) await doneWith(context, request, reply, classListPath(courseId), 'Choose the class list again to see its preview.');
+    return csv;
+  };
 
   app.get('/students/preview', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
     const sent = await importOnItsWay(request, reply, access.course.id, 'preview');
     if (!sent) return reply;
-    const parsed = parseClassList(sent.csv);
+    const csv = await keptImport(request, reply, access.course.id, sent.id);
+    if (csv === undefined) return reply;
+    const parsed = parseClassList(csv);
     if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
     const plan: ImportPlan = planImport(parsed.rows, await store.courses.classList(access.course.id));
     return sendPage(request, reply, {
@@ -88,7 +109,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
       frame: { title: `Import into ${access.course.code}` },
       data: {
         course: courseSummary(access.course, access.role),
-        csv: sent.csv,
+        importId: sent.id,
         counts: plan.counts,
         rows: plan.rows.map((row) => ({ line: row.line, ...row.student, problems: row.problems, action: row.action, actionLabel: ACTIONS[row.action] })),
         missing: plan.missing.map((entry) => ({ id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id })),
@@ -111,7 +132,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
         heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
         text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
         action: `/organiser/courses/${access.course.id}/students/import`,
-        fields: { csv: sent.csv, confirmed_remove: ticked.join(' ') },
+        fields: { import: sent.id, confirmed_remove: ticked.join(' ') },
         button: 'Apply and remove',
         danger: true,
         cancelHref: classListPath(access.course.id),
@@ -119,17 +140,20 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     });
   });
 
-  app.post('/students/import', { schema: importForm, bodyLimit: 2 * CLASS_LIST_BYTES, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+  // Only the import's id and the ids to remove: up to 5,000 of them.
+  app.post('/students/import', { schema: importForm, bodyLimit: CLASS_LIST_BYTES, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
-    const parsed = parseClassList(request.body.csv ?? '');
-    if ('error' in parsed) return importRefused(request, reply, access.course.id, request.body.csv ?? '', parsed.error);
+    const csv = await keptImport(request, reply, access.course.id, request.body.import);
+    if (csv === undefined) return reply;
+    const parsed = parseClassList(csv);
+    if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
     const classList = await store.courses.classList(access.course.id);
     const plan = planImport(parsed.rows, classList);
     const missing = new Set(plan.missing.map((entry) => entry.id));
     const ticked = [...[request.body.remove ?? []].flat(), ...(request.body.confirmed_remove ?? '').split(' ')].filter((id) => missing.has(id));
     if (ticked.length > 0 && request.body.confirmed_remove === undefined) {
       // Removals are asked once more, on a page of their own, naming whom.
-      return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/import/confirm`, { classListImport: { csv: request.body.csv ?? '', remove: ticked } });
+      return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/import/confirm`, { classListImport: { id: request.body.import, remove: ticked } });
     }
     const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
     const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
@@ -176,6 +200,38 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const access = courseOf(request);
     await store.courses.removeStudents(access.course.id, [request.params.entry], clock());
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, 'The student has been removed from the class list.');
+  });
+
+  // Beyond removing: the student's entry, their check-ins in the course's sessions, the changes
+  // and their excuse requests all go, for a student who asked to be forgotten by the course.
+  app.get('/students/:entry/erase', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
+    return sendPage(request, reply, {
+      template: 'confirm',
+      behindTls,
+      frame: { title: `Erase ${entry.name}?` },
+      data: {
+        heading: `Erase ${entry.name} from ${access.course.code}?`,
+        text: `Everything the course holds about ${entry.name} (${entry.email}, student id ${entry.student_id}) is deleted for good: the class-list entry, their check-ins in its sessions, the status changes and their excuse requests with the files. This cannot be undone.`,
+        action: `/organiser/courses/${access.course.id}/students/${entry.id}/erase`,
+        fields: {},
+        button: `Erase ${entry.name}`,
+        danger: true,
+        cancelHref: `/organiser/courses/${access.course.id}/students/${entry.id}`,
+      },
+    });
+  });
+
+  app.post('/students/:entry/erase', { schema: entryForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry || !(await store.privacy.eraseFromCourse(access.course.id, entry.id))) {
+      return refusedWith(context, request, reply, classListPath(access.course.id), 'There is no such student on this class list.');
+    }
+    request.log.warn({ course: access.course.id, by: organiserOf(request).id }, 'A student was erased from a course');
+    return doneWith(context, request, reply, classListPath(access.course.id), `${entry.name} has been erased from the course.`);
   });
 
   app.post('/strangers/:user/add', { schema: strangerForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { courseValues, newCourseValues, readCourseSettings, type CourseErrors, type CourseValues } from '../courses/course_settings';
-import { createCourse, loadReport } from '../courses/operations';
+import { changeCourseSettings, createCourse, loadReport } from '../courses/operations';
 import { percentText } from '../courses/rate';
 import type { CourseReport } from '../courses/report';
 import { reportFileName } from '../courses/report_export';
@@ -55,7 +55,12 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('', { schema: courseAddress }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const [{ report }, staff] = await Promise.all([loadReport(store, course, clock()), store.courses.staff(course.id)]);
+    const [{ report }, staff, pendingExcuses, lms] = await Promise.all([
+      loadReport(store, course, clock()),
+      store.courses.staff(course.id),
+      store.excuses.countPending(course.id),
+      store.lms.courseLink(course.id),
+    ]);
     const assistant = await sentForm<{ username: string }>(request, 'assistant');
     return sendPage(request, reply, {
       template: 'course',
@@ -66,6 +71,9 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
         ...matrixView(report),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
+        pendingExcuses,
+        studentSide: { warnings: course.warnings === 1, excuseDaysAhead: course.excuse_days_ahead },
+        lms: lms !== undefined,
       },
     });
   });
@@ -79,7 +87,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const access = courseOf(request);
     const reading = readCourseSettings(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `/organiser/courses/${access.course.id}/edit`, { name: 'course', ...reading });
-    await store.courses.update(access.course.id, reading.settings);
+    await changeCourseSettings(store, access.course, reading.settings, { userId: organiserOf(request).id, nowMs: clock() });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}`, 'Your changes have been saved.');
   });
 
@@ -119,11 +127,23 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     const { report, data } = await loadReport(store, course, clock());
     const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
     const lines = changeLines(data.changes, report, course.time_zone).reverse();
+    const sessions = new Map(report.sessions.map((session) => [session.id, session.label]));
+    const courseChanges = (await store.courses.courseChanges(course.id)).reverse().map((change) => ({
+      at: readableTime(change.changed_ms, course.time_zone),
+      what: change.event_id === null ? 'Course settings' : `Times of ${sessions.get(change.event_id) ?? 'a session no longer in the course'}`,
+      before: change.before_text,
+      after: change.after_text,
+      by: `${change.changed_by_name} (${change.changed_by_username})`,
+    }));
     return sendPage(request, reply, {
       template: 'course_changes',
       behindTls,
       frame: { title: `Changes in ${course.code}` },
-      data: { course: courseSummary(course, role), changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })) },
+      data: {
+        course: courseSummary(course, role),
+        changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })),
+        courseChanges,
+      },
     });
   });
 
@@ -141,8 +161,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.post('/assistants/:user/remove', { schema: assistantAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
-    await store.courses.removeAssistant(access.course.id, request.params.user);
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed.');
+    await store.courses.removeAssistant(access.course.id, request.params.user, clock());
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}#staff`, 'The teaching assistant has been removed; the displays they opened for its sessions are closed.');
   });
 }
 

@@ -148,7 +148,7 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
   app.post('/events/:id/display', { schema: eventAddress }, async (request, reply) => {
     const event = await reachableEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
-    return reply.redirect(displayPath(event.id, await openDisplay(store, event.id, clock())), 303);
+    return reply.redirect(displayPath(event.id, await openDisplay(store, event.id, clock(), organiserOf(request).id)), 303);
   });
 
   app.post('/events/:id/displays/:display/close', { schema: displayAddress }, async (request, reply) => {

@@ -130,7 +130,8 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!isStatus(status)) return refused({ status: 'Choose present, late, excused or absent.' });
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
-    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, changedBy: organiserOf(request).id }, clock());
+    const noteShown = request.body.note_shown === 'on';
+    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, noteShown, changedBy: organiserOf(request).id }, clock());
     if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
     return doneWith(context, request, reply, back, 'The status has been changed.');
   });
@@ -160,7 +161,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (!session) return reply;
     const reading = readSessionChange(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
-    await editSession(store, access.course, session, reading.change);
+    await editSession(store, access.course, session, reading.change, { userId: organiserOf(request).id, nowMs: clock() });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
   });
 }

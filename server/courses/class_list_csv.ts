@@ -4,7 +4,7 @@
 // written, so the organiser sees each row's problems in the preview.
 import { parse } from 'csv-parse/sync';
 
-import { validateEmail } from '../../src/utils/validators';
+import { hasFormatCharacter, validateEmail } from '../../src/utils/validators';
 import type { ClassListEntry, ClassListStudent } from '../store/courses';
 import { sameStudent } from '../store/courses_columns';
 
@@ -96,6 +96,7 @@ export function studentProblems(student: ClassListStudent): Partial<Record<'stud
   else if (student.email.length > EMAIL_LIMIT || validateEmail(student.email)) problems.email = `"${student.email}" is not an e-mail address`;
   if (student.name === '') problems.name = 'No name';
   else if (student.name.length > NAME_LIMIT) problems.name = `The name is longer than ${NAME_LIMIT} characters`;
+  else if (hasFormatCharacter(student.name)) problems.name = 'The name holds invisible formatting characters';
   if (/[\u0000-\u001f\u007f]|[\ud800-\udfff]/.test(student.studentId + student.email + student.name)) problems.row = 'The row holds control characters';
   return problems;
 }

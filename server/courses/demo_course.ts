@@ -88,9 +88,37 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
   }
   const entries = await store.courses.classList(course.id);
   const ownerId = (await store.accounts.byUsername(owner))!.id;
+  await seedDemoStudentRecord(store, course, past, entries, demoStudent, ownerId);
   if (past.length >= 2) {
     await changeStatus(store, course, { eventId: past[1].event.id, entryId: entries[4].id, after: 'excused', note: 'Sick note from the student office', changedBy: ownerId }, past[1].event.end_ms + DAY_MS);
     await changeStatus(store, course, { eventId: past[0].event.id, entryId: entries[7].id, after: 'present', note: 'Phone battery empty; seen in the room', changedBy: ownerId }, past[0].event.end_ms + MINUTE_MS);
   }
   return course;
+}
+
+/**
+ * The demo student's own record, for "My attendance" in the app: on time, late (with a note
+ * shown to them) and away once, so they are just below the threshold and have a session to
+ * ask an excuse for.
+ */
+async function seedDemoStudentRecord(
+  store: Store,
+  course: CourseRow,
+  past: readonly { event: { id: string; start_ms: number; end_ms: number } }[],
+  entries: readonly { id: string; email: string; user_id: string | null }[],
+  demoStudent: DemoStudentAccount,
+  ownerId: string,
+): Promise<void> {
+  const entry = entries.find((candidate) => candidate.email === demoStudent.email);
+  if (!entry?.user_id || past.length < 4) return;
+  const [first, second, , fourth] = past;
+  await store.entries.join(entry.user_id, first.event.id, first.event.start_ms + 3 * MINUTE_MS, { granted: false });
+  await store.entries.join(entry.user_id, second.event.id, second.event.start_ms + 25 * MINUTE_MS, { granted: false });
+  await store.entries.join(entry.user_id, fourth.event.id, fourth.event.start_ms + 5 * MINUTE_MS, { granted: false });
+  await changeStatus(
+    store,
+    course,
+    { eventId: second.event.id, entryId: entry.id, after: 'late', note: 'The tram was late, I know: please come on time', noteShown: true, changedBy: ownerId },
+    second.event.end_ms + MINUTE_MS,
+  );
 }

@@ -7,6 +7,7 @@ import { createEvent } from '../events/event_operations';
 import { PlanError } from '../lib/plan_error';
 import { newId } from '../lib/secrets';
 import type { CourseReportData, CourseRole, CourseRow, CourseSettings, SessionRow, StatusChange } from '../store/courses';
+import { eventTimes, sessionTimesText, settingsChange } from './course_changes';
 import type { Store } from '../store/store';
 import { dayAndTime, MAX_SERIES_SESSIONS, seriesDays, sessionTimes, type WeeklySeries } from './calendar';
 import { courseReport, type CourseReport } from './report';
@@ -95,25 +96,44 @@ export interface SessionChange {
   scope: 'one' | 'following';
 }
 
-/** How many sessions changed. */
-export async function editSession(store: Store, course: CourseRow, session: SessionRow, change: SessionChange): Promise<number> {
+/** Who changes a course, and when: the change log keeps both. */
+export interface ChangeBy {
+  userId: string;
+  nowMs: number;
+}
+
+/** Changes the course's settings; what changed goes into the change log with them. */
+export async function changeCourseSettings(store: Store, course: CourseRow, settings: CourseSettings, by: ChangeBy): Promise<CourseRow | undefined> {
+  const change = settingsChange(course, settings);
+  return store.courses.update(course.id, settings, change && { courseId: course.id, changedBy: by.userId, changedMs: by.nowMs, lines: [change] });
+}
+
+/** How many sessions changed; each one's times before and after go into the change log. */
+export async function editSession(store: Store, course: CourseRow, session: SessionRow, change: SessionChange, by: ChangeBy): Promise<number> {
   const sessions = await store.courses.sessions(course.id);
   const later =
     change.scope === 'following' && session.seriesId !== null
       ? sessions.filter((other) => other.seriesId === session.seriesId && other.event.id !== session.event.id && other.event.start_ms > session.event.start_ms)
       : [];
   const changes = [
-    { eventId: session.event.id, ...sessionTimes(change.day, change.time, change.lengthMinutes, course.time_zone) },
-    ...later.map((other) => ({ eventId: other.event.id, ...sessionTimes(dayAndTime(other.event.start_ms, course.time_zone)[0], change.time, change.lengthMinutes, course.time_zone) })),
+    { event: session.event, ...sessionTimes(change.day, change.time, change.lengthMinutes, course.time_zone) },
+    ...later.map((other) => ({ event: other.event, ...sessionTimes(dayAndTime(other.event.start_ms, course.time_zone)[0], change.time, change.lengthMinutes, course.time_zone) })),
   ];
-  await store.courses.retimeSessions(changes);
+  const lines = changes
+    .map(({ event, ...times }) => ({ eventId: event.id, before: sessionTimesText(eventTimes(event), course.time_zone), after: sessionTimesText(times, course.time_zone) }))
+    .filter((line) => line.before !== line.after);
+  await store.courses.retimeSessions(
+    changes.map(({ event, startMs, endMs }) => ({ eventId: event.id, startMs, endMs })),
+    { courseId: course.id, changedBy: by.userId, changedMs: by.nowMs, lines },
+  );
   return changes.length;
 }
 
 /** What the check-ins alone make of the student's status in the session now. */
-async function derivedNow(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
+export async function derivedNow(store: Store, course: CourseRow, eventId: string, entryId: string, nowMs: number): Promise<CellState | undefined> {
   const [session, entry] = await Promise.all([store.events.get(eventId), store.courses.entry(course.id, entryId)]);
-  if (!session || !entry) return undefined;
+  // A student removed from the list keeps their changes, but gets no new ones.
+  if (!session || !entry || entry.removed_ms !== null) return undefined;
   const joins = entry.user_id === null ? [] : (await store.entries.attendance(eventId)).filter((line) => line.userId === entry.user_id).map((line) => line.joinedMs);
   const first = joins.length ? Math.min(...joins) : undefined;
   return derivedState(first, { startMs: session.start_ms, endMs: session.end_ms }, course.grace_minutes, nowMs);
@@ -121,12 +141,13 @@ async function derivedNow(store: Store, course: CourseRow, eventId: string, entr
 
 /**
  * Records an organiser's change; the store keeps with it the status it replaced (the last
- * change's, else the check-ins'). Undefined when the session or the student is not the course's.
+ * change's, else the check-ins'). Undefined when the session or the student is not the
+ * course's, or the student was removed from its list.
  */
 export async function changeStatus(
   store: Store,
   course: CourseRow,
-  change: { eventId: string; entryId: string; after: Status; note: string; changedBy: string },
+  change: { eventId: string; entryId: string; after: Status; note: string; noteShown?: boolean; changedBy: string },
   nowMs: number,
 ): Promise<StatusChange | undefined> {
   if ((await store.courses.courseOfEvent(change.eventId)) !== course.id) return undefined;

@@ -28,9 +28,4 @@ export function belowThreshold(rate: number | undefined, thresholdPercent: numbe
   return rate !== undefined && Math.round(rate * 10_000) < thresholdPercent * 100;
 }
 
-/** "87.5 %", or a dash while no session counts. */
-export function percentText(rate: number | undefined): string {
-  if (rate === undefined) return '–';
-  const percent = Math.round(rate * 1000) / 10;
-  return `${Number.isInteger(percent) ? percent.toFixed(0) : percent.toFixed(1)} %`;
-}
+export { percentText } from '../../src/utils/percent_text';

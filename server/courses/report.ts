@@ -85,16 +85,23 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     label: sessionLabel(event.start_ms, course.time_zone),
   }));
   const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
+  // A deleted account's check-ins, kept for its class-list entry.
+  const kept = bySession(data.keptCheckIns, (checkIn) => [checkIn.eventId, checkIn.entryId, checkIn.joinedMs]);
   // Oldest first, so each cell keeps its last change.
   const changes = bySession(data.changes, (change): [string, string, Status] => [change.event_id, change.entry_id, change.after_status]);
-  const columns = sessions.map((session) => ({ session, checkIns: checkIns.get(session.id) ?? NONE, changes: changes.get(session.id) ?? NONE }));
+  const columns = sessions.map((session) => ({
+    session,
+    checkIns: checkIns.get(session.id) ?? NONE,
+    kept: kept.get(session.id) ?? NONE,
+    changes: changes.get(session.id) ?? NONE,
+  }));
 
   const stateOf = (session: ReportSession, firstCheckInMs: number | undefined) => derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
 
   const rows = data.classList.map((entry): ReportRow => {
     const cells = columns.map((column) => {
       const change = column.changes.get(entry.id);
-      const derived = stateOf(column.session, entry.user_id === null ? undefined : column.checkIns.get(entry.user_id));
+      const derived = stateOf(column.session, entry.user_id === null ? column.kept.get(entry.id) : column.checkIns.get(entry.user_id));
       return { state: cellState(derived, change), changed: change !== undefined };
     });
     const counts = tally(

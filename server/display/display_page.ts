@@ -2,6 +2,7 @@
 // time-based codes a ring counting down the seconds left in the 30-second step. Self
 // contained (inline style and script under a per-reply nonce), so it runs offline.
 import { palette } from '../../src/theme';
+import { escapeHtml } from '../http/escape_html';
 
 /** What a student in the room does with the code on screen. */
 export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
@@ -9,9 +10,6 @@ export const DISPLAY_INSTRUCTION = 'Open Kavel Check-in and tap SCAN NOW';
 const RING_RADIUS = 44;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const STYLE = `
   * { box-sizing: border-box; margin: 0; }
@@ -136,7 +134,8 @@ const SCRIPT = `
 `;
 
 /** `svg` is empty while the event is not running: the page then shows only its texts. */
-export function displayPage(view: { name: string; svg: string; nonce: string }): string {
+/** `label` is the display's name in the console's list ("Display 3"), so the screen to close can be found. */
+export function displayPage(view: { name: string; svg: string; nonce: string; label: string }): string {
   const name = escapeHtml(view.name);
   return `<!DOCTYPE html>
 <html lang="en">
@@ -163,7 +162,7 @@ export function displayPage(view: { name: string; svg: string; nonce: string }):
     <p id="count"></p>
   </div>
 </div>
-<p id="hint">Click anywhere for full screen</p>
+<p id="hint"><span id="label">${escapeHtml(view.label)}</span> · Click anywhere for full screen</p>
 </main>
 <script nonce="${view.nonce}">${SCRIPT}</script>
 </body>

@@ -11,7 +11,8 @@ import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 
 import { checkinCode, qrSvg } from '../checkin/checkin_code';
 import type { ServiceContext } from '../context';
-import { displayPage, escapeHtml } from './display_page';
+import { escapeHtml } from '../http/escape_html';
+import { displayPage } from './display_page';
 import { sendEnvelope } from '../http/envelope';
 import { eventState, readableTime } from '../events/event_time';
 import { pageContentSecurityPolicy } from '../http/page_policy';
@@ -88,13 +89,15 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     if (event === 'closed') return reply.code(410).type('text/html; charset=utf-8').send(messagePage('Display closed', DISPLAY_CLOSED));
     if (!event) return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Not found', NOT_FOUND));
     const nonce = randomBytes(16).toString('base64');
+    const keyHash = sha256(request.query.key!);
+    const number = (await store.displays.list(event.id)).find((display) => display.key_hash === keyHash)?.number;
     const nowMs = clock();
     // Outside the event's time there is no code to scan; the page's first fetch shows why.
     const svg = eventState(event, nowMs) === 'running' ? await qrSvg(checkinCode(event, nowMs, await references.current()).payload) : '';
     return reply
       .header('Content-Security-Policy', pageContentSecurityPolicy(nonce, 'none'))
       .type('text/html; charset=utf-8')
-      .send(displayPage({ name: event.name, svg, nonce }));
+      .send(displayPage({ name: event.name, svg, nonce, label: `Display ${number}` }));
   });
 
   app.get('/display/:id/code', { schema: displaySchema }, async (request, reply) => {

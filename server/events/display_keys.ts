@@ -3,10 +3,10 @@
 import { newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 
-/** Opens a new display of the event; its key, which exists only in this reply. */
-export async function openDisplay(store: Store, eventId: string, nowMs: number): Promise<string> {
+/** Opens a new display of the event, by the organiser `openedBy` (none at the command line); its key, which exists only in this reply. */
+export async function openDisplay(store: Store, eventId: string, nowMs: number, openedBy?: string): Promise<string> {
   const key = newCapability();
-  await store.displays.open(eventId, sha256(key), nowMs);
+  await store.displays.open(eventId, sha256(key), nowMs, openedBy);
   return key;
 }
 

@@ -1,11 +1,11 @@
-// The event commands of the command line: event create, list, check-in, display-url and
-// attendance, and references rotate-key. They make and change events as the console does (the
+// The event commands of the command line: event create, list, check-in, display-url,
+// displays, close-display, networks and attendance, and references rotate-key. They make and change events as the console does (the
 // same event operations and the same attendance lines).
 import { parseArgs } from 'node:util';
 
 import { STEP_SECONDS, TIME_BASED } from '../../src/utils/checkin_code_rules';
 import { readNetworks } from '../checkin/network_rule';
-import { rotateReferenceKey } from '../checkin/reference_keys';
+import { KEY_REREAD_MS, rotateReferenceKey } from '../checkin/reference_keys';
 import { required, UsageError, type CommandOutcome, type CommandTools } from '../lib/command_line';
 import { parseDateTime } from '../lib/time_input';
 import type { Store } from '../store/store';
@@ -14,6 +14,8 @@ import { attendanceCsv } from './attendance_csv';
 import { displayPath, openDisplay } from './display_keys';
 import { createEvent, planOf, updateEvent, type CodeChoice } from './event_operations';
 import { eventState, readableTime } from './event_time';
+
+const KEY_REREAD_SECONDS = KEY_REREAD_MS / 1000;
 
 export const EVENT_USAGE = `  event create --name NAME --start ISO --end ISO --code time|once
                [--location LAT,LNG] [--description TEXT] [--owner USERNAME]
@@ -29,10 +31,18 @@ export const EVENT_USAGE = `  event create --name NAME --start ISO --end ISO --c
       Change an event's check-in: verified (scan the display in the room) or always open.
   event display-url ID
       Open one more display of the event and print its address (the others keep working;
-      close any of them on the event's page in the console).
+      close any of them here or on the event's page in the console).
+  event displays ID
+      List the event's displays: number, when and by whom opened, open or closed.
+  event close-display ID NUMBER
+      Close one display of the event (its number from event displays); the others keep working.
+  event networks ID RANGES|anywhere
+      Change where the event's check-ins may come from: address ranges ("10.1.0.0/16
+      2001:db8::/48"), or anywhere.
   references rotate-key
-      A new key for check-in references: every code on a display now stops working at
-      once (displays show new ones within seconds; students scan again).
+      A new key for check-in references: every code on a display now stops working
+      within ${KEY_REREAD_SECONDS} s, when each running instance reads the key again (displays show
+      new ones by then; students scan again).
   event attendance ID [--csv]
       The event's attendance: who checked in, when, for how long; --csv for a spreadsheet.`;
 
@@ -44,6 +54,9 @@ export async function runEventCommand(group: 'event' | 'references', command: st
   else if (command === 'list') await listCommand(tools);
   else if (command === 'display-url') await displayUrlCommand(args[0], tools);
   else if (command === 'check-in') await checkInCommand(args, tools);
+  else if (command === 'displays') await displaysCommand(args[0], tools);
+  else if (command === 'close-display') await closeDisplayCommand(args, tools);
+  else if (command === 'networks') await networksCommand(args, tools);
   else if (command === 'attendance') await attendanceCommand(args, tools);
   else return undefined;
   return 0;
@@ -154,7 +167,7 @@ async function attendanceCommand(args: string[], { out, timeZone, withStore, pri
   printTable(['NAME', 'USERNAME', 'STUDENT ID', 'JOINED', 'LEFT', 'PRESENT', 'MARKED BY ORGANISER'], rows);
 }
 
-async function displayUrlCommand(id: string | undefined, { out, withStore, displayBase }: CommandTools<Store>): Promise<void> {
+async function displayUrlCommand(id: string | undefined, { out, withStore, displayBase, serviceCommand }: CommandTools<Store>): Promise<void> {
   if (!id) throw new UsageError('event display-url needs the event id (see: npm run service -- event list)');
   const { key, base } = await withStore(async (store) => ({
     key: (await store.events.get(id)) ? await openDisplay(store, id, Date.now()) : undefined,
@@ -162,7 +175,54 @@ async function displayUrlCommand(id: string | undefined, { out, withStore, displ
   }));
   if (key === undefined) throw new UsageError(`There is no event with the id "${id}"`);
   out(`Display: ${base}${displayPath(id, key)}`);
-  out("  The event's other displays keep working; close any of them on the event's page in the console.");
+  out(`  The event's other displays keep working; close any of them with: ${serviceCommand} event close-display ${id} NUMBER (see event displays), or in the console.`);
+}
+
+/** The event's displays, or a usage error naming the id when there is no such event. */
+async function displaysOf(store: Store, id: string) {
+  if (!(await store.events.get(id))) throw new UsageError(`There is no event with the id "${id}"`);
+  return store.displays.list(id);
+}
+
+async function displaysCommand(id: string | undefined, { out, timeZone, withStore, printTable }: CommandTools<Store>): Promise<void> {
+  if (!id) throw new UsageError('event displays needs the event id (see: npm run service -- event list)');
+  const displays = await withStore((store) => displaysOf(store, id));
+  if (displays.length === 0) {
+    out('The event has no displays.');
+    return;
+  }
+  const rows = [...displays].reverse().map((display) => [
+    String(display.number),
+    readableTime(display.opened_ms, timeZone),
+    display.opener_username ?? 'command line',
+    display.closed_ms === null ? 'open' : `closed ${readableTime(display.closed_ms, timeZone)}`,
+  ]);
+  printTable(['NUMBER', 'OPENED', 'BY', 'STATE'], rows);
+}
+
+async function closeDisplayCommand(args: string[], { out, withStore }: CommandTools<Store>): Promise<void> {
+  const [id, numberText] = args;
+  if (!id || numberText === undefined) throw new UsageError('event close-display needs the event id and the display number (see: npm run service -- event displays ID)');
+  const closed = await withStore(async (store) => {
+    const display = (await displaysOf(store, id)).find((candidate) => String(candidate.number) === numberText);
+    if (!display) throw new UsageError(`The event has no display number "${numberText}" (see: npm run service -- event displays ${id})`);
+    return store.displays.close(id, display.id, Date.now());
+  });
+  out(closed ? `Display ${numberText} is closed; the event's other displays keep working.` : `Display ${numberText} was closed already.`);
+}
+
+async function networksCommand(args: string[], { out, withStore }: CommandTools<Store>): Promise<void> {
+  const [id, text] = args;
+  if (!id || text === undefined) throw new UsageError('event networks needs the event id and the address ranges, or anywhere');
+  const networks = text.trim() === 'anywhere' ? { networks: [] } : readNetworks(text);
+  if ('error' in networks) throw new UsageError(networks.error);
+  if (networks.networks.length === 0 && text.trim() !== 'anywhere') throw new UsageError('event networks needs address ranges; to take check-ins from anywhere, write anywhere');
+  const changed = await withStore(async (store) => {
+    const event = await store.events.get(id);
+    return event && updateEvent(store, event, { ...planOf(event), networks: networks.networks });
+  });
+  if (!changed) throw new UsageError(`There is no event with the id "${id}"`);
+  out(changed.networks ? `${changed.name}: check-ins only from the networks ${changed.networks}` : `${changed.name}: check-ins from anywhere`);
 }
 
 /** What the command line calls an event's check-in choice, as the console does. */
@@ -183,5 +243,5 @@ async function checkInCommand(args: string[], { out, withStore }: CommandTools<S
 
 async function rotateKeyCommand({ out, withStore }: CommandTools<Store>): Promise<void> {
   await withStore((store) => rotateReferenceKey(store.meta));
-  out('New key for check-in references: codes made before now no longer work; open displays show new ones within seconds.');
+  out(`New key for check-in references: codes made before now stop working within ${KEY_REREAD_SECONDS} s, as each instance reads the key again; open displays show new ones by then.`);
 }

@@ -25,12 +25,12 @@ export const FIRST_REQUEST_WITHIN_MS = 10_000;
 
 const asked = new WeakSet<Socket>();
 
-export function guardConnections(server: Server, perAddress: number): void {
+export function guardConnections(server: Server, perAddress: number, firstRequestWithinMs = FIRST_REQUEST_WITHIN_MS): void {
   server.on('request', (request: IncomingMessage) => asked.add(request.socket));
   server.on('connection', (socket: Socket) => {
     const silence = setTimeout(() => {
       if (!asked.has(socket)) socket.destroy();
-    }, FIRST_REQUEST_WITHIN_MS);
+    }, firstRequestWithinMs);
     silence.unref();
     socket.once('close', () => clearTimeout(silence));
   });

@@ -100,8 +100,17 @@ export interface AccountKeys {
   usernameSkeleton: string;
 }
 
+/**
+ * E-mail addresses are compared in NFC, so one address typed with a composed or a combining
+ * accent is one address. Keys stored before are kept as they were: rewriting them could make
+ * two existing accounts one.
+ */
+function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
 export function accountKeys(user: NewUser): AccountKeys {
-  return { usernameLower: user.username.toLowerCase(), emailLower: user.email.toLowerCase(), usernameSkeleton: usernameSkeleton(user.username) };
+  return { usernameLower: user.username.toLowerCase(), emailLower: emailKey(user.email), usernameSkeleton: usernameSkeleton(user.username) };
 }
 
 /** The row of a new account, as both stores write it. */

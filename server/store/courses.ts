@@ -29,6 +29,10 @@ export interface CourseRow {
   loc_lng: number | null;
   always_open: 0 | 1;
   created_ms: number;
+  /** How many days ahead a student may ask to be excused from a session. */
+  excuse_days_ahead: number;
+  /** Whether students below the threshold and the owner are told by mail. */
+  warnings: 0 | 1;
 }
 
 /** What an owner sets of a course. */
@@ -93,6 +97,8 @@ export interface StatusChange {
   before_status: string;
   after_status: MarkedStatus;
   note: string;
+  /** Whether the student sees the note. */
+  note_shown: 0 | 1;
   changed_by: string;
   changed_ms: number;
 }
@@ -103,6 +109,30 @@ export interface StatusChangeLine extends StatusChange {
   changed_by_username: string;
 }
 
+/** A change of a course's settings or of a session's times (`event_id`), as readable texts of before and after. */
+export interface CourseChange {
+  id: string;
+  course_id: string;
+  event_id: string | null;
+  before_text: string;
+  after_text: string;
+  changed_by: string;
+  changed_ms: number;
+}
+
+export interface CourseChangeLine extends CourseChange {
+  changed_by_name: string;
+  changed_by_username: string;
+}
+
+/** The change log's lines of a change, written in the same transaction as the change itself. */
+export interface CourseLog {
+  courseId: string;
+  changedBy: string;
+  changedMs: number;
+  lines: readonly { eventId?: string; before: string; after: string }[];
+}
+
 export interface NewStatusChange {
   eventId: string;
   entryId: string;
@@ -110,6 +140,8 @@ export interface NewStatusChange {
   derived: string;
   after: MarkedStatus;
   note: string;
+  /** The student sees the note. */
+  noteShown?: boolean;
   changedBy: string;
 }
 
@@ -120,6 +152,8 @@ export interface CourseReportData {
   checkIns: FirstCheckIn[];
   /** Oldest first. */
   changes: StatusChangeLine[];
+  /** First check-ins kept for entries whose account was deleted. */
+  keptCheckIns: { eventId: string; entryId: string; joinedMs: number }[];
   /** Accounts that checked in to a session without being on the class list. */
   strangers: Pick<UserRow, 'id' | 'name' | 'username' | 'email' | 'student_id'>[];
 }
@@ -130,7 +164,7 @@ export type AddOutcome = { kind: 'added' | 'restored'; entry: ClassListEntry } |
 export interface CourseSettingsStore {
   create(settings: CourseSettings, ownerId: string, nowMs: number): Promise<CourseRow>;
   get(id: string): Promise<CourseRow | undefined>;
-  update(id: string, settings: CourseSettings): Promise<CourseRow | undefined>;
+  update(id: string, settings: CourseSettings, log?: CourseLog): Promise<CourseRow | undefined>;
   /** Every course, by first day. */
   list(): Promise<CourseRow[]>;
   /** The courses the organiser has a role in, the latest term first. */
@@ -139,7 +173,11 @@ export interface CourseSettingsStore {
   staff(courseId: string): Promise<{ user: UserRow; role: CourseRole }[]>;
   /** false when the organiser is already staff of the course. */
   addAssistant(courseId: string, userId: string): Promise<boolean>;
-  removeAssistant(courseId: string, userId: string): Promise<boolean>;
+  /**
+   * Takes the assistant off the course and, in the same transaction, closes the displays of the
+   * course's sessions they opened; false when they were no assistant of it.
+   */
+  removeAssistant(courseId: string, userId: string, nowMs: number): Promise<boolean>;
 }
 
 export interface ClassListStore {
@@ -162,6 +200,20 @@ export interface ClassListStore {
   linkAccount(user: UserRow): Promise<number>;
 }
 
+/** How long a previewed class list is kept for applying. */
+export const IMPORT_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Class lists an organiser previewed, kept in the database until applied, so that applying
+ * never sends the text again (on any instance) and it is read exactly as previewed.
+ */
+export interface ClassListImportStore {
+  /** Keeps the text; its id. Lists kept longer than IMPORT_KEPT_MS go in the same transaction. */
+  keepImport(courseId: string, csv: string, madeBy: string, nowMs: number): Promise<string>;
+  /** The text kept under that id for that course and organiser; undefined once it is gone. */
+  keptImport(courseId: string, importId: string, madeBy: string, nowMs: number): Promise<string | undefined>;
+}
+
 /** Which events are a course's sessions. */
 export interface CourseSessionStore {
   /** Makes the events the course's sessions, one series when `seriesId` is given. */
@@ -170,8 +222,8 @@ export interface CourseSessionStore {
   sessions(courseId: string): Promise<SessionRow[]>;
   /** The course a session event belongs to. */
   courseOfEvent(eventId: string): Promise<string | undefined>;
-  /** New times for sessions, all in one transaction. */
-  retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[]): Promise<void>;
+  /** New times for sessions, all in one transaction (with the change log's lines). */
+  retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[], log?: CourseLog): Promise<void>;
 }
 
 /** The organisers' status changes. */
@@ -183,10 +235,12 @@ export interface StatusChangeStore {
    */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
+  /** The changes of the course's settings and session times, oldest first. */
+  courseChanges(courseId: string): Promise<CourseChangeLine[]>;
 }
 
 export interface CourseReportStore {
   reportData(courseId: string): Promise<CourseReportData>;
 }
 
-export interface CourseStore extends CourseSettingsStore, ClassListStore, CourseSessionStore, StatusChangeStore, CourseReportStore {}
+export interface CourseStore extends CourseSettingsStore, ClassListStore, ClassListImportStore, CourseSessionStore, StatusChangeStore, CourseReportStore {}

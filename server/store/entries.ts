@@ -1,5 +1,6 @@
 // Participation: one entry per join, closed (not deleted) by a leave.
 import type { UserRow } from './accounts';
+import type { OneTimeClaim } from './checkins';
 import type { EventRow } from './events';
 
 export interface EntryRow {
@@ -48,6 +49,13 @@ export interface EntryStore {
    * written atomically; a join that loses a race to another one is 'already-joined'.
    */
   join(userId: string, eventId: string, nowMs: number, rule: JoinRule): Promise<JoinOutcome>;
+  /**
+   * A student's join with a fresh one-time reference. With a grant valid now it is join() with
+   * `granted`; without one it claims the code (see CheckinStore.claimOneTimeCode) and joins, both
+   * or neither, so of several joins racing for one code one gets in: 'claimed' when this join used
+   * the code up, 'no-grant' when the code was used first.
+   */
+  joinClaiming(userId: string, eventId: string, nowMs: number, claim: OneTimeClaim): Promise<JoinOutcome | 'claimed'>;
   /** Ends the current entry; the entry itself is kept with its leaving time (and the organiser who ended it). */
   leave(userId: string, eventId: string, nowMs: number, markedBy?: string): Promise<LeaveOutcome>;
   /** Every entry of the event with its student, the earliest join first. */

@@ -9,11 +9,16 @@ import type { CourseStore } from './courses';
 import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
+import type { ExcuseStore } from './excuses';
 import type { LimitStore } from './limits';
+import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
+import type { OutboxStore } from './outbox';
+import type { PrivacyStore } from './privacy';
 import type { SessionStore } from './sessions';
 import type { StudentReadStore } from './student_reads';
+import type { WarningStore } from './warnings';
 
 export interface PoolCounts {
   /** Connections lent to a request. */
@@ -48,6 +53,11 @@ export interface Store {
   readonly meta: MetaStore;
   readonly maintenance: MaintenanceStore;
   readonly studentReads: StudentReadStore;
+  readonly excuses: ExcuseStore;
+  readonly outbox: OutboxStore;
+  readonly warnings: WarningStore;
+  readonly privacy: PrivacyStore;
+  readonly lms: LmsStore;
   /** The schema version the database is at: how many of the migrations it has had. */
   readonly schemaVersion: number;
   /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */

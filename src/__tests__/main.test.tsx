@@ -30,7 +30,7 @@ describe('the first screen', () => {
   ])('%s leads to %s', async (_case, read, expected) => {
     getItem.mockImplementation(read);
     render(<MyApp />);
-    expect(await screen.findByTestId(`screen-${expected}`)).toBeTruthy();
+    await screen.findByTestId(`screen-${expected}`);
     expect(getItem).toHaveBeenCalledWith('token');
   });
 
@@ -43,7 +43,7 @@ describe('the first screen', () => {
     expect(screen.getByLabelText('Loading').props.color).toBe('#6F35A5');
     expect(screen.queryByTestId('screen-WelcomeScreen')).toBeNull();
     await act(async () => answer(null));
-    expect(await screen.findByTestId('screen-WelcomeScreen')).toBeTruthy();
+    await screen.findByTestId('screen-WelcomeScreen');
     expect(screen.queryByTestId('waiting-screen')).toBeNull();
   });
 });
@@ -57,7 +57,7 @@ describe('a choice started before the app loads (the entry point starts the read
 
     render(<MyApp launch={launch} />);
 
-    expect(screen.getByTestId('screen-WelcomeScreen')).toBeTruthy();
+    screen.getByTestId('screen-WelcomeScreen');
     expect(screen.queryByTestId('waiting-screen')).toBeNull();
     expect(getItem).not.toHaveBeenCalled();
   });
@@ -69,10 +69,10 @@ describe('a choice started before the app loads (the entry point starts the read
 
     render(<MyApp launch={launch} />);
     await act(async () => {});
-    expect(screen.getByTestId('waiting-screen')).toBeTruthy();
+    screen.getByTestId('waiting-screen');
 
     await act(async () => answer('tok'));
-    expect(await screen.findByTestId('screen-HomeScreen')).toBeTruthy();
+    await screen.findByTestId('screen-HomeScreen');
     expect(getItem).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,9 @@
 import type { Ref } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
 import { palette } from '@/theme';
 
+import { FieldMessage } from './field_message';
 import { Icon, type IconName } from './icon';
 import { TextFieldContainer } from './text_field_container';
 
@@ -47,11 +48,8 @@ export function SquareInputField({ icon, error, inputRef, placeholder, accessibi
           style={styles.input}
         />
       </View>
-      {error ? (
-        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {error}
-        </Text>
-      ) : null}
+      {/* In line with the text, after the icon and its gap. */}
+      <FieldMessage message={error} indent={36} />
     </TextFieldContainer>
   );
 }
@@ -71,5 +69,4 @@ const styles = StyleSheet.create({
     // No focus ring on the web: the box itself is the field's outline.
     outlineWidth: 0,
   },
-  error: { marginTop: 6, marginLeft: 36, fontSize: 12, color: palette.errorText },
 });

@@ -25,6 +25,12 @@ export function signOut(): Promise<void> {
   return KVStorage.delete('token');
 }
 
+/** After the account was deleted: the token and every copy of the profile go. Resolves once all are gone. */
+export async function forgetAccount(): Promise<void> {
+  const keys: readonly KVKey[] = ['token', 'username', 'id', 'email', 'lowerUsername', 'name', 'sec', 'student_id', 'class', 'major', 'created'];
+  await Promise.all(keys.map((key) => KVStorage.delete(key)));
+}
+
 /**
  * Whether a reply says the service no longer accepts the stored token (signed out on another
  * device, expired): trying again cannot help, only signing in again can.

@@ -19,13 +19,31 @@ function required(emptyMessage: string): Validator {
 }
 
 const PASSWORD_TOO_SHORT = 'Password must be at least 6 characters';
+export const NAME_FORMAT_CHARACTERS = 'Name must not hold invisible formatting characters';
 const CONFIRMATION_DIFFERS = 'Confirm Password is not matching your password';
 
 /**
- * Only the start is anchored: a text passes when it begins with an address of this shape,
- * whatever follows. Inside the first set, "+-/" is a range (plus, comma, hyphen, full stop, slash).
+ * The whole text is an address: ASCII only, so an address never hides an invisible or a
+ * combining character and has one spelling. Inside the first set, "+-/" is a range (plus,
+ * comma, hyphen, full stop, slash). The first label after the at sign is letters and digits;
+ * later ones may hold hyphens (mail.uni-example.org); the last is letters.
  */
-const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+(?:\.[a-zA-Z0-9-]+)*\.[a-zA-Z]+$/;
+
+/**
+ * Unicode's format characters (category Cf): invisible, and some turn the text after them
+ * around (U+202E). The zero-width joiner and non-joiner are spared: Persian and Indic names
+ * and emoji are spelt with them, and they move nothing.
+ */
+const FORMAT_CHARACTER = /(?![\u200c\u200d])\p{Cf}/u;
+
+export function hasFormatCharacter(text: string): boolean {
+  return FORMAT_CHARACTER.test(text);
+}
+
+function withoutFormatCharacters(validate: Validator, message: string): Validator {
+  return (text) => validate(text) ?? (hasFormatCharacter(text) ? message : undefined);
+}
 
 export const validateIdentifier = minLength(
   5,
@@ -33,7 +51,10 @@ export const validateIdentifier = minLength(
   'Username or Email must be at least 5 characters',
 );
 export const validatePassword = minLength(6, 'Please enter your password', PASSWORD_TOO_SHORT);
-export const validateUsername = minLength(5, 'Please enter your username', 'Username must be at least 5 characters');
+export const validateUsername = withoutFormatCharacters(
+  minLength(5, 'Please enter your username', 'Username must be at least 5 characters'),
+  'Username must not hold invisible formatting characters',
+);
 
 export const validateEmail: Validator = (text) => {
   if (text.length === 0) return 'Please enter your email address';
@@ -43,10 +64,9 @@ export const validateEmail: Validator = (text) => {
 
 // The messages are the system's own texts and stay letter for letter, "sirname" and
 // "must be at 9 characters" included.
-export const validateName = minLength(
-  10,
-  'Please enter your name and sirname',
-  'Name and surname must be at least 10 characters',
+export const validateName = withoutFormatCharacters(
+  minLength(10, 'Please enter your name and sirname', 'Name and surname must be at least 10 characters'),
+  NAME_FORMAT_CHARACTERS,
 );
 export const validateMajor = minLength(2, 'Please enter your major', 'Major must be at least 2 characters');
 export const validateYear = required('Please enter your year');

@@ -67,5 +67,5 @@ test('a package the installation did not bring, and one the table does not know,
   const { fake } = machine([]);
   fake.aptGet = () => {};
   expect(() => ensureSystemPackages(['haproxy'], 'The node tests', fake)).toThrow("apt-get installed haproxy, but haproxy still cannot be found");
-  expect(() => ensureSystemPackages(['php8.2-cli'], 'The node tests', fake)).toThrow(/php8\.2-cli: not in SYSTEM_PACKAGES \(test\/system_packages\.ts\); add a line there/);
+  expect(() => ensureSystemPackages(['no-such-package'], 'The node tests', fake)).toThrow(/no-such-package: not in SYSTEM_PACKAGES \(test\/system_packages\.ts\); add a line there/);
 });

@@ -1,6 +1,6 @@
 // account/reg, account/auth and account/info over real HTTP.
 import { createOrganiser } from '../../accounts/account_operations';
-import { call, newStudent, signIn, serviceForTests, studentForm } from '../../__tests__/service_fixture';
+import { call, newStudent, signIn, serviceForTests, studentForm, studentWithToken } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 
@@ -25,6 +25,12 @@ describe('registration', () => {
     ['major of 1 character', { major: 'P' }, 'Major must be at least 2 characters'],
     ['empty year', { sec: '' }, 'Please enter your year'],
     ['student id of 8 characters', { student_id: '12345678' }, 'Student id must be at 9 characters'],
+    ['e-mail followed by markup', { email: 'ana@uni.example"><script>alert(1)</script>' }, 'Please enter a valid email'],
+    ['e-mail followed by more words', { email: 'a@b.co and more' }, 'Please enter a valid email'],
+    ['e-mail with a zero-width space', { email: 'ana@uni.example\u200b' }, 'Please enter a valid email'],
+    ['e-mail with a combining accent', { email: 'ana@uni.example\u0301' }, 'Please enter a valid email'],
+    ['name with a right-to-left override', { name: 'Ana Novak \u202eexe.gpj' }, 'Name must not hold invisible formatting characters'],
+    ['username with a zero-width space', { username: 'ana\u200bnovak' }, 'Username must not hold invisible formatting characters'],
   ])('refuses a %s with 400 and the reason', async (_case, overrides, message) => {
     const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(overrides) });
 
@@ -32,9 +38,9 @@ describe('registration', () => {
     expect(reply.json).toEqual({ success: false, statusCode: 400, message });
   });
 
-  test('accepts what the app accepts: lengths counted in UTF-16 units, text after a valid address', async () => {
+  test('accepts what the app accepts: lengths counted in UTF-16 units, hyphens in later labels of the address', async () => {
     const reply = await call(service, 'POST', '/v1/account/reg', {
-      body: studentForm({ username: 'ab😀c', email: 'a@b.co and more' }),
+      body: studentForm({ username: 'ab😀c', email: 'a@mail.uni-b.co' }),
     });
     expect(reply.status).toBe(201);
   });
@@ -46,7 +52,7 @@ describe('registration', () => {
     ['an e-mail equal to an existing username', (f: Taken) => ({ email: `${f.username}@x.io`, username: 'fresh.name' }), undefined],
     ['the built-in organiser name', () => ({ username: 'Organiser' }), 'This username is already taken'],
   ])('%s', async (_case, clash, message) => {
-    const { form } = await newStudent(service);
+    const { form } = await studentWithToken(service);
     const reply = await call(service, 'POST', '/v1/account/reg', { body: studentForm(clash(form)) });
 
     if (message === undefined) expect(reply.status).toBe(201);
@@ -57,16 +63,11 @@ describe('registration', () => {
 describe('user names that look like a taken one', () => {
   const LOOKS_TAKEN = { success: false, statusCode: 409, message: 'This username looks too much like one that is already taken' };
 
-  // Each row: a name that is registered first, then one that looks like it.
+  // Each row: a name that is registered first, then one that looks like it. The look's whole
+  // table is in store/__tests__/username_skeleton.test.ts; these show registration uses it.
   test.each([
     ['a Cyrillic а for a Latin a', 'alice.novak', '\u0430lice.novak'],
-    ['a Greek capital alpha', 'Alice.Vos', '\u0391lice.Vos'],
-    ['a capital I for a small l', 'paypal.team', 'paypaI.team'],
-    ['a digit one for a small l', 'ben.lee.it', 'ben.1ee.it'],
     ['a digit zero for a capital O, in another case', 'OSCAR.BOS', '0scar.bos'],
-    ['r and n for m', 'mark.smith', 'rnark.srnith'],
-    ['a zero-width space inside', 'joris.dam', 'joris\u200b.dam'],
-    ['a full-width letter', 'kees.bakker', 'k\uFF45es.bakker'],
   ])('%s is refused with 409 and makes no account', async (_case, first, lookalike) => {
     expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: first }) })).status).toBe(201);
     const before = await service.store.maintenance.count('users');
@@ -80,7 +81,6 @@ describe('user names that look like a taken one', () => {
   test.each([
     ['an accent of its own', 'muller.jan', 'm\u00fcller.jan'],
     ['another letter', 'anna.jansen', 'anne.jansen'],
-    ['the name in a script of its own', 'nina.petrova', '\u043d\u0438\u043d\u0430.petrova'],
   ])('a name that only resembles one (%s) is accepted', async (_case, first, other) => {
     expect((await call(service, 'POST', '/v1/account/reg', { body: studentForm({ username: first }) })).status).toBe(201);
 
@@ -122,7 +122,7 @@ describe('sign-in', () => {
     ['the password in another case', (f: Taken) => f.username, 'CORRECT HORSE'],
     ['the organiser, which has no password', () => 'organiser', ''],
   ])('refuses %s with the phrase the change-password screen rewrites', async (_case, identifier, password) => {
-    const { form } = await newStudent(service);
+    const { form } = await studentWithToken(service);
     const reply = await call(service, 'POST', '/v1/account/auth', {
       body: { email: identifier(form), username: identifier(form), password },
     });
@@ -132,7 +132,7 @@ describe('sign-in', () => {
   });
 
   test('works whatever token the request carries, as the change-password screen sends one', async () => {
-    const { form, token } = await newStudent(service);
+    const { form, token } = await studentWithToken(service);
     const again = await call(service, 'POST', '/v1/account/auth', {
       token,
       body: { email: form.email, username: form.email, password: form.password },
@@ -144,7 +144,7 @@ describe('sign-in', () => {
 
 describe('account information', () => {
   test('GET gives the profile with the keys the app reads, and no password or digest', async () => {
-    const { form, token } = await newStudent(service, { username: 'Ana.Novak', email: 'Ana.Novak@uni.example' });
+    const { form, token } = await studentWithToken(service, { username: 'Ana.Novak', email: 'Ana.Novak@uni.example' });
     const reply = await call(service, 'GET', '/v1/account/info', {
       token,
       headers: { 'Content-Type': 'application/json' },
@@ -171,7 +171,7 @@ describe('account information', () => {
   });
 
   test('POST with empty texts leaves every value as it was; given values replace them', async () => {
-    const { form, token } = await newStudent(service);
+    const { form, token } = await studentWithToken(service);
     const edit = { username: '', email: '', password: '', name: 'Ana Novak Kovač', sec: '', student_id: '', major: 'Chemistry' };
 
     const reply = await call(service, 'POST', '/v1/account/info', {
@@ -190,7 +190,7 @@ describe('account information', () => {
       student_id: form.student_id,
       major: 'Chemistry',
     });
-    await expect(signIn(service, form.username, form.password)).resolves.toBeTruthy();
+    await expect(signIn(service, form.username, form.password)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test('a new password is hashed again: the old one stops working, the new one signs in', async () => {
@@ -205,7 +205,7 @@ describe('account information', () => {
     expect(after).not.toBe(before);
     expect(after).not.toContain('a new secret');
     await expect(signIn(service, form.username, form.password)).rejects.toThrow();
-    await expect(signIn(service, form.username, 'a new secret')).resolves.toBeTruthy();
+    await expect(signIn(service, form.username, 'a new secret')).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   test.each([
@@ -214,7 +214,7 @@ describe('account information', () => {
     ['another username', { username: 'someone.else' }, 'The username and the email address cannot be changed'],
     ['another e-mail address', { email: 'new@uni.example' }, 'The username and the email address cannot be changed'],
   ])('POST refuses %s and changes nothing', async (_case, change, message) => {
-    const { form, token } = await newStudent(service);
+    const { form, token } = await studentWithToken(service);
     const body = { username: '', email: '', password: '', name: '', sec: '', student_id: '', major: '', ...change };
 
     const reply = await call(service, 'POST', '/v1/account/info', { token, body });

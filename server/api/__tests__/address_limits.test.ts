@@ -1,7 +1,7 @@
 // The per-address limits count what fails: a hall of students behind one address signs in and
 // registers past any failure limit, while wrong sign-ins and taken names from that address
 // are refused once there are too many, whichever accounts they aim at.
-import { call, HOUR, newStudent, startService, studentForm, type Service } from '../../__tests__/service_fixture';
+import { call, HOUR, startService, studentForm, type Service } from '../../__tests__/service_fixture';
 
 const FAILURES = 4;
 let service: Service;
@@ -29,7 +29,11 @@ function expectTooMany(reply: Awaited<ReturnType<typeof call>>) {
 test('successful sign-ins and registrations do not count; failed ones do, across accounts, until the window is over', async () => {
   // Three times the failure limit in successes, from the one address every test request comes from.
   const students = [];
-  for (let i = 0; i < FAILURES * 3; i++) students.push(await newStudent(service));
+  for (let i = 0; i < FAILURES * 3; i++) {
+    const form = studentForm();
+    expect((await call(service, 'POST', '/v1/account/reg', { body: form })).status).toBe(201);
+    students.push({ form });
+  }
   for (const { form } of students) expect((await signInWith(form.username, form.password)).status).toBe(200);
 
   // A loop spraying one guess over many accounts never meets any account's own back-off.

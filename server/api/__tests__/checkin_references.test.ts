@@ -4,9 +4,12 @@ import { buildApp } from '../../app';
 import { openDisplay } from '../../events/display_keys';
 import { KEY_REREAD_MS, rotateReferenceKey } from '../../checkin/reference_keys';
 import { openStore } from '../../store/open';
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0, type Service } from '../../__tests__/service_fixture';
+import { makeStudents } from '../../__tests__/reliability_support';
+import { call, HOUR, newEvent, serviceForTests, studentWithToken, T0, type Service } from '../../__tests__/service_fixture';
+import { REPLACEMENTS_PER_STUDENT } from '../../accounts/account_limits';
 import { CODE_EXPIRED, CODE_JUST_USED, SCAN_IN_ROOM } from '../../checkin/sent_id';
 import { OUTSIDE_NETWORKS } from '../../checkin/network_rule';
+import { CODE_REPLACED_TOO_OFTEN } from '../routes_event';
 
 const service = serviceForTests();
 
@@ -37,7 +40,7 @@ const alter = (reference: string, at: number) =>
 describe('the display carries a reference, and the app reaches the real event with it', () => {
   test.each(['time', 'once'] as const)('a %s event: info names the event by its own id; join and leave work with the reference', async (code) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     expect(scanned.id).not.toBe(event.id);
@@ -53,7 +56,7 @@ describe('the display carries a reference, and the app reaches the real event wi
 
   test('an always-open event shows its own id and needs no reference', async () => {
     const { event, displayKey } = await newEvent(service, { alwaysOpen: true });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     expect((await scan(event.id, displayKey)).id).toBe(event.id);
     expect((await join(token, event.id)).status).toBe(200);
@@ -87,7 +90,7 @@ describe('attacks from outside the room, all refused', () => {
     },
   ] as const)('$attack', async ({ code, run, message }) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     await scan(event.id, displayKey); // the display is open in the hall
 
     const reply = await run(token, event.id);
@@ -98,7 +101,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test.each(['time', 'once'] as const)('a %s reference replayed 16 s after its photo gets the expiry message', async (code) => {
     const { event, displayKey } = await verified(code);
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     // T0 starts a slot: the code has been on screen since the first moment of its life.
     const photo = await scan(event.id, displayKey);
 
@@ -111,8 +114,8 @@ describe('attacks from outside the room, all refused', () => {
   test('a reference replayed 15 s after its photo is refused, 14.999 s after it still works', async () => {
     const { event, displayKey } = await verified();
     const photo = await scan(event.id, displayKey);
-    const late = await newStudent(service);
-    const inTime = await newStudent(service);
+    const late = await studentWithToken(service);
+    const inTime = await studentWithToken(service);
 
     service.clock.now = T0 + 14_999;
     expect((await checkIn(inTime.token, photo)).status).toBe(200);
@@ -123,7 +126,7 @@ describe('attacks from outside the room, all refused', () => {
   test("another event's reference, relabelled with this event's id, names no event", async () => {
     const target = await verified();
     const other = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const foreign = (await scan(other.event.id, other.displayKey)).id;
 
     // The first 16 characters carry the first 12 bytes: the event id.
@@ -140,7 +143,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test.each([0, 10, 20, 30, 37])('a reference with character %i changed names no event', async (at) => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const altered = alter((await scan(event.id, displayKey)).id, at);
 
     expect((await info(token, altered)).status).toBe(404);
@@ -149,7 +152,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test('a reference from before a key rotation names no event, here and on the other instances', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const before = await scan(event.id, displayKey);
 
     await rotateReferenceKey(service.store.meta);
@@ -163,7 +166,7 @@ describe('attacks from outside the room, all refused', () => {
 
   test('an info with an expired reference gives no grant', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const photo = await scan(event.id, displayKey);
 
     service.clock.now = T0 + 20_000;
@@ -176,7 +179,7 @@ describe('attacks from outside the room, all refused', () => {
 describe('the grant: nobody is refused for being slow', () => {
   test('scanned in the last second of the reference, JOIN pressed 110 s later', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     service.clock.now = T0 + 14_000;
@@ -187,7 +190,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('the grant lasts 2 minutes: JOIN 2 min and 1 ms after the scan gets the expiry message', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
     await info(token, scanned.id);
 
@@ -197,7 +200,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('reading the event again renews the grant only when that lengthens it by more than 5 s', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
     const grantExpiry = async () => (await service.store.maintenance.rows('checkin_grants')).filter((row) => row.event_id === event.id).map((row) => row.expires_ms);
 
@@ -214,7 +217,7 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('a grant made on one instance, the join on another', async () => {
     const { event, displayKey } = await verified();
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     const secondStore = await openStore(service.setting);
     const second = await buildApp({ store: secondStore, timeZone: 'UTC', logger: false, clock: () => service.clock.now });
     try {
@@ -234,8 +237,8 @@ describe('the grant: nobody is refused for being slow', () => {
 
   test('a one-time reference admits one student: the second who read it at the same moment is told it was just used', async () => {
     const { event, displayKey } = await verified('once');
-    const first = await newStudent(service);
-    const second = await newStudent(service);
+    const first = await studentWithToken(service);
+    const second = await studentWithToken(service);
     const scanned = await scan(event.id, displayKey);
 
     // Both phones read the event while the code was unused, so both pass their own check.
@@ -255,14 +258,105 @@ describe('the grant: nobody is refused for being slow', () => {
   test('forty phones that read one one-time code at once: one gets in', async () => {
     const { event, displayKey } = await verified('once');
     const students = [];
-    // One after another: the password hashes of 40 sign-ups at once would find the service busy.
-    for (let count = 0; count < 40; count += 1) students.push(await newStudent(service));
+    for (let count = 0; count < 40; count += 1) students.push(await studentWithToken(service));
     const scanned = await scan(event.id, displayKey);
 
     const replies = await Promise.all(students.map(({ token }) => checkIn(token, scanned)));
 
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
     expect(await service.store.entries.presentCount(event.id)).toBe(1);
+  });
+});
+
+describe('JOIN before the one-time claim: the join claims the code itself', () => {
+  const students = (count: number) => makeStudents(service.store, count, service.clock.now);
+  /** The event's one-time code as the store keeps it: its version moves once per code used. */
+  const codeOf = async (eventId: string) => {
+    const { version, one_time_hash } = (await service.store.events.get(eventId))!;
+    return { version, hash: one_time_hash };
+  };
+
+  test('a join whose change=true has not come yet gets in once; the late change=true uses nothing up', async () => {
+    const { event, displayKey } = await verified('once');
+    const [student, classmate] = await students(2);
+    const scanned = await scan(event.id, displayKey);
+    expect((await info(student.token, scanned.id)).json.content.oneTimeHash).toBe(scanned.hash);
+    const before = await codeOf(event.id);
+
+    expect((await join(student.token, scanned.id)).json).toEqual({ success: true, statusCode: 200, message: 'You have joined the event' });
+    const used = await codeOf(event.id);
+    expect(used.version).toBe(before.version + 1);
+    expect(used.hash).not.toBe(scanned.hash);
+
+    expect((await info(student.token, scanned.id, true)).json.success).toBe(false);
+    expect(await codeOf(event.id)).toEqual(used);
+    // The code is used up as a claim would have used it: nobody else gets in with it.
+    expect((await checkIn(classmate.token, scanned)).json).toEqual({ success: false, statusCode: 409, message: CODE_JUST_USED });
+    expect((await checkIn(classmate.token, await scan(event.id, displayKey))).status).toBe(200);
+  });
+
+  test.each([
+    ['two students, each joining at once', 2, 0],
+    ['ten students, half of them claiming first', 10, 5],
+  ])('%s with one code: one gets in, the others are told it was just used', async (_case, count, claimingFirst) => {
+    const { event, displayKey } = await verified('once');
+    const racing = await students(count);
+    const scanned = await scan(event.id, displayKey);
+    const before = await codeOf(event.id);
+
+    const replies = await Promise.all(
+      racing.map(async ({ token }, index) => {
+        if (index < claimingFirst) await info(token, scanned.id, true);
+        return join(token, scanned.id);
+      }),
+    );
+
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.json.message)).toEqual(Array(count - 1).fill(CODE_JUST_USED));
+    expect(await service.store.entries.presentCount(event.id)).toBe(1);
+    expect((await codeOf(event.id)).version).toBe(before.version + 1);
+  });
+
+  test("one student's change=true and JOIN at the same moment: in every round, the code used once", async () => {
+    const { event, displayKey } = await verified('once');
+    for (const { token } of await students(8)) {
+      const scanned = await scan(event.id, displayKey);
+      const before = await codeOf(event.id);
+      const [, joined] = await Promise.all([info(token, scanned.id, true), join(token, scanned.id)]);
+      expect(joined.json).toMatchObject({ success: true, message: 'You have joined the event' });
+      expect((await codeOf(event.id)).version).toBe(before.version + 1);
+    }
+  });
+
+  test('a claim, then JOIN, still works; with that grant a JOIN carrying the next code leaves the next code unused', async () => {
+    const { event, displayKey } = await verified('once');
+    const [student, classmate] = await students(2);
+    const first = await scan(event.id, displayKey);
+    expect((await info(student.token, first.id, true)).status).toBe(200);
+    const next = await scan(event.id, displayKey);
+    expect(next.hash).not.toBe(first.hash);
+
+    expect((await join(student.token, next.id)).status).toBe(200);
+    expect((await codeOf(event.id)).hash).toBe(next.hash);
+    expect((await checkIn(classmate.token, next)).status).toBe(200);
+  });
+
+  test('codes used up by joins count as claims do: after five in 10 minutes, a join that would use up a sixth is refused', async () => {
+    const events = await Promise.all(Array.from({ length: 6 }, () => verified('once')));
+    const [student] = await students(1);
+    for (const [index, { event, displayKey }] of events.slice(0, 5).entries()) {
+      const scanned = await scan(event.id, displayKey);
+      if (index % 2 === 1) await info(student.token, scanned.id, true);
+      expect((await join(student.token, scanned.id)).status).toBe(200);
+    }
+
+    const { event, displayKey } = events[5];
+    const before = await codeOf(event.id);
+    expect((await join(student.token, (await scan(event.id, displayKey)).id)).json).toEqual({ success: false, statusCode: 429, message: CODE_REPLACED_TOO_OFTEN });
+    expect(await codeOf(event.id)).toEqual(before);
+
+    service.clock.now = T0 + REPLACEMENTS_PER_STUDENT.windowMs;
+    expect((await join(student.token, (await scan(event.id, displayKey)).id)).status).toBe(200);
   });
 });
 
@@ -275,7 +369,7 @@ describe('several displays of one event', () => {
 
     for (const [at, key] of [[T0, first], [T0 + 5_000, second], [T0 + 10_000, first], [T0 + 15_000, second]] as const) {
       service.clock.now = at;
-      const { token } = await newStudent(service);
+      const { token } = await studentWithToken(service);
       expect((await checkIn(token, await scan(event.id, key))).status).toBe(200);
     }
 
@@ -295,7 +389,7 @@ describe('the network rule', () => {
     ['inside a listed range', ['10.20.0.0/16', '127.0.0.0/8'], 200],
   ] as const)('a student %s', async (_case, networks, status) => {
     const { event, displayKey } = await verified('time', { networks });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     const reply = await checkIn(token, await scan(event.id, displayKey));
 
@@ -304,9 +398,28 @@ describe('the network rule', () => {
   });
 });
 
+describe('the network rule holds for using up a one-time code', () => {
+  test.each([
+    ['a verified event, change=true', false, (token: string, id: string) => info(token, id, true)],
+    ['a verified event, a join that claims the code itself', false, (token: string, id: string) => join(token, id)],
+    ['an always-open event, change=true', true, (token: string, id: string) => info(token, id, true)],
+  ])('%s: a student outside its networks is refused, and the code stays for the room', async (_case, alwaysOpen, use) => {
+    const { event, displayKey } = await newEvent(service, { code: 'once', alwaysOpen, networks: ['10.20.0.0/16'] });
+    const { token } = await studentWithToken(service);
+    const scanned = await scan(event.id, displayKey);
+
+    const claim = await use(token, scanned.id);
+
+    expect(claim.status).toBe(403);
+    expect(claim.json.message).toBe(OUTSIDE_NETWORKS);
+    const after = (await service.store.events.get(event.id))!;
+    expect([after.version, after.one_time_hash]).toEqual([event.version, event.one_time_hash]);
+  });
+});
+
 test('the event times still hold: a reference of a running event, joined after the end, is refused as ended', async () => {
   const { event, displayKey } = await verified('time', { startMs: T0 - HOUR, endMs: T0 + 10_000 });
-  const { token } = await newStudent(service);
+  const { token } = await studentWithToken(service);
   const scanned = await scan(event.id, displayKey);
   await info(token, scanned.id);
 

@@ -1,13 +1,13 @@
 // event/joined, event/info/:id, event/join and event/leave over real HTTP.
 import { REPLACEMENT_PER_EVENT_MS } from '../../accounts/account_limits';
 import { makeStudents } from '../../__tests__/reliability_support';
-import { accountIdOf, call, consumeCode, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { accountIdOf, call, consumeCode, HOUR, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 let token: string;
 let userId: string;
 beforeAll(async () => {
-  const student = await newStudent(service);
+  const student = await studentWithToken(service);
   token = student.token;
   userId = await accountIdOf(service, student.form.username);
 });
@@ -81,7 +81,7 @@ describe('event/info', () => {
 
   test('is_joining follows the caller own entry only', async () => {
     const { event } = await newEvent(service);
-    const other = await newStudent(service);
+    const other = await studentWithToken(service);
     await join(event.id);
 
     expect((await info(event.id)).json.content.is_joining).toBe(true);
@@ -205,7 +205,7 @@ describe('event/leave', () => {
 
   test("one student's leave does not touch another's entry", async () => {
     const { event } = await newEvent(service);
-    const other = await newStudent(service);
+    const other = await studentWithToken(service);
     await join(event.id);
     await join(event.id, other.token);
 
@@ -217,7 +217,7 @@ describe('event/leave', () => {
 
 describe('event/joined', () => {
   test("lists the caller's current entries, latest first, with record, event and owner but no password", async () => {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     const first = (await newEvent(service, { name: 'First' })).event;
     const second = (await newEvent(service, { name: 'Second', code: 'once' })).event;
     const left = (await newEvent(service, { name: 'Left' })).event;
@@ -259,7 +259,7 @@ describe('event/joined', () => {
   });
 
   test('an account without entries gets an empty list', async () => {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     const reply = await call(service, 'GET', '/v1/event/joined', { token: student.token });
     expect(reply.json).toEqual({ success: true, statusCode: 200, message: 'Joined events', content: [] });
   });

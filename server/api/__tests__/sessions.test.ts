@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { resetPassword } from '../../accounts/account_operations';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
 import { SESSION_LIFETIME_MS } from '../sessions';
-import { accountIdOf, call, consumeCode, newEvent, newStudent, serviceForTests, signIn } from '../../__tests__/service_fixture';
+import { accountIdOf, call, consumeCode, newEvent, newStudent, serviceForTests, signIn, studentWithToken } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 
@@ -51,7 +51,7 @@ let shared: { token: string } | undefined;
 /** One student who has joined one one-time event; made once for the table above. */
 async function signedInWithEvent() {
   if (!shared) {
-    const student = await newStudent(service);
+    const student = await studentWithToken(service);
     userId = await accountIdOf(service, student.form.username);
     eventId = (await newEvent(service, { code: 'once' })).event.id;
     await consumeCode(service, student.token, eventId);
@@ -76,7 +76,7 @@ test('a token is stored only as its SHA-256 digest', async () => {
 });
 
 test('a token works until its lifetime has passed, then is refused', async () => {
-  const { token } = await newStudent(service);
+  const { token } = await studentWithToken(service);
   const start = service.clock.now;
   try {
     service.clock.now = start + SESSION_LIFETIME_MS - 1;
@@ -107,7 +107,7 @@ describe('sessions per account', () => {
   const sessionsOf = async (userId: string) => (await service.store.maintenance.rows('sessions')).filter((row) => row.user_id === userId);
 
   test(`a sign-in beyond ${SESSIONS_PER_ACCOUNT} ends the oldest session; the newest ${SESSIONS_PER_ACCOUNT} keep working`, async () => {
-    const { form, token: first } = await newStudent(service);
+    const { form, token: first } = await studentWithToken(service);
     const id = await accountIdOf(service, form.username);
     const start = service.clock.now;
     const tokens = [first];
@@ -126,7 +126,7 @@ describe('sessions per account', () => {
   });
 
   test('sign-ins in the same millisecond keep the latest one, and no more than the cap', async () => {
-    const { form } = await newStudent(service);
+    const { form } = await studentWithToken(service);
     const id = await accountIdOf(service, form.username);
     let latest = '';
     for (let index = 0; index < SESSIONS_PER_ACCOUNT * 2; index++) {
@@ -138,13 +138,13 @@ describe('sessions per account', () => {
   });
 
   test("the cap leaves other accounts' sessions alone, and account reset-password still ends every session", async () => {
-    const other = await newStudent(service);
-    const { form } = await newStudent(service);
+    const other = await studentWithToken(service);
+    const { form } = await studentWithToken(service);
     const tokens: string[] = [];
     for (let index = 0; index < SESSIONS_PER_ACCOUNT + 2; index++) tokens.push(await signIn(service, form.username, form.password));
 
     expect(await works(other.token)).toBe(true);
-    expect(await resetPassword(service.store, form.username, 'student')).toEqual(expect.any(String));
+    expect(await resetPassword(service.store, form.username, 'student', service.clock.now)).toEqual({ password: expect.any(String), displaysClosed: 0 });
     expect(await Promise.all(tokens.map(works))).toEqual(tokens.map(() => false));
     expect(await works(other.token)).toBe(true);
   });

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { accountIdOf, call, newEvent, newOrganiser, newStudent, serviceForTests, startService } from '../../__tests__/service_fixture';
+import { accountIdOf, call, newEvent, newOrganiser, studentWithToken, serviceForTests, startService } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
 const service = serviceForTests();
@@ -21,7 +21,7 @@ const SECRET_NAME = 'Confidential Seminar';
 beforeAll(async () => {
   owner = await newOrganiser(service);
   eventId = (await newEvent(service, { name: SECRET_NAME, owner: owner.username })).event.id;
-  const student = await newStudent(service);
+  const student = await studentWithToken(service);
   studentToken = student.token;
   studentId = await accountIdOf(service, student.form.username);
   await call(service, 'POST', '/v1/event/join', { token: studentToken, body: { id: eventId } });
@@ -185,7 +185,7 @@ describe('names that look like markup', () => {
 
   test('show as text on every page, and are guarded in the CSV', async () => {
     const { event } = await newEvent(service, { name: EVENT_NAME, description: '<b>bold</b> & more', owner: owner.username });
-    const student = await newStudent(service, { name: STUDENT_NAME, student_id: '=HYPERLINK("http://evil.example")' });
+    const student = await studentWithToken(service, { name: STUDENT_NAME, student_id: '=HYPERLINK("http://evil.example")' });
     await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } });
 
     const shown = await Promise.all(

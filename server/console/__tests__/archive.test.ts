@@ -1,7 +1,7 @@
 // Nothing goes without asking: deleting an event and checking a student out each take a
 // confirmation page (no script needed), and an event with attendance is archived, never
 // deleted: out of the list, kept with its entries and its CSV, and brought back at will.
-import { accountIdOf, call, newEvent, newStudent, serviceForTests } from '../../__tests__/service_fixture';
+import { accountIdOf, call, newEvent, studentWithToken, serviceForTests } from '../../__tests__/service_fixture';
 import { signedInOrganiser, type SignedIn } from './console_browser';
 
 let organiser: SignedIn['organiser'];
@@ -30,7 +30,7 @@ test('"Delete event" is a link to a confirmation; only its form deletes', async 
 
 test('"Check out" is a link to a confirmation; only its form checks out', async () => {
   const { event } = await newEvent(service, { owner: organiser.username });
-  const student = await newStudent(service, { name: 'Carol Confirms' });
+  const student = await studentWithToken(service, { name: 'Carol Confirms' });
   await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } });
   const userId = await accountIdOf(service, student.form.username);
   const page = `/organiser/events/${event.id}`;
@@ -49,7 +49,7 @@ test('"Check out" is a link to a confirmation; only its form checks out', async 
 
 test('an event with entries is archived: out of the list, kept with its entries and CSV, and brought back', async () => {
   const { event } = await newEvent(service, { owner: organiser.username, name: 'Kept lecture' });
-  const student = await newStudent(service, { name: 'Dora Attended' });
+  const student = await studentWithToken(service, { name: 'Dora Attended' });
   await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } });
   const page = `/organiser/events/${event.id}`;
   const entries = await service.store.maintenance.rows('entries');

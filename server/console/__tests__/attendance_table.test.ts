@@ -4,7 +4,7 @@
 // a search by name, user name or student id, and sorting by a column.
 import { parse } from 'csv-parse/sync';
 
-import { accountIdOf, call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { accountIdOf, call, HOUR, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { markedInWords, shownRows, studentRows, attendanceLines, type StudentAttendance } from '../../events/attendance';
 import { signedInOrganiser, type SignedIn } from './console_browser';
 import type { AttendanceEntry } from '../../store/entries';
@@ -29,7 +29,7 @@ function tableRows(html: string): string[][] {
 describe('one row per student', () => {
   test('re-joins and hand check-ins make one row with the total time and each visit inside', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, startMs: T0, endMs: T0 + 2 * HOUR });
-    const ana = await newStudent(service, { name: 'Ana Rejoins' });
+    const ana = await studentWithToken(service, { name: 'Ana Rejoins' });
     const page = `/organiser/events/${event.id}`;
     await call(service, 'POST', '/v1/event/join', { token: ana.token, body: { id: event.id } });
     service.clock.now = T0 + 10 * MINUTE;
@@ -60,7 +60,7 @@ describe('one row per student', () => {
 describe('after the end', () => {
   test('a student who never left has left at the end: in the table, the counts and the CSV; no check-in or check-out offered; nothing written', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, name: 'Ended seminar', startMs: T0 - 2 * HOUR, endMs: T0 + HOUR });
-    const ben = await newStudent(service, { name: 'Ben Stays Behind' });
+    const ben = await studentWithToken(service, { name: 'Ben Stays Behind' });
     service.clock.now = T0 - HOUR;
     await call(service, 'POST', '/v1/event/join', { token: ben.token, body: { id: event.id } });
     const page = `/organiser/events/${event.id}`;
@@ -144,7 +144,7 @@ describe('search and sort', () => {
   test('the page searches and sorts without a script, its headers link to the other order, and the live rows keep the query', async () => {
     const { event } = await newEvent(service, { owner: organiser.username });
     for (const [name, id] of [['Carla Search', '650001111'], ['Dirk Search', '650002222'], ['Eva Another Name', '650003333']]) {
-      const student = await newStudent(service, { name, student_id: id });
+      const student = await studentWithToken(service, { name, student_id: id });
       await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } });
     }
     const page = `/organiser/events/${event.id}`;

@@ -69,7 +69,8 @@ describe('the class-list import', () => {
     expect(sent.location).toBe(`${course()}/students/preview`);
     const preview = await browser.follow(sent);
     expect(preview.text).toContain('Nora New');
-    expect(csrfOf(preview.text)).toBeTruthy();
+    // The preview is the form that applies the import.
+    expect(preview.text).toMatch(new RegExp(`<form method="post" action="${course()}/students/import"[^>]*>[^]*name="_csrf"`));
     const reload = await browser.get(sent.location!);
     expect(reload.status).toBe(303);
     const list = await browser.follow(reload);

@@ -33,19 +33,24 @@ export async function previewImport(browser: ConsoleBrowser, courseId: string, c
 /** Previews and applies a class list, removing the students named by id; the page it leads to. */
 export async function importClassList(browser: ConsoleBrowser, courseId: string, csv: string, remove: string[] = []) {
   const preview = await previewImport(browser, courseId, csv);
-  const form = new URLSearchParams({ _csrf: csrfOf(preview.text), csv });
+  const form = new URLSearchParams({ _csrf: csrfOf(preview.text), import: importIdOf(preview.text) });
   for (const id of remove) form.append('remove', id);
   let applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
   // Removals are confirmed on a page of their own.
   const confirmation = remove.length > 0 ? await browser.follow(applied) : undefined;
   if (confirmation) {
     const confirmed = /name="confirmed_remove" value="([^"]*)"/.exec(confirmation.text)?.[1] ?? '';
-    applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(confirmation.text), csv, confirmed_remove: confirmed });
+    applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(confirmation.text), import: importIdOf(confirmation.text), confirmed_remove: confirmed });
   }
   if (applied.status !== 303) throw new Error(`import not applied (${applied.status}):\n${applied.text.slice(0, 2000)}`);
   // The line the class list shows once, after the redirect.
   const outcome = /Imported: [^<]*/.exec((await browser.get(applied.location!)).text)?.[0];
   return { preview, confirmation, applied, outcome };
+}
+
+/** The id of the class list a preview or confirmation page applies (the text stays on the service). */
+export function importIdOf(page: string): string {
+  return /name="import" value="([^"]+)"/.exec(page)![1];
 }
 
 export async function createSessions(browser: ConsoleBrowser, courseId: string, fields: Record<string, string>) {

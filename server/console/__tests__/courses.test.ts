@@ -1,9 +1,9 @@
 // A course over real HTTP, on either database: statuses at the grace and end boundaries as
 // the report gives them, a class list imported twice, an entry linked to its account when
 // the student registers or signs in, and the change log's rows.
-import { call, HOUR, newOrganiser, newStudent, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, newOrganiser, studentWithToken, serviceForTests, signIn, studentForm, T0 } from '../../__tests__/service_fixture';
 import { ConsoleBrowser, csrfOf } from './console_browser';
-import { classListCsv, column, createCourse, createSessions, importClassList, previewImport, reportRows } from './course_support';
+import { classListCsv, column, COURSE_FIELDS, createCourse, createSessions, importClassList, importIdOf, previewImport, reportRows } from './course_support';
 
 const service = serviceForTests();
 const MINUTE = 60_000;
@@ -26,26 +26,31 @@ async function sessionIdOf(courseId: string): Promise<string> {
   return (await service.store.courses.sessions(courseId))[0].event.id;
 }
 
+/** A new course with one registered student on its list and one session, 12:00 to 13:00 on DAY. */
+async function oneStudentOneSession() {
+  const courseId = await createCourse(browser);
+  const student = await studentWithToken(service);
+  await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+  await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+  return { courseId, student, sessionId: await sessionIdOf(courseId) };
+}
+
 describe('statuses at the boundaries', () => {
-  // Each student joins (or not) at their moment; the report is read at `readAt`.
+  // Each student joins (or not) at their moment; the report is read at `readAt`. One row per
+  // status the report shows, at its boundary: the rule's whole table is in courses/__tests__/status.test.ts.
   const cases: [string, number | undefined, number, string][] = [
     ['joined at the start plus the grace', SESSION_START + 10 * MINUTE, SESSION_END + 1, 'Present'],
     ['joined a millisecond after the grace', SESSION_START + 10 * MINUTE + 1, SESSION_END + 1, 'Late'],
-    ['joined at the start itself', SESSION_START, SESSION_END + 1, 'Present'],
-    ['joined at the end itself', SESSION_END, SESSION_END + 1, 'Late'],
     ['not joined, read at the end itself', undefined, SESSION_END, 'Not checked in yet'],
     ['not joined, read a millisecond after the end', undefined, SESSION_END + 1, 'Absent'],
     ['not joined, read before the start', undefined, SESSION_START - 1, ''],
   ];
 
   test.each(cases)('%s', async (_case, joinAt, readAt, expected) => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     if (joinAt !== undefined) {
       service.clock.now = joinAt;
-      const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: await sessionIdOf(courseId) } });
+      const joined = await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
       expect(joined.status).toBe(200);
     }
     service.clock.now = readAt;
@@ -53,11 +58,7 @@ describe('statuses at the boundaries', () => {
   });
 
   test('moving the session moves the statuses with it: the same check-in is late after an earlier start', async () => {
-    const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
-    await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
-    const sessionId = await sessionIdOf(courseId);
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     service.clock.now = SESSION_START + 5 * MINUTE;
     await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
     expect(column(await reportRows(browser, courseId), LABEL)[student.form.student_id]).toBe('Present');
@@ -121,7 +122,7 @@ describe('importing a class list', () => {
     const carla = (await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')!;
     // Ticked but not yet confirmed: the confirmation page, and nothing written.
     const ticked = await previewImport(browser, courseId, shorter);
-    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), csv: shorter, remove: carla.id });
+    const unconfirmed = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, { _csrf: csrfOf(ticked.text), import: importIdOf(ticked.text), remove: carla.id });
     expect(unconfirmed.status).toBe(303);
     expect(await service.store.courses.classList(courseId)).toHaveLength(3);
     // The confirmation is shown once; a reload goes back to the class list, still with nothing written.
@@ -136,6 +137,76 @@ describe('importing a class list', () => {
     // Back in a later file, the same entry returns (with its history).
     await importClassList(browser, courseId, csv);
     expect((await service.store.courses.classList(courseId)).find((entry) => entry.name === 'Carla Bruni')?.id).toBe(carla.id);
+  });
+});
+
+describe('large class lists', () => {
+  /** The class list form as a browser sends it: multipart, with the list pasted or as a file. */
+  async function pasteAsBrowser(courseId: string, csv: string, as: 'pasted' | 'file' = 'pasted') {
+    const listPage = `/organiser/courses/${courseId}/students`;
+    const form = new FormData();
+    form.append('_csrf', csrfOf((await browser.get(listPage)).text));
+    if (as === 'file') form.append('file', new Blob([csv], { type: 'text/csv' }), 'class.csv');
+    else form.append('csv', csv);
+    const encoded = new Response(form);
+    return browser.request('POST', `${listPage}/preview`, undefined, { 'Content-Type': encoded.headers.get('content-type')! }, await encoded.text());
+  }
+
+  test.each(['pasted', 'file'] as const)('a list over 1 MiB (%s) is refused with the reason, never cut and previewed', async (as) => {
+    const courseId = await createCourse(browser);
+    // Rows to just under 1 MiB, then a last name that makes it 1 MiB and 1 byte: multipart cut it at 1 MiB.
+    const row = (index: number) => `${String(100000000 + index)},s${100000 + index}@uni.example,${'Student Smith-Jones '.repeat(12).trim()}\n`;
+    const rows = Array.from({ length: 3800 }, (_, index) => row(index)).join('');
+    const base = `Student ID,Email,Name\n${rows}100004000,last@uni.example,Last Student Smith-`;
+    const csv = base + 'J'.repeat(1024 * 1024 + 1 - Buffer.byteLength(base));
+    expect(Buffer.byteLength(csv)).toBe(1024 * 1024 + 1);
+
+    const kept = await service.store.maintenance.count('class_list_imports');
+
+    const sent = await pasteAsBrowser(courseId, csv, as);
+
+    expect(sent.location).toBe(`/organiser/courses/${courseId}/students`);
+    expect((await browser.follow(sent)).text).toContain('The file is larger than 1 MiB.');
+    expect(await service.store.maintenance.count('class_list_imports')).toBe(kept);
+  });
+
+  test('5,000 rows of Cyrillic names (about 900 KB) preview and apply: applying sends only the id of the list kept on the service', async () => {
+    const courseId = await createCourse(browser);
+    const students = Array.from({ length: 5000 }, (_, index) => ({
+      id: String(100000000 + index),
+      email: `student.${index}@uni.example`,
+      name: `Александра Владимировна Константинопольская-Новосельцева-Преображенская ${index}`,
+    }));
+    const csv = classListCsv(students);
+    expect(Buffer.byteLength(csv)).toBeGreaterThan(890_000);
+
+    const preview = await browser.follow(await pasteAsBrowser(courseId, csv));
+    expect(preview.text).toContain('5000 new');
+    const form = new URLSearchParams({ _csrf: csrfOf(preview.text), import: importIdOf(preview.text) });
+    expect(form.toString().length).toBeLessThan(200);
+    const applied = await browser.request('POST', `/organiser/courses/${courseId}/students/import`, undefined, { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
+
+    expect((await browser.follow(applied)).text).toContain('Imported: 5000 new, 0 changed, 0 already on the list, 0 skipped, 0 removed.');
+    expect((await service.store.courses.classList(courseId)).find((entry) => entry.student_id === '100004999')?.name).toBe('Александра Владимировна Константинопольская-Новосельцева-Преображенская 4999');
+  });
+
+  test("a kept list is applied only to its own course, by the organiser who previewed it, within a day", async () => {
+    const courseId = await createCourse(browser);
+    const otherCourse = await createCourse(browser);
+    const csv = classListCsv([{ id: '300000001', email: 'kept@uni.example', name: 'Kept Student' }]);
+    const importId = await service.store.courses.keepImport(courseId, csv, owner.id, service.clock.now);
+    const colleague = await newOrganiser(service);
+
+    expect(await service.store.courses.keptImport(courseId, importId, owner.id, service.clock.now + 24 * HOUR)).toBe(csv);
+    expect(await service.store.courses.keptImport(otherCourse, importId, owner.id, service.clock.now)).toBeUndefined();
+    expect(await service.store.courses.keptImport(courseId, importId, colleague.id, service.clock.now)).toBeUndefined();
+    expect(await service.store.courses.keptImport(courseId, importId, owner.id, service.clock.now + 24 * HOUR + 1)).toBeUndefined();
+    const elsewhere = await browser.request('POST', `/organiser/courses/${otherCourse}/students/import`, {
+      _csrf: csrfOf((await browser.get(`/organiser/courses/${otherCourse}/students`)).text),
+      import: importId,
+    });
+    expect((await browser.follow(elsewhere)).text).toContain('Choose the class list again to see its preview.');
+    expect(await service.store.courses.classList(otherCourse)).toEqual([]);
   });
 });
 
@@ -174,13 +245,61 @@ describe('linking an entry to its account', () => {
   });
 });
 
-describe('changing a status', () => {
-  test('each change is a row with who, when, before, after and the note; the last one decides, the log shows all', async () => {
+describe('changes that move statuses without setting one', () => {
+  test('a longer grace and a moved session turn Late into Present, and the change log says who changed what, when', async () => {
+    const { courseId, student, sessionId } = await oneStudentOneSession();
+    service.clock.now = SESSION_START + 15 * MINUTE;
+    await call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: sessionId } });
+    // The session's column is the fourth, whatever its times.
+    const status = async () => (await reportRows(browser, courseId)).find((row) => row[0] === student.form.student_id)![3];
+    expect(await status()).toBe('Late');
+
+    service.clock.now = SESSION_END + HOUR;
+    const settings = await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS, grace_minutes: '20' });
+    expect(settings.status).toBe(303);
+    expect(await status()).toBe('Present');
+    service.clock.now += MINUTE;
+    await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS });
+    expect(await status()).toBe('Late');
+    service.clock.now += MINUTE;
+    const edit = `/organiser/courses/${courseId}/sessions/${sessionId}/edit`;
+    await browser.submit(edit, edit, { day: DAY, time: '12:10', length: '60', scope: 'one' });
+    expect(await status()).toBe('Present');
+    // Saving the form unchanged is no change.
+    await browser.submit(`/organiser/courses/${courseId}/edit`, `/organiser/courses/${courseId}`, { ...COURSE_FIELDS });
+
+    const lines = (await service.store.courses.courseChanges(courseId)).map(({ event_id, before_text, after_text, changed_by, changed_ms }) => ({ event_id, before_text, after_text, changed_by, changed_ms }));
+    expect(lines).toEqual([
+      { event_id: null, before_text: 'grace 10 minutes', after_text: 'grace 20 minutes', changed_by: owner.id, changed_ms: SESSION_END + HOUR },
+      { event_id: null, before_text: 'grace 20 minutes', after_text: 'grace 10 minutes', changed_by: owner.id, changed_ms: SESSION_END + HOUR + MINUTE },
+      { event_id: sessionId, before_text: 'Tue, 1 Jan 2030, 12:00 UTC to Tue, 1 Jan 2030, 13:00 UTC', after_text: 'Tue, 1 Jan 2030, 12:10 UTC to Tue, 1 Jan 2030, 13:10 UTC', changed_by: owner.id, changed_ms: SESSION_END + HOUR + 2 * MINUTE },
+    ]);
+    const log = (await browser.get(`/organiser/courses/${courseId}/changes`)).text;
+    expect(log).toContain('<td data-label="What">Course settings</td>');
+    expect(log).toContain('<td class="name" data-label="After">grace 20 minutes</td>');
+    expect(log).toMatch(/<td data-label="What">Times of [^<]+<\/td>/);
+    expect(log).toContain(`(${owner.username})`);
+  });
+
+  test('a student removed from the class list gets no new status change', async () => {
     const courseId = await createCourse(browser);
-    const student = await newStudent(service);
-    await importClassList(browser, courseId, classListCsv([{ id: student.form.student_id, email: student.form.email, name: student.form.name }]));
+    await importClassList(browser, courseId, classListCsv([{ id: '777000009', email: 'rita.removed@uni.example', name: 'Rita Removed Student' }]));
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     const sessionId = await sessionIdOf(courseId);
+    const [entry] = await service.store.courses.classList(courseId);
+    await service.store.courses.removeStudents(courseId, [entry.id], service.clock.now);
+    const page = `/organiser/courses/${courseId}/sessions/${sessionId}`;
+
+    const refused = await browser.submit(page, `${page}/status`, { entry: entry.id, status: 'absent', note: '' });
+
+    expect((await browser.follow(refused)).text).toContain('There is no such student or session in this course.');
+    expect(await service.store.courses.changes(courseId)).toEqual([]);
+  });
+});
+
+describe('changing a status', () => {
+  test('each change is a row with who, when, before, after and the note; the last one decides, the log shows all', async () => {
+    const { courseId, student, sessionId } = await oneStudentOneSession();
     const entry = (await service.store.courses.classList(courseId))[0];
     const sessionPage = `/organiser/courses/${courseId}/sessions/${sessionId}`;
 
@@ -285,11 +404,34 @@ describe('who reaches a course', () => {
     expect(await service.store.courses.changes(courseId)).toHaveLength(1);
   });
 
+  test("removing a teaching assistant closes the displays they opened for the course's sessions, and only those", async () => {
+    const courseId = await createCourse(browser, { always_open: '' });
+    await createSessions(browser, courseId, { kind: 'weekly', weekday: '2', first_day: DAY, last_day: '2030-01-15', time: '12:00', length: '60' });
+    const [running, ahead] = (await service.store.courses.sessions(courseId)).map((session) => session.event.id);
+    const assistant = await newOrganiser(service);
+    await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants`, { username: assistant.username });
+    const ta = new ConsoleBrowser(service);
+    await ta.signIn(assistant.username, assistant.password);
+    const openFor = async (as: ConsoleBrowser, sessionId: string) =>
+      new URL((await as.submit(`/organiser/events/${sessionId}`, `/organiser/events/${sessionId}/display`)).location!, service.base).searchParams.get('key')!;
+    const theirs = [[running, await openFor(ta, running)], [ahead, await openFor(ta, ahead)]];
+    const owners = [running, await openFor(browser, running)];
+    const codeStatus = async ([sessionId, key]: string[]) => (await call(service, 'GET', `/display/${sessionId}/code?key=${key}`)).status;
+    service.clock.now = SESSION_START + MINUTE;
+    expect(await Promise.all([...theirs, owners].map(codeStatus))).toEqual([200, 200, 200]);
+    const staffId = (await service.store.accounts.byUsername(assistant.username))!.id;
+
+    const removed = await browser.submit(`/organiser/courses/${courseId}`, `/organiser/courses/${courseId}/assistants/${staffId}/remove`);
+
+    expect((await browser.follow(removed)).text).toContain('The teaching assistant has been removed; the displays they opened for its sessions are closed.');
+    expect(await Promise.all([...theirs, owners].map(codeStatus))).toEqual([410, 410, 200]);
+  });
+
   test('a student who checks in without being on the class list is shown so, and added with one click', async () => {
     const courseId = await createCourse(browser);
     await createSessions(browser, courseId, { kind: 'single', day: DAY, time: '12:00', length: '60' });
     const sessionId = await sessionIdOf(courseId);
-    const walkIn = await newStudent(service, { name: 'Walter Walkin Student' });
+    const walkIn = await studentWithToken(service, { name: 'Walter Walkin Student' });
     service.clock.now = SESSION_START + MINUTE;
     await call(service, 'POST', '/v1/event/join', { token: walkIn.token, body: { id: sessionId } });
 

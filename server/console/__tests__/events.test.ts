@@ -3,7 +3,7 @@
 import { parse } from 'csv-parse/sync';
 
 import { runCli } from '../../cli';
-import { call, HOUR, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, HOUR, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 import { csrfOf, signedInOrganiser, type SignedIn } from './console_browser';
 
 const service = serviceForTests();
@@ -91,7 +91,7 @@ describe('events', () => {
   test('an event nobody joined can be deleted; one with entries is kept', async () => {
     const empty = (await newEvent(service, { owner: organiser.username })).event;
     const joined = (await newEvent(service, { owner: organiser.username })).event;
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
     await call(service, 'POST', '/v1/event/join', { token, body: { id: joined.id } });
 
     const deleted = await browser.submit(`/organiser/events/${empty.id}/delete`, `/organiser/events/${empty.id}/delete`);
@@ -107,7 +107,7 @@ describe('events', () => {
     expect((await browser.get(`/organiser/events/${joined.id}`)).text).not.toContain('Delete event');
   });
 
-  test('"Open display" opens one more display; each is listed with when it was opened and can be closed there', async () => {
+  test('"Open display" opens one more display; each is listed with its number, when and by whom it was opened, and can be closed there', async () => {
     const { event, displayKey } = await newEvent(service, { owner: organiser.username });
     service.clock.now = T0 + 60_000;
 
@@ -119,8 +119,12 @@ describe('events', () => {
     const codeStatus = async (of: string) => (await call(service, 'GET', `/display/${event.id}/code?key=${of}`)).status;
     expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 200]);
     const page = (await browser.get(`/organiser/events/${event.id}`)).text;
-    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:01 UTC');
-    expect(page).toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
+    const organiserName = (await service.store.accounts.byUsername(organiser.username))!.name;
+    expect(page).toContain(`<strong>Display 2</strong>, opened Tue, 1 Jan 2030, 12:01 UTC by ${organiserName} (${organiser.username})`);
+    expect(page).toContain('<strong>Display 1</strong>, opened Tue, 1 Jan 2030, 12:00 UTC at the command line');
+    // A second display in the same minute gets the next number.
+    await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/display`);
+    expect((await browser.get(`/organiser/events/${event.id}`)).text).toContain('<strong>Display 3</strong>, opened Tue, 1 Jan 2030, 12:01 UTC');
 
     const [first] = (await service.store.displays.list(event.id)).filter((display) => display.opened_ms === T0);
     const closed = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/displays/${first.id}/close`);
@@ -129,7 +133,8 @@ describe('events', () => {
     expect([await codeStatus(key), await codeStatus(displayKey)]).toEqual([200, 410]);
     const after = (await browser.get(closed.location!)).text;
     expect(after).toContain('The display has been closed.');
-    expect(after).not.toContain('Display opened Tue, 1 Jan 2030, 12:00 UTC');
+    expect(after).not.toContain('Display 1</strong>');
+    expect(after).toContain('Display 2</strong>');
   });
 });
 
@@ -137,9 +142,9 @@ describe('attendance', () => {
   test('check-in by hand by user name, e-mail or student id, check-out by hand; each marked as the organiser\'s', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, alwaysOpen: false });
     const students = await Promise.all([
-      newStudent(service, { name: 'Ana Novak Student', student_id: '650000001' }),
-      newStudent(service, { name: 'Ben Bakker Student', student_id: '650000002' }),
-      newStudent(service, { name: 'Cas Visser Student', student_id: '650000003' }),
+      studentWithToken(service, { name: 'Ana Novak Student', student_id: '650000001' }),
+      studentWithToken(service, { name: 'Ben Bakker Student', student_id: '650000002' }),
+      studentWithToken(service, { name: 'Cas Visser Student', student_id: '650000003' }),
     ]);
     const eventPage = `/organiser/events/${event.id}`;
 
@@ -192,8 +197,8 @@ describe('attendance', () => {
     ['an organiser', () => organiser.username, 'No student has that user name, e-mail address or student id.'],
   ])('a check-in by hand for %s is refused at the field, the text kept', async (_case, typedOf, message) => {
     const { event } = await newEvent(service, { owner: organiser.username });
-    await newStudent(service, { student_id: '777777777' });
-    await newStudent(service, { student_id: '777777777' });
+    await studentWithToken(service, { student_id: '777777777' });
+    await studentWithToken(service, { student_id: '777777777' });
     const typed = typeof typedOf === 'function' ? typedOf() : typedOf;
 
     const sent = await browser.submit(`/organiser/events/${event.id}`, `/organiser/events/${event.id}/check-in`, { student: typed });
@@ -211,8 +216,8 @@ describe('attendance', () => {
   ])("a classmate's %s taken as another student's student id still checks the classmate in", async (_case, identifierOf) => {
     const { event } = await newEvent(service, { owner: organiser.username });
     // Long enough to be taken as a student id.
-    const classmate = await newStudent(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
-    const abuser = await newStudent(service);
+    const classmate = await studentWithToken(service, { username: `classmate.${_case.replace(/\W/g, '')}` });
+    const abuser = await studentWithToken(service);
     const typed = identifierOf(classmate.form);
     const changed = await call(service, 'POST', '/v1/account/info', {
       token: abuser.token,
@@ -230,7 +235,7 @@ describe('attendance', () => {
 
   test('a check-in by hand happens only while the event runs', async () => {
     const { event } = await newEvent(service, { owner: organiser.username, startMs: T0 + HOUR, endMs: T0 + 2 * HOUR });
-    const { form } = await newStudent(service);
+    const { form } = await studentWithToken(service);
 
     const page = await browser.request('POST', `/organiser/events/${event.id}/check-in`, {
       _csrf: csrfOf((await browser.get(`/organiser/events/${event.id}`)).text),

@@ -2,16 +2,16 @@
 // kept only as a digest with an expiry, and the rate limit on attempts.
 import { sha256 } from '../../lib/secrets';
 import { SESSIONS_PER_ACCOUNT } from '../../store/sessions';
-import { call, newOrganiser, newStudent, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
+import { call, newOrganiser, studentWithToken, serviceForTests, startService, T0 } from '../../__tests__/service_fixture';
 import { CONSOLE_SESSION_MS, SESSION_COOKIE } from '../console_session';
 import { ConsoleBrowser, csrfOf } from './console_browser';
 
 const service = serviceForTests({ rateLimits: { consoleSignIn: { max: 1000, timeWindow: 60_000 } } });
 let organiser: Awaited<ReturnType<typeof newOrganiser>>;
-let student: Awaited<ReturnType<typeof newStudent>>;
+let student: Awaited<ReturnType<typeof studentWithToken>>;
 beforeAll(async () => {
   organiser = await newOrganiser(service);
-  student = await newStudent(service);
+  student = await studentWithToken(service);
 });
 
 const sessionCookieLine = (page: { headers: Headers }) =>
@@ -163,7 +163,7 @@ describe('the password check, as the app makes it', () => {
   });
 
   test("wrong passwords typed into the console count against the account in the app as well", async () => {
-    const target = await newStudent(service);
+    const target = await studentWithToken(service);
     for (let attempt = 0; attempt < 5; attempt++) await new ConsoleBrowser(service).signIn(target.form.username, 'guessed wrong');
 
     const reply = await call(service, 'POST', '/v1/account/auth', {

@@ -38,6 +38,11 @@ test('each row says what is wrong with it; the second of two alike is the duplic
   ]);
 });
 
+test('a name with a format character, or an address with anything after it, is no row to import', () => {
+  const found = rows(['id,email,name', '1,a@x.example,Ann \u202eExample', '2,b@x.example\u200b,Ben Example', '3,c@x.example,\u0645\u062d\u0645\u062f\u200c\u0631\u0636\u0627'].join('\n'));
+  expect(found.map((row) => row.problems)).toEqual([['The name holds invisible formatting characters'], ['"b@x.example\u200b" is not an e-mail address'], []]);
+});
+
 test('the plan against the list: new, changed, unchanged, skipped, and who is missing', () => {
   const entry = (id: string, studentId: string, email: string, name: string): ClassListEntry => ({
     id, course_id: 'c', student_id: studentId, email, email_lower: email.toLowerCase(), name, user_id: null, added_ms: 0, removed_ms: null,

@@ -9,8 +9,10 @@ const session = { startMs: START, endMs: START + 60 * MINUTE };
 
 test.each([
   ['a check-in before the start', START - 1, START + 1, 'present'],
+  ['a check-in at the start itself', START, START + 1, 'present'],
   ['a check-in at the end of the grace', START + 10 * MINUTE, START + 11 * MINUTE, 'present'],
   ['a check-in just after the grace', START + 10 * MINUTE + 1, START + 11 * MINUTE, 'late'],
+  ['a check-in at the end itself', session.endMs, session.endMs + 1, 'late'],
   ['no check-in before the start', undefined, START - 1, 'upcoming'],
   ['no check-in while the session runs', undefined, START + 5 * MINUTE, 'pending'],
   ['no check-in at the end itself', undefined, session.endMs, 'pending'],

@@ -5,7 +5,7 @@ import { readReference } from '../../checkin/checkin_reference';
 import { openDisplay } from '../../events/display_keys';
 import { sha256 } from '../../lib/secrets';
 import { readQrSvg } from './qr_reader';
-import { call, logCapture, newEvent, newStudent, serviceForTests, T0 } from '../../__tests__/service_fixture';
+import { call, logCapture, newEvent, studentWithToken, serviceForTests, T0 } from '../../__tests__/service_fixture';
 
 const log = logCapture();
 const service = serviceForTests({ logger: { level: 'info', stream: log.stream } });
@@ -116,7 +116,7 @@ describe('the next code, drawn ahead', () => {
 describe('one-time events', () => {
   test('the code carries the current hash, and a new one right after the app uses it', async () => {
     const { event, displayKey } = await newEvent(service, { code: 'once' });
-    const { token } = await newStudent(service);
+    const { token } = await studentWithToken(service);
 
     const before = (await code(event.id, displayKey)).json.content;
     await call(service, 'GET', `/v1/event/info/${event.id}?change=true`, { token });
@@ -202,6 +202,9 @@ describe('the display key', () => {
     expect(stored.map((display) => display.opened_ms)).toEqual([T0 + 1, T0]);
 
     expect((await code(event.id, displayKey)).status).toBe(200);
+    // Each page names its display as the console's list does, so the screen to close can be found.
+    expect((await page(event.id, displayKey)).text).toContain('<span id="label">Display 1</span>');
+    expect((await page(event.id, second)).text).toContain('<span id="label">Display 2</span>');
     await service.store.displays.close(event.id, stored[1].id, T0 + 2);
 
     const closedPage = await page(event.id, displayKey);

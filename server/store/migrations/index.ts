@@ -9,7 +9,10 @@ import { courses } from './005_courses';
 import { capacity } from './006_capacity';
 import { consoleMends } from './007_console';
 import { checkinReferences } from './008_checkin_references';
+import { studentRecords } from './009_student_records';
+import { serviceMends } from './010_service_mends';
+import { lms } from './011_lms';
 import type { Migration } from './migration';
 
 // Each file's number is its version: the order in which the migrations reached main.
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, serviceMends, lms];

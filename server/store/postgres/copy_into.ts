@@ -38,7 +38,7 @@ export async function copyIntoPostgres(source: Store, url: string, options: Post
         for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
           const name = pg.escapeIdentifier(table);
           await client.query(`INSERT INTO ${name} SELECT * FROM json_populate_recordset(NULL::${name}, $1)`, [
-            JSON.stringify(rows.slice(start, start + ROWS_PER_STATEMENT)),
+            JSON.stringify(rows.slice(start, start + ROWS_PER_STATEMENT).map(withBytesAsText)),
           ]);
         }
       }
@@ -52,6 +52,11 @@ export async function copyIntoPostgres(source: Store, url: string, options: Post
   } finally {
     await pool.end();
   }
+}
+
+/** A row with its bytes (SQLite's BLOB) in the text PostgreSQL reads as BYTEA: "\\x" and hex. */
+function withBytesAsText(row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(row).map(([column, value]) => [column, value instanceof Uint8Array ? `\\x${Buffer.from(value).toString('hex')}` : value]));
 }
 
 /** The tables in an order that inserts every referenced row before the rows that refer to it. */

@@ -11,7 +11,7 @@ import { CHANGES } from './status_changes';
 export function postgresCourseReports(pool: pg.Pool): CourseReportStore {
   return {
     async reportData(courseId): Promise<CourseReportData> {
-      // One snapshot for all five reads, so a check-in never shows without its session.
+      // One snapshot for all six reads, so a check-in never shows without its session.
       return inTransaction(pool, async (client) => {
         await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const sessions = (await byKeys<{ event: EventRow; seriesId: string | null }>(client, SESSIONS, [courseId])).rows;
@@ -26,6 +26,15 @@ export function postgresCourseReports(pool: pg.Pool): CourseReportStore {
           )
         ).rows;
         const changes = (await byKeys<StatusChangeLine>(client, CHANGES, [courseId])).rows;
+        const keptCheckIns = (
+          await byKeys<CourseReportData['keptCheckIns'][number]>(
+            client,
+            `SELECT kept_check_ins.event_id AS "eventId", kept_check_ins.entry_id AS "entryId", kept_check_ins.joined_ms AS "joinedMs"
+             FROM course_sessions JOIN kept_check_ins ON kept_check_ins.event_id = course_sessions.event_id
+             WHERE course_sessions.course_id = $1`,
+            [courseId],
+          )
+        ).rows;
         const others = strangerIds(classList, checkIns);
         const strangers = others.length
           ? (
@@ -35,7 +44,7 @@ export function postgresCourseReports(pool: pg.Pool): CourseReportStore {
               )
             ).rows
           : [];
-        return { sessions, classList, checkIns, changes, strangers };
+        return { sessions, classList, checkIns, keptCheckIns, changes, strangers };
       });
     },
   };

@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import type { CourseSessionStore, SessionRow } from '../courses';
 import { byKeys, inTransaction } from './pool';
+import { writeCourseLog } from './status_changes';
 
 export const SESSIONS = `SELECT row_to_json(events) AS event, course_sessions.series_id AS "seriesId"
   FROM course_sessions JOIN events ON events.id = course_sessions.event_id
@@ -22,11 +23,12 @@ export function postgresCourseSessions(pool: pg.Pool): CourseSessionStore {
     async courseOfEvent(eventId) {
       return (await byKeys<{ course_id: string }>(pool, 'SELECT course_id FROM course_sessions WHERE event_id = $1', [eventId])).rows[0]?.course_id;
     },
-    async retimeSessions(changes) {
+    async retimeSessions(changes, log) {
       await inTransaction(pool, async (client) => {
         for (const change of changes) {
           await client.query('UPDATE events SET start_ms = $1, end_ms = $2, version = version + 1 WHERE id = $3', [change.startMs, change.endMs, change.eventId]);
         }
+        await writeCourseLog(client, log);
       });
     },
   };

@@ -7,10 +7,11 @@ import type { UserRow } from '../accounts';
 import type { CourseRole, CourseRow, CourseStore } from '../courses';
 import { courseColumns } from '../courses_columns';
 import { postgresClassList } from './class_list';
+import { postgresClassListImports } from './class_list_imports';
 import { postgresCourseReports } from './course_reports';
 import { postgresCourseSessions } from './course_sessions';
-import { byKeys, inTransaction } from './pool';
-import { postgresStatusChanges } from './status_changes';
+import { byKeys, inTransaction, isUnstorable } from './pool';
+import { postgresStatusChanges, writeCourseLog } from './status_changes';
 
 const COURSE_COLUMNS = `name, code, first_day, last_day, time_zone, grace_minutes, late_weight, threshold_percent,
   qr_type, loc_check, loc_lat, loc_lng, always_open`;
@@ -32,13 +33,16 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       });
     },
     get: courseById,
-    async update(id, settings) {
-      const { rows } = await byKeys<CourseRow>(
-        pool,
-        `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) WHERE id = $1 RETURNING *`,
-        [id, ...courseValues(settings)],
-      );
-      return rows[0];
+    async update(id, settings, log) {
+      if (isUnstorable(id)) return undefined;
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<CourseRow>(
+          `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) WHERE id = $1 RETURNING *`,
+          [id, ...courseValues(settings)],
+        );
+        if (rows[0]) await writeCourseLog(client, log);
+        return rows[0];
+      });
     },
     async list() {
       return (await pool.query<CourseRow>('SELECT * FROM courses ORDER BY first_day, created_ms')).rows;
@@ -68,10 +72,19 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       const { rowCount } = await byKeys(pool, "INSERT INTO course_staff (course_id, user_id, role) VALUES ($1, $2, 'assistant') ON CONFLICT DO NOTHING", [courseId, userId]);
       return rowCount === 1;
     },
-    async removeAssistant(courseId, userId) {
-      return (await byKeys(pool, "DELETE FROM course_staff WHERE course_id = $1 AND user_id = $2 AND role = 'assistant'", [courseId, userId])).rowCount === 1;
+    async removeAssistant(courseId, userId, nowMs) {
+      const { rows } = await byKeys<{ removed: number }>(
+        pool,
+        `WITH removed AS (DELETE FROM course_staff WHERE course_id = $1 AND user_id = $2 AND role = 'assistant' RETURNING user_id),
+           closed AS (UPDATE displays SET closed_ms = $3 WHERE opened_by IN (SELECT user_id FROM removed) AND closed_ms IS NULL
+             AND event_id IN (SELECT event_id FROM course_sessions WHERE course_id = $1))
+         SELECT COUNT(*) AS removed FROM removed`,
+        [courseId, userId, nowMs],
+      );
+      return rows[0].removed === 1;
     },
     ...postgresClassList(pool),
+    ...postgresClassListImports(pool),
     ...postgresCourseSessions(pool),
     ...postgresStatusChanges(pool),
     ...postgresCourseReports(pool),

@@ -11,13 +11,18 @@ import { postgresCourses } from './courses';
 import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
+import { postgresExcuses } from './excuses';
 import { postgresLimits } from './limits';
+import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
+import { postgresOutbox } from './outbox';
 import { openPool, type PostgresOptions } from './pool';
 import { postgresSessions } from './sessions';
 import { postgresStudentReads } from './student_reads';
+import { postgresPrivacy } from './privacy';
+import { postgresWarnings } from './warnings';
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
@@ -38,6 +43,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       meta: postgresMeta(pool),
       maintenance: postgresMaintenance(pool),
       studentReads: postgresStudentReads(pool),
+      excuses: postgresExcuses(pool),
+      outbox: postgresOutbox(pool),
+      warnings: postgresWarnings(pool),
+      privacy: postgresPrivacy(pool),
+      lms: postgresLms(pool),
       schemaVersion,
       recordedSchemaVersion: () => recordedSchemaVersion(pool),
       async connectionRoom() {

@@ -14,6 +14,11 @@ export function sqliteCourseReports(db: Connection): CourseReportStore {
      FROM course_sessions JOIN entries ON entries.event_id = course_sessions.event_id
      WHERE course_sessions.course_id = ? GROUP BY entries.event_id, entries.user_id`,
   );
+  const keptCheckIns = db.prepare<[string], CourseReportData['keptCheckIns'][number]>(
+    `SELECT kept_check_ins.event_id AS eventId, kept_check_ins.entry_id AS entryId, kept_check_ins.joined_ms AS joinedMs
+     FROM course_sessions JOIN kept_check_ins ON kept_check_ins.event_id = course_sessions.event_id
+     WHERE course_sessions.course_id = ?`,
+  );
   const usersByIds = db.prepare<[string], CourseReportData['strangers'][number]>(
     'SELECT id, name, username, email, student_id FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name, id',
   );
@@ -26,6 +31,7 @@ export function sqliteCourseReports(db: Connection): CourseReportStore {
       sessions: sessions.all(courseId).map(sessionRow),
       classList,
       checkIns: found,
+      keptCheckIns: keptCheckIns.all(courseId),
       changes: changes.all(courseId),
       strangers: others.length ? usersByIds.all(JSON.stringify(others)) : [],
     };

@@ -2,13 +2,14 @@
 // here, the class list, the sessions, the status changes and the report's reads beside it.
 import { newId } from '../../lib/secrets';
 import type { UserRow } from '../accounts';
-import type { CourseRole, CourseRow, CourseSettings, CourseStore } from '../courses';
+import type { CourseLog, CourseRole, CourseRow, CourseSettings, CourseStore } from '../courses';
 import { courseColumns } from '../courses_columns';
 import { sqliteClassList } from './class_list';
+import { sqliteClassListImports } from './class_list_imports';
 import type { Connection } from './connection';
 import { sqliteCourseReports } from './course_reports';
 import { sqliteCourseSessions } from './course_sessions';
-import { sqliteStatusChanges } from './status_changes';
+import { courseLogWriter, sqliteStatusChanges } from './status_changes';
 
 export function sqliteCourses(db: Connection): CourseStore {
   const insertCourse = db.prepare(
@@ -30,11 +31,26 @@ export function sqliteCourses(db: Connection): CourseStore {
   );
   const insertStaff = db.prepare('INSERT INTO course_staff (course_id, user_id, role) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const deleteAssistant = db.prepare("DELETE FROM course_staff WHERE course_id = ? AND user_id = ? AND role = 'assistant'");
+  const closeSessionDisplays = db.prepare(
+    `UPDATE displays SET closed_ms = @nowMs WHERE opened_by = @userId AND closed_ms IS NULL
+       AND event_id IN (SELECT event_id FROM course_sessions WHERE course_id = @courseId)`,
+  );
+  const removeAssistant = db.transaction((courseId: string, userId: string, nowMs: number): boolean => {
+    if (deleteAssistant.run(courseId, userId).changes !== 1) return false;
+    closeSessionDisplays.run({ courseId, userId, nowMs });
+    return true;
+  });
   const roleOf = db.prepare<[string, string], { role: CourseRole }>('SELECT role FROM course_staff WHERE course_id = ? AND user_id = ?');
   const staff = db.prepare<[string], UserRow & { course_role: CourseRole }>(
     `SELECT users.*, course_staff.role AS course_role FROM course_staff JOIN users ON users.id = course_staff.user_id
      WHERE course_staff.course_id = ? ORDER BY course_staff.role DESC, users.name, users.id`,
   );
+
+  const writeLog = courseLogWriter(db);
+  const updateCourse = db.transaction((id: string, settings: CourseSettings, log: CourseLog | undefined) => {
+    if (changeCourse.run({ id, ...courseColumns(settings) }).changes === 1) writeLog(log);
+    return courseById.get(id);
+  });
 
   const createCourse = db.transaction((settings: CourseSettings, ownerId: string, nowMs: number) => {
     const id = newId();
@@ -50,9 +66,8 @@ export function sqliteCourses(db: Connection): CourseStore {
     async get(id) {
       return courseById.get(id);
     },
-    async update(id, settings) {
-      changeCourse.run({ id, ...courseColumns(settings) });
-      return courseById.get(id);
+    async update(id, settings, log) {
+      return updateCourse.immediate(id, settings, log);
     },
     async list() {
       return allCourses.all();
@@ -69,10 +84,11 @@ export function sqliteCourses(db: Connection): CourseStore {
     async addAssistant(courseId, userId) {
       return insertStaff.run(courseId, userId, 'assistant').changes === 1;
     },
-    async removeAssistant(courseId, userId) {
-      return deleteAssistant.run(courseId, userId).changes === 1;
+    async removeAssistant(courseId, userId, nowMs) {
+      return removeAssistant.immediate(courseId, userId, nowMs);
     },
     ...sqliteClassList(db),
+    ...sqliteClassListImports(db),
     ...sqliteCourseSessions(db),
     ...sqliteStatusChanges(db),
     ...sqliteCourseReports(db),

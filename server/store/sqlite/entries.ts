@@ -1,8 +1,20 @@
 import { newId } from '../../lib/secrets';
 import type { UserRow } from '../accounts';
+import type { OneTimeClaim } from '../checkins';
 import type { AttendanceEntry, EntryRow, EntryStore, JoinedEntry, JoinOutcome, JoinRule, LeaveOutcome } from '../entries';
 import type { EventRow } from '../events';
+import { oneTimeClaim } from './checkins';
 import type { Connection } from './connection';
+
+/** Another process won the race between the check and the insert (and nothing of this join was kept). */
+function orAlreadyJoined<Outcome>(run: () => Outcome): Outcome | 'already-joined' {
+  try {
+    return run();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'already-joined';
+    throw error;
+  }
+}
 
 export function sqliteEntries(db: Connection): EntryStore {
   const eventById = db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?');
@@ -34,6 +46,14 @@ export function sqliteEntries(db: Connection): EntryStore {
     insert.run(newId(), userId, eventId, nowMs, 'markedBy' in rule ? rule.markedBy : null);
     return 'joined';
   });
+  const claim = oneTimeClaim(db);
+  // A grant first, as any join; only without one is the code claimed, and its grant then lets the join in.
+  const joinClaiming = db.transaction((userId: string, eventId: string, nowMs: number, code: OneTimeClaim): JoinOutcome | 'claimed' => {
+    const outcome = join(userId, eventId, nowMs, { granted: true });
+    if (outcome !== 'no-grant' || !claim(userId, eventId, code)) return outcome;
+    join(userId, eventId, nowMs, { granted: true });
+    return 'claimed';
+  });
   const leave = db.transaction((userId: string, eventId: string, nowMs: number, markedBy: string | null): LeaveOutcome => {
     if (!eventById.get(eventId)) return 'no-event';
     return close.run(nowMs, markedBy, userId, eventId).changes === 1 ? 'left' : 'not-joined';
@@ -51,13 +71,10 @@ export function sqliteEntries(db: Connection): EntryStore {
       return currentEntry.get(userId, eventId) !== undefined;
     },
     async join(userId, eventId, nowMs, rule) {
-      try {
-        return join.immediate(userId, eventId, nowMs, rule);
-      } catch (error) {
-        // Another process won the race between the check and the insert.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'already-joined';
-        throw error;
-      }
+      return orAlreadyJoined(() => join.immediate(userId, eventId, nowMs, rule));
+    },
+    async joinClaiming(userId, eventId, nowMs, code) {
+      return orAlreadyJoined(() => joinClaiming.immediate(userId, eventId, nowMs, code));
     },
     async leave(userId, eventId, nowMs, markedBy) {
       return leave.immediate(userId, eventId, nowMs, markedBy ?? null);

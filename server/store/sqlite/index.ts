@@ -11,12 +11,17 @@ import { sqliteCourses } from './courses';
 import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
+import { sqliteExcuses } from './excuses';
 import { sqliteLimits } from './limits';
+import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { migrate, recordedSchemaVersion } from './migrate';
+import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
 import { sqliteStudentReads } from './student_reads';
+import { sqlitePrivacy } from './privacy';
+import { sqliteWarnings } from './warnings';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
@@ -37,6 +42,11 @@ export async function openSqliteStore(path: string): Promise<Store> {
       meta: sqliteMeta(db),
       maintenance: sqliteMaintenance(db),
       studentReads: sqliteStudentReads(db),
+      excuses: sqliteExcuses(db),
+      outbox: sqliteOutbox(db),
+      warnings: sqliteWarnings(db),
+      privacy: sqlitePrivacy(db),
+      lms: sqliteLms(db),
       schemaVersion,
       async recordedSchemaVersion() {
         return recordedSchemaVersion(db);

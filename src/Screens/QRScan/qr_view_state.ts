@@ -3,6 +3,7 @@
 // is held every further one is dropped, so a code left in front of the camera is dealt
 // with once.
 import { INVALID_DIALOG } from '@/components/invalid_code_dialog';
+import type { ScanResultAnswer } from '@/navigation/routes';
 import { checkScannedCode, type CheckinPayload } from '@/utils/checkin_payload';
 
 import { clockAdvice } from './clock_advice';
@@ -17,8 +18,8 @@ export interface ScanScreenPorts {
   log(line: string): void;
   /** A modal dialog with a "Close" button; settles once it is gone, however it was closed. */
   showDialog(title: string, text: string): Promise<unknown>;
-  /** Pushes the result screen; settles once that screen has been removed from the stack. */
-  openResult(payload: CheckinPayload): Promise<void>;
+  /** Pushes the result screen; settles, with its answer, once that screen has been removed from the stack. */
+  openResult(payload: CheckinPayload): Promise<ScanResultAnswer>;
   /** A short signal that a code was read. */
   signalRead(): void;
   /** How far the device clock is ahead of the service's (negative: behind), when known. */
@@ -30,14 +31,14 @@ export interface ScanScreenPorts {
 // "QRCode" as one word is the system's own text.
 export const EXPIRED_DIALOG = { title: 'Expired', text: 'This QRCode is expired' };
 
-/** How long a refused code still in front of the camera is let be after its dialog closed. */
+/** How long a refused code still in front of the camera is let be after its refusal closed. */
 export const REFUSED_AGAIN_AFTER_MS = 2000;
 
 export class QRViewExampleState {
   /** The record being dealt with; the handler acts only while this is null. */
   result: string | null = null;
   controller: ScanController | null = null;
-  /** The code of the last refusal and when its dialog closed, while the camera may still show it. */
+  /** The code of the last refusal and when its refusal closed, while the camera may still show it. */
   private lastRefused: { record: string; closedAtMs: number } | null = null;
   private removeObservers: (() => void)[] = [];
   private disposed = false;
@@ -92,7 +93,8 @@ export class QRViewExampleState {
       }
       case 'valid':
         this.controller?.resume();
-        void this.ports.openResult(check.payload).then(this.release);
+        // The result screen refuses codes too (an event not running, a used code): those are let be in the same way.
+        void this.ports.openResult(check.payload).then((answer) => (answer === 'refused' ? this.releaseRefused(record) : this.release()));
     }
   };
 
@@ -111,11 +113,14 @@ export class QRViewExampleState {
   // screen's defined diagnostic output, so the second line is deliberate, not a slip.
   private refuse(record: string, dialog: { title: string; text: string }, error?: string): void {
     if (error !== undefined) this.ports.log(error);
-    void this.ports.showDialog(dialog.title, dialog.text).then(() => {
-      this.lastRefused = { record, closedAtMs: this.ports.now() };
-      this.release();
-    });
+    void this.ports.showDialog(dialog.title, dialog.text).then(() => this.releaseRefused(record));
     if (error !== undefined) this.ports.log(error);
+  }
+
+  // Ready for the next code, with the refused one let be while it stays in front of the camera.
+  private releaseRefused(record: string): void {
+    this.lastRefused = { record, closedAtMs: this.ports.now() };
+    this.release();
   }
 
   // Until the camera has shown something else (or nothing), or a little time has passed.

@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 
 import type { CameraPreview } from './scan_controller';
 
-/** The outcome of asking for the camera. */
-export type CameraAccess = 'granted' | 'denied' | 'no-camera';
+/** The outcome of asking for the camera; 'unavailable': there is one, but it could not be started (another app may hold it). */
+export type CameraAccess = 'granted' | 'denied' | 'no-camera' | 'unavailable';
 
 export interface CameraFaceProps {
   /** The running camera's pause and resume, once it exists; null when it goes away. */
@@ -18,7 +18,7 @@ export interface CameraFaceProps {
   onTorchSupport(available: boolean): void;
   /** The code reader could not start; it is not tried again while the view exists. */
   onReaderFailure(): void;
-  /** The camera could not start, or stopped on its own (taken away, unplugged, failed). */
+  /** The camera could not start, or stopped on its own (held by another app, unplugged, failed). */
   onCameraLost(): void;
 }
 

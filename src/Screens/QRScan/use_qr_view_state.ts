@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 
 import { showMessage } from '@/components/message_bar';
 import { showDialog } from '@/navigation/dialog';
-import type { StackNavigation } from '@/navigation/routes';
+import type { ScanResultAnswer, StackNavigation } from '@/navigation/routes';
+import { newAnswerSlot, takeAnswer } from '@/navigation/screen_answers';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
 import { deviceClockOffsetMs } from '@/utils/rest/service_clock';
 
@@ -35,9 +36,10 @@ function createState(navigation: StackNavigation) {
     log: (line) => console.log(line),
     showDialog: (title, text) => showDialog(navigation, { title, text, button: 'Close' }),
     openResult: (payload) =>
-      new Promise<void>((resolve) => {
-        resultClosed = resolve;
-        navigation.push('ScanResult', { payload, fromEventCard: false });
+      new Promise<ScanResultAnswer>((resolve) => {
+        const answerSlot = newAnswerSlot();
+        resultClosed = () => resolve(takeAnswer(answerSlot));
+        navigation.push('ScanResult', { payload, fromEventCard: false, answerSlot });
       }),
     signalRead: scannerPlatform.signalRead,
     clockOffsetMs: deviceClockOffsetMs,

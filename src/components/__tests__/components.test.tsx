@@ -83,7 +83,7 @@ describe('SquarePasswordField', () => {
     expect(onChangeText).toHaveBeenLastCalledWith('hunter22!x');
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
     expect(screen.queryByText(/hunter22/)).toBeNull();
-    expect(screen.getByTestId('icon-lock')).toBeTruthy();
+    screen.getByTestId('icon-lock');
   });
 
   test.each([

@@ -21,7 +21,7 @@ describe('dialogs on the stack', () => {
   ])('closing by %s pops it and reports how', async (_how, target, expected) => {
     const app = renderApp('WelcomeScreen');
     const closed = open(app.navigation.current!);
-    expect(await screen.findByText('Bad things')).toBeTruthy();
+    await screen.findByText('Bad things');
     expect(app.routeNames()).toEqual(['WelcomeScreen', 'Dialog']);
 
     fireEvent.press(target());

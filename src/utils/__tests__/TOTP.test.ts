@@ -25,11 +25,17 @@ describe('OTP.generateTOTPCode', () => {
     expect(OTP.generateTOTPCode(RFC_SECRET, 29_999)).not.toBe(code);
   });
 
-  test('an empty secret gives a code under an empty key', () => {
-    const code = OTP.generateTOTPCode('', 59_000);
-    expect(Number.isInteger(code)).toBe(true);
-    expect(code).toBeGreaterThanOrEqual(0);
-    expect(code).toBeLessThan(1_000_000);
+  // RFC 4226 Appendix D: the same seed, counters 0 to 9 (a step of 30 s each).
+  test.each([755224, 287082, 359152, 969429, 338314, 254676, 287922, 162583, 399871, 520489].map((code, counter) => [counter, code]))(
+    'RFC 4226 vector for counter %i gives %i',
+    (counter, code) => {
+      expect(OTP.generateTOTPCode(RFC_SECRET, counter * 30_000)).toBe(code);
+    },
+  );
+
+  test('an empty secret gives the code of HMAC-SHA1 under an empty key', () => {
+    // Counter 1 under a key of no bytes, as Node's own HMAC-SHA1 computes it (no RFC lists one).
+    expect(OTP.generateTOTPCode('', 59_000)).toBe(812658);
   });
 
   test.each(['gezdgnbvgy3tqojq', 'GEZDGNBVGY3TQOJq', 'GEZDGNBVG', 'GEZD GNBV', 'GEZDGNB1', 'GEZDGNBÄ'])(

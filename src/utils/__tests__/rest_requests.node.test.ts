@@ -137,6 +137,30 @@ test.each<[string, Operation, string, string, string, string | undefined, string
     '{"id":"ev/1"}',
     ['Current Auth Token:', ANSWER],
   ],
+  ['getCourseList', (rest) => rest.getCourseList(), 'GET', '/v1/courses', JSON_UTF8, 'Bearer tok-1', '', ['Current Auth Token:']],
+  ['getCourse', (rest) => rest.getCourse('c/1'), 'GET', '/v1/courses/c%2F1', JSON_UTF8, 'Bearer tok-1', '', ['Current Auth Token:']],
+  [
+    'sendExcuseRequest with a file',
+    (rest) => rest.sendExcuseRequest('c/1', 's1', 'Ill', { name: 'a.pdf', type: 'application/pdf', data: 'JVBERg==' }),
+    'POST',
+    '/v1/courses/c%2F1/excuses',
+    JSON_UTF8,
+    'Bearer tok-1',
+    '{"session":"s1","reason":"Ill","file":{"name":"a.pdf","type":"application/pdf","data":"JVBERg=="}}',
+    ['Current Auth Token:'],
+  ],
+  [
+    'sendExcuseRequest without a file',
+    (rest) => rest.sendExcuseRequest('c1', 's1', 'Ill'),
+    'POST',
+    '/v1/courses/c1/excuses',
+    JSON_UTF8,
+    'Bearer tok-1',
+    '{"session":"s1","reason":"Ill"}',
+    ['Current Auth Token:'],
+  ],
+  ['deleteAccount', (rest) => rest.deleteAccount('pa"ss'), 'POST', '/v1/account/delete', JSON_UTF8, 'Bearer tok-1', '{"password":"pa\\"ss"}', ['Current Auth Token:']],
+  ['exportAccountData', (rest) => rest.exportAccountData(), 'GET', '/v1/account/export', JSON_UTF8, 'Bearer tok-1', '', ['Current Auth Token:']],
 ])('%s sends its request and console lines', async (_name, operation, method, url, contentType, authorization, body, lines) => {
   await operation(http.client.rest);
 

@@ -100,3 +100,20 @@ export function updateInfomation({
     toRecord: toRESTResp,
   });
 }
+
+/** Deletes the signed-in account for good; the password proves it is the owner asking. */
+export function deleteAccount(password: string): Promise<RESTResp> {
+  return guardedRequest({
+    method: 'POST',
+    path: 'account/delete',
+    contentType: JSON_UTF8,
+    token: 'stored-or-empty',
+    body: { password },
+    toRecord: toRESTResp,
+  });
+}
+
+/** Every record the service holds about the signed-in student; `content` is one JSON object. */
+export function exportAccountData(): Promise<RESTResp> {
+  return guardedRequest({ method: 'GET', path: 'account/export', contentType: JSON_UTF8, token: 'stored-or-empty', toRecord: toRESTResp });
+}

@@ -11,6 +11,15 @@ export {
   UserInfoContent,
   UserInfoREST,
 } from './records';
-export { authenticateAccount, registerNewAccount, updateInfomation, updateInfomationToKVStorage } from './account';
+export {
+  authenticateAccount,
+  deleteAccount,
+  exportAccountData,
+  registerNewAccount,
+  updateInfomation,
+  updateInfomationToKVStorage,
+} from './account';
+export { CourseDetail, CourseListRESTResp, CourseRESTResp, CourseSession, CourseSummary, ExcuseRequest } from './course_records';
+export { type ExcuseAttachment, getCourse, getCourseList, sendExcuseRequest } from './courses';
 export { getEventInfo, getJoinedEventList, joinEvent, leaveEvent } from './events';
 export { getLocation, LOCATION_DENIED, LOCATION_DENIED_FOREVER } from './location';

@@ -19,6 +19,8 @@ export interface ServiceCall<R> {
   path: string;
   /** A text sent as one more path segment after `path`, percent-encoded. */
   segment?: string;
+  /** More path after the segment, sent as written. */
+  pathAfter?: string;
   /** The query, "?" included. */
   query?: string;
   contentType: string;
@@ -100,7 +102,7 @@ async function runCall<R>(
     const init: RequestInit = { method: call.method, headers: new Headers(headers), body, redirect: 'manual' };
 
     const segment = call.segment === undefined ? '' : pathSegment(call.segment);
-    const url = kavelURL + call.path + segment + (call.query ?? '');
+    const url = kavelURL + call.path + segment + (call.pathAfter ?? '') + (call.query ?? '');
 
     stage = 'send';
     const response = await fetch(url, init);

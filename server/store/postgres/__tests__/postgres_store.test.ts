@@ -115,6 +115,7 @@ test.each([
   ['displays.close', (s: Store) => s.displays.close('\u0000', 'display', 0), false],
   ['checkins.claimOneTimeCode', (s: Store) => s.checkins.claimOneTimeCode({ userId: 'someone', eventId: '\u0000', version: 0, newHash: 'new', expiresMs: 0 }), undefined],
   ['entries.join', (s: Store) => s.entries.join('someone', '\u0000', 0, { granted: true }), 'no-event'],
+  ['entries.joinClaiming', (s: Store) => s.entries.joinClaiming('someone', '\u0000', 0, { version: 0, newHash: 'new', expiresMs: 0 }), 'no-event'],
   ['entries.presentCount', (s: Store) => s.entries.presentCount('\u0000'), 0],
   ['events.delete', (s: Store) => s.events.delete('\u0000'), 'no-event'],
   ['consoleSessions.userOf', (s: Store) => s.consoleSessions.userOf('\u0000', 0), undefined],

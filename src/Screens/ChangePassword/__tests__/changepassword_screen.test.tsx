@@ -44,8 +44,8 @@ describe('changing the password', () => {
     await submit('OldPass1', 'NewPass1');
     expect(authenticateAccount).toHaveBeenCalledWith('jane@example.com', 'OldPass1');
     expect(updateInfomation).toHaveBeenCalledWith({ password: 'NewPass1' });
-    expect(screen.getByText('Success')).toBeTruthy();
-    expect(screen.getByText('Password has been changed')).toBeTruthy();
+    screen.getByText('Success');
+    screen.getByText('Password has been changed');
     // The token of the second sign-in is not kept.
     expect(store.changes).toEqual([]);
 
@@ -70,8 +70,8 @@ describe('changing the password', () => {
     authenticateAccount.mockResolvedValue(new rest.RESTResp({ success: false, statusCode: 401, message }));
     const app = openScreen();
     await submit('OldPass1', 'NewPass1');
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
+    screen.getByText('Error');
+    screen.getByText(shown);
     expect(updateInfomation).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('Close'));
@@ -87,8 +87,8 @@ describe('changing the password', () => {
     );
     openScreen();
     await submit('OldPass1', 'NewPass1');
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.getByText('Username/Email or Password must differ from the old one')).toBeTruthy();
+    screen.getByText('Error');
+    screen.getByText('Username/Email or Password must differ from the old one');
   });
 
   test('an update that fails without a reply shows nothing', async () => {
@@ -109,7 +109,7 @@ describe('changing the password', () => {
     const read = jest.spyOn(store, 'getItemAsync');
     openScreen();
     await submit(oldPassword, newPassword, confirm);
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
     expect(read).not.toHaveBeenCalledWith('username');
     expect(authenticateAccount).not.toHaveBeenCalled();
     read.mockRestore();

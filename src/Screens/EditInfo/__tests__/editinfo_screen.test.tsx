@@ -38,7 +38,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('editing the profile', () => {
   test('only a progress indicator until the store has answered, then the stored texts', async () => {
     renderApp('EditInfoScreen');
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByLabelText('Loading');
     expect(screen.queryByLabelText('Save')).toBeNull();
     await screen.findByLabelText('Save');
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -86,8 +86,8 @@ describe('editing the profile', () => {
       'set student_id=650610001',
       'set major=Computer Science',
     ]);
-    expect(screen.getByText('Success')).toBeTruthy();
-    expect(screen.getByText('Infomation updated')).toBeTruthy();
+    screen.getByText('Success');
+    screen.getByText('Infomation updated');
 
     fireEvent.press(screen.getByLabelText('Close'));
     await act(async () => {});
@@ -114,7 +114,7 @@ describe('editing the profile', () => {
     await pressSave();
     fireEvent.changeText(screen.getByLabelText('Major'), 'Typed meanwhile');
     await act(async () => answer(new rest.RESTResp({ success: true })));
-    expect(screen.getByText('Infomation updated')).toBeTruthy();
+    screen.getByText('Infomation updated');
     expect(store.items.get('major')).toBe('Computer Science');
   });
 
@@ -127,7 +127,7 @@ describe('editing the profile', () => {
     await openEditScreen();
     fireEvent.changeText(screen.getByLabelText(hint), text);
     await pressSave();
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
     expect(updateInfomation).not.toHaveBeenCalled();
   });
 
@@ -136,8 +136,8 @@ describe('editing the profile', () => {
     const app = await openEditScreen();
     fireEvent.changeText(screen.getByLabelText('year'), 'third');
     await pressSave();
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.getByText('Invalid year')).toBeTruthy();
+    screen.getByText('Error');
+    screen.getByText('Invalid year');
     fireEvent.press(screen.getByLabelText('Close'));
     await act(async () => {});
     expect(app.routeNames()).toEqual(['SettingsScreen', 'EditInfoScreen']);

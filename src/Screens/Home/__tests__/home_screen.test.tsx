@@ -16,6 +16,7 @@ jest.mock('@/utils/rest', () => ({
 // The screens this one opens are someone else's; here it only matters that they are opened.
 jest.mock('@/Screens/QRScan/qrscan_screen', () => ({ QRScanScreen: () => null }));
 jest.mock('@/Screens/Settings/settings_screen', () => ({ SettingsScreen: () => null }));
+jest.mock('@/Screens/Attendance/attendance_screen', () => ({ AttendanceScreen: () => null }));
 jest.mock('@/Screens/Welcome/welcome_screen', () => ({ WelcomeScreen: () => null }));
 
 const getJoinedEventList = jest.mocked(rest.getJoinedEventList);
@@ -42,9 +43,9 @@ describe('the list of joined events', () => {
   test('one card per entry in the reply order, the same event twice included', async () => {
     getJoinedEventList.mockResolvedValue(joinedReply([entryJson({ id: 'b' }), entryJson({ id: 'a', owner: 'Dr. Lee' }), entryJson({ id: 'b' })]));
     renderApp('HomeScreen');
-    expect(await screen.findByText('Event a')).toBeTruthy();
+    await screen.findByText('Event a');
     expect(cardNames()).toEqual(['Event b', 'Event a', 'Event b']);
-    expect(screen.getByText('By Dr. Lee')).toBeTruthy();
+    screen.getByText('By Dr. Lee');
     expect(updateInfomationToKVStorage).toHaveBeenCalledTimes(1);
     expect(getJoinedEventList).toHaveBeenCalledTimes(1);
   });
@@ -53,7 +54,7 @@ describe('the list of joined events', () => {
     getJoinedEventList.mockResolvedValue(joinedReply([]));
     renderApp('HomeScreen');
     await act(async () => {});
-    for (const text of ['Home', 'Join or leave event', 'SCAN NOW', 'Current entry event']) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of ['Home', 'Join or leave event', 'SCAN NOW', 'Current entry event']) screen.getByText(text);
     expect(screen.queryByText('Leave')).toBeNull();
     expect(screen.queryByText('Try again')).toBeNull();
   });
@@ -62,7 +63,7 @@ describe('the list of joined events', () => {
     updateInfomationToKVStorage.mockRejectedValue(new Error('no token'));
     getJoinedEventList.mockResolvedValue(joinedReply([entryJson({ id: 'a' })]));
     renderApp('HomeScreen');
-    expect(await screen.findByText('Event a')).toBeTruthy();
+    await screen.findByText('Event a');
     expect(screen.queryByText(/no token/)).toBeNull();
   });
 
@@ -74,7 +75,7 @@ describe('the list of joined events', () => {
       joinedReply([ownerless, recordless, entryJson({ id: 'bad', timeJoin: 'last Tuesday' }), eventless, entryJson({ id: 'ok' })]),
     );
     renderApp('HomeScreen');
-    expect(await screen.findByText('Event ok')).toBeTruthy();
+    await screen.findByText('Event ok');
     expect(cardNames()).toEqual(['Event o', 'Event r', 'Event bad', 'Event ok']);
     expect(screen.getAllByText('--:--:--')).toHaveLength(2);
     // Without an event there is nothing to open: that card has no Leave.
@@ -84,13 +85,13 @@ describe('the list of joined events', () => {
   test('a reply without a list shows its message, and "Try again" asks once more', async () => {
     getJoinedEventList.mockResolvedValueOnce(refusedReply('Failed to connect to server, please check your internet connection'));
     renderApp('HomeScreen');
-    expect(await screen.findByText('Failed to connect to server, please check your internet connection')).toBeTruthy();
+    await screen.findByText('Failed to connect to server, please check your internet connection');
 
     const answer = deferredList();
     fireEvent.press(screen.getByText('Try again'));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByLabelText('Loading');
     await answer(joinedReply([entryJson({ id: 'a' })]));
-    expect(screen.getByText('Event a')).toBeTruthy();
+    screen.getByText('Event a');
     expect(screen.queryByText('Try again')).toBeNull();
     // Trying again repeats the list request only.
     expect(getJoinedEventList).toHaveBeenCalledTimes(2);
@@ -105,8 +106,8 @@ describe('a session the service refuses', () => {
     store.reset({ token: 'revoked', username: 'jane_doe' });
     getJoinedEventList.mockResolvedValue(refusedReply(EXPIRED, 401));
     const app = renderApp('HomeScreen');
-    expect(await screen.findByText(EXPIRED)).toBeTruthy();
-    expect(screen.getByLabelText('Try again')).toBeTruthy();
+    await screen.findByText(EXPIRED);
+    screen.getByLabelText('Try again');
 
     await act(async () => fireEvent.press(screen.getByLabelText('Logout')));
     expect(store.changes).toEqual(['delete token']);
@@ -120,8 +121,8 @@ describe('a session the service refuses', () => {
   ])('after %s only "Try again" is offered', async (_case, statusCode) => {
     getJoinedEventList.mockResolvedValue(refusedReply('Something failed', statusCode));
     renderApp('HomeScreen');
-    expect(await screen.findByText('Something failed')).toBeTruthy();
-    expect(screen.getByLabelText('Try again')).toBeTruthy();
+    await screen.findByText('Something failed');
+    screen.getByLabelText('Try again');
     expect(screen.queryByLabelText('Logout')).toBeNull();
   });
 });
@@ -164,7 +165,7 @@ describe('requests on every build', () => {
 });
 
 describe('where the home screen leads', () => {
-  test('SCAN NOW opens the scan screen and the menu opens the settings; coming back sends no request', async () => {
+  test('SCAN NOW opens the scan screen, "My attendance" the courses and the menu the settings; coming back sends no request', async () => {
     getJoinedEventList.mockResolvedValue(joinedReply([]));
     const app = renderApp('HomeScreen');
     await act(async () => {});
@@ -174,6 +175,9 @@ describe('where the home screen leads', () => {
     act(() => app.navigation.current?.goBack());
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(app.routeNames()).toEqual(['HomeScreen', 'SettingsScreen']);
+    act(() => app.navigation.current?.goBack());
+    fireEvent.press(screen.getByLabelText('My attendance'));
+    expect(app.routeNames()).toEqual(['HomeScreen', 'AttendanceScreen']);
     act(() => app.navigation.current?.goBack());
     await act(async () => {});
     expect(getJoinedEventList).toHaveBeenCalledTimes(1);

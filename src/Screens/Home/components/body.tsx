@@ -111,6 +111,7 @@ export function Body() {
         </View>
         <ThematicText text="Join or leave event" topGap={16} />
         <MenuButton text="SCAN NOW" color={colours.green} onPress={() => navigation.push('QRScanScreen')} />
+        <MenuButton text="My attendance" color={colours.primaryPurple} onPress={() => navigation.push('AttendanceScreen')} />
         <ThematicText text="Current entry event" topGap={15} />
         {area.kind === 'events' &&
           area.entries.map((entry, index) => <EventCard key={`${index}:${entry.record?.sId ?? ''}`} {...cardPropsOf(entry)} />)}

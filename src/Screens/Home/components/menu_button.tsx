@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import { FilledButton } from '@/components/filled_button';
 import { palette } from '@/theme';
@@ -15,8 +15,12 @@ export function MenuButton(props: MenuButtonProps) {
   return <FilledButton {...props} widthFraction={0.85} buttonStyle={styles.button} labelStyle={styles.label} />;
 }
 
+// A word longer than the line (a narrow or zoomed window) breaks rather than sticking out of
+// the button; phones break such a word by themselves, browsers only when told.
+const longWordsBreak: TextStyle = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
   // A plain flat button's own slight rounding; nothing more.
   button: { borderRadius: 4, paddingHorizontal: 25, paddingVertical: 15, alignItems: 'flex-start' },
-  label: { fontSize: 30, color: palette.white, textAlign: 'left' },
+  label: { fontSize: 30, color: palette.white, textAlign: 'left', ...longWordsBreak },
 });

@@ -32,8 +32,8 @@ describe('signing in', () => {
   test('both fields empty: both messages at once and nothing sent', async () => {
     renderApp('LoginScreen');
     await pressSign();
-    expect(screen.getByText('Please enter your username or email address')).toBeTruthy();
-    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    screen.getByText('Please enter your username or email address');
+    screen.getByText('Please enter your password');
     expect(authenticateAccount).not.toHaveBeenCalled();
   });
 
@@ -42,8 +42,8 @@ describe('signing in', () => {
     fill('abcd', '12345');
     expect(screen.queryByText('Username or Email must be at least 5 characters')).toBeNull();
     await pressSign();
-    expect(screen.getByText('Username or Email must be at least 5 characters')).toBeTruthy();
-    expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
+    screen.getByText('Username or Email must be at least 5 characters');
+    screen.getByText('Password must be at least 6 characters');
     expect(authenticateAccount).not.toHaveBeenCalled();
   });
 
@@ -90,8 +90,8 @@ describe('signing in', () => {
     const app = renderApp('LoginScreen');
     fill('jane_doe', 'wrong-password');
     await pressSign();
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.getByText('Username/Email or Password is incorrect')).toBeTruthy();
+    screen.getByText('Error');
+    screen.getByText('Username/Email or Password is incorrect');
     expect(app.routeNames()).toEqual(['LoginScreen', 'Dialog']);
 
     fireEvent.press(screen.getByLabelText('OK'));

@@ -1,39 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { AppState, Dimensions, type AppStateStatus } from 'react-native';
 
+import { camera as mockCamera, resetCamera, scan } from '../../../../test/doubles/expo_camera';
 import { renderApp } from '../../../../test/render_app';
 import { OTP } from '@/utils/TOTP';
 
 import { cutOutSize } from '../components/scan_overlay';
 
-// The camera is hardware: a stand-in view records what the screen asks of it and lets
-// the test hand it codes as if they had been read.
-const mockCamera = {
-  props: null as null | Record<string, any>,
-  pausePreview: jest.fn(async () => {}),
-  resumePreview: jest.fn(async () => {}),
-  granted: true,
-};
-jest.mock('expo-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  const { useImperativeHandle } = jest.requireActual('react');
-  function CameraView(props: Record<string, any>) {
-    mockCamera.props = props;
-    // One handle for the view's life, as the real view's instance is: without the empty
-    // list every redraw would hand the screen a new camera (and re-send a pending pause).
-    useImperativeHandle(
-      props.ref,
-      () => ({ pausePreview: mockCamera.pausePreview, resumePreview: mockCamera.resumePreview }),
-      [],
-    );
-    return <View testID={props.testID} />;
-  }
-  return {
-    CameraView,
-    Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: mockCamera.granted })) },
-  };
-});
+jest.mock('expo-camera', () => jest.requireActual('../../../../test/doubles/expo_camera'));
 jest.mock('expo-haptics', () => ({ impactAsync: jest.fn(async () => {}), ImpactFeedbackStyle: { Light: 'light' } }));
 // The screens around this one are tested on their own; here they only need to show what they got.
 jest.mock('@/Screens/ScanResult/scan_result', () => {
@@ -54,8 +29,7 @@ const appStateListeners = new Set<(state: AppStateStatus) => void>();
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  mockCamera.props = null;
-  mockCamera.granted = true;
+  resetCamera();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   appStateListeners.clear();
@@ -79,10 +53,6 @@ async function openScanScreen() {
   return app;
 }
 
-async function scan(text: string) {
-  await act(async () => mockCamera.props?.onBarcodeScanned({ data: text, type: 'qr' }));
-}
-
 /** Moves the device clock on by `ms`. */
 function laterBy(ms: number) {
   const now = Date.now();
@@ -102,13 +72,13 @@ describe('QRScanScreen', () => {
     resize(390, 844);
     await openScanScreen();
     expect(mockCamera.props).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] } });
-    expect(screen.getByText('Scan and check in')).toBeTruthy();
+    screen.getByText('Scan and check in');
     fireEvent(screen.getByTestId('scan-area'), 'layout', { nativeEvent: { layout: { width: 390, height: 700 } } });
-    expect(screen.getByTestId('scan-cut-out-150', { includeHiddenElements: true })).toBeTruthy();
+    screen.getByTestId('scan-cut-out-150', { includeHiddenElements: true });
 
     // A larger window (a tablet, say) is read at the next drawing.
     resize(800, 1280);
-    expect(screen.getByTestId('scan-cut-out-300', { includeHiddenElements: true })).toBeTruthy();
+    screen.getByTestId('scan-cut-out-300', { includeHiddenElements: true });
   });
 
   test.each([
@@ -128,6 +98,7 @@ describe('QRScanScreen', () => {
     expect(JSON.parse(screen.getByTestId('scan-result').props.children)).toEqual({
       payload: { id: 'evt-1', type: 2, hash: 'one-time-hash' },
       fromEventCard: false,
+      answerSlot: expect.any(Number),
     });
     expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
 
@@ -150,14 +121,14 @@ describe('QRScanScreen', () => {
     await scan(ONE_TIME);
     expect(screen.queryByTestId('QR', { includeHiddenElements: true })).toBeNull();
     act(() => app.navigation.current?.goBack());
-    expect(await screen.findByTestId('QR')).toBeTruthy();
+    await screen.findByTestId('QR');
   });
 
   test('a text that is not a check-in code shows "Invalid QR Code" and keeps the camera paused until "Close"', async () => {
     const app = await openScanScreen();
     await scan('https://example.org/events/1');
-    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
-    expect(screen.getByText('Please scan a valid QR code')).toBeTruthy();
+    await screen.findByText('Invalid QR Code');
+    screen.getByText('Please scan a valid QR code');
     expect(mockCamera.pausePreview).toHaveBeenCalledTimes(1);
     expect(mockCamera.resumePreview).not.toHaveBeenCalled();
 
@@ -174,7 +145,7 @@ describe('QRScanScreen', () => {
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
     laterBy(2000);
     await scan('https://example.org/events/1');
-    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
+    await screen.findByText('Invalid QR Code');
   });
 
   // Once the text has been decoded the camera runs again, whatever the check then finds.
@@ -188,7 +159,7 @@ describe('QRScanScreen', () => {
   ])('a decoded code with %s shows "Invalid QR Code" with the camera running again', async (_case, payload: unknown) => {
     const app = await openScanScreen();
     await scan(qr(payload));
-    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
+    await screen.findByText('Invalid QR Code');
     expect(mockCamera.pausePreview).toHaveBeenCalledTimes(1);
     expect(mockCamera.resumePreview).toHaveBeenCalled();
     expect(mockCamera.resumePreview.mock.invocationCallOrder[0]).toBeGreaterThan(mockCamera.pausePreview.mock.invocationCallOrder[0]);
@@ -203,7 +174,7 @@ describe('QRScanScreen', () => {
     const stale = qr({ id: 'evt-1', type: 1, hash: SECRET, totp: String(OTP.generateTOTPCode(SECRET, NOW - 30_000)) });
     await scan(stale);
     await scan(stale);
-    expect(await screen.findByText('This QRCode is expired')).toBeTruthy();
+    await screen.findByText('This QRCode is expired');
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'Dialog']);
 
     fireEvent.press(screen.getByLabelText('Close'));
@@ -213,7 +184,7 @@ describe('QRScanScreen', () => {
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
     laterBy(1);
     await scan(stale);
-    expect(await screen.findByText('Expired')).toBeTruthy();
+    await screen.findByText('Expired');
     expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen', 'Dialog']);
   });
 
@@ -236,26 +207,34 @@ describe('QRScanScreen', () => {
     expect(lines.join('\n')).not.toContain(SECRET);
   });
 
-  test('a refused camera permission is told in the message bar and the screen stays', async () => {
-    mockCamera.granted = false;
-    const app = renderApp('QRScanScreen');
-    expect(await screen.findByText('Camera permission denied')).toBeTruthy();
-    expect(screen.queryByTestId('QR')).toBeNull();
-    expect(app.routeNames()).toEqual(['QRScanScreen']);
-  });
-
-  test('a camera that cannot start or stops is said in the screen, which stays with its back arrow', async () => {
+  // One text per cause, the same on the web (see camera_access.test.ts for how a browser's refusals are told apart).
+  test.each([
+    ['a refused permission', 'Camera permission denied', { granted: false }],
+    // The camera module's own words for a camera that another app holds.
+    [
+      'a camera another app holds',
+      'The camera could not be started. If another app is using it, close that app, then open this screen again.',
+      { mountError: 'Camera component could not be rendered - is there any other instance running?' },
+    ],
+  ])('%s is said in the screen, which stays with its back arrow', async (_case, notice, camera: { granted?: boolean; mountError?: string }) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
-      const app = await openScanScreen();
-      act(() => mockCamera.props?.onMountError({ message: 'Camera is not available' }));
-      const notice = 'No camera found. Ask the organiser to check you in by hand.';
-      expect(screen.getByText(notice)).toBeTruthy();
+      mockCamera.granted = camera.granted ?? true;
+      const app = renderApp('HomeScreen');
+      act(() => app.navigation.current?.dispatch({ type: 'PUSH', payload: { name: 'QRScanScreen' } }));
+      if (camera.mountError !== undefined) {
+        await screen.findByTestId('QR');
+        act(() => mockCamera.props?.onMountError({ message: camera.mountError }));
+      }
+      const area = await screen.findByTestId('scan-area');
+      await within(area).findByText(notice);
+      // No viewfinder: neither the camera nor its dark overlay with the cut-out.
       expect(screen.queryByTestId('QR')).toBeNull();
+      expect(screen.queryByTestId(/^scan-cut-out/, { includeHiddenElements: true })).toBeNull();
 
       // Not a passing message: it is still there long after a message bar would have gone.
       act(() => jest.advanceTimersByTime(60_000));
-      expect(screen.getByText(notice)).toBeTruthy();
+      within(screen.getByTestId('scan-area')).getByText(notice);
       expect(app.routeNames()).toEqual(['HomeScreen', 'QRScanScreen']);
 
       fireEvent.press(screen.getByLabelText('Back'));

@@ -2,7 +2,6 @@ import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { showMessage } from '@/components/message_bar';
 import { palette } from '@/theme';
 
 import { ScanController, type CameraPreview } from '../scan_controller';
@@ -11,10 +10,14 @@ import type { CameraAccess } from '../scanner_platform_types';
 import { cutOutSize, ScanOverlay } from './scan_overlay';
 import { TorchButton } from './torch_button';
 
-const CAMERA_REFUSAL_MS = 4000;
-const REFUSAL_TEXT = 'Camera permission denied';
-// Said in the screen itself, and left there: without a camera this screen has nothing else to offer.
-const NO_CAMERA_TEXT = 'No camera found. Ask the organiser to check you in by hand.';
+// Each cause is said in the screen itself, and left there: without the camera this screen
+// has nothing else to offer. The same cause has the same text on every platform.
+const NOTICES = {
+  denied: ['Camera permission denied', 'Allow this app to use the camera in your settings, then open this screen again.'],
+  'no-camera': ['No camera found. Ask the organiser to check you in by hand.'],
+  // Phones cannot tell a camera held by another app from one that failed; browsers say which.
+  unavailable: ['The camera could not be started. If another app is using it, close that app, then open this screen again.'],
+} as const satisfies { [Cause in Exclude<CameraAccess, 'granted'>]: readonly string[] };
 const READER_FAILURE_TEXT = 'The QR code reader could not be loaded. Close this screen and open it again to retry.';
 
 /**
@@ -57,12 +60,19 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
     setArea({ width, height });
   };
 
-  if (access === 'no-camera' || cameraLost) {
+  const cause = cameraLost ? 'unavailable' : access === 'granted' || access === 'asking' ? undefined : access;
+  if (cause !== undefined) {
+    const [text, ...hints] = NOTICES[cause];
     return (
       <View style={styles.notice} testID="scan-area">
         <Text style={styles.noticeText} accessibilityRole="alert">
-          {NO_CAMERA_TEXT}
+          {text}
         </Text>
+        {hints.map((hint) => (
+          <Text key={hint} style={styles.noticeHint}>
+            {hint}
+          </Text>
+        ))}
       </View>
     );
   }
@@ -97,15 +107,13 @@ export function QRView({ onQRViewCreated }: { onQRViewCreated(controller: ScanCo
   );
 }
 
-/** Asks for the camera once; a refusal is told in the message bar and nothing else. */
+/** Asks for the camera once. */
 function useCameraAccess(): CameraAccess | 'asking' {
   const [access, setAccess] = useState<CameraAccess | 'asking'>('asking');
   useEffect(() => {
     let live = true;
     scannerPlatform.requestCamera().then((outcome) => {
-      if (!live) return;
-      setAccess(outcome);
-      if (outcome === 'denied') showMessage(REFUSAL_TEXT, CAMERA_REFUSAL_MS);
+      if (live) setAccess(outcome);
     });
     return () => {
       live = false;
@@ -130,4 +138,5 @@ const styles = StyleSheet.create({
   failureText: { color: palette.black, fontSize: 16, textAlign: 'center' },
   notice: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: palette.white },
   noticeText: { color: palette.black, fontSize: 18, textAlign: 'center' },
+  noticeHint: { color: palette.black, fontSize: 16, textAlign: 'center', marginTop: 12 },
 });

@@ -10,6 +10,14 @@ export const REAR_CAMERA: MediaStreamConstraints = {
 
 // A browser with no camera at all (or none it may use from this page) rejects with these.
 const NO_CAMERA = new Set(['NotFoundError', 'OverconstrainedError']);
+// A camera that is there but would not start: held by another app, or failing.
+const UNAVAILABLE = new Set(['NotReadableError', 'AbortError']);
+
+function causeOf(error: unknown): CameraAccess {
+  if (!(error instanceof DOMException)) return 'denied';
+  if (NO_CAMERA.has(error.name)) return 'no-camera';
+  return UNAVAILABLE.has(error.name) ? 'unavailable' : 'denied';
+}
 
 export async function requestWebCamera(): Promise<CameraAccess> {
   if (!navigator.mediaDevices?.getUserMedia) return 'no-camera';
@@ -18,6 +26,6 @@ export async function requestWebCamera(): Promise<CameraAccess> {
     stream.getTracks().forEach((track) => track.stop());
     return 'granted';
   } catch (error) {
-    return error instanceof DOMException && NO_CAMERA.has(error.name) ? 'no-camera' : 'denied';
+    return causeOf(error);
   }
 }

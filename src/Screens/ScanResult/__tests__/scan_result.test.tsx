@@ -68,8 +68,8 @@ describe('the checks for a scanned code', () => {
   ])('an event that %s is refused over an empty area; Close returns to the scan screen', async (_case, changes, title, text) => {
     getEventInfo.mockResolvedValue(eventReply(event(changes)));
     const app = await fromScan();
-    expect(await screen.findByText(title)).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    await screen.findByText(title);
+    screen.getByText(text);
     expect(screen.queryByText(/^Name: /)).toBeNull();
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult', 'Dialog']);
 
@@ -110,14 +110,14 @@ describe('the checks for a scanned code', () => {
   test('an end equal to now, and a start equal to now, pass', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ time: { start: NOW, end: NOW, readable_start: 'now', readable_end: 'now' } })));
     const app = await fromScan();
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    screen.getByText('Name: Open Day');
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult']);
   });
 
   test('a matching one-time code is shown and consumed by one change request, once, whatever redraws follow', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType: 2, oneTimeHash: 'h-1' })));
     await fromScan({ id: 'e1', type: 2, hash: 'h-1' });
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    screen.getByText('Name: Open Day');
     expect(getEventInfo.mock.calls).toEqual([
       ['e1', false],
       ['e1', true],
@@ -133,32 +133,31 @@ describe('the checks for a scanned code', () => {
   test('a one-time code that no longer matches is refused as used, and nothing is consumed', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType: '2', oneTimeHash: 'h-2' })));
     await fromScan({ id: 'e1', type: 2, hash: 'h-1' });
-    expect(await screen.findByText('Used QR code')).toBeTruthy();
-    expect(screen.getByText('This QR code is already used and cannot be use to join.')).toBeTruthy();
+    await screen.findByText('Used QR code');
+    screen.getByText('This QR code is already used and cannot be use to join.');
     expect(getEventInfo).toHaveBeenCalledTimes(1);
   });
 
   test('from an event card there are no checks: an event not yet started shows its details', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType: 2, oneTimeHash: 'h-2', time: { start: NOW + MINUTE, end: NOW + 2 * MINUTE } })));
     await fromCard();
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
-    expect(screen.getByLabelText('DISMISS')).toBeTruthy();
+    screen.getByText('Name: Open Day');
+    screen.getByLabelText('DISMISS');
     expect(screen.queryByText('Not started.')).toBeNull();
     expect(getEventInfo.mock.calls).toEqual([['e1', false]]);
   });
 });
 
+// The whole table of kinds is checkScannedEvent's (event_checks.test.ts); here, what the screen makes of each verdict.
 describe('the kind of the scanned code', () => {
   test.each([
     ['no "type"', { id: 'e1' }, 1],
-    ['"type" 2', { id: 'e1', type: 2 }, 1],
-    ['"type" "2" and a hash', { id: 'e1', type: '2', hash: 'h-1' }, 1],
-    ['"type" 3', { id: 'e1', type: 3 }, '1'],
+    ['"type" "2" and a hash', { id: 'e1', type: '2', hash: 'h-1' }, '1'],
   ])('a code with %s for a time-based event is refused as invalid, and nothing is sent', async (_case, payload, qrType) => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType, oneTimeHash: 'h-1' })));
     const app = await fromScan(payload);
-    expect(await screen.findByText('Invalid QR Code')).toBeTruthy();
-    expect(screen.getByText('Please scan a valid QR code')).toBeTruthy();
+    await screen.findByText('Invalid QR Code');
+    screen.getByText('Please scan a valid QR code');
     expect(screen.queryByText(/^Name: /)).toBeNull();
     expect(screen.queryByLabelText('JOIN')).toBeNull();
 
@@ -171,14 +170,12 @@ describe('the kind of the scanned code', () => {
 
   test.each([
     ['a time-based code', { id: 'e1', type: '1' }, 1],
-    ['a time-based code', { id: 'e1', type: 1 }, '1'],
-    ['a one-time code', { id: 'e1', type: 2, hash: 'h-1' }, 2],
     ['a code of no kind', { id: 'e1' }, 3],
-  ])('%s for an event of "qrType" %p keeps its way to the details', async (_case, payload, qrType) => {
+  ])('%s %j for an event of "qrType" %j keeps its way to the details', async (_case, payload, qrType) => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType, oneTimeHash: 'h-1' })));
     await fromScan(payload);
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
-    expect(screen.getByLabelText('JOIN')).toBeTruthy();
+    screen.getByText('Name: Open Day');
+    screen.getByLabelText('JOIN');
   });
 });
 
@@ -186,7 +183,7 @@ describe('opened from a card', () => {
   test('an event the student no longer takes part in offers no JOIN, only DISMISS', async () => {
     getEventInfo.mockResolvedValue(eventReply(event({ qrType: 2, is_joining: false })));
     const app = await fromCard();
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    screen.getByText('Name: Open Day');
     expect(screen.queryByLabelText('JOIN')).toBeNull();
     expect(screen.queryByLabelText('LEAVE')).toBeNull();
     fireEvent.press(screen.getByLabelText('DISMISS'));
@@ -200,32 +197,55 @@ describe('the details', () => {
     getEventInfo.mockResolvedValue(eventReply(event()));
     await fromScan();
     for (const line of ['Event ID: e1', 'Name: Open Day', 'Start: 1 May 10:00', 'End: 1 May 14:00', 'Description: Hall 2']) {
-      expect(screen.getByText(line)).toBeTruthy();
+      screen.getByText(line);
     }
-    expect(screen.getByLabelText('JOIN')).toBeTruthy();
+    screen.getByLabelText('JOIN');
     expect(screen.queryByLabelText('LEAVE')).toBeNull();
+  });
+
+  // A display's code carries a check-in reference, a credential that changes every few seconds.
+  const REFERENCE = '3tgepl95bVm7YPq7FXJD9gAAAAAsaPrhMLUwlg';
+  test.each([
+    ['shown', {}, 'Name: Open Day'],
+    ['refused as not started', { time: { start: NOW + MINUTE, end: NOW + 2 * MINUTE } }, 'Not started.'],
+  ])('"Event ID:" of an event %s by a scanned reference is the event\'s own id', async (_case, changes, seen) => {
+    let answer: (reply: rest.RESTResp) => void = () => {};
+    getEventInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await fromScan({ id: REFERENCE, type: 1 });
+    screen.getByText('Event ID:');
+    await act(async () => answer(eventReply(event(changes))));
+    await screen.findByText(seen);
+    screen.getByText('Event ID: e1', { includeHiddenElements: true });
+    expect(screen.queryByText(new RegExp(REFERENCE), { includeHiddenElements: true })).toBeNull();
+    expect(getEventInfo).toHaveBeenCalledWith(REFERENCE, false);
+  });
+
+  test('"Event ID:" of a card\'s event is there before its reply', async () => {
+    getEventInfo.mockReturnValue(new Promise(() => {}));
+    await fromCard();
+    screen.getByText('Event ID: e1');
   });
 
   test('a joined event without a description offers LEAVE and shows no description line', async () => {
     const { description: _description, ...undescribed } = event({ is_joining: true });
     getEventInfo.mockResolvedValue(eventReply(undescribed));
     await fromCard();
-    expect(screen.getByLabelText('LEAVE')).toBeTruthy();
+    screen.getByLabelText('LEAVE');
     expect(screen.queryByText(/^Description/)).toBeNull();
   });
 
   test('a reply without an event shows its message, and "Try again" fetches again', async () => {
     getEventInfo.mockResolvedValueOnce(reply({ success: false, statusCode: -1, message: 'Failed to connect to server, please check your internet connection' }));
     await fromScan();
-    expect(screen.getByText('Failed to connect to server, please check your internet connection')).toBeTruthy();
+    screen.getByText('Failed to connect to server, please check your internet connection');
     getEventInfo.mockResolvedValueOnce(eventReply(event()));
     await act(async () => fireEvent.press(screen.getByLabelText('Try again')));
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    screen.getByText('Name: Open Day');
   });
 
   test('a payload whose id is not a text fetches nothing', async () => {
     await fromScan({ id: 7, type: 3 });
-    expect(screen.getByText('This code does not name an event.')).toBeTruthy();
+    screen.getByText('This code does not name an event.');
     expect(getEventInfo).not.toHaveBeenCalled();
   });
 });
@@ -245,7 +265,7 @@ describe('joining', () => {
 
     act(() => app.navigation.current?.goBack());
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult']);
-    expect(screen.getByText('Name: Open Day')).toBeTruthy();
+    screen.getByText('Name: Open Day');
   });
 
   test('a refusal by the service shows its message under "Failed"; OK stays on the result screen', async () => {
@@ -253,8 +273,8 @@ describe('joining', () => {
     joinEvent.mockResolvedValue(reply({ success: false, statusCode: 400, message: 'You already joined this event' }));
     const app = await fromScan();
     await act(async () => fireEvent.press(screen.getByLabelText('JOIN')));
-    expect(screen.getByText('Failed')).toBeTruthy();
-    expect(screen.getByText('You already joined this event')).toBeTruthy();
+    screen.getByText('Failed');
+    screen.getByText('You already joined this event');
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult']);
@@ -270,8 +290,8 @@ describe('joining', () => {
     getLocation.mockResolvedValue(position);
     const app = await fromScan();
     await act(async () => fireEvent.press(screen.getByLabelText('JOIN')));
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    screen.getByText(title);
+    screen.getByText(text);
     expect(joinEvent).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText(title === 'Failed' ? 'OK' : 'Close'));
     await act(async () => {});
@@ -283,7 +303,7 @@ describe('joining', () => {
     getLocation.mockRejectedValue(new Error(rest.LOCATION_DENIED));
     await fromScan();
     await act(async () => fireEvent.press(screen.getByLabelText('JOIN')));
-    expect(screen.getByText(`Failed to get location: ${rest.LOCATION_DENIED}`)).toBeTruthy();
+    screen.getByText(`Failed to get location: ${rest.LOCATION_DENIED}`);
     expect(joinEvent).not.toHaveBeenCalled();
   });
 
@@ -320,7 +340,7 @@ describe('leaving', () => {
     leaveEvent.mockResolvedValue(reply({ success: false, statusCode: -1, message: 'Failed to connect to server, please check your internet connection' }));
     const app = await fromCard();
     await act(async () => fireEvent.press(screen.getByLabelText('LEAVE')));
-    expect(screen.getByText('Failed to connect to server, please check your internet connection')).toBeTruthy();
+    screen.getByText('Failed to connect to server, please check your internet connection');
     expect(app.routeNames()).toEqual(['QRScanScreen', 'ScanResult', 'Dialog']);
   });
 });

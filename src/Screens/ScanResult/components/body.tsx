@@ -20,13 +20,15 @@ export type BodyProps = {
   payload: CheckinPayload;
   /** Opened from an event card: the event is shown without the checks for a scanned code. */
   fromEventCard: boolean;
+  /** A scanned code was refused here, so the scan screen beneath lets it be for a while. */
+  onRefused(): void;
 };
 
 /** What the event area shows. */
 type EventArea =
   | { kind: 'loading' }
   /** A scanned code was refused; its dialog tells why and the area stays empty. */
-  | { kind: 'refused' }
+  | { kind: 'refused'; event: EventObject }
   | { kind: 'event'; event: EventObject }
   /** The reply carried no event (no connection, an expired session, ...). */
   | { kind: 'failed'; message: string };
@@ -41,7 +43,7 @@ const textOf = (value: unknown) => (typeof value === 'string' || typeof value ==
  * screen opens: a later redraw must neither consume a one-time code again nor meet the code
  * it has just replaced.
  */
-export function Body({ payload, fromEventCard }: BodyProps) {
+export function Body({ payload, fromEventCard, onRefused }: BodyProps) {
   const navigation = useStackNavigation();
   const colours = usePalette();
   const id = typeof payload.id === 'string' ? payload.id : undefined;
@@ -51,8 +53,9 @@ export function Body({ payload, fromEventCard }: BodyProps) {
   const refusalTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const refuse = useCallback(
-    (refusal: Refusal) => {
-      setArea({ kind: 'refused' });
+    (event: EventObject, refusal: Refusal) => {
+      setArea({ kind: 'refused', event });
+      onRefused();
       // The dialog opens from a timer, after the screen has drawn its empty event area.
       refusalTimer.current = setTimeout(async () => {
         const closed = await showDialog(navigation, { ...REFUSAL_DIALOGS[refusal], button: 'Close' });
@@ -60,7 +63,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
         if (closed === 'button' && shown.current) navigation.pop();
       }, 1);
     },
-    [navigation],
+    [navigation, onRefused],
   );
 
   const load = useCallback(
@@ -74,7 +77,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
       }
       if (!fromEventCard) {
         const verdict = checkScannedEvent(event, payload, Date.now);
-        if (verdict.outcome === 'refused') return refuse(verdict.refusal);
+        if (verdict.outcome === 'refused') return refuse(event, verdict.refusal);
         // Replaces the event's one-time code so this QR code cannot be used again; not awaited.
         if (verdict.consumeOneTimeCode) void getEventInfo(eventId, true);
       }
@@ -98,6 +101,10 @@ export function Body({ payload, fromEventCard }: BodyProps) {
     void load(id);
   }, [id, load]);
 
+  // The event's own id, once it has come. A scanned code carries a check-in reference
+  // instead: a credential that changes every few seconds, which is no id to show.
+  const shownId = area.kind === 'event' || area.kind === 'refused' ? textOf(area.event._id) : fromEventCard ? (id ?? '') : '';
+
   const retry = (eventId: string) => {
     setRetrying(true);
     void load(eventId).finally(() => setRetrying(false));
@@ -109,7 +116,7 @@ export function Body({ payload, fromEventCard }: BodyProps) {
         <TextHeader>
           <Text style={styles.heading}>Event infomation</Text>
         </TextHeader>
-        <Text style={styles.line}>Event ID: {id ?? textOf(payload.id)}</Text>
+        <Text style={styles.line}>Event ID: {shownId}</Text>
         {area.kind === 'loading' && <ActivityIndicator size="large" color={palette.primaryPurple} style={styles.loading} accessibilityLabel="Loading" />}
         {area.kind === 'failed' && (
           <RetryNotice message={area.message} retrying={retrying} onRetry={id === undefined ? undefined : () => retry(id)} />

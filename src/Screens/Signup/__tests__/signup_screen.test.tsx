@@ -55,7 +55,7 @@ describe('registration', () => {
       'Please enter your year',
       'Please enter your student id',
     ]) {
-      expect(screen.getByText(message)).toBeTruthy();
+      screen.getByText(message);
     }
     expect(registerNewAccount).not.toHaveBeenCalled();
   });
@@ -64,7 +64,7 @@ describe('registration', () => {
     renderApp('SignUpScreen');
     fill({ 'Confirm password': 'secret1' });
     await pressRegister();
-    expect(screen.getByText('Confirm Password is not matching your password')).toBeTruthy();
+    screen.getByText('Confirm Password is not matching your password');
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
     expect(registerNewAccount).not.toHaveBeenCalled();
   });
@@ -72,10 +72,10 @@ describe('registration', () => {
   test('success: the texts as typed in the operation order, then the dialog whose "OK" opens the login screen over it', async () => {
     registerNewAccount.mockResolvedValue(new rest.RESTResp({ success: true, statusCode: 200, message: 'created' }));
     const app = renderApp('SignUpScreen');
-    fill({ Email: 'jane@example.com and more', Year: ' ' });
+    fill({ Email: 'Jane.Doe@Example.COM', Year: ' ' });
     await pressRegister();
     expect(registerNewAccount).toHaveBeenCalledWith(
-      'jane@example.com and more',
+      'Jane.Doe@Example.COM',
       'jane_doe',
       'Secret1',
       'Jane Doe-Smith',
@@ -83,8 +83,8 @@ describe('registration', () => {
       '650610001',
       'Computer Science',
     );
-    expect(screen.getByText('Success')).toBeTruthy();
-    expect(screen.getByText(CREATED)).toBeTruthy();
+    screen.getByText('Success');
+    screen.getByText(CREATED);
 
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
@@ -94,7 +94,7 @@ describe('registration', () => {
     // Back from the new login screen shows the dialog again.
     act(() => app.navigation.current?.goBack());
     expect(app.routeNames()).toEqual(['SignUpScreen', 'Dialog']);
-    expect(screen.getByText(CREATED)).toBeTruthy();
+    screen.getByText(CREATED);
   });
 
   test('the success dialog\'s "OK" opens a login screen each time it is pressed, also after coming back', async () => {
@@ -129,8 +129,8 @@ describe('registration', () => {
     const app = renderApp('SignUpScreen');
     fill();
     await pressRegister();
-    expect(screen.getByText('Error')).toBeTruthy();
-    expect(screen.getByText('Failed to connect to server, please check your internet connection')).toBeTruthy();
+    screen.getByText('Error');
+    screen.getByText('Failed to connect to server, please check your internet connection');
     fireEvent.press(screen.getByLabelText('OK'));
     await act(async () => {});
     expect(app.routeNames()).toEqual(['SignUpScreen']);
@@ -156,7 +156,7 @@ describe('registration', () => {
     fireEvent(screen.getByLabelText('Student ID'), 'submitEditing');
     await act(async () => {});
     expect(registerNewAccount).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('taken')).toBeTruthy();
+    screen.getByText('taken');
   });
 
   test('the e-mail field neither capitalises nor corrects; passwords are new ones', () => {

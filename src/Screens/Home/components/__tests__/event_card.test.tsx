@@ -38,29 +38,29 @@ afterEach(() => {
 
 test('the clock counts up once a second from the join time', async () => {
   await showCards(NOW - 3661_000);
-  expect(screen.getByText('01:01:01')).toBeTruthy();
+  screen.getByText('01:01:01');
   tick();
-  expect(screen.getByText('01:01:02')).toBeTruthy();
+  screen.getByText('01:01:02');
   // The diagnostic line of each drawing is the elapsed milliseconds alone.
   expect(log).toHaveBeenLastCalledWith('3662000');
 });
 
 test('a device clock five seconds behind the join time shows 23:59:55 and reaches 00:00:00 at the join time', async () => {
   await showCards(NOW + 5000);
-  expect(screen.getByText('23:59:55')).toBeTruthy();
+  screen.getByText('23:59:55');
   tick();
-  expect(screen.getByText('23:59:56')).toBeTruthy();
+  screen.getByText('23:59:56');
   tick(4000);
-  expect(screen.getByText('00:00:00')).toBeTruthy();
+  screen.getByText('00:00:00');
 });
 
 test('every card keeps its own clock, and the ticks send no requests', async () => {
   await showCards(NOW - 90_000, NOW - 25 * 3600_000);
-  expect(screen.getByText('00:01:30')).toBeTruthy();
-  expect(screen.getByText('01:00:00')).toBeTruthy();
+  screen.getByText('00:01:30');
+  screen.getByText('01:00:00');
   tick(3000);
-  expect(screen.getByText('00:01:33')).toBeTruthy();
-  expect(screen.getByText('01:00:03')).toBeTruthy();
+  screen.getByText('00:01:33');
+  screen.getByText('01:00:03');
   expect(getJoinedEventList).toHaveBeenCalledTimes(1);
 });
 
@@ -82,7 +82,7 @@ test('popping the home screen stops its cards\' ticks: no more drawings, no more
   act(() => app.navigation.current!.dispatch(StackActions.push('HomeScreen')));
   await act(async () => {});
   tick();
-  expect(screen.getByText('00:00:02')).toBeTruthy();
+  screen.getByText('00:00:02');
 
   act(() => app.navigation.current!.goBack());
   expect(app.routeNames()).toEqual(['WelcomeScreen']);

@@ -2,9 +2,9 @@
 // changes used to make every sign-in wait behind them for seconds. The hashes now wait in a
 // short line of their own (sign-ins go first), and a change that finds the line full is
 // refused at once with a 503 instead of waiting.
-import { reportFigure } from '../../test/soak/figures';
-import { makeStudents, STUDENT_PASSWORD } from './reliability_support';
-import { call, serviceForTests } from './service_fixture';
+import { reportFigure } from '../../../test/soak/figures';
+import { makeStudents, STUDENT_PASSWORD } from '../../__tests__/reliability_support';
+import { call, serviceForTests } from '../../__tests__/service_fixture';
 
 jest.setTimeout(120_000);
 

@@ -1,8 +1,8 @@
 // A started service hashes on threads of its own, as many as its settings say, with a line
 // before them as long as a target wait allows; the hashes are the same as libuv's.
-import { hashLimitsFor } from '../lib/hash_queue';
-import { ScryptThreads } from '../lib/scrypt_threads';
-import { hashPassword, hashOnThreads, verifyPassword } from '../lib/secrets';
+import { hashLimitsFor } from '../hash_queue';
+import { ScryptThreads } from '../scrypt_threads';
+import { hashPassword, hashOnThreads, verifyPassword } from '../secrets';
 
 describe('hashLimitsFor', () => {
   test.each([

@@ -6,14 +6,16 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { findServerPrograms } from '../../test/pg_cluster';
-import { freshTestDatabase } from '../../test/pg_test_database';
-import { runCli } from '../cli';
-import { seedDemo } from '../seed';
-import { startSession } from '../api/sessions';
-import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { makeStudents } from './reliability_support';
+import { findServerPrograms } from '../../../test/pg_cluster';
+import { freshTestDatabase } from '../../../test/pg_test_database';
+import { runCli } from '../../cli';
+import { seedDemo } from '../../seed';
+import { startSession } from '../../api/sessions';
+import { openDisplay } from '../../events/display_keys';
+import { openStore } from '../open';
+import type { Store } from '../store';
+import { makeStudents } from '../../__tests__/reliability_support';
+import { rotateToolKey } from '../../lms/tool_keys';
 
 let dir: string;
 let target: { url: string; drop(): Promise<void> };
@@ -67,6 +69,39 @@ async function seededFile(): Promise<string> {
     // A rate limit's counter, running when the deployment moves.
     await store.limits.hit('sign-in:127.0.0.1', 60_000, now);
     await store.entries.leave(students[1].id, demo.events[0].event.id, now + 2, organiser.id);
+    // The student side of the demo course: an excuse with its file, a warning queued as mail,
+    // a day's job claimed, and a deleted account whose check-ins the course keeps.
+    const course = await store.courses.reportData(demo.course!.id);
+    const [listed, leaving] = course.classList.filter((entry) => entry.user_id !== null && entry.email !== demo.email);
+    const pdf = { name: 'note.pdf', type: 'application/pdf' as const, bytes: new Uint8Array(Buffer.from('%PDF-1.4\n\u0000\u00ff')) };
+    await store.excuses.create({ courseId: demo.course!.id, eventId: course.sessions[0].event.id, entryId: listed.id, reason: 'Ill', file: pdf }, now);
+    await store.warnings.mark(listed.id, true, now, { topic: `warning:${listed.id}`, to: listed.email, subject: 'Below', text: 'Below the minimum' });
+    await store.outbox.claimRun('retention', '2030-01-01', 'instance', now);
+    await store.privacy.eraseAccount(leaving.user_id!);
+    // The organiser opened a display, moved a session of the demo course and previewed a class list.
+    await openDisplay(store, demo.events[0].event.id, now, organiser.id);
+    const [session] = await store.courses.sessions(demo.course!.id);
+    const moved = { startMs: session.event.start_ms + 600_000, endMs: session.event.end_ms + 600_000 };
+    await store.courses.retimeSessions([{ eventId: session.event.id, ...moved }], {
+      courseId: demo.course!.id,
+      changedBy: organiser.id,
+      changedMs: now,
+      lines: [{ eventId: session.event.id, before: 'the old times', after: 'the new times' }],
+    });
+    await store.courses.keepImport(demo.course!.id, 'Student ID,Email,Name\n000000001,kept@uni.example,Kept Student', organiser.id, now);
+    // The demo course linked to an LMS: its platform, the tool's key, a launch under way and
+    // one handed over, the organiser's LMS user, a student linked to theirs with a score.
+    const platform = (await store.lms.addPlatform({ issuer: 'https://lms.example', clientId: 'c-1', authUrl: 'https://lms.example/auth', tokenUrl: 'https://lms.example/token', jwksUrl: 'https://lms.example/jwks', deploymentIds: ['1', '2'] }, now))!;
+    await rotateToolKey(store.lms, now);
+    await store.lms.saveLaunchState('c'.repeat(64), platform.id, 'a nonce', now, now + 60_000);
+    await store.lms.linkAccount(platform.id, 'lms-organiser', organiser.id);
+    const context = { contextId: 'ctx-1', title: 'Introduction to Programming', label: 'CS101', rosterUrl: 'https://lms.example/nrps', lineItemsUrl: 'https://lms.example/lineitems' };
+    await store.lms.saveHandoff('d'.repeat(64), { user_id: organiser.id, platform_id: platform.id, context }, now, now + 60_000);
+    const courseId = demo.course!.id;
+    await store.lms.linkCourse(courseId, platform.id, context, now);
+    const [entry] = await store.courses.classList(courseId);
+    await store.lms.linkMembers(courseId, [{ userId: 'lms-student', emailLower: entry.email_lower }]);
+    await store.lms.saveScores(courseId, [{ entry_id: entry.id, score_given: 87.5, comment: '7 present, 1 late of 8 sessions held', tried_ms: now, problem: null }]);
   } finally {
     await store.close();
   }
@@ -84,7 +119,10 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
   try {
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
-      'checkin_grants', 'class_list_entries', 'console_notices', 'console_sessions', 'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'limit_counters', 'meta', 'sessions', 'status_changes', 'users',
+      'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes',
+      'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'excuse_requests', 'job_runs', 'kept_check_ins',
+      'limit_counters', 'lti_accounts', 'lti_course_links', 'lti_handoffs', 'lti_launch_states', 'lti_members', 'lti_platforms', 'lti_scores',
+      'lti_tool_keys', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);
@@ -149,7 +187,7 @@ test('db migrate brings a new database to the current schema, and a second run c
 describe("the README's backup and restore commands", () => {
   // The README's address of the deployment's database; the tests put their own in its place.
   const README_DATABASE = 'postgres://kavel@db.internal/kavel';
-  const backups = readFileSync(join(__dirname, '..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
+  const backups = readFileSync(join(__dirname, '../..', 'README.md'), 'utf8').split('\n## Backups\n')[1].split('\n## ')[0];
   const readmeLine = (program: string) => {
     const lines = backups.split('\n').map((line) => line.trim()).filter((line) => line.startsWith(`${program} `));
     if (lines.length !== 1 || !lines[0].includes(README_DATABASE)) throw new Error(`"Backups" holds no one ${program} line on ${README_DATABASE}`);

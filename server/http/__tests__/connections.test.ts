@@ -8,10 +8,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { reportFigure } from '../../test/soak/figures';
-import { rawRequest } from './reliability_support';
-import { serviceForTests } from './service_fixture';
-import { startProcess, stop, type Running } from './service_process';
+import { reportFigure } from '../../../test/soak/figures';
+import { KEEP_ALIVE_TIMEOUT_MS } from '../../app';
+import { FIRST_REQUEST_WITHIN_MS } from '../connection_guard';
+import { rawRequest } from '../../__tests__/reliability_support';
+import { serviceForTests } from '../../__tests__/service_fixture';
+import { startProcess, stop, type Running } from '../../__tests__/service_process';
 
 jest.setTimeout(90_000);
 
@@ -101,7 +103,9 @@ describe('a lecture hall of phones, each on a connection of its own from one add
 });
 
 describe('idle connections', () => {
-  const service = serviceForTests();
+  const IDLE_MS = 500;
+  const service = serviceForTests({ keepAliveTimeoutMs: IDLE_MS, firstRequestWithinMs: IDLE_MS });
+  const defaults = serviceForTests();
 
   const closedWithin = (socket: Socket, ms: number) =>
     Promise.race([new Promise((resolve) => socket.once('close', () => resolve('closed'))), settle(ms).then(() => 'still open')]);
@@ -113,8 +117,14 @@ describe('idle connections', () => {
     keptAlive.write(`GET /v1/event/joined HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`);
     const silent = await openIdle(service.base, '127.0.0.1');
 
-    const outcomes = await Promise.all([closedWithin(keptAlive, 20_000), closedWithin(silent, 20_000)]);
+    // The limits here are short; the room above them is for a busy machine.
+    const outcomes = await Promise.all([closedWithin(keptAlive, IDLE_MS + 4_000), closedWithin(silent, IDLE_MS + 4_000)]);
     expect(outcomes).toEqual(['closed', 'closed']);
+  });
+
+  test('unless told, a kept-alive connection may idle 5 s after a reply and a new one has 10 s to begin', () => {
+    expect([KEEP_ALIVE_TIMEOUT_MS, FIRST_REQUEST_WITHIN_MS]).toEqual([5_000, 10_000]);
+    expect(defaults.app.server.keepAliveTimeout).toBe(KEEP_ALIVE_TIMEOUT_MS);
   });
 });
 

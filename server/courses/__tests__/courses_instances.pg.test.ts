@@ -3,16 +3,16 @@
 // report read through either says the same (statuses are worked out when read, nothing is
 // written when a session ends), and two organisers changing one status at once on different
 // instances both land in the change log, in one order.
-import { ConsoleBrowser, csrfOf } from '../console/__tests__/console_browser';
-import { classListCsv, column, previewImport, reportRows } from '../console/__tests__/course_support';
-import { TIME_BASED } from '../../src/utils/checkin_code_rules';
-import { createCourse, createSessions } from '../courses/operations';
-import { createOrganiser } from '../accounts/account_operations';
-import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { freshDatabase, type FreshDatabase } from './fresh_store';
-import { call, studentForm, type Service } from './service_fixture';
-import { startProcess, stop, type Running } from './service_process';
+import { ConsoleBrowser, csrfOf } from '../../console/__tests__/console_browser';
+import { classListCsv, column, importIdOf, previewImport, reportRows } from '../../console/__tests__/course_support';
+import { TIME_BASED } from '../../../src/utils/checkin_code_rules';
+import { createCourse, createSessions } from '../operations';
+import { createOrganiser } from '../../accounts/account_operations';
+import { openStore } from '../../store/open';
+import type { Store } from '../../store/store';
+import { freshDatabase, type FreshDatabase } from '../../__tests__/fresh_store';
+import { call, studentForm, type Service } from '../../__tests__/service_fixture';
+import { startProcess, stop, type Running } from '../../__tests__/service_process';
 
 jest.setTimeout(120_000);
 
@@ -53,11 +53,12 @@ test('imports at once through two instances, one report from either, racing chan
 
   const students = Array.from({ length: 40 }, (_, index) => ({ id: `0700${String(index).padStart(5, '0')}`, email: `twin${index}@uni.example`, name: `Twin Student ${index}` }));
   const csv = classListCsv(students);
-  const apply = async (browser: ConsoleBrowser) => {
-    const preview = await previewImport(browser, course.id, csv);
-    return browser.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), csv });
+  // Previewed on one instance, applied on the other: the previewed list is kept in the database.
+  const apply = async (previewing: ConsoleBrowser, applying: ConsoleBrowser) => {
+    const preview = await previewImport(previewing, course.id, csv);
+    return applying.request('POST', `/organiser/courses/${course.id}/students/import`, { _csrf: csrfOf(preview.text), import: importIdOf(preview.text) });
   };
-  const applied = await Promise.all([apply(first), apply(second), apply(first), apply(second)]);
+  const applied = await Promise.all([apply(first, second), apply(second, first), apply(first, second), apply(second, first)]);
   expect(applied.map((page) => page.status)).toEqual([303, 303, 303, 303]);
   expect((await store.courses.classList(course.id)).map((entry) => entry.student_id).sort()).toEqual(students.map((student) => student.id));
 

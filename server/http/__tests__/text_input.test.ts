@@ -1,14 +1,14 @@
 // Text that is not well-formed Unicode (a lone surrogate, which JSON can spell as "\ud800")
 // would be stored as broken UTF-8, and two different names would then look the same: every
 // text field refuses it with a 400 that names the field, and nothing changes.
-import { snapshot } from './reliability_support';
-import { call, newEvent, newStudent, serviceForTests, studentForm } from './service_fixture';
+import { snapshot } from '../../__tests__/reliability_support';
+import { call, newEvent, newStudent, serviceForTests, studentForm, studentWithToken } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
 let token: string;
 let eventId: string;
 beforeAll(async () => {
-  token = (await newStudent(service)).token;
+  token = (await studentWithToken(service)).token;
   eventId = (await newEvent(service)).event.id;
 });
 

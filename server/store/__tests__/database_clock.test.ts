@@ -1,6 +1,6 @@
 // The service keeps the database's clock, whatever its own machine's clock says.
-import { databaseClock } from '../store/database_clock';
-import { freshStore } from './fresh_store';
+import { databaseClock } from '../database_clock';
+import { freshStore } from '../../__tests__/fresh_store';
 
 test.each([
   ['10 minutes fast', 10 * 60_000],
