@@ -28,7 +28,7 @@ export function addressLimits(limits: LimitStore, allowed: Record<AddressLimit, 
       const counter = await limits.get(key(kind, address), nowMs);
       return counter !== undefined && counter.count >= allowed[kind].max ? Math.max(1, counter.resetMs - nowMs) : 0;
     },
-    /** A password check about to be made, or a refused registration. */
+    /** A password check made, or a registration refused. */
     async count(kind: 'password-check' | 'registration', address: string, nowMs: number): Promise<void> {
       await limits.hit(key(kind, address), allowed[kind].timeWindow, nowMs);
     },
