@@ -175,4 +175,22 @@ describe('refusals through a trusted proxy', () => {
       proxy.socket.destroy();
     }
   });
+
+  test("named by the proxy, the client's own connection is held back, not the other clients' on the proxy's", async () => {
+    const [looped, classmate] = await storedStudents(service, 'named', 2);
+    const loop = keptAlive(service, 'X-Forwarded-For: 127.0.0.1\r\nX-Client-Connection: 127.0.0.1:50001\r\n');
+    const other = keptAlive(service, 'X-Forwarded-For: 127.0.0.1\r\nX-Client-Connection: 127.0.0.1:50002\r\n');
+    try {
+      for (let i = 0; i < 5; i++) expect(await loop.send(looped, 'wrong')).toBe('401');
+      const answered: string[] = [];
+      const loopReply = loop.send(looped, 'wrong').then((status) => answered.push(`loop ${status}`));
+      const classmateReply = other.send(classmate, PASSWORD).then((status) => answered.push(`classmate ${status}`));
+      await Promise.all([loopReply, classmateReply]);
+
+      expect(answered).toEqual(['classmate 200', 'loop 429']);
+    } finally {
+      loop.socket.destroy();
+      other.socket.destroy();
+    }
+  });
 });
