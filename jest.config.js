@@ -2,7 +2,7 @@
 // faked at their edge), plain Node code (the service, and the service client
 // talking real HTTP, which jest-expo's stubbed fetch would hide), and the browser tests.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm|file-type|strtok3|token-types|uint8array-extras|@tokenizer/.*|@borewit/.*|jose))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|barcode-detector|zxing-wasm|file-type|strtok3|token-types|uint8array-extras|@tokenizer/.*|@borewit/.*|openid-client|oauth4webapi|jose|oidc-provider))',
 ];
 // '@/' is src/ and '@assets/' is assets/, as in tsconfig.json's paths (which the bundler reads too). The platform's
 // encrypted store is the in-memory double everywhere, so tests can look at what reached it.

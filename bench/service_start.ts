@@ -27,13 +27,14 @@ async function startToReady(kind: Kind, database: string): Promise<number> {
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KAVEL_DB: database, KAVEL_TZ: 'UTC', KAVEL_STOP_DRAIN_MS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // The banner comes on standard error, apart from the log on standard output.
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
   const exited = new Promise((done) => child.once('exit', done));
   try {
     const base = await new Promise<string>((found, failed) => {
       let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stderr.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
         if (match) found(match[1]);

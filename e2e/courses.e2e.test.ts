@@ -141,15 +141,16 @@ test('2 a weekly series of 3 sessions, the first running now; the first student 
   await page.getByRole('link', { name: 'New sessions' }).click();
   const now = Date.now();
   sessionStartMs = Math.floor(now / 60_000) * 60_000;
-  await page.getByLabel('Every week').check();
+  await page.getByLabel('A series (weekly, on one or several weekdays)').check();
   await page.getByLabel('Start time').fill(new Date(sessionStartMs).toISOString().slice(11, 16));
   await page.getByLabel('Length (minutes)').fill('90');
-  await page.getByLabel('Weekday').selectOption(utcWeekday(now));
+  // The form starts with the first date's weekday ticked.
+  for (const day of await page.locator('input[name=weekday]').all()) await day.setChecked((await day.getAttribute('value')) === utcWeekday(now));
   await page.getByLabel('First date').fill(utcDay(now));
   await page.getByLabel('Last date').fill(utcDay(now + 14 * 86_400_000));
   await page.getByRole('button', { name: 'Create sessions' }).click();
   await page.getByText('The sessions have been created.').waitFor({ timeout: SEEN_WITHIN_MS });
-  await expect(page.locator('#matrix thead th a').count()).resolves.toBe(3);
+  await expect(page.locator('#matrix thead th a[href*="/sessions/"]').count()).resolves.toBe(3);
 
   await page.locator('#sessions ~ .table-wrap a').first().click();
   await page.getByRole('link', { name: 'Display and check-ins' }).click();
@@ -242,12 +243,19 @@ test('5 the matrix and the rates: present, late at half weight (below 80 %), exc
   const page = desk.page;
   await page.goto(courseUrl);
   const cells = async (name: string) => (await matrixRow(page, name).locator('td').allTextContents()).map((cell) => cell.trim());
-  await expect(cells(early.name)).resolves.toEqual(['100 %', 'P', '', '']);
-  await expect(cells(late.name)).resolves.toEqual(['50 % Below', 'L', '', '']);
-  await expect(cells(excused.name)).resolves.toEqual(['–', 'E*', '', '']);
-  await expect(cells(marked.name)).resolves.toEqual(['100 %', 'P*', '', '']);
-  await expect(cells('Student Number 17')).resolves.toEqual(['–', '…', '', '']);
+  // Rate, absences, then the three sessions.
+  await expect(cells(early.name)).resolves.toEqual(['100 %', '0', 'P', '', '']);
+  await expect(cells(late.name)).resolves.toEqual(['50 % Below', '0', 'L', '', '']);
+  await expect(cells(excused.name)).resolves.toEqual(['–', '0', 'E*', '', '']);
+  await expect(cells(marked.name)).resolves.toEqual(['100 %', '0', 'P*', '', '']);
+  await expect(cells('Student Number 17')).resolves.toEqual(['–', '0', '…', '', '']);
   await page.getByText('28 students, 1 of 3 sessions held so far. 1 below 80 %.').waitFor();
+  // The count below the threshold is the way to those students.
+  await page.getByRole('link', { name: '1 below 80 %' }).click();
+  await expect(page.locator('#matrix tbody th').allTextContents()).resolves.toEqual([late.name]);
+  await page.getByRole('link', { name: 'Everyone' }).click();
+  await page.getByRole('link', { name: 'Rate', exact: true }).click();
+  await expect(page.locator('#matrix tbody th').first().textContent()).resolves.toBe(early.name);
   await expectAccessible(page, 'The course page with its matrix');
   await shot(page, 'course-1280');
   await shot(page, 'matrix-1280', '.table-wrap:has(#matrix)');
@@ -285,7 +293,7 @@ test('6 the XLSX reads back with the student ids as text cells, and the CSV pars
   const workbook = new ExcelJS.Workbook();
   // exceljs types its Buffer against an older @types/node.
   await workbook.xlsx.load((await xlsx.body()) as unknown as Parameters<typeof workbook.xlsx.load>[0]);
-  const sheet = workbook.worksheets[0];
+  const sheet = workbook.getWorksheet('CS204')!;
   const csv = parse(await (await page.request.get(`${courseUrl}/report.csv`)).text(), { bom: true }) as string[][];
   expect(csv).toHaveLength(29);
   expect(sheet.rowCount).toBe(29);
@@ -298,5 +306,133 @@ test('6 the XLSX reads back with the student ids as text cells, and the CSV pars
   }
   const lateRow = csv.find((row) => row[0] === late.student_id)!;
   expect(lateRow.slice(3, 6)).toEqual(['Late', '', '']);
-  expect(lateRow.slice(-3)).toEqual(['1', '50 %', 'yes']);
+  expect(lateRow.slice(-4)).toEqual(['1', '50 %', 'yes', '']);
 });
+
+test('7 the exports a registrar files: dated columns with the year, blank sessions to come, the course sheet, the notes', async () => {
+  const page = desk.page;
+  const csvReply = await page.request.get(`${courseUrl}/report.csv`);
+  const today = utcDay(Date.now());
+  expect(csvReply.headers()['content-disposition']).toBe(`attachment; filename="course-CS204-${today}.csv"`);
+  const csv = parse(await csvReply.text(), { bom: true }) as string[][];
+  const start = new Date(sessionStartMs).toISOString();
+  expect(csv[0][3]).toBe(`${start.slice(0, 10)} ${start.slice(11, 16)}`);
+  expect(csv.find((row) => row[0] === excused.student_id)!.at(-1)).toMatch(/ Excused: Sports tournament, letter from the coach$/);
+
+  const workbook = await downloadedWorkbook(page);
+  expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Course', 'CS204', 'Notes']);
+  const facts = Object.fromEntries(workbook.getWorksheet('Course')!.getSheetValues().filter(Boolean).map((row) => [(row as unknown[])[1], (row as unknown[])[2]]));
+  expect(facts).toMatchObject({ Course: 'Operating Systems', Code: 'CS204', 'Time zone': 'UTC', Threshold: 0.8, 'Late counts for': 0.5, Sessions: 3, Students: 28 });
+  const sheet = workbook.getWorksheet('CS204')!;
+  // The sessions' columns are dates, the year included; the sessions to come are empty cells.
+  const firstSession = sheet.getRow(1).getCell(4).value as Date;
+  expect(firstSession).toBeInstanceOf(Date);
+  expect(firstSession.getTime()).toBe(sessionStartMs);
+  expect(firstSession.getUTCFullYear()).toBe(new Date(sessionStartMs).getUTCFullYear());
+  const earlyRow = sheet.getRows(2, 28)!.find((row) => row.getCell(1).value === early.student_id)!;
+  expect([earlyRow.getCell(4).value, earlyRow.getCell(5).type, earlyRow.getCell(6).type]).toEqual(['Present', ExcelJS.ValueType.Null, ExcelJS.ValueType.Null]);
+  const notes = workbook.getWorksheet('Notes')!.getSheetValues().slice(2).map((row) => (row as unknown[]).slice(3, 6));
+  expect(notes).toEqual(expect.arrayContaining([[excused.name, 'Excused', 'Sports tournament, letter from the coach'], [marked.name, 'Present', 'Signed the paper list']]));
+});
+
+test('8 the paper list: 20 students ticked and marked present at once, found by the search, compact at 390', async () => {
+  const page = desk.page;
+  const sessionUrl = `${courseUrl}/sessions/${event.id}`;
+  await page.goto(sessionUrl);
+  for (let number = 5; number <= 24; number++) await page.getByLabel(`Tick Student Number ${number}`, { exact: true }).check();
+  await page.getByLabel('Status', { exact: true }).selectOption('present');
+  await page.getByLabel('Note', { exact: true }).fill('Paper list');
+  await page.getByRole('button', { name: 'Set for the ticked students' }).click();
+  await page.getByText('20 students set to present.').waitFor({ timeout: SEEN_WITHIN_MS });
+  await expectAccessible(page, 'The session page after marking many');
+  await page.goto(courseUrl);
+  await expect(matrixRow(page, 'Student Number 17').locator('td').allTextContents()).resolves.toEqual(['100 %', '0', 'P*', '', '']);
+  await page.goto(`${courseUrl}/changes`);
+  await expect(page.locator('#changes tbody tr', { hasText: /\bPaper list\b/ }).count()).resolves.toBe(20);
+
+  await page.goto(sessionUrl);
+  await page.getByLabel('Find a student').fill('number 17');
+  await page.getByRole('button', { name: 'Find' }).click();
+  await expect(page.locator('#statuses tbody tr').count()).resolves.toBe(1);
+  await page.setViewportSize(PHONE_WIDTH);
+  await page.goto(sessionUrl);
+  const heights = await page.locator('#statuses tbody tr').evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height));
+  await shot(page, 'session-390');
+  await shot(page, 'session-row-390', '#statuses tbody tr:nth-child(5)');
+  // A card per student was 280 px high.
+  expect(Math.max(...heights)).toBeLessThan(200);
+  await expectAccessible(page, 'The session page at 390 wide');
+  await page.setViewportSize(DESKTOP);
+});
+
+test('9 a held session is cancelled: confirmed with a reason, the rates change, the matrix and the exports say so', async () => {
+  const page = desk.page;
+  await page.goto(`${courseUrl}/sessions/${event.id}`);
+  await page.getByRole('link', { name: 'Cancel this session' }).click();
+  await page.getByLabel('Why is it cancelled?').fill('Fire alarm');
+  await expectAccessible(page, 'The cancel confirmation');
+  await page.getByRole('button', { name: 'Cancel this session' }).click();
+  await page.getByText("The session has been cancelled: it counts in no one's rate.").waitFor({ timeout: SEEN_WITHIN_MS });
+  await page.goto(courseUrl);
+  await page.getByText('28 students, 0 of 3 sessions held so far (1 cancelled). Nobody is below 80 %.').waitFor();
+  await expect(matrixRow(page, late.name).locator('td').allTextContents()).resolves.toEqual(['–', '0', 'C', '', '']);
+
+  const csv = parse(await (await page.request.get(`${courseUrl}/report.csv`)).text(), { bom: true }) as string[][];
+  const lateRow = csv.find((row) => row[0] === late.student_id)!;
+  expect(lateRow.slice(3, 6)).toEqual(['Cancelled', '', '']);
+  expect(lateRow.slice(-4)).toEqual(['0', '', '', '']);
+  const notes = (await downloadedWorkbook(page)).getWorksheet('Notes')!.getSheetValues().slice(2).map((row) => (row as unknown[]).slice(4, 6));
+  expect(notes).toEqual([['Session cancelled', 'Fire alarm']]);
+  await page.goto(`${courseUrl}/changes`);
+  await page.getByText(/cancelled .* by Course Owner \(course\.owner\): Fire alarm/).waitFor();
+});
+
+test('10 every page the term changed holds axe-core\'s rules at 1280 and at 390 wide, and nothing scrolls sideways at 390', async () => {
+  const page = desk.page;
+  // A preview that ignores a column, and one student's entry to edit.
+  await page.goto(`${courseUrl}/students`);
+  await page.getByLabel('Or paste it here').fill('Groups,Student number,Full name,E-mail\nA,004100001,Erin Early Bird,' + early.email);
+  await page.getByRole('button', { name: 'Preview the import' }).click();
+  await page.getByText('Ignored: "Groups".').waitFor({ timeout: SEEN_WITHIN_MS });
+  // The preview is drawn once per import: checked as it stands, at both widths.
+  await expectAccessible(page, 'The import preview with its columns');
+  await page.setViewportSize(PHONE_WIDTH);
+  await expectAccessible(page, 'The import preview at 390 wide');
+  expect(await page.evaluate('document.documentElement.scrollWidth')).toBe(PHONE_WIDTH.width);
+  await page.setViewportSize(DESKTOP);
+  await page.goto(`${courseUrl}/students`);
+  const editUrl = await page.locator('#class-list a[href$="/edit"]').first().getAttribute('href');
+  const laterSession = await page.evaluate(`fetch('${courseUrl}').then((reply) => reply.text()).then((html) => [...html.matchAll(/sessions\\/(\\w+)"/g)].map((match) => match[1]).find((id) => id !== '${event.id}'))`);
+  const pages = [
+    '/organiser/',
+    courseUrl,
+    `${courseUrl}?below=1`,
+    `${courseUrl}?sort=absences&dir=desc`,
+    `${courseUrl}/sessions/new`,
+    `${courseUrl}/sessions/${event.id}`,
+    `${courseUrl}/sessions/${laterSession}/edit`,
+    `${courseUrl}/sessions/${laterSession}/cancel`,
+    `${courseUrl}/changes`,
+    `${courseUrl}/students`,
+    editUrl!,
+    `/organiser/events/${event.id}`,
+    `/organiser/courses/new`,
+  ];
+  for (const size of [DESKTOP, PHONE_WIDTH]) {
+    await page.setViewportSize(size);
+    for (const path of pages) {
+      await page.goto(path);
+      await expectAccessible(page, `${path} at ${size.width}`);
+      if (size === PHONE_WIDTH) expect({ path, width: await page.evaluate('document.documentElement.scrollWidth') }).toEqual({ path, width: PHONE_WIDTH.width });
+    }
+  }
+  await page.setViewportSize(DESKTOP);
+});
+
+/** The course's XLSX download, read back with exceljs. */
+async function downloadedWorkbook(page: Page): Promise<ExcelJS.Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  // exceljs types its Buffer against an older @types/node.
+  await workbook.xlsx.load((await (await page.request.get(`${courseUrl}/report.xlsx`)).body()) as unknown as Parameters<typeof workbook.xlsx.load>[0]);
+  return workbook;
+}

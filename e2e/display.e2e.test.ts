@@ -20,17 +20,21 @@ const LONG_NAME =
   'Consensus Protocols and Fault Tolerance, Guest Lecture Series with Questions and Answers (Week 7 of 12)';
 
 let projector: OrganiserBrowser;
-let events: { running: CreatedEvent; upcoming: CreatedEvent; ended: CreatedEvent };
+/** Words longer than a phone-sized window is wide at the display's usual type. */
+const WORDY_NAME = 'Statistics Econometrics Microeconomics';
+
+let events: { running: CreatedEvent; upcoming: CreatedEvent; ended: CreatedEvent; wordy: CreatedEvent };
 
 beforeAll(async () => {
   const run = runContext();
   const now = Date.now();
-  const [running, upcoming, ended] = await Promise.all([
+  const [running, upcoming, ended, wordy] = await Promise.all([
     createEvent(run, { name: LONG_NAME, code: 'time', startMs: now - HOUR, endMs: now + HOUR }),
     createEvent(run, { name: 'Career fair', code: 'once', startMs: now + HOUR, endMs: now + 2 * HOUR }),
     createEvent(run, { name: 'Welcome party', code: 'once', startMs: now - 2 * HOUR, endMs: now - HOUR }),
+    createEvent(run, { name: WORDY_NAME, code: 'time', startMs: now - HOUR, endMs: now + HOUR }),
   ]);
-  events = { running, upcoming, ended };
+  events = { running, upcoming, ended, wordy };
   projector = await OrganiserBrowser.open('display', { latitude: 0, longitude: 0 });
 });
 afterEach(() => projector.console.assertClean());
@@ -71,6 +75,32 @@ test.each(SCREENS)('at %o a long name wraps or shrinks: code, name, status and c
   expect(shown.count!.fontSize).toBeGreaterThanOrEqual(screen.height * 0.03);
   expect(await page.evaluate('document.documentElement.scrollHeight <= innerHeight')).toBe(true);
   await projector.screenshot(`display-${screen.width}x${screen.height}`);
+});
+
+test('at 390 wide a title breaks between words: the type shrinks before any word is broken', async () => {
+  const page = projector.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(events.wordy.displayURL);
+  await page.getByText('0 checked in').waitFor({ timeout: SEEN_WITHIN_MS });
+  // Each word on one line of its own or beside others, never split over two.
+  const split = await page.evaluate(`(() => {
+    const title = document.getElementById('name');
+    const text = title.firstChild;
+    const split = [];
+    let at = 0;
+    for (const word of text.textContent.split(' ')) {
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + word.length);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) split.push(word);
+      at += word.length + 1;
+    }
+    return { split, fits: title.scrollWidth <= title.clientWidth + 1, broken: title.classList.contains('break-words') };
+  })()`);
+  expect(split).toEqual({ split: [], fits: true, broken: false });
+  await expectAccessible(page, 'The display at 390 wide');
+  await projector.screenshot('display-390-wordy');
 });
 
 test.each([

@@ -3,7 +3,7 @@
 // so the app needs no CORS).
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,27 +11,36 @@ import { extname, join } from 'node:path';
 
 import { isConsoleAddress, sendAddressProblem } from './console/address_problem';
 import { consoleRoutes } from './console/console_app';
-import { CONSOLE_PATH } from './console/console_session';
+import { CONSOLE_PATH, startConsoleSession } from './console/console_session';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, guardConnections } from './http/connection_guard';
 import { frontProxyTrust } from './http/front_proxy';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type ServiceContext } from './context';
 import { displayRoutes } from './display/routes_display';
 import { LTI_PATH, ltiRoutes } from './lti/routes_lti';
 import { referenceKeys } from './checkin/reference_keys';
+import { logAccess } from './http/access_log';
 import { envelope, JSON_TYPE, sendEnvelope } from './http/envelope';
 import { FailureLog } from './http/failure_log';
 import { HashQueue, ServiceBusy, type HashQueueLimits } from './lib/hash_queue';
 import { startBackgroundJobs } from './background_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { accountRoutes } from './api/routes_account';
+import { startSession } from './api/sessions';
 import { eventRoutes } from './api/routes_event';
 import { studentRoutes } from './api/routes_student';
 import { closeConnectionsWhileStopping } from './operations/graceful_stop';
-import { healthRoutes } from './operations/health_routes';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './operations/health_routes';
 import type { ServiceMetrics } from './operations/metrics';
 import { Readiness } from './operations/readiness';
 import { measureRequests } from './operations/request_metrics';
+import { oidcRelyingParty } from './sso/oidc_relying_party';
+import type { OpenIdProvider } from './sso/openid_identity_provider';
+import { ssoRoutes, type SsoDoors } from './sso/routes_sso';
+import { samlServiceProvider } from './sso/saml_service_provider';
+import type { SignInProvider } from './sso/sign_in_provider';
+import type { SsoSettings } from './sso/sso_settings';
 import { storedRateLimitCounters } from './http/stored_rate_limits';
+import { unavailability } from './store/database_problem';
 import type { Store } from './store/store';
 import { webAppHeaders } from './http/web_app_headers';
 import { illFormedField, illFormedTextMessage } from './http/well_formed_text';
@@ -51,7 +60,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** A TLS proxy in front: the console's cookies are Secure although this service speaks plain HTTP. */
   tlsProxy?: boolean;
-  /** The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses start with it. */
+  /**
+   * The address browsers reach the service at (KAVEL_PUBLIC_URL): the LMS tool's addresses and
+   * institutional sign-in's return addresses start with it; the request's own without it.
+   */
   publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
@@ -69,6 +81,10 @@ export interface AppOptions {
   keepAliveTimeoutMs?: number;
   /** How soon a new connection must begin its first request; FIRST_REQUEST_WITHIN_MS unless told. */
   firstRequestWithinMs?: number;
+  /** Institutional sign-in: its providers, return addresses and whether passwords still sign in. */
+  sso?: SsoSettings;
+  /** An identity provider served by this process under `path` (the demo's). */
+  identityProvider?: { path: string; provider: OpenIdProvider };
   /** Where outgoing mail goes; into the log unless a mail server is named. */
   mail?: MailSettings;
   /** Runs the queued mail, the attendance warnings and the retention in the background (the service does; most tests do not). */
@@ -158,7 +174,13 @@ export function servedWebDir(webDir: string | undefined): string | undefined {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { metrics } = options;
   const clock = options.clock ?? Date.now;
+  const institutions = institutionProviders(options, clock);
   const context: ServiceContext = {
+    institutionSignIn: {
+      providers: institutions.providers.map(({ id, name }) => ({ id, name })),
+      studentPasswords: options.sso?.passwordSignIn ?? true,
+      organiserPasswords: options.sso?.organiserPasswordSignIn ?? true,
+    },
     store: options.store,
     clock,
     timeZone: options.timeZone,
@@ -199,7 +221,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // While the instance stops, requests still arriving on open connections are answered as
     // usual: the balancer has been told by /readyz, and every reply then closes its connection.
     return503OnClosing: false,
+    // One line per request of our own (logAccess), in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  logAccess(app, [HEALTH_PATH, READY_PATH]);
   readiness.reportTo((line) => app.log.warn(line));
   if (options.backgroundJobs) {
     // At the log's default level, so an operator sees what the retention removed.
@@ -217,6 +242,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return sendEnvelope(reply, 400, `The request is not valid: ${error.message}`);
     if (error instanceof ServiceBusy) return sendEnvelope(reply.header('Retry-After', '1'), 503, error.message);
+    // The framework's own errors carry their status (a client's reset connection among them).
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
+    if (unavailable) {
+      failures.report(request.log, error);
+      return sendEnvelope(reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, unavailable.message);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, status, FRAMEWORK_MESSAGES[error.code] ?? error.message);
@@ -284,6 +315,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  const { identityProvider } = options;
+  if (identityProvider) {
+    // Its own server's requests, body and all, before this one reads anything of them.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!under(request.url, identityProvider.path)) return done();
+      reply.hijack();
+      identityProvider.provider.handle(request.raw, reply.raw);
+    });
+  }
+
   await app.register(healthRoutes, { readiness });
   await app.register(
     async (api) => {
@@ -298,6 +339,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (organisers) => consoleRoutes(organisers, context, { behindTls: options.tlsProxy ?? false }), {
     prefix: CONSOLE_PATH,
   });
+
+  await app.register(async (sso) => ssoRoutes(sso, context, ssoOptions(context, options, institutions)));
 
   const webDir = servedWebDir(options.webDir);
   if (webDir) {
@@ -322,4 +365,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** The identity providers of the settings, and the SAML service provider's metadata when there is one. */
+function institutionProviders(options: AppOptions, clock: () => number) {
+  const providers: SignInProvider[] = [];
+  if (options.sso?.oidc) providers.push(oidcRelyingParty(options.sso.oidc));
+  const saml = options.sso?.saml && samlServiceProvider(options.sso.saml, { tickets: options.store.ssoTickets, clock });
+  if (saml) providers.push(saml);
+  return { providers, samlMetadata: saml ? (base: string) => saml.metadata(base) : undefined };
+}
+
+/** The sign-in routes' settings, and the doors of the app's and the console's sessions. */
+function ssoOptions(context: ServiceContext, options: AppOptions, institutions: ReturnType<typeof institutionProviders>) {
+  const { store } = context;
+  const behindTls = options.tlsProxy ?? false;
+  const doors: SsoDoors = {
+    startAppSession: (userId, nowMs) => startSession(store, userId, nowMs),
+    startConsoleSession: (request, reply, userId, nowMs) => startConsoleSession(store, request, reply, userId, { nowMs, behindTls }),
+  };
+  return { ...institutions, appRedirects: options.sso?.appRedirects, publicUrl: options.publicUrl, behindTls, doors };
 }

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { ACCOUNT_USAGE, runAccountCommand } from './accounts/account_commands';
 import { readSettings, serviceCommand, SettingError, type Environment, type Settings } from './config';
+import { checkConfig } from './config_check';
 import { COURSE_USAGE, runCourseCommand } from './courses/course_commands';
 import { displayBase } from './display/display_address';
 import { EVENT_USAGE, runEventCommand } from './events/event_commands';
@@ -18,6 +19,7 @@ import { ListenRefused, serve } from './serve';
 import { DATABASE_USAGE, runDatabaseCommand } from './store/database_commands';
 import { databaseProblem } from './store/database_problem';
 import { openStore } from './store/open';
+import { SchemaRefused } from './store/migrations/history';
 import { CopyRefused } from './store/postgres/copy_into';
 import { shownDatabase } from './store/setting';
 import type { Store } from './store/store';
@@ -25,7 +27,12 @@ import type { Store } from './store/store';
 export const USAGE = `Usage: npm run service -- <command>
 
   serve [--demo] [--web-dir DIR] [--log-level LEVEL]
-      Start the service. --demo seeds demo data into a new database and prints it.
+      Start the service. --demo seeds demo data into a new database and prints it. What it
+      says goes to standard error, the log's JSON lines to standard output (--log-level info
+      adds a line per request).
+  config check
+      Say what each setting resolves to and everything wrong with them, without starting;
+      exits 1 when something is wrong.
 ${EVENT_USAGE}
 ${ACCOUNT_USAGE}
 ${COURSE_USAGE}
@@ -39,7 +46,11 @@ KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000); for operations
 KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000); limits per
 client address as MAX/SECONDS: KAVEL_SIGN_IN_LIMIT (12000/60), KAVEL_FAILED_SIGN_IN_LIMIT (200/600),
 KAVEL_REGISTER_LIMIT (2500/600), KAVEL_FAILED_REGISTER_LIMIT (200/600), KAVEL_CONSOLE_SIGN_IN_LIMIT
-(10/60); KAVEL_HASH_THREADS (the machine's cores but one) and KAVEL_HASH_TARGET_WAIT_MS (1000).`;
+(10/60); KAVEL_HASH_THREADS (the machine's cores but one) and KAVEL_HASH_TARGET_WAIT_MS (1000); for mail
+KAVEL_SMTP_URL (none: mail goes to the log) and KAVEL_MAIL_FROM ("Kavel Check-in" <checkin@localhost>);
+KAVEL_RETENTION_DAYS (off); for institutional sign-in KAVEL_OIDC_… and KAVEL_SAML_… (none; see
+server/README.md), KAVEL_SSO_APP_REDIRECTS (the web app and kavelcheckin://), KAVEL_PASSWORD_SIGN_IN and
+KAVEL_ORGANISER_PASSWORD_SIGN_IN (on).`;
 
 export interface CliIO {
   env: Environment;
@@ -75,7 +86,9 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
     logLevel: values['log-level'],
     serviceCommand: serviceCommand(io.env),
     // Before the service says it runs, so a signal sent as soon as it does is not missed.
-    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.out, exit: (code) => process.exit(code) }),
+    // What it says to the person at the terminal goes apart from the log's JSON lines (standard output).
+    print: io.err,
+    onRunning: (service) => stopOnSignals(service, settings.stop, { say: io.err, exit: (code) => process.exit(code) }),
   });
 }
 
@@ -83,6 +96,7 @@ async function serveCommand(args: string[], settings: Settings, io: CliIO): Prom
 export async function runCli(argv: string[], io: CliIO): Promise<number> {
   const [group, command, ...rest] = argv;
   let settings: Settings | undefined;
+  if (group === 'config' && command === 'check' && rest.length === 0) return checkConfig(io.env, io.cwd, io.out);
   try {
     settings = readSettings(io.env, io.cwd);
     if (group === 'serve') {
@@ -116,7 +130,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       io.err(`Error: ${(error as Error).message}`);
       return 2;
     }
-    if (error instanceof CopyRefused || error instanceof ListenRefused) {
+    if (error instanceof CopyRefused || error instanceof ListenRefused || error instanceof SchemaRefused) {
       io.err(`Error: ${error.message}`);
       return 1;
     }

@@ -9,6 +9,7 @@ import { DEFAULT_HASH_TARGET_WAIT_MS, defaultHashThreads } from './lib/hash_queu
 import { withoutPassword } from './lib/shown_address';
 import { DEFAULT_MAIL_FROM, type MailSettings } from './mail/mailer';
 import { DEFAULT_STOP_DRAIN_MS, DEFAULT_STOP_TIMEOUT_MS, type StopTimes } from './operations/graceful_stop';
+import { readSsoSettings, type SsoSettings } from './sso/sso_settings';
 import { isDatabaseUrl, shownDatabase } from './store/setting';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, type PostgresOptions } from './store/postgres/pool';
 
@@ -43,6 +44,8 @@ export interface Settings {
   readonly stop: StopTimes;
   /** Where outgoing mail goes; to the log without a mail server. */
   readonly mail: MailSettings;
+  /** Institutional sign-in (OpenID Connect, SAML) and whether passwords still sign in. */
+  readonly sso: SsoSettings;
   /** Days after which check-ins of events in no course are removed; kept for good when undefined. */
   readonly retentionDays?: number;
 }
@@ -67,45 +70,70 @@ export class SettingError extends Error {}
 export type Environment = Record<string, string | undefined>;
 
 export function readSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
-  return {
-    host: env.HOST || DEFAULT_HOST,
-    port: readPort(env.PORT),
-    database: readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd),
-    postgres: {
-      poolSize: readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'),
-      statementTimeoutMs: readWhole(
-        env.KAVEL_DB_STATEMENT_TIMEOUT_MS,
-        'KAVEL_DB_STATEMENT_TIMEOUT_MS',
-        DEFAULT_STATEMENT_TIMEOUT_MS,
-        100,
-        600_000,
-        'milliseconds',
-      ),
-    },
-    timeZone: readTimeZone(env.KAVEL_TZ),
-    corsOrigins: readOrigins(env.KAVEL_CORS_ORIGINS),
-    trustProxy: readTrustProxy(env.KAVEL_TRUST_PROXY),
-    connectionsPerAddress: readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS),
-    publicUrl: readPublicUrl(env.KAVEL_PUBLIC_URL),
-    metrics: readMetricsAddress(env.KAVEL_METRICS_ADDRESS),
-    stop: readStopTimes(env),
-    mail: readMail(env),
-    retentionDays: env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined,
-    rateLimits: readRateLimits(env),
-    hashThreads: readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'),
-    hashTargetWaitMs: readWhole(
-      env.KAVEL_HASH_TARGET_WAIT_MS,
-      'KAVEL_HASH_TARGET_WAIT_MS',
-      DEFAULT_HASH_TARGET_WAIT_MS,
-      10,
-      60_000,
-      'milliseconds',
-    ),
-  };
+  const { settings, problems } = inspectSettings(env, cwd);
+  if (problems.length > 0) throw problems[0];
+  return settings;
 }
 
-function readRateLimits(env: Environment): RateLimits {
-  const read = (key: keyof RateLimits): RateLimit => {
+/**
+ * Every setting read, each that cannot be used standing in with its default, and what was
+ * wrong with each (for `config check`, which says all of it at once).
+ */
+export function inspectSettings(env: Environment, cwd: string): { settings: Settings; problems: SettingError[] } {
+  const problems: SettingError[] = [];
+  const read = <T>(reader: () => T, fallback: () => T): T => {
+    try {
+      return reader();
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      problems.push(error);
+      return fallback();
+    }
+  };
+  const settings: Settings = {
+    host: env.HOST || DEFAULT_HOST,
+    port: read(() => readPort(env.PORT), () => DEFAULT_PORT),
+    database: read(() => readDatabase(env.KAVEL_DB || DEFAULT_DB, cwd), () => resolve(cwd, DEFAULT_DB)),
+    postgres: {
+      poolSize: read(() => readWhole(env.KAVEL_DB_POOL_SIZE, 'KAVEL_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000, 'connections per instance'), () => DEFAULT_POOL_SIZE),
+      statementTimeoutMs: read(
+        () => readWhole(env.KAVEL_DB_STATEMENT_TIMEOUT_MS, 'KAVEL_DB_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000, 'milliseconds'),
+        () => DEFAULT_STATEMENT_TIMEOUT_MS,
+      ),
+    },
+    timeZone: read(() => readTimeZone(env.KAVEL_TZ), () => readTimeZone(undefined)),
+    corsOrigins: read(() => readOrigins(env.KAVEL_CORS_ORIGINS), () => []),
+    trustProxy: read(() => readTrustProxy(env.KAVEL_TRUST_PROXY), () => undefined),
+    connectionsPerAddress: read(() => readConnectionCap(env.KAVEL_MAX_CONNECTIONS_PER_ADDRESS), () => undefined),
+    publicUrl: read(() => readPublicUrl(env.KAVEL_PUBLIC_URL), () => undefined),
+    metrics: read(() => readMetricsAddress(env.KAVEL_METRICS_ADDRESS), () => undefined),
+    stop: read(() => readStopTimes(env), () => ({ drainMs: DEFAULT_STOP_DRAIN_MS, timeoutMs: DEFAULT_STOP_TIMEOUT_MS })),
+    mail: read(() => readMail(env), () => ({ smtpUrl: undefined, from: DEFAULT_MAIL_FROM })),
+    sso: read(() => readSso(env, cwd), () => readSsoSettings({}, cwd)),
+    retentionDays: read(
+      () => (env.KAVEL_RETENTION_DAYS ? readWhole(env.KAVEL_RETENTION_DAYS, 'KAVEL_RETENTION_DAYS', 0, 1, 36_500, 'days') : undefined),
+      () => undefined,
+    ),
+    rateLimits: readRateLimits(env, read),
+    hashThreads: read(() => readWhole(env.KAVEL_HASH_THREADS, 'KAVEL_HASH_THREADS', defaultHashThreads(), 1, 1000, 'password hashes at once'), defaultHashThreads),
+    hashTargetWaitMs: read(
+      () => readWhole(env.KAVEL_HASH_TARGET_WAIT_MS, 'KAVEL_HASH_TARGET_WAIT_MS', DEFAULT_HASH_TARGET_WAIT_MS, 10, 60_000, 'milliseconds'),
+      () => DEFAULT_HASH_TARGET_WAIT_MS,
+    ),
+  };
+  return { settings, problems };
+}
+
+function readSso(env: Environment, cwd: string): SsoSettings {
+  try {
+    return readSsoSettings(env, cwd);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
+}
+
+function readRateLimits(env: Environment, attempt: <T>(reader: () => T, fallback: () => T) => T): RateLimits {
+  const readOne = (key: keyof RateLimits): RateLimit => {
     const name = RATE_LIMIT_SETTINGS[key];
     const text = env[name]?.trim();
     if (text === undefined || text === '') return DEFAULT_RATE_LIMITS[key];
@@ -116,6 +144,7 @@ function readRateLimits(env: Environment): RateLimits {
     }
     return { max, timeWindow: seconds * 1000 };
   };
+  const read = (key: keyof RateLimits) => attempt(() => readOne(key), () => DEFAULT_RATE_LIMITS[key]);
   return {
     signIn: read('signIn'),
     failedSignIn: read('failedSignIn'),
@@ -149,13 +178,14 @@ function readStopTimes(env: Environment): StopTimes {
 
 function readMail(env: Environment): MailSettings {
   const url = env.KAVEL_SMTP_URL?.trim();
-  let protocol: string | undefined;
+  let server: URL | undefined;
   try {
-    protocol = url ? new URL(url).protocol : undefined;
+    server = url ? new URL(url) : undefined;
   } catch {
-    protocol = 'invalid';
+    server = undefined;
   }
-  if (url && protocol !== 'smtp:' && protocol !== 'smtps:') {
+  // "smtp:/host" parses too, as a path without a host.
+  if (url && !(server && (server.protocol === 'smtp:' || server.protocol === 'smtps:') && server.hostname)) {
     throw new SettingError(`KAVEL_SMTP_URL must be an address such as smtp://USER:PASSWORD@mail.example.org:587 or smtps://…:465, not "${withoutPassword(url)}"`);
   }
   const from = env.KAVEL_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM;
@@ -179,7 +209,12 @@ function readPublicUrl(text: string | undefined): string | undefined {
 }
 
 function readDatabase(text: string, cwd: string): string {
-  return isDatabaseUrl(text) ? text : resolve(cwd, text);
+  if (isDatabaseUrl(text)) return text;
+  // Read as a path, a mistyped server address would become a database file of its own.
+  if (/^postgres(ql)?:/i.test(text)) {
+    throw new SettingError(`KAVEL_DB must be a file's path or an address such as postgres://USER:PASSWORD@HOST/DATABASE, not "${withoutPassword(text)}"`);
+  }
+  return resolve(cwd, text);
 }
 
 function readWhole(text: string | undefined, name: string, fallback: number, min: number, max: number, unit: string): number {

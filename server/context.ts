@@ -1,5 +1,6 @@
 // What every part of the service is given: its data, its clock, its time zone and its limits.
 import type { RateLimit } from './accounts/address_limits';
+import type { InstitutionSignIn } from './accounts/password_policy';
 import type { ReferenceKeys } from './checkin/reference_keys';
 import type { HashQueue } from './lib/hash_queue';
 import type { Mailer } from './mail/mailer';
@@ -37,6 +38,8 @@ export interface ServiceContext {
   metrics?: ServiceMetrics;
   /** Outgoing mail: through the mail server, or into the log without one. */
   mailer: Mailer;
+  /** The institutions' sign-ins offered, and whether passwords still sign in. */
+  institutionSignIn: InstitutionSignIn;
 }
 
 const MINUTE = 60_000;

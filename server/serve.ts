@@ -16,7 +16,8 @@ import { HEALTH_PATH, READY_PATH } from './operations/health_routes';
 import { ServiceMetrics } from './operations/metrics';
 import { METRICS_PATH, serveMetrics, type MetricsServer } from './operations/metrics_server';
 import { Readiness } from './operations/readiness';
-import { seedDemo, storedDemo, type Demo } from './seed';
+import { DEMO_ORGANISER, DEMO_STUDENT, seedDemo, storedDemo, type Demo } from './seed';
+import { DEMO_UNIVERSITY, DEMO_UNIVERSITY_PATH, demoUniversity, linkDemoIdentities } from './sso/demo_university';
 import { publicBase, recordServiceAddress } from './display/display_address';
 import { openStore } from './store/open';
 import { instancesWithRoom, type ConnectionRoom } from './store/store';
@@ -125,12 +126,23 @@ async function listenOn<T>(host: string, port: number, purpose: string, settings
   }
 }
 
+/** Which institutions' sign-ins the app and the console offer, and whether passwords still sign in. */
+function institutionLines(settings: Settings, demoIssuer: string | undefined): string[] {
+  const names = [demoIssuer ? `${DEMO_UNIVERSITY} (the demo's identity provider, ${demoIssuer}: the demo accounts' user names and passwords)` : settings.sso.oidc?.name, settings.sso.saml?.name];
+  const offered = names.filter((name): name is string => name !== undefined);
+  if (offered.length === 0) return [];
+  const passwords = [settings.sso.passwordSignIn ? undefined : 'students', settings.sso.organiserPasswordSignIn ? undefined : 'organisers'].filter((who) => who);
+  return [`  Sign in   with ${offered.join(' or with ')}${passwords.length ? `; passwords off for ${passwords.join(' and ')}` : ''}`];
+}
+
+const DEMO_USERNAMES = [DEMO_STUDENT.username, DEMO_ORGANISER.username];
+
 export async function serve(options: ServeOptions): Promise<RunningService> {
   const { settings } = options;
   const print = options.print ?? ((line: string) => console.log(line));
   const store = await openStore(settings.database, settings.postgres);
   const readiness = new Readiness(store);
-  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
+  const metrics = settings.metrics && new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()), ready: () => readiness.isReady() });
   const hashing = await startHashing(settings);
   const stopHashing = async () => {
     hashOnThreads(undefined);
@@ -141,7 +153,12 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
   try {
     // Check-in windows, grants and event times follow the database's clock on every instance.
     const clock = await databaseClock(store.meta);
+    // The demo's own identity provider, unless the operator named a real one; its address must be known now.
+    const demoBase = settings.publicUrl ?? (settings.port === 0 ? undefined : reachableBase(settings.host, settings.port));
+    const university = options.demo && !settings.sso.oidc && demoBase ? await demoUniversity(store, demoBase, DEMO_USERNAMES) : undefined;
     app = await buildApp({
+      sso: university ? { ...settings.sso, oidc: university.settings } : settings.sso,
+      identityProvider: university && { path: DEMO_UNIVERSITY_PATH, provider: university.provider },
       readiness,
       metrics,
       store,
@@ -171,6 +188,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
     }
     // Seeded only once the port is ours, so a failed start never swallows the one showing of the password.
     const seeded = options.demo ? await seedDemo(store, clock.now(), settings.timeZone) : undefined;
+    if (university) await linkDemoIdentities(store, DEMO_USERNAMES, clock.now());
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const base = reachableBase(settings.host, port);
@@ -192,6 +210,7 @@ export async function serve(options: ServeOptions): Promise<RunningService> {
       `  Sign-ins  ${hashing.limits.running} hash threads, ${hashing.limits.running} hashes at once in ${Math.round(hashing.roundMs)} ms: ` +
         `about ${Math.floor((hashing.limits.running * 1000) / hashing.roundMs)} a second, ${hashing.limits.waiting} more may wait`,
       ...(room ? poolLines(room) : []),
+      ...institutionLines(settings, university ? `${demoBase}${DEMO_UNIVERSITY_PATH}` : undefined),
     ];
     const demo = seeded ?? (options.demo ? await storedDemo(store) : undefined);
     if (demo) lines.push(...describeDemo(demo, displays, seeded !== undefined, settings.timeZone, options.serviceCommand ?? 'npm run service --'));

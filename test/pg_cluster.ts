@@ -27,6 +27,8 @@ export interface ClusterOptions {
    * benchmarks. Tests turn it off: a throwaway cluster outlives no crash of the machine.
    */
   durable?: boolean;
+  /** More server settings (`ssl=on`, ...), as `-c` gives them. */
+  settings?: readonly string[];
 }
 
 export interface PgCluster {
@@ -60,8 +62,8 @@ export function findServerPrograms(): string {
   throw new Error(`The PostgreSQL tests need a PostgreSQL server, and none was found. ${INSTALL_HINT}`);
 }
 
-/** Who runs the server programs: this user, or `postgres` when this is root. */
-function serverUser(): { uid: number; gid: number; asUser: (command: string, args: string[]) => [string, string[]] } {
+/** Who runs the server programs: this user, or `postgres` when this is root (files the server reads belong to it). */
+export function serverUser(): { uid: number; gid: number; asUser: (command: string, args: string[]) => [string, string[]] } {
   if (process.getuid?.() !== 0) {
     const { uid, gid } = userInfo();
     return { uid, gid, asUser: (command, args) => [command, args] };
@@ -102,7 +104,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     rmSync(passwordFile);
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const server = await startServer(bin, user, dir, port, settings(options.durable ?? false));
+      const server = await startServer(bin, user, dir, port, [...settings(options.durable ?? false), ...(options.settings ?? [])]);
       if ('child' in server) return cluster(server.child, port, password, bin, user, dir);
       // Another program took the port between the choice and the start.
       if (!server.portTaken || attempt === PORT_ATTEMPTS) throw new Error(`PostgreSQL did not start:\n${server.log}`);

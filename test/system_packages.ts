@@ -53,8 +53,15 @@ export const SYSTEM_PACKAGES: readonly SystemPackage[] = [
   { name: 'python3', neededBy: ['node', 'node-pg'], programs: ['python3'] },
   // The README's unit file is checked with systemd-analyze verify (no systemd needs to run).
   { name: 'systemd', neededBy: ['node', 'node-pg'], programs: ['systemd-analyze'] },
-  // The LMS peer (test/peers/moodle.ts): Moodle under PHP's own server, on PostgreSQL.
-  { name: 'php8.2-cli', neededBy: ['e2e'], programs: ['php'] },
+  // The README's alert rules are checked with promtool (Prometheus itself is never started).
+  { name: 'prometheus', neededBy: ['node', 'node-pg'], programs: ['promtool'], setting: 'KAVEL_PROMTOOL' },
+  // openssl makes the certificates of a run: a CA and a server certificate for TLS to
+  // PostgreSQL, and the SAML identity provider's signing key.
+  { name: 'openssl', neededBy: ['node', 'node-pg'], programs: ['openssl'] },
+  // PHP's own server runs two peers: simplesamlphp, an identity provider for SAML sign-in, and
+  // the LMS (test/peers/moodle.ts), Moodle on PostgreSQL.
+  { name: 'php8.2-cli', neededBy: ['node', 'node-pg', 'e2e'], programs: ['php'] },
+  { name: 'simplesamlphp', neededBy: ['node', 'node-pg'] },
   { name: 'xz-utils', neededBy: ['e2e'], programs: ['xz'] },
   ...['pgsql', 'mbstring', 'intl', 'curl', 'xml', 'gd', 'soap', 'zip'].map((extension) => ({ name: `php8.2-${extension}`, neededBy: ['e2e'] as const })),
 ];

@@ -49,7 +49,7 @@ export async function seedCourse(store: Store, { students: studentCount, session
   );
   await store.courses.addAssistant(course.id, (await store.accounts.byUsername('bench.reader'))!.id);
   const weekday = ((new Date(`${first}T00:00Z`).getUTCDay() + 6) % 7) + 1;
-  await createSessions(store, course, { kind: 'weekly', series: { weekday, firstDay: first, lastDay: new Date(NOW - WEEK_MS).toISOString().slice(0, 10), skip: [] }, time: '09:00', lengthMinutes: 90 }, NOW);
+  await createSessions(store, course, { kind: 'weekly', series: { weekdays: [weekday], firstDay: first, lastDay: new Date(NOW - WEEK_MS).toISOString().slice(0, 10), skip: [] }, time: '09:00', lengthMinutes: 90 }, NOW);
   const sessions = await store.courses.sessions(course.id);
   if (sessions.length !== sessionCount) throw new Error(`The bench course has ${sessions.length} sessions, not ${sessionCount}`);
   const students = [];

@@ -60,12 +60,19 @@ export async function buildWebApp(port: number, outputDir: string, scanner: 'our
 
 /**
  * Starts the service, tethered to this process: it stops when this process ends,
- * however that happens. Resolves once it answers at /. `settings`: more of its environment.
+ * however that happens. Resolves once it answers at /. `settings`: more of its environment;
+ * `demo`: with the demo's data and its identity provider, as npm start runs it.
  */
-export async function startService(address: SystemAddress, webDir: string, logFile: string, settings?: Record<string, string>): Promise<ChildProcess> {
+export async function startService(
+  address: SystemAddress,
+  webDir: string,
+  logFile: string,
+  settings?: Record<string, string>,
+  options: { demo?: boolean } = {},
+): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [TETHER, process.execPath, TSX, SERVICE_CLI, 'serve', '--web-dir', webDir, '--log-level', 'warn'],
+    [TETHER, process.execPath, TSX, SERVICE_CLI, 'serve', '--web-dir', webDir, '--log-level', 'warn', ...(options.demo ? ['--demo'] : [])],
     { cwd: ROOT, env: serviceEnv(address, settings), stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const log = createWriteStream(logFile);

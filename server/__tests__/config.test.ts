@@ -36,6 +36,16 @@ test.each([
   expect(serviceCommand({ KAVEL_DB: given })).toBe(`${hint} npm run service --`);
 });
 
+// A server address missing its "//" once became a SQLite file in a folder named "postgres:",
+// a separate database for each instance, its password in the file's path.
+test.each(['postgres:/kavel:s3cret@db.example.org/kavel', 'postgresql:kavel:s3cret@db.example.org/kavel', 'POSTGRES:/kavel:s3cret@db.example.org/kavel'])(
+  'KAVEL_DB=%s is refused with a message that keeps its password out',
+  (given) => {
+    expect(() => readSettings({ KAVEL_DB: given }, '/srv/kavel')).toThrow(/^KAVEL_DB must be a file's path or an address such as postgres:\/\/USER:PASSWORD@HOST\/DATABASE/);
+    expect(() => readSettings({ KAVEL_DB: given }, '/srv/kavel')).not.toThrow(/s3cret/);
+  },
+);
+
 describe('the limits per address and the hash threads', () => {
   test('each limit reads as MAX/SECONDS, and an unset one keeps its default', () => {
     const settings = readSettings({ KAVEL_FAILED_SIGN_IN_LIMIT: '50/120', KAVEL_REGISTER_LIMIT: ' 10 / 60 ' }, '/');
@@ -75,6 +85,10 @@ describe('outgoing mail', () => {
   test.each([
     ['KAVEL_SMTP_URL', 'https://kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
     ['KAVEL_SMTP_URL', 'mail.uni.example', /KAVEL_SMTP_URL/],
+    // Mistyped addresses, the password still in them.
+    ['KAVEL_SMTP_URL', 'kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
+    ['KAVEL_SMTP_URL', 'smtp:/kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
+    ['KAVEL_SMTP_URL', 'smtp:kavel:s3cret@mail.uni.example', /KAVEL_SMTP_URL must be an address such as smtp:/],
     ['KAVEL_MAIL_FROM', 'a@uni.example\nBcc: eve@evil.example', /KAVEL_MAIL_FROM must be one line/],
   ])('%s=%j is refused with a message that keeps its password out', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildApp } from '../app';
+import { DATABASE_FULL } from '../store/database_problem';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { freshStore } from './fresh_store';
@@ -131,7 +132,7 @@ describe('a full disk while the service runs', () => {
     await drop();
   });
 
-  test('a crowd of failing writes gives one log line for its kind, and every request its 500 envelope', async () => {
+  test('a crowd of failing writes gives one log line for its kind, and every request its 503 envelope with Retry-After', async () => {
     const students = await makeStudents(service.store, 100, T0);
     // A running event, so that every join comes to its write.
     const { event } = await newEvent(service);
@@ -139,7 +140,10 @@ describe('a full disk while the service runs', () => {
       students.map((student) => call(service, 'POST', '/v1/event/join', { token: student.token, body: { id: event.id } })),
     );
 
-    for (const reply of replies) expect(reply.json).toEqual({ success: false, statusCode: 500, message: 'The service could not handle this request' });
+    for (const reply of replies) {
+      expect(reply.headers.get('retry-after')).toBe(String(DATABASE_FULL.retryAfterSeconds));
+      expect(reply.json).toEqual({ success: false, statusCode: 503, message: DATABASE_FULL.message });
+    }
     const errorLines = log
       .text()
       .split('\n')

@@ -1,5 +1,5 @@
-// The service as a process of its own (`npm run service -- serve` through tsx) on a given
-// database, on a port the system picks; stopped the hard way, as a crash would.
+// The service as a process of its own (`npm run service -- serve` through tsx, or a built one)
+// on a given database, on a port the system picks; stopped the hard way, as a crash would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -9,11 +9,24 @@ export interface Running {
   base: string;
   child: ChildProcess;
   exited: Promise<void>;
+  /** What it wrote so far to standard output (the log) and standard error (what it says to the terminal). */
+  written: { stdout: string; stderr: string };
 }
 
-/** Resolves once the service says where it listens; `fileLimit` is its limit of open files (ulimit -n). */
-export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number): Promise<Running> {
-  const serve = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
+/**
+ * Resolves once the service says where it listens; `fileLimit` is its limit of open files
+ * (ulimit -n), `serveArgs` more of its command line (--log-level info).
+ */
+export function startProcess(database: string, env: Record<string, string> = {}, fileLimit?: number, serveArgs: string[] = []): Promise<Running> {
+  return startServing([process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve', ...serveArgs], database, env, fileLimit);
+}
+
+/** The same with a built service (`npm run build:service`): `cliJs` is its cli.js, of this version or another. */
+export function startBuiltProcess(cliJs: string, database: string, env: Record<string, string> = {}): Promise<Running> {
+  return startServing([process.execPath, cliJs, 'serve'], database, env);
+}
+
+function startServing(serve: string[], database: string, env: Record<string, string>, fileLimit?: number): Promise<Running> {
   const [command, args] =
     fileLimit === undefined ? [serve[0], serve.slice(1)] : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'sh', ...serve]];
   const child = spawn(command, args, {
@@ -22,15 +35,17 @@ export function startProcess(database: string, env: Record<string, string> = {},
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const written = { stdout: '', stderr: '' };
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
-    const read = (chunk: Buffer) => {
+    const reader = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      written[stream] += chunk.toString();
       output += chunk.toString();
       const found = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
-      if (found) resolveStart({ base: found[1], child, exited });
+      if (found) resolveStart({ base: found[1], child, exited, written });
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout!.on('data', reader('stdout'));
+    child.stderr!.on('data', reader('stderr'));
     child.once('exit', (code) => rejectStart(new Error(`the service stopped (${code}) before listening:\n${output}`)));
   });
 }

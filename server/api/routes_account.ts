@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { sendEnvelope } from '../http/envelope';
 import { refusalSlowdown } from '../http/refusal_slowdown';
 import { accountJson } from './event_view';
+import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
 import { hashPassword } from '../lib/secrets';
@@ -37,11 +38,13 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   const checkStudent = await passwordSignIn(context, 'student');
   const slowdown = refusalSlowdown();
+  const { institutionSignIn } = context;
 
   app.post(
     '/account/reg',
     { schema: registerSchema, config: { rateLimit: rateLimits.register } },
     async (request, reply) => {
+      if (!institutionSignIn.studentPasswords) return sendEnvelope(reply, 403, registrationOff(institutionSignIn));
       const body = request.body;
       const broken = firstBrokenRule(body, REGISTER_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
@@ -73,6 +76,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
     '/account/auth',
     { schema: signInSchema },
     async (request, reply) => {
+      if (!institutionSignIn.studentPasswords) return sendEnvelope(reply, 403, passwordSignInOff(institutionSignIn));
       const { username, email, password } = request.body;
       // Organisers sign in to the console, not to the app, so they never appear among its students.
       const check = await checkStudent(username || email || '', password, request.ip);
@@ -110,7 +114,12 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
       ) {
         return sendEnvelope(reply, 400, 'The username and the email address cannot be changed');
       }
-      const broken = firstBrokenRule(given, PROFILE_FIELDS);
+      // The sign-up form's rules hold for what is typed anew. A value sent back as it is stored
+      // is not judged again: an account made elsewhere (by an identity provider, an LMS or a
+      // class list: "Chen Bos", an 8-digit registrar id) keeps what its source gave it.
+      const stored: Partial<Record<AccountField, string>> = { name: user.name, sec: user.sec, student_id: user.student_id, major: user.major };
+      const typedAnew = Object.fromEntries(Object.entries(given).filter(([field, value]) => stored[field as AccountField] !== value));
+      const broken = firstBrokenRule(typedAnew, PROFILE_FIELDS);
       if (broken) return sendEnvelope(reply, 400, broken);
       if (given.password !== undefined) {
         const nowMs = clock();

@@ -24,6 +24,8 @@ import { fromAllowedNetwork, OUTSIDE_NETWORKS } from '../checkin/network_rule';
 import { refuseSession, sessionsRequired } from './sessions';
 
 export const EVENT_NOT_FOUND = 'Event not found';
+/** An archived event, or a course's session its organiser cancelled. */
+export const EVENT_CLOSED = 'This event is closed: it takes no check-ins';
 /** An always-open one-time event: a join without a code used lately. */
 export const SCAN_FIRST = "Scan the event's QR code to check in";
 const CODE_NOT_REPLACED_NOW = 'This event is not running, so its code cannot be used';
@@ -32,6 +34,7 @@ export const CODE_REPLACED_TOO_OFTEN = 'Codes have been used too often from this
 const JOIN_REPLIES: Record<Exclude<JoinOutcome, 'no-grant'>, [number, string]> = {
   joined: [200, 'You have joined the event'],
   'no-event': [404, EVENT_NOT_FOUND],
+  closed: [409, EVENT_CLOSED],
   'not-started': [409, 'This event has not started yet'],
   ended: [409, 'This event has ended'],
   'already-joined': [409, 'You have already joined this event'],
@@ -49,6 +52,7 @@ const NO_EVENT_ID = '';
 /** What the store's join would answer, told from the visit alone, in the store's order; undefined when it may join. */
 function refusedByVisit({ event, isJoining }: EventVisit, nowMs: number): JoinOutcome | undefined {
   if (!event) return 'no-event';
+  if (event.archived_ms !== null) return 'closed';
   if (nowMs < event.start_ms) return 'not-started';
   if (nowMs > event.end_ms) return 'ended';
   if (isJoining) return 'already-joined';

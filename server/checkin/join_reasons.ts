@@ -5,7 +5,7 @@
  * "not-scanned" (the event's own id, or no scan), "expired" (a reference past its time and no
  * grant), "just-used" (a one-time code another student won) and "too-often" (a join that
  * would use up a one-time code, from a student who used up too many lately); "outside-networks",
- * an address outside the event's network rule.
+ * an address outside the event's network rule; "closed", an archived event or a cancelled session.
  */
 export const JOIN_REASONS = [
   'joined',
@@ -13,6 +13,7 @@ export const JOIN_REASONS = [
   'not-started',
   'ended',
   'no-event',
+  'closed',
   'scan-first',
   'not-scanned',
   'expired',

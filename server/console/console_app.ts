@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import type { ServiceContext } from '../context';
 import { ServiceBusy } from '../lib/hash_queue';
+import { unavailability } from '../store/database_problem';
 import { newCapability } from '../lib/secrets';
 import { EVENTS_LINK, type BackLink, type ConsoleOptions } from './console_context';
 import { courseGuard } from './course_access';
@@ -85,6 +86,12 @@ export async function consoleRoutes(app: FastifyInstance, context: ServiceContex
     }
     if (error.statusCode === 429) return refusal(request, reply, 429, 'Too many attempts', error.message);
     if (error instanceof ServiceBusy) return refusal(request, reply.header('Retry-After', '1'), 503, 'Busy', error.message);
+    // A page, never a redirect: the notice a redirect carries is kept in the database.
+    const unavailable = error.statusCode === undefined ? unavailability(error) : undefined;
+    if (unavailable) {
+      request.log.error({ err: error }, 'console request failed: the database cannot serve it');
+      return page(request, reply.header('Retry-After', String(unavailable.retryAfterSeconds)), 503, 'Try again soon', unavailable.message);
+    }
     if (error.validation || error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
       return refusal(request, reply, error.statusCode ?? 400, 'Not understood', 'The console could not read this request.');
     }

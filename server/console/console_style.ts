@@ -36,7 +36,12 @@ export const CONSOLE_STYLE = `
   button.danger, .button.danger { background: ${palette.white}; color: ${palette.black}; border-color: ${palette.red}; }
   button.small, .button.small { min-height: 36px; padding: 0.3rem 0.8rem; font-size: 0.9rem; }
   label { display: block; font-weight: 600; margin: 0.75rem 0 0.25rem; }
-  .check label { display: inline; font-weight: 400; margin-left: 0.4rem; }
+  .check label { display: inline; font-weight: 400; margin-left: 0.4rem; overflow-wrap: anywhere; }
+  /* A fieldset is as wide as its widest line by default: a long e-mail address would widen the page. */
+  fieldset { min-width: 0; }
+  fieldset.weekdays { border: 0; padding: 0; margin: 0.5rem 0; display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; }
+  fieldset.weekdays legend { font-weight: 600; padding: 0; margin-bottom: 0.25rem; }
+  fieldset.weekdays .check { margin: 0; }
   .check { margin: 0.75rem 0; }
   input[type=text], input[type=search], input[type=password], input[type=email], input[type=datetime-local], input[type=number], select, textarea {
     font: inherit; width: 100%; max-width: 32rem; padding: 0.55rem 0.7rem; border: 1px solid ${tone.border}; border-radius: 8px; background: ${palette.white}; }
@@ -48,6 +53,7 @@ export const CONSOLE_STYLE = `
   .error { color: ${tone.errorText}; font-weight: 600; margin: 0.25rem 0 0; }
   .notice { border-left: 6px solid ${palette.green}; background: ${palette.white}; padding: 0.75rem 1rem; border-radius: 8px; margin-bottom: 1rem; }
   .notice.bad { border-left-color: ${palette.red}; }
+  .zone-note { font-size: 0.9rem; margin: 0 0 0.75rem; color: ${tone.hintText}; }
   .badge { display: inline-block; padding: 0.1rem 0.6rem; border-radius: 12px; font-size: 0.9rem; font-weight: 600; white-space: nowrap;
     color: ${palette.black}; background: ${palette.lightPurple}; }
   .badge.running { background: ${palette.green}; }
@@ -83,6 +89,12 @@ export const CONSOLE_STYLE = `
   .matrix thead th { font-size: 0.8rem; vertical-align: bottom; white-space: normal; min-width: 3.2rem; }
   .matrix th[scope=row] { position: sticky; left: 0; background: ${palette.white}; z-index: 1; max-width: 14rem; overflow: hidden; text-overflow: ellipsis; }
   .matrix td.mark { text-align: center; font-weight: 700; }
+  /* The matrix scrolls in its own box, so its header row and its names stay in view both ways. */
+  .matrix-wrap { max-height: 75vh; overflow: auto; }
+  .matrix thead th { position: sticky; top: 0; background: ${palette.white}; z-index: 2; }
+  .matrix thead th.corner { left: 0; z-index: 3; }
+  .mark.cancelled { background: ${tone.ended}; }
+  .pager span { padding: 0.35rem 0.5rem; }
   .mark.present { background: ${tone.present}; }
   .mark.late { background: ${tone.late}; }
   .mark.excused { background: ${tone.excused}; }
@@ -126,5 +138,23 @@ export const CONSOLE_STYLE = `
     .attendance td.marked.none, .attendance td.action:empty { display: none; }
     dl.details { grid-template-columns: 1fr; }
     dl.details dd { margin-bottom: 0.4rem; }
+    /* A session's statuses as compact rows: tick and name on one line, the status, student id
+       and check-in time below, the row's own change form last. */
+    .statuses, .statuses tbody { display: block; }
+    .statuses tr { display: flex; flex-wrap: wrap; align-items: center; gap: 0.15rem 0.6rem; padding: 0.4rem 1rem; line-height: 1.35; }
+    .statuses td { display: block; padding: 0; border: 0; }
+    .statuses td::before { content: none; }
+    .statuses td.tick { order: -3; }
+    .statuses td.name { flex: 1 1 calc(100% - 3rem); min-width: 0; font-weight: 600; order: -2; }
+    .statuses td.status { font-size: 0.9rem; }
+    .statuses td.student-id, .statuses td.checked-in { font-size: 0.9rem; }
+    .statuses td.checked-in::before { content: "Checked in "; }
+    .statuses td.change { flex-basis: 100%; }
+    .statuses td.change form.inline { gap: 0.3rem 0.4rem; }
+    .statuses td.change form.inline select { flex: 0 1 8rem; }
+    .statuses td.change form.inline input[type=text] { flex: 1 1 6rem; min-width: 0; }
+    /* Status, note and Save on one line; the note's "show to the student" below them. */
+    .statuses td.change form.inline .check { flex: 1 1 100%; order: 1; margin: 0; font-size: 0.85rem; }
+    .statuses td.change form.inline .error { flex-basis: 100%; order: 2; }
   }
 `;

@@ -4,12 +4,12 @@ import { ONE_TIME } from '../../src/utils/checkin_code_rules';
 import { WEEKDAYS } from '../courses/calendar';
 import { percentText } from '../courses/rate';
 import type { CourseReport, ReportSession, SessionState } from '../courses/report';
-import { STATUS_LABELS, type CellState } from '../courses/status';
+import { isStatus, STATUS_LABELS, type CellState, type Status } from '../courses/status';
 import type { CourseRole, CourseRow } from '../store/courses';
 
-export const MARKS: Record<CellState, string> = { present: 'P', late: 'L', excused: 'E', absent: 'A', pending: '…', upcoming: '' };
+export const MARKS: Record<CellState, string> = { present: 'P', late: 'L', excused: 'E', absent: 'A', pending: '…', upcoming: '', cancelled: 'C' };
 
-const SESSION_STATES: Record<SessionState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended' };
+const SESSION_STATES: Record<SessionState, string> = { upcoming: 'Not started', running: 'Running', ended: 'Ended', cancelled: 'Cancelled' };
 
 const dayFormat = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' });
 
@@ -59,16 +59,38 @@ export function cellView(state: CellState, changed: boolean): CellView {
 }
 
 export function sessionView(session: ReportSession) {
-  return { id: session.id, name: session.name, label: session.label, state: session.state, status: SESSION_STATES[session.state] };
+  return { id: session.id, name: session.name, label: session.label, room: session.room, state: session.state, status: SESSION_STATES[session.state] };
 }
 
-/** The matrix and the rates, row by row. */
-export function matrixView(report: CourseReport) {
+/** The matrix and the rates, row by row: the rows of this page, sorted and filtered as `shown` asks. */
+export function matrixView(report: CourseReport, courseId: string, shown: MatrixShown) {
   const sessions = report.sessions.map(sessionView);
+  const found = shownMatrixRows(report, shown);
+  const link = (change: Partial<MatrixShown>) => matrixHref(courseId, { ...shown, page: 1, ...change });
   return {
     sessions,
     held: report.held,
-    rows: report.rows.map((row) => ({
+    cancelled: report.cancelled,
+    students: report.rows.length,
+    shown,
+    matching: found.matching,
+    filtered: shown.below || shown.status !== undefined,
+    sortLinks: MATRIX_SORTS.map((sort) => {
+      const current = sort === shown.sort;
+      return { sort, label: SORT_LABELS[sort], ariaSort: current ? (shown.descending ? 'descending' : 'ascending') : undefined, href: link({ sort, descending: current ? !shown.descending : sort !== 'name' }) };
+    }),
+    belowHref: link({ below: true, status: undefined }),
+    everyoneHref: link({ below: false, status: undefined }),
+    statusFilters: (['absent', 'late', 'excused'] as const).map((status) => ({ value: status, label: `With a session ${STATUS_LABELS[status].toLowerCase()}`, href: link({ status, below: false }), current: shown.status === status })),
+    pager: {
+      page: found.page,
+      pages: found.pages,
+      previous: found.page > 1 ? matrixHref(courseId, { ...shown, page: found.page - 1 }) : undefined,
+      next: found.page < found.pages ? matrixHref(courseId, { ...shown, page: found.page + 1 }) : undefined,
+      from: found.matching === 0 ? 0 : (found.page - 1) * MATRIX_PAGE_SIZE + 1,
+      to: Math.min(found.matching, found.page * MATRIX_PAGE_SIZE),
+    },
+    rows: found.rows.map((row) => ({
       id: row.entry.id,
       name: row.entry.name,
       studentId: row.entry.student_id,
@@ -76,6 +98,7 @@ export function matrixView(report: CourseReport) {
       linked: row.entry.user_id !== null,
       cells: row.cells.map((cell) => cellView(cell.state, cell.changed)),
       rate: percentText(row.tally.rate),
+      absences: row.tally.absent,
       counted: row.tally.counted,
       below: row.below,
     })),
@@ -91,4 +114,67 @@ export function matrixView(report: CourseReport) {
   };
 }
 
+const SORT_LABELS: Record<MatrixSort, string> = { name: 'Name', rate: 'Rate', absences: 'Absences' };
+
 export const WEEKDAY_OPTIONS = WEEKDAYS.map((label, index) => ({ value: String(index + 1), label }));
+
+export type MatrixSort = 'name' | 'rate' | 'absences';
+export const MATRIX_SORTS: readonly MatrixSort[] = ['name', 'rate', 'absences'];
+/** Students a matrix page shows: 100 × 60 sessions is about a tenth of the 1,500-student term on one page. */
+export const MATRIX_PAGE_SIZE = 100;
+
+/** How the organiser asked to see the matrix; each part left out of its address at its default. */
+export interface MatrixShown {
+  sort: MatrixSort;
+  descending: boolean;
+  below: boolean;
+  /** Students with at least one session of this status. */
+  status: Status | undefined;
+  page: number;
+}
+
+export function matrixShown(query: { sort?: string; dir?: string; below?: string; status?: string; page?: string }): MatrixShown {
+  const page = /^\d{1,6}$/.test(query.page ?? '') ? Math.max(1, Number(query.page)) : 1;
+  return {
+    sort: (MATRIX_SORTS as readonly string[]).includes(query.sort ?? '') ? (query.sort as MatrixSort) : 'name',
+    descending: query.dir === 'desc',
+    below: query.below === '1',
+    status: isStatus(query.status) ? query.status : undefined,
+    page,
+  };
+}
+
+/** The course page's address showing the matrix as `shown`. */
+export function matrixHref(courseId: string, shown: MatrixShown): string {
+  const query = new URLSearchParams();
+  if (shown.sort !== 'name') query.set('sort', shown.sort);
+  if (shown.descending) query.set('dir', 'desc');
+  if (shown.below) query.set('below', '1');
+  if (shown.status) query.set('status', shown.status);
+  if (shown.page > 1) query.set('page', String(shown.page));
+  const text = query.toString();
+  return `/organiser/courses/${courseId}${text === '' ? '' : `?${text}`}#matrix-heading`;
+}
+
+type Row = CourseReport['rows'][number];
+
+const BY: Record<MatrixSort, (a: Row, b: Row) => number> = {
+  // The report's own order: the course's language, by surname.
+  name: () => 0,
+  // No rate yet sorts below every rate.
+  rate: (a, b) => (a.tally.rate ?? -1) - (b.tally.rate ?? -1),
+  absences: (a, b) => a.tally.absent - b.tally.absent,
+};
+
+/** The rows the matrix shows on this page, sorted and filtered as asked, and how many match in all. */
+export function shownMatrixRows(report: CourseReport, shown: MatrixShown): { rows: Row[]; matching: number; pages: number; page: number } {
+  const filtered = report.rows.filter((row) => (!shown.below || row.below) && (!shown.status || row.cells.some((cell) => cell.state === shown.status)));
+  const order = BY[shown.sort];
+  // Equal rates or absences keep the names' order, either way round.
+  const direction = shown.descending ? -1 : 1;
+  const byName = shown.sort === 'name' ? direction : 1;
+  const sorted = filtered.map((row, index) => ({ row, index })).sort((a, b) => direction * order(a.row, b.row) || byName * (a.index - b.index));
+  const pages = Math.max(1, Math.ceil(sorted.length / MATRIX_PAGE_SIZE));
+  const page = Math.min(shown.page, pages);
+  return { rows: sorted.slice((page - 1) * MATRIX_PAGE_SIZE, page * MATRIX_PAGE_SIZE).map((item) => item.row), matching: filtered.length, pages, page };
+}

@@ -3,6 +3,7 @@
 // per student, searched and sorted as the organiser asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { sessionStatusLabels } from '../courses/operations';
 import { eventState, readableTime } from '../events/event_time';
 import type { AttendanceEntry } from '../store/entries';
 import type { EventRow } from '../store/events';
@@ -58,9 +59,19 @@ export function eventHref(eventId: string, shown: AttendanceShown, path = ''): s
 }
 
 /** The rows of the attendance table and the count above it, for the page and for its live updates. */
-export function attendanceView(entries: readonly AttendanceEntry[], view: { event: EventRow; nowMs: number; timeZone: string; shown: AttendanceShown }) {
-  const { event, shown } = view;
+export function attendanceView(
+  entries: readonly AttendanceEntry[],
+  view: { event: EventRow; nowMs: number; timeZone: string; shown: AttendanceShown; courseStatus?: ReadonlyMap<string, string> },
+) {
+  const { event, shown, courseStatus } = view;
   const all = studentRows(attendanceLines(entries, { eventEndMs: event.end_ms, nowMs: view.nowMs, timeZone: view.timeZone }), view.timeZone);
+  // A course's session says what the course makes of the check-in: "Late" is not "Present".
+  if (courseStatus) {
+    for (const row of all) {
+      const label = courseStatus.get(row.userId);
+      if (label !== undefined) row.status = row.present ? label : `${label}, ${row.status.toLowerCase()}`;
+    }
+  }
   const rows = shownRows(all, shown);
   const filtered = shown.filter !== 'all' || shown.search.trim() !== '';
   return {
@@ -104,11 +115,13 @@ export function eventPageRenderer(context: ConsoleContext) {
         opened: readableTime(display.opened_ms, timeZone),
         by: display.opener_username === null ? 'at the command line' : `by ${display.opener_name} (${display.opener_username})`,
       }));
-    const attendance = attendanceView(entries, { event, nowMs, timeZone, shown });
+    const attendance = attendanceView(entries, { event, nowMs, timeZone, shown, courseStatus: await sessionStatusLabels(store, event.id, entries, nowMs) });
     const { checkIn } = await request.notice();
     const state = eventState(event, nowMs);
     const courseId = await store.courses.courseOfEvent(event.id);
     const course = courseId === undefined ? undefined : await store.courses.get(courseId);
+    const courseSession = course && (await store.courses.sessions(course.id)).find((candidate) => candidate.event.id === event.id);
+    const closed = event.archived_ms !== null || Boolean(courseSession?.cancelled);
     return sendPage(request, reply, {
       template: 'event',
       behindTls,
@@ -122,8 +135,9 @@ export function eventPageRenderer(context: ConsoleContext) {
         session: course && { href: `/organiser/courses/${course.id}/sessions/${event.id}`, course: `${course.code} ${course.name}` },
         timeZone,
         ended: state === 'ended',
-        // The service takes a check-in by hand only while the event runs.
-        canCheckIn: state === 'running',
+        // The service takes a check-in by hand only while the event runs and is neither archived nor cancelled.
+        canCheckIn: state === 'running' && !closed,
+        cancelled: Boolean(courseSession?.cancelled),
         filters: ATTENDANCE_FILTERS.map((value) => ({ value, label: FILTER_LABELS[value], href: eventHref(event.id, { ...shown, filter: value }), current: value === shown.filter })),
         columns: COLUMNS.map((column) => {
           if (!column.sort) return { label: column.label };

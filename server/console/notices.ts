@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CAPABILITY_PATTERN, newCapability, sha256 } from '../lib/secrets';
 import type { Store } from '../store/store';
 import { consoleCookieOptions } from './console_session';
+import type { ColumnChoice } from '../courses/class_list_csv';
 
 export const NOTICE_COOKIE = 'kavel_console_notice';
 /** Long enough for a slow connection to follow the redirect; a notice is never needed later. */
@@ -20,8 +21,8 @@ export interface Notice {
   checkIn?: { student: string; error: string };
   /** A form with mistakes, as typed. */
   form?: SentForm;
-  /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for. */
-  classListImport?: { id: string; remove?: string[] };
+  /** A class list (kept in the store under `id`) on its way to its preview, or to the confirmation of the removals it asks for; with the columns the owner chose. */
+  classListImport?: { id: string; remove?: string[]; columns?: ColumnChoice };
   /** A roster sync just made: who left the LMS course, who teaches there, who could not be added. */
   lmsSync?: {
     leaving: { id: string; name: string; email: string }[];

@@ -14,6 +14,8 @@ export interface PageFrame {
   script?: boolean;
   /** A line the page says of itself; otherwise the one a form's redirect left for it. */
   notice?: string;
+  /** The zone the page's times are in, when not the organiser's own (a course's pages). */
+  timesIn?: string;
 }
 
 export function privateHeaders(reply: FastifyReply): FastifyReply {
@@ -53,6 +55,7 @@ export async function sendPage(
     style: CONSOLE_STYLE,
     nonce,
     organiser,
+    timesIn: organiser && view.frame.timesIn !== undefined && view.frame.timesIn !== organiser.timeZone ? view.frame.timesIn : undefined,
     csrf: csrfToken(request, reply, view.behindTls),
   });
 }

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { JoinOutcome, LeaveOutcome } from '../store/entries';
+import { checkInListed, listedEntries, sessionStatusLabels } from '../courses/operations';
 import { attendanceLines } from '../events/attendance';
 import { attendanceCsv, attendanceFileName } from '../events/attendance_csv';
 import type { ConsoleContext } from './console_context';
@@ -16,12 +17,15 @@ import { csrfToken, privateHeaders, sendPage } from './page';
 
 const CHECK_IN_REFUSALS: Record<Exclude<JoinOutcome, 'joined'>, string> = {
   'no-event': 'There is no such event.',
+  closed: 'The event is archived or cancelled: it takes no check-ins.',
   'not-started': 'The event has not started yet: students can be checked in while it runs.',
   ended: 'The event has ended: students can be checked in while it runs.',
   'already-joined': 'That student is already checked in.',
   // A check-in by hand needs no grant; this outcome cannot come from one.
   'no-grant': 'The student has not scanned the code.',
 };
+
+const NOT_FOUND_IN_COURSE = 'Nobody on the class list or among the students has that e-mail address or student id (or user name).';
 
 const CHECK_OUT_REFUSALS: Record<Exclude<LeaveOutcome, 'left'>, string> = {
   'no-event': 'There is no such event.',
@@ -42,12 +46,21 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
       const typed = (request.body.student ?? '').trim();
       const refuse = (error: string) => redirectWithNotice(context, request, reply, eventPath(event.id), { checkIn: { student: typed, error } });
       if (typed === '') return refuse('Type the student\'s user name, e-mail address or student id.');
+      const checkedIn = (outcome: JoinOutcome, name: string) =>
+        outcome === 'joined' ? redirectWithNotice(context, request, reply, eventPath(event.id), { message: { text: `${name} has been checked in.` } }) : refuse(CHECK_IN_REFUSALS[outcome]);
+      // A course's session finds its class list first: students without an account are on it too.
+      const courseId = await store.courses.courseOfEvent(event.id);
+      const course = courseId === undefined ? undefined : await store.courses.get(courseId);
+      if (course) {
+        const listed = listedEntries(await store.courses.classList(course.id), typed);
+        if (listed.length > 1) return refuse('Several students on the class list have that student id: use the e-mail address instead.');
+        const session = (await store.courses.sessions(course.id)).find((candidate) => candidate.event.id === event.id)!;
+        if (listed.length === 1) return checkedIn(await checkInListed(store, course, session, listed[0], organiserOf(request).id, clock()), listed[0].name);
+      }
       const students = await store.accounts.findStudents(typed);
-      if (students.length === 0) return refuse('No student has that user name, e-mail address or student id.');
+      if (students.length === 0) return refuse(course ? NOT_FOUND_IN_COURSE : 'No student has that user name, e-mail address or student id.');
       if (students.length > 1) return refuse('Several students have that student id: use the user name or e-mail address instead.');
-      const outcome = await store.entries.join(students[0].id, event.id, clock(), { markedBy: organiserOf(request).id });
-      if (outcome !== 'joined') return refuse(CHECK_IN_REFUSALS[outcome]);
-      return redirectWithNotice(context, request, reply, eventPath(event.id), { message: { text: `${students[0].name} has been checked in.` } });
+      return checkedIn(await store.entries.join(students[0].id, event.id, clock(), { markedBy: organiserOf(request).id }), students[0].name);
     },
   );
 
@@ -97,7 +110,9 @@ export async function attendanceRoutes(fastify: FastifyInstance, context: Consol
       const event = await reachableEvent(store, request, request.params.id);
       if (!event) return eventNotFound(context, request, reply);
       const entries = await store.entries.attendance(event.id);
-      const view = attendanceView(entries, { event, nowMs: clock(), timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query) });
+      const nowMs = clock();
+      const courseStatus = await sessionStatusLabels(store, event.id, entries, nowMs);
+      const view = attendanceView(entries, { event, nowMs, timeZone: organiserOf(request).timeZone, shown: attendanceShown(request.query), courseStatus });
       privateHeaders(reply).type('text/html; charset=utf-8');
       return reply.view('attendance_rows', { ...view, csrf: csrfToken(request, reply, behindTls) });
     },

@@ -3,22 +3,47 @@
 // students the organiser ticked), adding and removing students by hand (a removal asks
 // first), and the one-click add of a student who checked in without being on the list.
 import fastifyMultipart from '@fastify/multipart';
+import { inNameOrder } from '../courses/name_order';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { classListText, parseClassList, planImport, studentProblems, type ImportPlan } from '../courses/class_list_csv';
+import { classListText, NAME_LIMIT, parseClassList, planImport, studentProblems, type ColumnChoice, type ImportPlan } from '../courses/class_list_csv';
 import type { ConsoleContext } from './console_context';
 import { courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
-import { CLASS_LIST_BYTES, courseAddress, entryAddress, entryForm, importForm, strangerForm, studentForm } from './course_forms';
+import { CLASS_LIST_BYTES, columnsForm, courseAddress, entryAddress, entryEditForm, entryForm, importForm, strangerForm, studentForm } from './course_forms';
 import { courseSummary } from './course_view';
 import { organiserOf } from './guard';
 import { redirectWithNotice, sendBack, sentForm } from './notices';
 import { sendPage } from './page';
 
+interface EntryValues {
+  student_id: string;
+  email: string;
+  name: string;
+  surname: string;
+}
+
 interface StudentValues {
   student_id: string;
   email: string;
   name: string;
+}
+
+const COLUMN_FIELD_NAMES = { studentId: 'column_student_id', email: 'column_email', name: 'column_name' } as const;
+
+/** The columns chosen in a form, where a choice was made. */
+function chosenColumns(body: Record<string, unknown>): ColumnChoice {
+  const chosen: ColumnChoice = {};
+  for (const [column, field] of Object.entries(COLUMN_FIELD_NAMES) as [keyof ColumnChoice, string][]) {
+    const value = body[field];
+    if (typeof value === 'string' && /^\d{1,3}$/.test(value)) chosen[column] = Number(value);
+  }
+  return chosen;
+}
+
+/** The same choice as the hidden fields of the next form. */
+function columnFields(chosen: ColumnChoice = {}): Record<string, string> {
+  return Object.fromEntries((Object.entries(chosen) as [keyof ColumnChoice, number][]).map(([column, index]) => [COLUMN_FIELD_NAMES[column], String(index)]));
 }
 
 const ACTIONS = { add: 'New', update: 'Changed', unchanged: 'Already on the list', skip: 'Skipped' } as const;
@@ -38,7 +63,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
 
   app.get('/students', { schema: courseAddress }, async (request, reply) => {
     const access = courseOf(request);
-    const entries = await store.courses.classList(access.course.id);
+    const entries = inNameOrder(await store.courses.classList(access.course.id), access.course.language);
     // Either form may have come back with mistakes, as typed.
     const student = await sentForm<StudentValues>(request, 'student');
     const imported = await sentForm<{ csv: string }, { csv?: string }>(request, 'import');
@@ -72,19 +97,20 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
 
   app.post('/students/preview', { schema: courseAddress, bodyLimit: CLASS_LIST_BYTES + 64 * 1024, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
-    const body = (request.body ?? {}) as { file?: unknown; csv?: unknown };
+    const body = (request.body ?? {}) as { file?: unknown; csv?: unknown } & Record<string, unknown>;
     const pasted = typeof body.csv === 'string' ? body.csv : '';
     const sentFile = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file : undefined;
     const tooLarge = sentFile ? sentFile.length > CLASS_LIST_BYTES : Buffer.byteLength(pasted) > CLASS_LIST_BYTES;
     if (tooLarge) return importRefused(request, reply, access.course.id, '', 'The file is larger than 1 MiB.');
     const file = sentFile && classListText(sentFile);
     const text = file ?? pasted;
-    const parsed = parseClassList(text);
-    if ('error' in parsed) return importRefused(request, reply, access.course.id, file === undefined ? pasted : '', parsed.error);
+    const parsed = parseClassList(text, chosenColumns(body));
+    // A header in another language is read once the owner says which column is which, in the preview.
+    if ('error' in parsed && !parsed.header) return importRefused(request, reply, access.course.id, file === undefined ? pasted : '', parsed.error);
     // The text stays here until it is applied; the preview is drawn at an address of its own,
     // so a reload never sends the file again, and applying sends only its id.
     const id = await store.courses.keepImport(access.course.id, text, organiserOf(request).id, clock());
-    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { id } });
+    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { id, columns: chosenColumns(body) } });
   });
 
   /** The text kept for this import, or undefined once it is gone (then the list again, saying so). */
@@ -100,8 +126,18 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     if (!sent) return reply;
     const csv = await keptImport(request, reply, access.course.id, sent.id);
     if (csv === undefined) return reply;
-    const parsed = parseClassList(csv);
-    if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
+    const parsed = parseClassList(csv, sent.columns);
+    if ('error' in parsed && !parsed.header) return importRefused(request, reply, access.course.id, '', parsed.error);
+    const header = 'error' in parsed ? parsed.header! : parsed.columns.header;
+    const chooser = { header: header.map((title, index) => ({ index: String(index), title })), chosen: columnFields(sent.columns) };
+    if ('error' in parsed) {
+      return sendPage(request, reply, {
+        template: 'class_list_preview',
+        behindTls,
+        frame: { title: `Import into ${access.course.code}` },
+        data: { course: courseSummary(access.course, access.role), importId: sent.id, error: parsed.error, chooser },
+      });
+    }
     const plan: ImportPlan = planImport(parsed.rows, await store.courses.classList(access.course.id));
     return sendPage(request, reply, {
       template: 'class_list_preview',
@@ -110,11 +146,19 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
       data: {
         course: courseSummary(access.course, access.role),
         importId: sent.id,
+        chooser,
+        columns: parsed.columns,
         counts: plan.counts,
         rows: plan.rows.map((row) => ({ line: row.line, ...row.student, problems: row.problems, action: row.action, actionLabel: ACTIONS[row.action] })),
         missing: plan.missing.map((entry) => ({ id: entry.id, name: entry.name, email: entry.email, studentId: entry.student_id })),
       },
     });
+  });
+
+  app.post('/students/columns', { schema: columnsForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    if ((await keptImport(request, reply, access.course.id, request.body.import)) === undefined) return reply;
+    return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/preview`, { classListImport: { id: request.body.import, columns: chosenColumns(request.body) } });
   });
 
   app.get('/students/import/confirm', { schema: courseAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
@@ -132,7 +176,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
         heading: `Remove ${ticked.length} student${ticked.length === 1 ? '' : 's'} from ${access.course.code}?`,
         text: `Applying the import also removes ${names} from the class list. Their check-ins and the change log are kept.`,
         action: `/organiser/courses/${access.course.id}/students/import`,
-        fields: { import: sent.id, confirmed_remove: ticked.join(' ') },
+        fields: { import: sent.id, confirmed_remove: ticked.join(' '), ...columnFields(sent.columns) },
         button: 'Apply and remove',
         danger: true,
         cancelHref: classListPath(access.course.id),
@@ -143,9 +187,10 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
   // Only the import's id and the ids to remove: up to 5,000 of them.
   app.post('/students/import', { schema: importForm, bodyLimit: CLASS_LIST_BYTES, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
+    const columns = chosenColumns(request.body);
     const csv = await keptImport(request, reply, access.course.id, request.body.import);
     if (csv === undefined) return reply;
-    const parsed = parseClassList(csv);
+    const parsed = parseClassList(csv, columns);
     if ('error' in parsed) return importRefused(request, reply, access.course.id, '', parsed.error);
     const classList = await store.courses.classList(access.course.id);
     const plan = planImport(parsed.rows, classList);
@@ -153,7 +198,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const ticked = [...[request.body.remove ?? []].flat(), ...(request.body.confirmed_remove ?? '').split(' ')].filter((id) => missing.has(id));
     if (ticked.length > 0 && request.body.confirmed_remove === undefined) {
       // Removals are asked once more, on a page of their own, naming whom.
-      return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/import/confirm`, { classListImport: { id: request.body.import, remove: ticked } });
+      return redirectWithNotice(context, request, reply, `${classListPath(access.course.id)}/import/confirm`, { classListImport: { id: request.body.import, remove: ticked, columns } });
     }
     const good = plan.rows.filter((row) => row.action !== 'skip').map((row) => row.student);
     const outcome = await store.courses.applyImport(access.course.id, good, ticked, clock());
@@ -174,6 +219,47 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
     const outcome = await store.courses.addStudent(access.course.id, student, clock());
     if (outcome.kind === 'exists') return back({ email: 'A student with this e-mail address is already on the class list' });
     return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/students`, outcome.kind === 'added' ? 'The student has been added to the class list.' : 'The student is back on the class list.');
+  });
+
+  const entryNotFound = (request: FastifyRequest, reply: FastifyReply, courseId: string) =>
+    notThere(context, request, reply, { href: classListPath(courseId), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
+
+  app.get('/students/:entry/edit', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const entry = await store.courses.entry(access.course.id, request.params.entry);
+    if (!entry || entry.removed_ms !== null) return entryNotFound(request, reply, access.course.id);
+    const sent = await sentForm<EntryValues>(request, 'entry');
+    return sendPage(request, reply, {
+      template: 'class_list_entry',
+      behindTls,
+      frame: { title: `Edit ${entry.name}` },
+      data: {
+        course: courseSummary(access.course, access.role),
+        entryId: entry.id,
+        name: entry.name,
+        values: sent?.values ?? { student_id: entry.student_id, email: entry.email, name: entry.name, surname: entry.surname },
+        errors: sent?.errors ?? {},
+        error: sent?.error,
+      },
+    });
+  });
+
+  app.post('/students/:entry/edit', { schema: entryEditForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const tidy = (text: string | undefined) => (text ?? '').trim().replace(/\s+/g, ' ');
+    const student = { studentId: (request.body.student_id ?? '').trim(), email: (request.body.email ?? '').trim(), name: tidy(request.body.name), surname: tidy(request.body.surname) };
+    const values: EntryValues = { student_id: student.studentId, email: student.email, name: student.name, surname: student.surname };
+    const back = (errors: Partial<Record<keyof EntryValues, string>>, error?: string) =>
+      sendBack(context, request, reply, `${classListPath(access.course.id)}/${request.params.entry}/edit`, { name: 'entry', values, errors, error });
+    const problems = studentProblems(student);
+    const surname = student.surname.length > NAME_LIMIT ? `The surname is longer than ${NAME_LIMIT} characters` : undefined;
+    if (Object.keys(problems).length || surname) return back({ student_id: problems.studentId, email: problems.email, name: problems.name, surname }, problems.row);
+    const holder = (await store.courses.classList(access.course.id)).find((entry) => entry.student_id === student.studentId && entry.id !== request.params.entry);
+    if (holder) return back({ student_id: `The student id is ${holder.name}'s (${holder.email}) on the class list` });
+    const outcome = await store.courses.editStudent(access.course.id, request.params.entry, student);
+    if (outcome === 'not-found') return entryNotFound(request, reply, access.course.id);
+    if (outcome === 'taken') return back({ email: 'Another student on the class list has this e-mail address' });
+    return doneWith(context, request, reply, classListPath(access.course.id), `${student.name}'s entry has been saved.`);
   });
 
   app.get('/students/:entry/remove', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {

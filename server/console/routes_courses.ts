@@ -14,8 +14,8 @@ import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../events/event_time';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, OWNER_ONLY_ROUTE } from './course_access';
-import { assistantAddress, assistantForm, courseAddress, courseForm, entryAddress, newCourseForm } from './course_forms';
-import { cellView, courseSummary, matrixView } from './course_view';
+import { assistantAddress, assistantForm, courseAddress, courseForm, courseQuery, entryAddress, newCourseForm } from './course_forms';
+import { cellView, courseSummary, matrixShown, matrixView } from './course_view';
 import { organiserOf, pageGuard } from './guard';
 import { statusSentBack } from './session_form';
 import { TIME_ZONES } from './time_zone';
@@ -53,7 +53,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls } = context;
 
-  app.get('', { schema: courseAddress }, async (request, reply) => {
+  app.get('', { schema: courseQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
     const [{ report }, staff, pendingExcuses, lms] = await Promise.all([
       loadReport(store, course, clock()),
@@ -65,10 +65,10 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course',
       behindTls,
-      frame: { title: `${course.code} ${course.name}` },
+      frame: { title: `${course.code} ${course.name}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
-        ...matrixView(report),
+        ...matrixView(report, course.id, matrixShown(request.query)),
         staff: staff.map(({ user, role: staffRole }) => ({ id: user.id, name: user.name, username: user.username, role: staffRole })),
         assistant: { username: assistant?.values.username ?? '', error: assistant?.errors.username },
         pendingExcuses,
@@ -95,7 +95,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     app.get(`/report.${extension}`, { schema: courseAddress }, async (request, reply) => {
       const access = courseOf(request);
       const { report } = await loadReport(store, access.course, clock());
-      privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension)}"`);
+      privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension, report.at)}"`);
       if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${await reportCsvOffThread(report)}`);
       return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsxOffThread(access.course, report));
     });
@@ -110,7 +110,7 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course_student',
       behindTls,
-      frame: { title: `${row.entry.name} in ${course.code}` },
+      frame: { title: `${row.entry.name} in ${course.code}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         student: { id: row.entry.id, name: row.entry.name, studentId: row.entry.student_id, email: row.entry.email, linked: row.entry.user_id !== null },
@@ -124,9 +124,13 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
 
   app.get('/changes', { schema: courseAddress }, async (request, reply) => {
     const { course, role } = courseOf(request);
-    const { report, data } = await loadReport(store, course, clock());
+    const [{ report, data }, staff] = await Promise.all([loadReport(store, course, clock()), store.courses.staff(course.id)]);
     const names = new Map(data.classList.map((entry) => [entry.id, entry.name]));
     const lines = changeLines(data.changes, report, course.time_zone).reverse();
+    const organisers = new Map(staff.map(({ user }) => [user.id, `${user.name} (${user.username})`]));
+    const cancellations = report.sessions
+      .filter((session) => session.cancelled)
+      .map((session) => ({ sessionId: session.id, session: session.label, note: session.cancelled!.note, by: organisers.get(session.cancelled!.by) ?? 'A former organiser', at: readableTime(session.cancelled!.ms, course.time_zone) }));
     const sessions = new Map(report.sessions.map((session) => [session.id, session.label]));
     const courseChanges = (await store.courses.courseChanges(course.id)).reverse().map((change) => ({
       at: readableTime(change.changed_ms, course.time_zone),
@@ -138,11 +142,12 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
     return sendPage(request, reply, {
       template: 'course_changes',
       behindTls,
-      frame: { title: `Changes in ${course.code}` },
+      frame: { title: `Changes in ${course.code}`, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         changes: lines.map((line) => ({ ...line, student: names.get(line.entryId) ?? 'A student no longer on the class list' })),
         courseChanges,
+        cancellations,
       },
     });
   });

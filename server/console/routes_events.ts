@@ -49,7 +49,18 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
     const nowMs = clock();
     const { id, timeZone } = organiserOf(request);
     const events = await store.events.listOwnedBy(id);
-    const shown = events.filter((event) => (event.archived_ms !== null) === archived);
+    // A course's sessions are listed under their course, not one by one among the events.
+    const courses = await store.courses.listFor(id);
+    const sessionsOf = await Promise.all(courses.map(async (course) => ({ course, sessions: await store.courses.sessions(course.id) })));
+    const inCourses = new Set(sessionsOf.flatMap(({ sessions }) => sessions.map((session) => session.event.id)));
+    const shown = events.filter((event) => (event.archived_ms !== null) === archived && !inCourses.has(event.id));
+    const courseSessions = sessionsOf
+      .filter(({ sessions }) => sessions.length > 0)
+      .map(({ course, sessions }) => {
+        const open = sessions.filter((session) => !session.cancelled && session.event.end_ms >= nowMs);
+        const next = open[0] && eventSummary(open[0].event, { nowMs, timeZone, present: 0 });
+        return { id: course.id, title: `${course.code} ${course.name}`, count: sessions.length, next };
+      });
     return sendPage(request, reply, {
       template: 'events',
       behindTls,
@@ -57,7 +68,8 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
       data: {
         archived,
         events: shown.map((event) => eventSummary(event, { nowMs, timeZone, present: event.present })),
-        archivedCount: events.filter((event) => event.archived_ms !== null).length,
+        archivedCount: events.filter((event) => event.archived_ms !== null && !inCourses.has(event.id)).length,
+        courseSessions: archived ? [] : courseSessions,
         timeZone,
       },
     });
@@ -123,11 +135,13 @@ export async function eventPageRoutes(fastify: FastifyInstance, context: Console
   app.post('/events/:id/delete', { schema: eventAddress }, async (request, reply) => {
     const event = await ownedEvent(store, request, request.params.id);
     if (!event) return notFound(request, reply);
+    // A course's session was reached from its course, and is deleted back to it.
+    const courseId = await store.courses.courseOfEvent(event.id);
     const outcome = await store.events.delete(event.id);
     if (outcome === 'has-entries') {
       return told(request, reply, `/organiser/events/${event.id}`, 'Students have checked in to this event, so it is kept with its attendance.', true);
     }
-    return told(request, reply, '/organiser/', `"${event.name}" has been deleted.`);
+    return told(request, reply, courseId === undefined ? '/organiser/' : `/organiser/courses/${courseId}#sessions`, `"${event.name}" has been deleted.`);
   });
 
   app.post('/events/:id/archive', { schema: eventAddress }, async (request, reply) => {

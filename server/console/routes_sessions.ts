@@ -4,15 +4,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { dayAndTime } from '../courses/calendar';
-import { changeStatus, createSessions, editSession, loadReport, NOTE_LIMIT } from '../courses/operations';
-import { isStatus, STATUS_LABELS, STATUSES } from '../courses/status';
-import { readableTime } from '../events/event_time';
+import { dayAndTime, dayNumber, weekdayOf } from '../courses/calendar';
+import { cancelSession, changeStatus, changeStatuses, createSessions, editSession, isUnchecked, loadReport, NOTE_LIMIT } from '../courses/operations';
+import type { ClassListEntry } from '../store/courses';
+import { isStatus, secondsDecide, STATUS_LABELS, STATUSES } from '../courses/status';
+import { readableTime, readableTimeToTheSecond } from '../events/event_time';
 import { PlanError } from '../lib/plan_error';
 import type { CourseAccess } from '../courses/operations';
 import type { ConsoleContext } from './console_context';
 import { courseLink, courseOf, doneWith, notThere, OWNER_ONLY_ROUTE, refusedWith } from './course_access';
-import { courseAddress, newSessionsForm, sessionAddress, sessionEditForm, statusForm } from './course_forms';
+import { cancelForm, courseAddress, manyStatusesForm, newSessionsForm, sessionAddress, sessionEditForm, sessionQuery, statusForm } from './course_forms';
 import { cellView, courseSummary, sessionView, WEEKDAY_OPTIONS } from './course_view';
 import { organiserOf } from './guard';
 import { sendBack, sentForm } from './notices';
@@ -30,6 +31,14 @@ import {
 } from './session_form';
 
 const SESSION_NOT_FOUND = 'There is no such session in this course.';
+const MANY_FORM = 'many-statuses';
+
+/** A row the session page's search finds: by name, student id or e-mail address, ignoring case and accents. */
+function matchesSearch(entry: ClassListEntry, search: string): boolean {
+  const fold = (text: string) => text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
+  const wanted = fold(search);
+  return [entry.name, entry.student_id, entry.email].some((text) => fold(text).includes(wanted));
+}
 
 export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -52,7 +61,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     // Mid-term, new sessions start today: sessions made in the past would count everyone absent.
     const [today] = dayAndTime(clock(), course.time_zone);
     const from = today > course.first_day && today <= course.last_day ? today : course.first_day;
-    const values: SessionValues = { kind: 'weekly', day: from, weekday: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
+    const values: SessionValues = { kind: 'weekly', day: from, weekday: [String(weekdayOf(dayNumber(from)!))], every: '1', first_day: from, last_day: course.last_day, skip: '', time: '09:00', length: '90' };
     return newPage(request, reply, access, values);
   });
 
@@ -77,7 +86,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     return session;
   };
 
-  app.get('/sessions/:session', { schema: sessionAddress }, async (request, reply) => {
+  app.get('/sessions/:session', { schema: sessionQuery }, async (request, reply) => {
     const { course, role } = courseOf(request);
     const { report, data } = await loadReport(store, course, clock());
     const index = report.sessions.findIndex((session) => session.id === request.params.session);
@@ -85,13 +94,16 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const session = report.sessions[index];
     const firstCheckIns = new Map(data.checkIns.filter((checkIn) => checkIn.eventId === session.id).map((checkIn) => [checkIn.userId, checkIn.joinedMs]));
     const { form } = await request.notice();
-    const rows = report.rows.map((row) => {
+    const many = await sentForm<{ status: string; note: string }>(request, MANY_FORM);
+    const search = (request.query.q ?? '').trim();
+    const shown = search === '' ? report.rows : report.rows.filter((row) => matchesSearch(row.entry, search));
+    const rows = shown.map((row) => {
       const joined = row.entry.user_id === null ? undefined : firstCheckIns.get(row.entry.user_id);
       return {
         id: row.entry.id,
         name: row.entry.name,
         studentId: row.entry.student_id,
-        checkedIn: joined === undefined ? '' : readableTime(joined, course.time_zone),
+        checkedIn: joined === undefined ? '' : (secondsDecide(joined, session.startMs, course.grace_minutes) ? readableTimeToTheSecond : readableTime)(joined, course.time_zone),
         ...cellView(row.cells[index].state, row.cells[index].changed),
         sent: statusSentBack(form, session.id, row.entry.id),
       };
@@ -99,15 +111,21 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const strangers = report.strangers
       .filter((stranger) => stranger.sessions.some((visit) => visit.sessionId === session.id))
       .map((stranger) => ({ id: stranger.user.id, name: stranger.user.name, username: stranger.user.username, studentId: stranger.user.student_id, checkedIn: readableTime(firstCheckIns.get(stranger.user.id)!, course.time_zone) }));
-    const event = data.sessions[index].event;
+    const { event, cancelled } = data.sessions[index];
+    const cancelledBy = cancelled ? await store.accounts.get(cancelled.by) : undefined;
     return sendPage(request, reply, {
       template: 'session',
       behindTls,
-      frame: { title: session.name },
+      frame: { title: session.name, timesIn: course.time_zone },
       data: {
         course: courseSummary(course, role),
         session: { ...sessionView(session), start: readableTime(event.start_ms, course.time_zone), end: readableTime(event.end_ms, course.time_zone), inSeries: data.sessions[index].seriesId !== null },
+        cancellation: cancelled && { at: readableTime(cancelled.ms, course.time_zone), by: cancelledBy ? `${cancelledBy.name} (${cancelledBy.username})` : 'an organiser', note: cancelled.note },
         rows,
+        students: report.rows.length,
+        unchecked: report.rows.filter((row) => isUnchecked(row.cells[index])).length,
+        search,
+        many: { status: many?.values.status ?? 'present', note: many?.values.note ?? '', error: many?.error ?? many?.errors.note },
         strangers,
         statuses: STATUSES.map((status) => ({ value: status, label: STATUS_LABELS[status] })),
         noteLimit: NOTE_LIMIT,
@@ -131,9 +149,66 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     if (note.length > NOTE_LIMIT) return refused({ note: `The note is at most ${NOTE_LIMIT} characters long.` });
     if (status === 'excused' && note === '') return refused({ note: 'An excuse needs a note: say why the student is excused.' });
     const noteShown = request.body.note_shown === 'on';
-    const change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, noteShown, changedBy: organiserOf(request).id }, clock());
+    let change;
+    try {
+      change = await changeStatus(store, access.course, { eventId: request.params.session, entryId: entry, after: status, note, noteShown, changedBy: organiserOf(request).id }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return refusedWith(context, request, reply, back, error.message);
+    }
     if (!change) return refusedWith(context, request, reply, coursePath(access), 'There is no such student or session in this course.');
     return doneWith(context, request, reply, back, 'The status has been changed.');
+  });
+
+  app.get('/sessions/:session/cancel', { schema: sessionAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
+    const sent = await sentForm<{ note: string }>(request, 'session-cancel');
+    return sendPage(request, reply, {
+      template: 'session_cancel',
+      behindTls,
+      frame: { title: `Cancel ${session.event.name}?`, timesIn: access.course.time_zone },
+      data: { course: courseSummary(access.course, access.role), sessionId: session.event.id, name: session.event.name, note: sent?.values.note ?? '', error: sent?.errors.note, noteLimit: NOTE_LIMIT },
+    });
+  });
+
+  app.post('/sessions/:session/cancel', { schema: cancelForm, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
+    const access = courseOf(request);
+    const session = await sessionOf(request, reply, access, request.params.session);
+    if (!session) return reply;
+    const sessionPath = `${coursePath(access)}/sessions/${session.event.id}`;
+    const note = request.body.note ?? '';
+    try {
+      await cancelSession(store, access.course, session, { by: organiserOf(request).id, note }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return sendBack(context, request, reply, `${sessionPath}/cancel`, { name: 'session-cancel', values: { note }, errors: { note: error.message } });
+    }
+    return doneWith(context, request, reply, sessionPath, 'The session has been cancelled: it counts in no one\'s rate.');
+  });
+
+  app.post('/sessions/:session/statuses', { schema: manyStatusesForm }, async (request, reply) => {
+    const access = courseOf(request);
+    const { body } = request;
+    const note = (body.note ?? '').trim();
+    const search = (body.q ?? '').trim();
+    const back = `${coursePath(access)}/sessions/${request.params.session}${search === '' ? '' : `?q=${encodeURIComponent(search)}`}#many`;
+    const refused = (error: string) => sendBack(context, request, reply, back, { name: MANY_FORM, values: { status: body.status ?? '', note }, errors: {}, error });
+    if (!isStatus(body.status)) return refused('Choose present, late, excused or absent.');
+    if (note.length > NOTE_LIMIT) return refused(`The note is at most ${NOTE_LIMIT} characters long.`);
+    if (body.status === 'excused' && note === '') return refused('An excuse needs a note: say why the students are excused.');
+    const entryIds = body.entry === undefined ? [] : typeof body.entry === 'string' ? [body.entry] : body.entry;
+    const chosen = body.which === 'unchecked' ? { unchecked: true as const } : { entryIds };
+    let changed: number | undefined;
+    try {
+      changed = await changeStatuses(store, access.course, { eventId: request.params.session, chosen, after: body.status, note, changedBy: organiserOf(request).id }, clock());
+    } catch (error) {
+      if (!(error instanceof PlanError)) throw error;
+      return refused(error.message);
+    }
+    if (changed === undefined) return refusedWith(context, request, reply, coursePath(access), SESSION_NOT_FOUND);
+    return doneWith(context, request, reply, back, `${changed === 1 ? '1 student' : `${changed} students`} set to ${STATUS_LABELS[body.status].toLowerCase()}.`);
   });
 
   const editPage = async (request: FastifyRequest, reply: FastifyReply, access: CourseAccess, view: { sessionId: string; name: string; inSeries: boolean; values: SessionEditValues }) => {
@@ -151,7 +226,14 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const session = await sessionOf(request, reply, access, request.params.session);
     if (!session) return reply;
     const [day, time] = dayAndTime(session.event.start_ms, access.course.time_zone);
-    const values: SessionEditValues = { day, time, length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)), scope: 'one' };
+    const values: SessionEditValues = {
+      day,
+      time,
+      length: String(Math.round((session.event.end_ms - session.event.start_ms) / 60_000)),
+      room: session.room,
+      description: session.event.description ?? '',
+      scope: 'one',
+    };
     return editPage(request, reply, access, { sessionId: session.event.id, name: session.event.name, inSeries: session.seriesId !== null, values });
   });
 
@@ -162,6 +244,6 @@ export async function sessionRoutes(fastify: FastifyInstance, context: ConsoleCo
     const reading = readSessionChange(request.body);
     if ('errors' in reading) return sendBack(context, request, reply, `${coursePath(access)}/sessions/${session.event.id}/edit`, { name: 'session-edit', ...reading });
     await editSession(store, access.course, session, reading.change, { userId: organiserOf(request).id, nowMs: clock() });
-    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'The new times have been saved.');
+    return doneWith(context, request, reply, `/organiser/courses/${access.course.id}/sessions/${session.event.id}`, 'Your changes have been saved.');
   });
 }

@@ -2,11 +2,13 @@
 // get in; every refusal reads the same, and takes as long, whatever was wrong. The password
 // is checked as the app checks it: the account's wait after failed sign-ins, the shared queue
 // of hashes. The first sign-in keeps the browser's time zone (which the page's script sends)
-// on the account.
+// on the account. Beside the form, a "Sign in with NAME" link per institution's sign-in;
+// with organisers' passwords off, only those.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tooManyAttempts } from '../accounts/address_limits';
+import { passwordSignInOff } from '../accounts/password_policy';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { refusalSlowdown } from '../http/refusal_slowdown';
 import type { ConsoleContext } from './console_context';
@@ -18,7 +20,7 @@ import { knownTimeZone } from './time_zone';
 
 export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, behindTls, rateLimits } = context;
+  const { store, clock, behindTls, rateLimits, institutionSignIn } = context;
   const checkOrganiser = await passwordSignIn(context, 'organiser');
   const slowdown = refusalSlowdown();
 
@@ -28,7 +30,12 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
       template: 'sign_in',
       behindTls,
       frame: { title: 'Sign in', script: true },
-      data: { identifier: refused?.identifier ?? '', error: refused?.error },
+      data: {
+        identifier: refused?.identifier ?? '',
+        error: refused?.error,
+        providers: institutionSignIn.providers,
+        passwords: institutionSignIn.organiserPasswords,
+      },
     });
   };
 
@@ -42,6 +49,9 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
     { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
+      if (!institutionSignIn.organiserPasswords) {
+        return redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error: passwordSignInOff(institutionSignIn) } });
+      }
       const check = await checkOrganiser(identifier, request.body.password ?? '', request.ip);
       if (check.kind === 'signed-in') slowdown.accepted(request);
       else await slowdown.refused(request);

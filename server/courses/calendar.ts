@@ -36,8 +36,10 @@ export function minutesOfDay(text: string): number | undefined {
 }
 
 export interface WeeklySeries {
-  /** 1 (Monday) to 7 (Sunday). */
-  weekday: number;
+  /** 1 (Monday) to 7 (Sunday): one or several, as a timetable has them (Monday and Wednesday). */
+  weekdays: readonly number[];
+  /** 1 for every week, 2 for every second week, counted from the week of the first date. */
+  everyWeeks?: number;
   firstDay: string;
   lastDay: string;
   /** Days left out (holidays); days that are not on the weekday are ignored. */
@@ -50,9 +52,13 @@ export function seriesDays(series: WeeklySeries): string[] {
   const last = dayNumber(series.lastDay);
   if (first === undefined || last === undefined) return [];
   const skipped = new Set(series.skip.map((day) => dayNumber(day)));
+  const weekdays = new Set(series.weekdays);
+  const every = series.everyWeeks ?? 1;
+  // Weeks start on Monday; the first date's week is week 0.
+  const firstMonday = first - (weekdayOf(first) - 1);
   const days: string[] = [];
-  for (let day = first + ((series.weekday - weekdayOf(first) + 7) % 7); day <= last; day += 7) {
-    if (!skipped.has(day)) days.push(dayText(day));
+  for (let day = first; day <= last; day++) {
+    if (weekdays.has(weekdayOf(day)) && Math.floor((day - firstMonday) / 7) % every === 0 && !skipped.has(day)) days.push(dayText(day));
   }
   return days;
 }

@@ -32,7 +32,20 @@ export interface ParsedRow {
   problems: string[];
 }
 
-export type ParsedClassList = { rows: ParsedRow[] } | { error: string };
+/** The columns the owner chose, by their place in the header (0 first), where the titles said nothing. */
+export type ColumnChoice = Partial<Record<'studentId' | 'email' | 'name', number>>;
+
+/** What the import read: the header's titles, the ones it took for each field, and the ones it left. */
+export interface ColumnsRead {
+  header: string[];
+  studentId: string;
+  email: string;
+  /** "Full name", or "First name" + "Last name". */
+  name: string;
+  ignored: string[];
+}
+
+export type ParsedClassList = { rows: ParsedRow[]; columns: ColumnsRead } | { error: string; header?: string[] };
 
 /**
  * The text of an uploaded file: UTF-8 when it is valid UTF-8, else Windows-1252, which is
@@ -53,7 +66,7 @@ function separatorOf(firstLine: string): string {
   return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0];
 }
 
-export function parseClassList(text: string): ParsedClassList {
+export function parseClassList(text: string, chosen: ColumnChoice = {}): ParsedClassList {
   const source = text.replace(/^\uFEFF/, '');
   if (source.trim() === '') return { error: 'The file is empty.' };
   let records: string[][];
@@ -68,23 +81,38 @@ export function parseClassList(text: string): ParsedClassList {
     const column = (Object.keys(HEADERS) as Column[]).find((key) => HEADERS[key].includes(normal(title)));
     if (column && columns[column] === undefined) columns[column] = index;
   });
+  // The owner's choice wins over the titles; a chosen name column is the whole name.
+  for (const [column, index] of Object.entries(chosen) as [keyof ColumnChoice, number][]) {
+    if (!Number.isInteger(index) || index < 0 || index >= header.length) continue;
+    columns[column] = index;
+    if (column === 'name') delete columns.firstName;
+  }
   const missing = [
     columns.studentId === undefined && 'student id',
     columns.email === undefined && 'e-mail',
     columns.name === undefined && (columns.firstName === undefined || columns.lastName === undefined) && 'name (or first name and last name)',
   ].filter(Boolean);
   if (missing.length) {
-    return { error: `The first row must name the columns. Not found: ${missing.join(', ')}. Found: ${header.map((title) => `"${title}"`).join(', ')}.` };
+    return { error: `The first row must name the columns. Not found: ${missing.join(', ')}. Found: ${header.map((title) => `"${title}"`).join(', ')}. Choose the columns below.`, header };
   }
   if (body.length > MAX_CLASS_LIST_ROWS) return { error: `The file has ${body.length} rows; a class list may have at most ${MAX_CLASS_LIST_ROWS}.` };
   const cell = (record: string[], column: Column) => (columns[column] === undefined ? '' : (record[columns[column]!] ?? '').trim());
   const rows = body.map((record, index): ParsedRow => {
     const name = columns.name !== undefined ? cell(record, 'name') : `${cell(record, 'firstName')} ${cell(record, 'lastName')}`.trim();
-    const student = { studentId: cell(record, 'studentId'), email: cell(record, 'email'), name: name.replace(/\s+/g, ' ') };
+    const student = { studentId: cell(record, 'studentId'), email: cell(record, 'email'), name: name.replace(/\s+/g, ' '), surname: cell(record, 'lastName').replace(/\s+/g, ' ') };
     return { line: index + 2, student, problems: rowProblems(student) };
   });
   markDuplicates(rows);
-  return { rows };
+  const used = new Set([columns.studentId, columns.email, ...(columns.name !== undefined ? [columns.name, columns.lastName] : [columns.firstName, columns.lastName])]);
+  const title = (index: number | undefined) => (index === undefined ? '' : `"${header[index]}"`);
+  const read: ColumnsRead = {
+    header,
+    studentId: title(columns.studentId),
+    email: title(columns.email),
+    name: columns.name !== undefined ? title(columns.name) : `${title(columns.firstName)} + ${title(columns.lastName)}`,
+    ignored: header.filter((_, index) => !used.has(index)),
+  };
+  return { rows, columns: read };
 }
 
 /** What is wrong with a student's texts on their own, by field (`row` for all of them); the same rules as adding one by hand. */

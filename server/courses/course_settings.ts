@@ -26,6 +26,7 @@ export interface CourseValues {
   latitude: string;
   longitude: string;
   always_open: boolean;
+  language: string;
 }
 
 export type CourseErrors = Partial<Record<keyof CourseValues, string>>;
@@ -48,6 +49,7 @@ export function newCourseValues(timeZone: string): CourseValues {
     latitude: '',
     longitude: '',
     always_open: false,
+    language: 'en',
   };
 }
 
@@ -65,6 +67,7 @@ export function courseValues(course: CourseRow): CourseValues {
     latitude: course.loc_lat === null ? '' : String(course.loc_lat),
     longitude: course.loc_lng === null ? '' : String(course.loc_lng),
     always_open: course.always_open === 1,
+    language: course.language,
   };
 }
 
@@ -87,6 +90,7 @@ export function readCourseSettings(body: Record<string, unknown>): CourseReading
     latitude: textOf(body.latitude),
     longitude: textOf(body.longitude),
     always_open: body.always_open === 'on' || body.always_open === true,
+    language: textOf(body.language) || 'en',
   };
   const errors: CourseErrors = {};
   if (values.name === '') errors.name = 'Give the course a name';
@@ -106,6 +110,8 @@ export function readCourseSettings(body: Record<string, unknown>): CourseReading
   if (weight === undefined) errors.late_weight = 'The weight of late is a number from 0 to 1, such as 0.5';
   const threshold = wholeNumber(values.threshold_percent, 0, 100);
   if (threshold === undefined) errors.threshold_percent = 'The threshold is a whole percentage from 0 to 100';
+  const language = sortLanguage(values.language);
+  if (language === undefined) errors.language = 'The language is a tag such as en, nl or de';
   let location: { lat: number; lng: number } | undefined;
   if (values.latitude !== '' || values.longitude !== '') {
     const lat = degrees(values.latitude, 90);
@@ -128,8 +134,18 @@ export function readCourseSettings(body: Record<string, unknown>): CourseReading
       qrType: values.code_kind === 'once' ? ONE_TIME : TIME_BASED,
       location,
       alwaysOpen: values.always_open,
+      language,
     },
   };
+}
+
+/** The tag in its usual form when names can be sorted in it, else undefined. */
+function sortLanguage(text: string): string | undefined {
+  try {
+    return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(text) ? Intl.Collator.supportedLocalesOf(Intl.getCanonicalLocales(text))[0] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function degrees(text: string, limit: number): number | undefined {

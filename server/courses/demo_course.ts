@@ -33,7 +33,10 @@ function* sequence(seed: number) {
 }
 
 export async function seedDemoCourse(store: Store, nowMs: number, timeZone: string, owner: string, demoStudent: DemoStudentAccount): Promise<CourseRow> {
-  const today = dayNumber(dayAndTime(nowMs, timeZone)[0])!;
+  const [day, time] = dayAndTime(nowMs, timeZone);
+  const today = dayNumber(day)!;
+  // The series meets at the hour the demo starts, so today's session is running, whatever the hour.
+  const meetsAt = `${time.slice(0, 2)}:00`;
   const course = await createCourse(
     store,
     {
@@ -68,7 +71,7 @@ export async function seedDemoCourse(store: Store, nowMs: number, timeZone: stri
   );
   await store.courses.applyImport(course.id, [...students, demoStudent], [], nowMs);
 
-  await createSessions(store, course, { kind: 'weekly', series: { weekday: weekdayOf(today), firstDay: dayText(today - 28), lastDay: dayText(today + 56), skip: [] }, time: '09:00', lengthMinutes: 90 }, nowMs);
+  await createSessions(store, course, { kind: 'weekly', series: { weekdays: [weekdayOf(today)], firstDay: dayText(today - 28), lastDay: dayText(today + 56), skip: [] }, time: meetsAt, lengthMinutes: 90 }, nowMs);
   const past = (await store.courses.sessions(course.id)).filter(({ event }) => event.end_ms < nowMs);
   const random = sequence(20_260_101);
   for (const [sessionIndex, { event }] of past.entries()) {

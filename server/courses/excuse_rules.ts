@@ -23,6 +23,7 @@ export const EXCUSE_MESSAGES = {
   tooFarAhead: 'This session is too far ahead to be excused yet',
   alreadyExcused: 'You are already excused from this session',
   wasPresent: 'You were present at this session',
+  cancelled: 'This session was cancelled: it counts for nobody',
   alreadyWaiting: 'An excuse request for this session is already waiting',
 } as const;
 
@@ -68,6 +69,7 @@ export function withinExcuseWindow(startMs: number, daysAhead: number, nowMs: nu
 export function excuseRefusal(state: CellState, startMs: number, daysAhead: number, nowMs: number): Refusal | undefined {
   if (state === 'excused') return { refused: EXCUSE_MESSAGES.alreadyExcused };
   if (state === 'present') return { refused: EXCUSE_MESSAGES.wasPresent };
+  if (state === 'cancelled') return { refused: EXCUSE_MESSAGES.cancelled };
   if (!withinExcuseWindow(startMs, daysAhead, nowMs)) return { refused: EXCUSE_MESSAGES.tooFarAhead };
   return undefined;
 }

@@ -1,6 +1,6 @@
 // A student's attendance over the sessions held so far. Present counts 1, late counts the
 // course's late weight; an excused session is left out of the count altogether, so an
-// excuse never lowers the rate; a session still open for the student counts only once it
+// excuse never lowers the rate, and so is a cancelled one; a session still open for the student counts only once it
 // has a status.
 import type { CellState } from './status';
 
@@ -17,7 +17,7 @@ export interface Tally {
 
 export function tally(cells: readonly CellState[], lateWeight: number): Tally {
   const counts = { present: 0, late: 0, excused: 0, absent: 0 };
-  for (const cell of cells) if (cell !== 'upcoming' && cell !== 'pending') counts[cell] += 1;
+  for (const cell of cells) if (cell !== 'upcoming' && cell !== 'pending' && cell !== 'cancelled') counts[cell] += 1;
   const counted = counts.present + counts.late + counts.absent;
   return { ...counts, counted, rate: counted === 0 ? undefined : (counts.present + lateWeight * counts.late) / counted };
 }

@@ -1,10 +1,11 @@
 // The course's students × sessions matrix with each student's tally, worked out from what
 // the store read in one go. Pure: the same data and moment give the same report.
-import type { ClassListEntry, CourseReportData, CourseRow } from '../store/courses';
+import type { ClassListEntry, CourseReportData, CourseRow, SessionRow } from '../store/courses';
+import { dayAndTime } from './calendar';
 import { belowThreshold, tally, type Tally } from './rate';
 import { cellState, derivedState, type CellState, type Status } from './status';
 
-export type SessionState = 'upcoming' | 'running' | 'ended';
+export type SessionState = 'upcoming' | 'running' | 'ended' | 'cancelled';
 
 export interface ReportSession {
   id: string;
@@ -13,14 +14,21 @@ export interface ReportSession {
   endMs: number;
   seriesId: string | null;
   state: SessionState;
+  cancelled: SessionRow['cancelled'];
+  room: string;
   /** "Mon 12 Jan 09:00" in the course's zone. */
   label: string;
+  /** Its start in the course's zone: "2030-01-12" and "09:00". */
+  day: string;
+  time: string;
 }
 
 export interface ReportCell {
   state: CellState;
   /** Set when an organiser's change decides it. */
   changed: boolean;
+  /** The note of the change that decides it, when it has one (an excuse always has). */
+  note?: string;
 }
 
 export interface ReportRow {
@@ -40,8 +48,11 @@ export interface CourseReport {
   sessions: ReportSession[];
   rows: ReportRow[];
   strangers: Stranger[];
-  /** Sessions that have started. */
+  /** Sessions that have started, the cancelled ones not counted. */
   held: number;
+  cancelled: number;
+  /** The moment the report was read at. */
+  at: number;
 }
 
 const labelFormats = new Map<string, Intl.DateTimeFormat>();
@@ -60,6 +71,11 @@ export function sessionLabel(ms: number, timeZone: string): string {
   return labelFormat(timeZone).format(ms).replace(/,/g, '');
 }
 
+function startIn(ms: number, timeZone: string): { day: string; time: string } {
+  const [day, time] = dayAndTime(ms, timeZone);
+  return { day, time };
+}
+
 /** Per session, then per account or entry: found without making a key text for each of the many cells. */
 function bySession<T, V>(items: readonly T[], place: (item: T) => [session: string, who: string, value: V]): Map<string, Map<string, V>> {
   const found = new Map<string, Map<string, V>>();
@@ -73,22 +89,26 @@ function bySession<T, V>(items: readonly T[], place: (item: T) => [session: stri
 }
 
 const NONE = new Map<string, never>();
+const CANCELLED_CELL: ReportCell = { state: 'cancelled', changed: false };
 
 export function courseReport(course: CourseRow, data: CourseReportData, nowMs: number): CourseReport {
-  const sessions: ReportSession[] = data.sessions.map(({ event, seriesId }) => ({
+  const sessions: ReportSession[] = data.sessions.map(({ event, seriesId, cancelled, room }) => ({
     id: event.id,
     name: event.name,
     startMs: event.start_ms,
     endMs: event.end_ms,
     seriesId,
-    state: nowMs < event.start_ms ? 'upcoming' : nowMs > event.end_ms ? 'ended' : 'running',
+    state: cancelled ? 'cancelled' : nowMs < event.start_ms ? 'upcoming' : nowMs > event.end_ms ? 'ended' : 'running',
+    cancelled,
+    room,
     label: sessionLabel(event.start_ms, course.time_zone),
+    ...startIn(event.start_ms, course.time_zone),
   }));
   const checkIns = bySession(data.checkIns, (checkIn) => [checkIn.eventId, checkIn.userId, checkIn.joinedMs]);
   // A deleted account's check-ins, kept for its class-list entry.
   const kept = bySession(data.keptCheckIns, (checkIn) => [checkIn.eventId, checkIn.entryId, checkIn.joinedMs]);
   // Oldest first, so each cell keeps its last change.
-  const changes = bySession(data.changes, (change): [string, string, Status] => [change.event_id, change.entry_id, change.after_status]);
+  const changes = bySession(data.changes, (change): [string, string, { status: Status; note: string }] => [change.event_id, change.entry_id, { status: change.after_status, note: change.note }]);
   const columns = sessions.map((session) => ({
     session,
     checkIns: checkIns.get(session.id) ?? NONE,
@@ -96,13 +116,16 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     changes: changes.get(session.id) ?? NONE,
   }));
 
-  const stateOf = (session: ReportSession, firstCheckInMs: number | undefined) => derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
+  const stateOf = (session: ReportSession, firstCheckInMs: number | undefined): CellState =>
+    session.cancelled ? 'cancelled' : derivedState(firstCheckInMs, session, course.grace_minutes, nowMs);
 
   const rows = data.classList.map((entry): ReportRow => {
     const cells = columns.map((column) => {
+      if (column.session.cancelled) return CANCELLED_CELL;
       const change = column.changes.get(entry.id);
       const derived = stateOf(column.session, entry.user_id === null ? column.kept.get(entry.id) : column.checkIns.get(entry.user_id));
-      return { state: cellState(derived, change), changed: change !== undefined };
+      if (change === undefined) return { state: derived, changed: false };
+      return change.note === '' ? { state: cellState(derived, change.status), changed: true } : { state: cellState(derived, change.status), changed: true, note: change.note };
     });
     const counts = tally(
       cells.map((cell) => cell.state),
@@ -115,5 +138,6 @@ export function courseReport(course: CourseRow, data: CourseReportData, nowMs: n
     user,
     sessions: columns.filter((column) => column.checkIns.has(user.id)).map((column) => ({ sessionId: column.session.id, state: stateOf(column.session, column.checkIns.get(user.id)) })),
   }));
-  return { sessions, rows, strangers, held: sessions.filter((session) => session.state !== 'upcoming').length };
+  const held = sessions.filter((session) => session.state === 'running' || session.state === 'ended').length;
+  return { sessions, rows, strangers, held, cancelled: sessions.filter((session) => session.cancelled).length, at: nowMs };
 }

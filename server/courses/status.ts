@@ -11,7 +11,8 @@ export type Status = MarkedStatus;
 /** A session that has not started yet, or runs without this student so far. */
 export type OpenState = 'upcoming' | 'pending';
 
-export type CellState = Status | OpenState;
+/** A session its organiser cancelled: it counts for nobody. */
+export type CellState = Status | OpenState | 'cancelled';
 
 export const STATUSES: readonly Status[] = ['present', 'late', 'excused', 'absent'];
 
@@ -22,6 +23,7 @@ export const STATUS_LABELS: Record<CellState, string> = {
   absent: 'Absent',
   upcoming: 'Upcoming',
   pending: 'Not checked in yet',
+  cancelled: 'Cancelled',
 };
 
 export function isStatus(value: unknown): value is Status {
@@ -49,4 +51,12 @@ export function derivedState(firstCheckInMs: number | undefined, session: Sessio
 /** An organiser's last change wins over what the check-ins say, at any time. */
 export function cellState(derived: CellState, lastChange: Status | undefined): CellState {
   return lastChange ?? derived;
+}
+
+/**
+ * Whether a check-in lies in the minute the grace ends in: shown to the minute it would look
+ * on time beside "Late" (09:15:06 against a grace ending at 09:15), so its seconds are shown.
+ */
+export function secondsDecide(joinedMs: number, startMs: number, graceMinutes: number): boolean {
+  return Math.floor(joinedMs / MINUTE_MS) === Math.floor((startMs + graceMinutes * MINUTE_MS) / MINUTE_MS);
 }

@@ -23,7 +23,9 @@ const STYLE = `
   body.stale #qr { visibility: hidden; }
   body.closed #qr { display: none; }
   #below { flex: none; display: flex; align-items: center; gap: 3vh; max-width: 96vw; }
-  h1 { font-size: clamp(1.5rem, 6vh, 4.5rem); line-height: 1.15; color: ${palette.primaryPurple}; overflow-wrap: anywhere; }
+  /* Lines break between words; the script shrinks the type before it lets a word break. */
+  h1 { font-size: clamp(1.5rem, 6vh, 4.5rem); line-height: 1.15; color: ${palette.primaryPurple}; min-width: 0; overflow-wrap: normal; }
+  h1.break-words { overflow-wrap: anywhere; }
   /* Read from the back of a lecture hall: at least 3 % of the screen's height. */
   #status { font-size: max(3.5vh, 1rem); }
   #count { font-size: max(4.5vh, 1.25rem); font-weight: 700; }
@@ -99,15 +101,19 @@ const SCRIPT = `
   }
 
   // A long name is made smaller until the texts take at most 40 % of the height, so the
-  // code keeps the rest; the loop is bounded, and stops at a size that is still readable.
+  // code keeps the rest, and until its longest word fits its width; the loop is bounded, and
+  // stops at a size that is still readable. Only a word too long even then is broken.
   function fitName() {
     title.style.fontSize = '';
+    title.classList.remove('break-words');
     let size = parseFloat(getComputedStyle(title).fontSize);
     const floor = Math.max(14, innerHeight * 0.025);
-    for (let step = 0; step < 30 && below.offsetHeight > innerHeight * 0.4 && size > floor; step++) {
+    const tooBig = () => below.offsetHeight > innerHeight * 0.4 || title.scrollWidth > title.clientWidth + 1;
+    for (let step = 0; step < 30 && tooBig() && size > floor; step++) {
       size = Math.max(floor, size * 0.9);
       title.style.fontSize = size + 'px';
     }
+    if (title.scrollWidth > title.clientWidth + 1) title.classList.add('break-words');
   }
 
   function tick() {

@@ -50,7 +50,8 @@ export interface StudentAttendance {
   username: string;
   studentId: string;
   present: boolean;
-  status: 'Present' | 'Left' | 'Left at the end';
+  /** 'Present', 'Left' or 'Left at the end'; for a course's session its status there first ("Late, left"). */
+  status: string;
   firstJoinedMs: number;
   visits: (AttendanceLine & { joinedShort: string; leftShort: string })[];
   timePresent: string;

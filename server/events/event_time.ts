@@ -47,7 +47,19 @@ export function readableTime(ms: number, timeZone: string): string {
   return readable(ms);
 }
 
-function readableFormat(timeZone: string): Intl.DateTimeFormat {
+const withSecondsInZone = new Map<string, Intl.DateTimeFormat>();
+
+/** As readableTime, to the second: for the few times whose seconds matter. */
+export function readableTimeToTheSecond(ms: number, timeZone: string): string {
+  let format = withSecondsInZone.get(timeZone);
+  if (format === undefined) {
+    format = readableFormat(timeZone, true);
+    withSecondsInZone.set(timeZone, format);
+  }
+  return format.format(ms);
+}
+
+function readableFormat(timeZone: string, seconds = false): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-GB', {
     timeZone,
     weekday: 'short',
@@ -56,6 +68,7 @@ function readableFormat(timeZone: string): Intl.DateTimeFormat {
     year: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
+    ...(seconds ? { second: '2-digit' } : {}),
     hourCycle: 'h23',
     timeZoneName: 'short',
   });

@@ -17,6 +17,8 @@ const HASH_WAIT_BUCKETS = [0, 0.001, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 export interface MetricsSources {
   /** The database pool now; absent for a SQLite file. */
   pool?: () => PoolCounts;
+  /** What /readyz answers now. */
+  ready?: () => Promise<boolean>;
 }
 
 export class ServiceMetrics {
@@ -66,7 +68,17 @@ export class ServiceMetrics {
         for (const [kind, waiting] of Object.entries(metrics.hashesWaiting?.() ?? {})) this.set({ kind }, waiting);
       },
     });
-    const { pool } = sources;
+    const { pool, ready } = sources;
+    if (ready) {
+      new Gauge({
+        name: 'kavel_ready',
+        help: 'Whether the instance says it is ready (/readyz): 1, or 0 while it is not',
+        registers,
+        async collect() {
+          this.set((await ready()) ? 1 : 0);
+        },
+      });
+    }
     if (pool) {
       const poolGauge = (name: string, help: string, read: (counts: PoolCounts) => number) =>
         new Gauge({

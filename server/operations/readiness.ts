@@ -1,6 +1,7 @@
 // Whether this instance should be sent requests: its database answers in time with the schema
 // this version was built for, and it is not stopping. A balancer asks every second or so, and
 // anyone may ask, so one check at a time reaches the database and its answer is reused briefly.
+import { serves } from '../store/migrations/history';
 import type { Store } from '../store/store';
 
 /** A database slower than this counts as not answering. */
@@ -61,8 +62,17 @@ export class Readiness {
       timer = setTimeout(() => resolve(`the database did not answer within ${this.timeoutMs} ms`), this.timeoutMs);
     });
     const expected = this.store.schemaVersion;
-    const recorded = this.store.recordedSchemaVersion().then(
-      (version) => (version === expected ? undefined : `the database is at schema ${version}, and this version of the service needs ${expected}`),
+    const recorded = this.store.recordedSchema().then(
+      async (latest) => {
+        if (!serves(latest, expected)) {
+          const newer = latest.version > expected ? ' (or a newer one that older services may run on)' : '';
+          return `the database is at schema ${latest.version}, and this version of the service runs on ${expected}${newer}`;
+        }
+        return this.store.checkWrite?.().then(
+          () => undefined,
+          (error: Error & { code?: string }) => `the database cannot be written: ${error.message}${error.code ? ` (${error.code})` : ''}`,
+        );
+      },
       (error: Error) => `the database failed: ${error.message}`,
     );
     try {

@@ -33,6 +33,8 @@ export interface CourseRow {
   excuse_days_ahead: number;
   /** Whether students below the threshold and the owner are told by mail. */
   warnings: 0 | 1;
+  /** The language its names are sorted in, a BCP 47 tag such as "en" or "nl". */
+  language: string;
 }
 
 /** What an owner sets of a course. */
@@ -48,6 +50,8 @@ export interface CourseSettings {
   qrType: CodeKind;
   location?: { lat: number; lng: number };
   alwaysOpen: boolean;
+  /** "en" when not given. */
+  language?: string;
 }
 
 export interface ClassListEntry {
@@ -57,6 +61,8 @@ export interface ClassListEntry {
   email: string;
   email_lower: string;
   name: string;
+  /** The surname as the class list gave it in a column of its own; '' when it gave none. */
+  surname: string;
   /** The student's account, once one is known. */
   user_id: string | null;
   added_ms: number;
@@ -68,6 +74,8 @@ export interface ClassListStudent {
   studentId: string;
   email: string;
   name: string;
+  /** When the list has a surname column; '' or left out when not. */
+  surname?: string;
 }
 
 export interface ImportOutcome {
@@ -77,9 +85,20 @@ export interface ImportOutcome {
   removed: number;
 }
 
+/** Why a held session was taken out of the term, and by whom. */
+export interface SessionCancellation {
+  ms: number;
+  by: string;
+  note: string;
+}
+
 export interface SessionRow {
   event: EventRow;
   seriesId: string | null;
+  /** Set once the session is cancelled: it counts in no one's rate and takes no check-ins. */
+  cancelled: SessionCancellation | null;
+  /** Where it is held, when the organiser said. */
+  room: string;
 }
 
 /** The first check-in of an account in a session. */
@@ -191,6 +210,8 @@ export interface ClassListStore {
    */
   applyImport(courseId: string, students: readonly ClassListStudent[], removeIds: readonly string[], nowMs: number): Promise<ImportOutcome>;
   addStudent(courseId: string, student: ClassListStudent, nowMs: number, userId?: string): Promise<AddOutcome>;
+  /** New texts for one listed student; 'taken' when another entry has the e-mail address. */
+  editStudent(courseId: string, entryId: string, student: ClassListStudent): Promise<'saved' | 'not-found' | 'taken'>;
   /** How many were removed (kept with their changes, hidden from the list). */
   removeStudents(courseId: string, entryIds: readonly string[], nowMs: number): Promise<number>;
   /**
@@ -224,6 +245,10 @@ export interface CourseSessionStore {
   courseOfEvent(eventId: string): Promise<string | undefined>;
   /** New times for sessions, all in one transaction (with the change log's lines). */
   retimeSessions(changes: readonly { eventId: string; startMs: number; endMs: number }[], log?: CourseLog): Promise<void>;
+  /** Cancels the course's session; false when it is not the course's or was cancelled already. */
+  cancelSession(courseId: string, eventId: string, cancellation: SessionCancellation): Promise<boolean>;
+  /** The room and description (what students see in the app) of each session named, in one transaction. */
+  setDetails(courseId: string, details: readonly { eventId: string; room: string; description: string }[]): Promise<void>;
 }
 
 /** The organisers' status changes. */
@@ -234,6 +259,8 @@ export interface StatusChangeStore {
    * earlier change of the same cell at the same millisecond.
    */
   recordChange(courseId: string, change: NewStatusChange, nowMs: number): Promise<StatusChange>;
+  /** As recordChange for each, all in one transaction: all are recorded, or none. */
+  recordChanges(courseId: string, changes: readonly NewStatusChange[], nowMs: number): Promise<StatusChange[]>;
   changes(courseId: string): Promise<StatusChangeLine[]>;
   /** The changes of the course's settings and session times, oldest first. */
   courseChanges(courseId: string): Promise<CourseChangeLine[]>;

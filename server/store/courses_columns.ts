@@ -16,12 +16,13 @@ export function courseColumns(settings: CourseSettings) {
     loc_lat: settings.location?.lat ?? null,
     loc_lng: settings.location?.lng ?? null,
     always_open: settings.alwaysOpen ? 1 : 0,
+    language: settings.language ?? 'en',
   };
 }
 
 /** Whether an import row says nothing new of the entry (its e-mail's case included). */
 export function sameStudent(entry: ClassListEntry, student: ClassListStudent): boolean {
-  return entry.student_id === student.studentId && entry.email === student.email && entry.name === student.name;
+  return entry.student_id === student.studentId && entry.email === student.email && entry.name === student.name && entry.surname === (student.surname ?? '');
 }
 
 /** The accounts that checked in to a session without being on the class list. */

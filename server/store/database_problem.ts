@@ -20,3 +20,41 @@ export function databaseProblem(error: unknown, path: string): string | undefine
     'belong to the user that runs the service and may be written, and that the disk has room; KAVEL_DB chooses another file.'
   );
 }
+
+/** What a request is told when the database cannot serve it just now, and when to ask again. */
+export interface Unavailable {
+  message: string;
+  retryAfterSeconds: number;
+}
+
+export const DATABASE_UNREACHABLE: Unavailable = {
+  message: 'The service cannot reach its database just now: please try again in a moment',
+  retryAfterSeconds: 5,
+};
+
+export const DATABASE_FULL: Unavailable = {
+  message: 'The service cannot store anything just now (its disk is full): please try again later',
+  retryAfterSeconds: 30,
+};
+
+// SQLSTATE classes and codes of a server that is away, stopping, overloaded or too slow.
+const UNREACHABLE_STATES = /^(08|57P0[1-3]|53300|57014|55P03|40001|40P01)/;
+const UNREACHABLE_SYSTEM = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE|SQLITE_BUSY|SQLITE_LOCKED)/;
+// node-postgres says these in words only: no connection in time, a lost one, no reply in time.
+const UNREACHABLE_WORDS = /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout|Client has encountered a connection error|Client was closed)/;
+const FULL = /^(SQLITE_FULL|53100|ENOSPC|EDQUOT)/;
+
+/**
+ * Whether a request failed because the database cannot serve it just now (not answering, away,
+ * locked past the wait, or out of disk space) rather than because of the request, and what to
+ * tell it; undefined for any other failure.
+ */
+export function unavailability(error: unknown): Unavailable | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (FULL.test(code)) return DATABASE_FULL;
+    if (UNREACHABLE_STATES.test(code) || UNREACHABLE_SYSTEM.test(code)) return DATABASE_UNREACHABLE;
+  }
+  if (typeof message === 'string' && UNREACHABLE_WORDS.test(message)) return DATABASE_UNREACHABLE;
+  return undefined;
+}

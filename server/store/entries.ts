@@ -36,7 +36,8 @@ export interface AttendanceEntry {
   leftByOrganiser: boolean;
 }
 
-export type JoinOutcome = 'joined' | 'no-event' | 'not-started' | 'ended' | 'already-joined' | 'no-grant';
+/** 'closed': the event is archived, or a cancelled course session; it takes no check-ins. */
+export type JoinOutcome = 'joined' | 'no-event' | 'closed' | 'not-started' | 'ended' | 'already-joined' | 'no-grant';
 
 /** A student's own join (with `granted`, only with a check-in grant valid now), or an organiser's check-in by hand. */
 export type JoinRule = { granted: boolean } | { markedBy: string };
@@ -45,7 +46,8 @@ export type LeaveOutcome = 'left' | 'no-event' | 'not-joined';
 export interface EntryStore {
   isJoining(userId: string, eventId: string): Promise<boolean>;
   /**
-   * Joins while the event runs (start and end included), once per current entry. Checked and
+   * Joins while the event runs (start and end included) and is neither archived nor a cancelled
+   * session, once per current entry. Checked and
    * written atomically; a join that loses a race to another one is 'already-joined'.
    */
   join(userId: string, eventId: string, nowMs: number, rule: JoinRule): Promise<JoinOutcome>;

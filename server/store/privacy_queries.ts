@@ -42,6 +42,7 @@ export const ACCOUNT_RECORDS: { [table: string]: string } = {
   attendance_warnings: `SELECT cle.course_id, aw.below, aw.changed_ms
     FROM attendance_warnings aw JOIN class_list_entries cle ON cle.id = aw.entry_id WHERE cle.user_id = $1 ORDER BY cle.course_id`,
   mail: `SELECT subject, body, created_ms, sent_ms FROM mail_outbox WHERE to_address = (SELECT email FROM users WHERE id = $1) ORDER BY created_ms, id`,
+  identities: `SELECT provider, subject, proven_email, proven_student_id, created_ms, signed_in_ms FROM identities WHERE user_id = $1 ORDER BY provider`,
 };
 
 /**

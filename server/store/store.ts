@@ -10,13 +10,16 @@ import type { DisplayStore } from './displays';
 import type { EntryStore } from './entries';
 import type { EventStore } from './events';
 import type { ExcuseStore } from './excuses';
+import type { IdentityStore } from './identities';
 import type { LimitStore } from './limits';
 import type { LmsStore } from './lms';
 import type { MaintenanceStore } from './maintenance';
 import type { MetaStore } from './meta';
+import type { RecordedMigration } from './migrations/history';
 import type { OutboxStore } from './outbox';
 import type { PrivacyStore } from './privacy';
 import type { SessionStore } from './sessions';
+import type { SsoTicketStore } from './sso_tickets';
 import type { StudentReadStore } from './student_reads';
 import type { WarningStore } from './warnings';
 
@@ -57,11 +60,18 @@ export interface Store {
   readonly outbox: OutboxStore;
   readonly warnings: WarningStore;
   readonly privacy: PrivacyStore;
+  readonly identities: IdentityStore;
+  readonly ssoTickets: SsoTicketStore;
   readonly lms: LmsStore;
-  /** The schema version the database is at: how many of the migrations it has had. */
+  /** The schema version this service runs: how many of its migrations the database has had (a newer service may have added more it runs beside). */
   readonly schemaVersion: number;
-  /** The schema version recorded in the database now, read afresh: another instance may have moved it on. */
-  recordedSchemaVersion(): Promise<number>;
+  /** The latest migration recorded in the database now, read afresh: another instance may have moved it on. */
+  recordedSchema(): Promise<Pick<RecordedMigration, 'version' | 'runs_from'>>;
+  /**
+   * Throws what the database says when it cannot take a write now (a full disk leaves reads
+   * working); a PostgreSQL server watches its own disk, and a write it refuses answers for itself.
+   */
+  checkWrite?(): Promise<void>;
   /** The connections of a PostgreSQL pool now; a SQLite file has no pool. */
   poolCounts?(): PoolCounts;
   /** How the pool compares with what the PostgreSQL server allows; a SQLite file has no pool. */

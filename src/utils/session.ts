@@ -13,9 +13,10 @@ function writeUnawaited(key: KVKey, value: string | undefined): void {
 
 /**
  * After a successful sign-in: the token in the service's reply (its content, when that is a
- * text; anything else is no token), and the identifier the user typed.
+ * text; anything else is no token), and the identifier the user typed (none for a sign-in
+ * through an institution, until the home screen's profile pull stores the user name).
  */
-export function signIn(content: unknown, identifier: string): void {
+export function signIn(content: unknown, identifier?: string): void {
   writeUnawaited('token', typeof content === 'string' ? content : undefined);
   writeUnawaited('username', identifier);
 }

@@ -1,5 +1,6 @@
 // account/reg, account/auth and account/info over real HTTP.
 import { createOrganiser } from '../../accounts/account_operations';
+import { hashPassword } from '../../lib/secrets';
 import { call, newStudent, signIn, serviceForTests, studentForm, studentWithToken } from '../../__tests__/service_fixture';
 
 const service = serviceForTests();
@@ -191,6 +192,21 @@ describe('account information', () => {
       major: 'Chemistry',
     });
     await expect(signIn(service, form.username, form.password)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  test("an account made elsewhere keeps its short name and 8-digit id when its profile is saved; a new text meets the form's rules", async () => {
+    // As an identity provider or an LMS makes one: below the app's sign-up form.
+    const password = 'correct horse';
+    await service.store.accounts.create(
+      { username: 'chen.bos', email: 'chen.bos@uni.example', passwordHash: await hashPassword(password), name: 'Chen Bos', sec: '1', studentId: '02024296', major: 'Law' },
+      service.clock.now,
+    );
+    const token = await signIn(service, 'chen.bos', password);
+    const profile = { username: 'chen.bos', email: 'chen.bos@uni.example', password: '', name: 'Chen Bos', sec: '1', student_id: '02024296', major: 'Economics' };
+    expect((await call(service, 'POST', '/v1/account/info', { token, body: profile })).json.message).toBe('Your information has been updated');
+    expect((await call(service, 'GET', '/v1/account/info', { token })).json.content).toMatchObject({ name: 'Chen Bos', student_id: '02024296', major: 'Economics' });
+    const typed = await call(service, 'POST', '/v1/account/info', { token, body: { ...profile, name: 'Chen B.' } });
+    expect([typed.status, typed.json.message]).toEqual([400, 'Name and surname must be at least 10 characters']);
   });
 
   test('a new password is hashed again: the old one stops working, the new one signs in', async () => {

@@ -78,13 +78,22 @@ describe('the class-list import', () => {
     expect(list.text).not.toContain('Nora New');
   });
 
-  test('a pasted list that cannot be read comes back in its box with the reason', async () => {
+  test('a pasted list whose titles say nothing goes to its preview, where the owner chooses the columns', async () => {
     const csv = 'Colour,Shape\nred,round';
+    const sent = await browser.submit(`${course()}/students`, `${course()}/students/preview`, { csv });
+    expect(sent.location).toBe(`${course()}/students/preview`);
+    const page = await browser.follow(sent);
+    expect(page.text).toContain('Which column is which?');
+    expect(page.text).toMatch(/<option value="0">Colour<\/option>/);
+  });
+
+  test('a pasted text that is no CSV at all comes back in its box with the reason', async () => {
+    const csv = 'id,email,name\n"unclosed,a@x.example,Ann';
     const sent = await browser.submit(`${course()}/students`, `${course()}/students/preview`, { csv });
     expect(sent.location).toBe(`${course()}/students`);
     const page = await browser.follow(sent);
     expect(page.text).toContain('id="import-error"');
-    expect(page.text).toMatch(/<textarea id="csv" name="csv" rows="4">Colour,Shape\nred,round<\/textarea>/);
+    expect(page.text).toContain('<textarea id="csv" name="csv" rows="4">id,email,name');
   });
 });
 

@@ -11,7 +11,7 @@ const MINUTE = 60_000;
 const DAY = '2030-01-01';
 const SESSION_START = Date.UTC(2030, 0, 1, 12, 0, 0);
 const SESSION_END = SESSION_START + HOUR;
-const LABEL = 'Tue 1 Jan 12:00';
+const LABEL = '2030-01-01 12:00';
 
 let browser: ConsoleBrowser;
 let owner: Awaited<ReturnType<typeof newOrganiser>>;
@@ -70,7 +70,7 @@ describe('statuses at the boundaries', () => {
       scope: 'one',
     });
     expect(moved.status).toBe(303);
-    expect(column(await reportRows(browser, courseId), 'Tue 1 Jan 11:50')[student.form.student_id]).toBe('Late');
+    expect(column(await reportRows(browser, courseId), '2030-01-01 11:50')[student.form.student_id]).toBe('Late');
   });
 });
 

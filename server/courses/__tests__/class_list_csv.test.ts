@@ -10,16 +10,16 @@ function rows(text: string): ParsedRow[] {
 }
 
 test.each([
-  ['commas', 'Student ID,Email,Name\n0123,a@x.example,Ann Example'],
-  ['semicolons and a byte-order mark', '\uFEFFName;E-mail;Student number\r\nAnn Example;a@x.example;0123'],
-  ['tabs, first and last name', 'email\tLast name\tFirst name\tid\na@x.example\tExample\tAnn\t0123'],
-  ['quoted fields', '"Student id","Email address","Full name"\n"0123","a@x.example","Ann Example"'],
-])('columns found by header with %s; the leading zero stays', (_case, text) => {
-  expect(rows(text).map((row) => row.student)).toEqual([{ studentId: '0123', email: 'a@x.example', name: 'Ann Example' }]);
+  ['commas', 'Student ID,Email,Name\n0123,a@x.example,Ann Example', ''],
+  ['semicolons and a byte-order mark', '\uFEFFName;E-mail;Student number\r\nAnn Example;a@x.example;0123', ''],
+  ['tabs, first and last name (the last name kept as the surname)', 'email\tLast name\tFirst name\tid\na@x.example\tExample\tAnn\t0123', 'Example'],
+  ['quoted fields', '"Student id","Email address","Full name"\n"0123","a@x.example","Ann Example"', ''],
+])('columns found by header with %s; the leading zero stays', (_case, text, surname) => {
+  expect(rows(text).map((row) => row.student)).toEqual([{ studentId: '0123', email: 'a@x.example', name: 'Ann Example', surname }]);
 });
 
 test('a header without the needed columns is refused whole, saying what it found', () => {
-  expect(parseClassList('Nr,Mail\n1,a@x.example')).toEqual({ error: expect.stringContaining('Not found: student id, name (or first name and last name). Found: "Nr", "Mail"') });
+  expect(parseClassList('Nr,Mail\n1,a@x.example')).toEqual({ error: expect.stringContaining('Not found: student id, name (or first name and last name). Found: "Nr", "Mail"'), header: ['Nr', 'Mail'] });
   expect(parseClassList('  ')).toEqual({ error: 'The file is empty.' });
 });
 
@@ -45,7 +45,7 @@ test('a name with a format character, or an address with anything after it, is n
 
 test('the plan against the list: new, changed, unchanged, skipped, and who is missing', () => {
   const entry = (id: string, studentId: string, email: string, name: string): ClassListEntry => ({
-    id, course_id: 'c', student_id: studentId, email, email_lower: email.toLowerCase(), name, user_id: null, added_ms: 0, removed_ms: null,
+    id, course_id: 'c', student_id: studentId, email, email_lower: email.toLowerCase(), name, surname: '', user_id: null, added_ms: 0, removed_ms: null,
   });
   const list = [entry('e1', '1', 'a@x.example', 'Ann'), entry('e2', '2', 'b@x.example', 'Ben'), entry('e3', '3', 'c@x.example', 'Cem')];
   const plan = planImport(rows('id,email,name\n1,a@x.example,Ann\n2,b@x.example,Ben Renamed\n9,n@x.example,New\n3,z@x.example,Taken Id'), list);

@@ -61,8 +61,8 @@ test('course report writes the CSV and the XLSX; the XLSX keeps the ids as text,
   const csv = parse(readFileSync(join(database.dir, 'report.csv')), { bom: true }) as string[][];
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(join(database.dir, 'report.xlsx'));
-  const sheet = workbook.worksheets[0];
-  expect(sheet.name).toBe('CS101');
+  expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Course', 'CS101', 'Notes']);
+  const sheet = workbook.getWorksheet('CS101')!;
   expect(sheet.rowCount).toBe(csv.length);
   const ids = csv.slice(1).map((row) => row[0]);
   expect(ids.some((id) => id.startsWith('0'))).toBe(true);

@@ -10,6 +10,7 @@ const entry = (id: string, email: string, studentId: string, removed = false): C
   email,
   email_lower: email.toLowerCase(),
   name: `Entry ${id}`,
+  surname: '',
   user_id: null,
   added_ms: 1,
   removed_ms: removed ? 2 : null,

@@ -27,6 +27,8 @@ export interface Balancer {
 }
 
 const README = join(__dirname, '..', '..', 'README.md');
+/** The balancer's refusals in the service's envelope, which the README's configuration names in /etc/haproxy/kavel/. */
+export const ERROR_FILES = join(__dirname, '..', 'haproxy');
 const INSTALL_HINT = "Install Debian's haproxy (sudo apt-get install haproxy), or set KAVEL_HAPROXY to its path; a test run as root installs it.";
 /** All that `haproxy -c` prints of a configuration with nothing to warn of. */
 export const CLEAN_CHECK = 'Configuration file is valid';
@@ -57,11 +59,12 @@ function replaced(config: string, line: RegExp, replacement: string): string {
 
 /**
  * The README's configuration as a test runs it: listening on 127.0.0.1 at `port` in place of the
- * public TLS address, its stats socket at `socketPath`, and `backends` in place of the example's
- * servers; each response names the instance that served it.
+ * public TLS address, its stats socket at `socketPath`, its error files from the repository, and
+ * `backends` in place of the example's servers; each response names the instance that served it.
  */
 export function testedBalancerConfig(port: number, socketPath: string, backends: readonly Backend[]): string {
   let config = replaced(readmeBalancerConfig(), /^( +)stats socket \S+/m, `$1stats socket ${socketPath}`);
+  config = replaced(config, /\/etc\/haproxy\/kavel\//g, `${ERROR_FILES}/`);
   config = replaced(config, /^( +)bind .*$/m, `$1bind 127.0.0.1:${port}\n$1# For the test's count of requests served per instance.\n$1http-response set-header X-Served-By %[srv_name]`);
   return replaced(config, /(?:^ +server .*\n)+/m, backends.map(({ name, address }) => `    server ${name} ${address}\n`).join(''));
 }

@@ -43,7 +43,7 @@ test('not ready on a database whose schema another version moved on, and ready a
   await (await holdConnection(service.setting, 'DELETE FROM schema_version WHERE version = 999')).release();
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(await answers('/readyz')).toEqual([200, 'ready\n']);
-  expect(told).toEqual([`Not ready: the database is at schema 999, and this version of the service needs ${MIGRATIONS.length}`, 'Ready again: the database answers']);
+  expect(told).toEqual([`Not ready: the database is at schema 999, and this version of the service runs on ${MIGRATIONS.length} (or a newer one that older services may run on)`, 'Ready again: the database answers']);
 });
 
 (onPostgres ? test : test.skip)('not ready within the timeout while the database does not answer, and says nothing of why', async () => {

@@ -115,3 +115,10 @@ test('never on the public port, and nothing but /metrics on its own', async () =
   expect((await fetch(`${metricsServer.base}/`)).status).toBe(404);
   expect((await fetch(`${metricsServer.base}/metrics`, { method: 'POST' })).status).toBe(404);
 });
+
+// Last: the service stops being ready for good.
+test('readiness as /readyz answers it: 1, and 0 once the stop begins', async () => {
+  expect(sample(await scrape(), 'kavel_ready')).toBe(1);
+  service.readiness.beginStop();
+  expect(sample(await scrape(), 'kavel_ready')).toBe(0);
+});

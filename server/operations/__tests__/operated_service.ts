@@ -19,7 +19,7 @@ export async function startOperatedService(options: Partial<AppOptions> = {}, re
   const fresh: FreshStore = await freshStore();
   const { store } = fresh;
   const readiness = new Readiness(store, readinessTimeoutMs);
-  const metrics = new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()) });
+  const metrics = new ServiceMetrics({ pool: store.poolCounts && (() => store.poolCounts!()), ready: () => readiness.isReady() });
   const clock = { now: Date.now() };
   const app = await buildApp({ timeZone: 'UTC', logger: false, readiness, metrics, ...options, store, clock: () => clock.now });
   return {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { USAGE } from '../../cli';
 import { readSettings } from '../../config';
 import { JOIN_REASONS } from '../../checkin/join_reasons';
 
@@ -25,9 +26,17 @@ function tabled(text: string): string[] {
   return firstCells.flatMap((cell) => [...cell.matchAll(/`([A-Z_]+)`/g)].map((match) => match[1])).sort();
 }
 
-test.each(['README.md', 'server/README.md'])('%s lists every setting the service reads', (path) => {
+test.each(['README.md', 'server/README.md'])('%s lists every setting the service reads, each once', (path) => {
   const names = tabled(readme(path));
   expect(settingsRead().filter((name) => !names.includes(name))).toEqual([]);
+  // Two rows of one setting drift apart, and a reader cannot tell which one holds.
+  expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
+});
+
+test("the command line's help names every setting the service reads, or its family (KAVEL_OIDC_…)", () => {
+  const named = new Set([...USAGE.matchAll(/\b([A-Z][A-Z_]+)\b/g)].map((match) => match[1]));
+  const families = [...USAGE.matchAll(/\b([A-Z][A-Z_]+_)…/g)].map((match) => match[1]);
+  expect(settingsRead().filter((name) => !named.has(name) && !families.some((family) => name.startsWith(family)))).toEqual([]);
 });
 
 test("the README's list of join reasons is the one the metrics count", () => {

@@ -46,7 +46,8 @@ test('the built service starts with node alone, serves the API, the console and 
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const base = await new Promise<string>((found, failed) => {
-    child.stdout.on('data', () => {
+    // The banner comes on standard error, apart from the log.
+    child.stderr.on('data', () => {
       const match = /Service\s+(http:\/\/127\.0\.0\.1:\d+)\/v1\//.exec(output);
       if (match) found(match[1]);
     });

@@ -45,7 +45,7 @@ async function everyRow(store: Store): Promise<Record<string, string[]>> {
   return tables;
 }
 
-/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves. */
+/** A deployment with something in every table: the demo, students, sessions (app and console), joins and leaves, identities. */
 async function seededFile(): Promise<string> {
   const path = join(dir, 'kavel.sqlite');
   const store = await openStore(path);
@@ -102,6 +102,10 @@ async function seededFile(): Promise<string> {
     const [entry] = await store.courses.classList(courseId);
     await store.lms.linkMembers(courseId, [{ userId: 'lms-student', emailLower: entry.email_lower }]);
     await store.lms.saveScores(courseId, [{ entry_id: entry.id, score_given: 87.5, comment: '7 present, 1 late of 8 sessions held', tried_ms: now, problem: null }]);
+    // A student who signs in through the institution, a sign-in under way, and an assertion seen.
+    await store.identities.link('oidc', 'u-1', students[2].id, { email: `${students[2].username}@uni.example` }, now);
+    await store.ssoTickets.put('c'.repeat(64), 'flow', JSON.stringify({ provider: 'oidc' }), now + 600_000, now);
+    await store.ssoTickets.firstSighting('saml-assertion:idp:_a1', now + 300_000, now);
   } finally {
     await store.close();
   }
@@ -120,9 +124,9 @@ test('db copy moves every row of a seeded SQLite file into a new PostgreSQL data
     const rows = await everyRow(source);
     expect(Object.keys(rows).sort()).toEqual([
       'attendance_warnings', 'checkin_grants', 'class_list_entries', 'class_list_imports', 'console_notices', 'console_sessions', 'course_changes',
-      'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'excuse_requests', 'job_runs', 'kept_check_ins',
+      'course_sessions', 'course_staff', 'courses', 'displays', 'entries', 'events', 'excuse_requests', 'identities', 'job_runs', 'kept_check_ins',
       'limit_counters', 'lti_accounts', 'lti_course_links', 'lti_handoffs', 'lti_launch_states', 'lti_members', 'lti_platforms', 'lti_scores',
-      'lti_tool_keys', 'mail_outbox', 'meta', 'sessions', 'status_changes', 'users',
+      'lti_tool_keys', 'mail_outbox', 'meta', 'sessions', 'sso_seen', 'sso_tickets', 'status_changes', 'users',
     ]);
     for (const table of Object.keys(rows)) expect(rows[table].length).toBeGreaterThan(0);
     expect(await everyRow(copy)).toEqual(rows);

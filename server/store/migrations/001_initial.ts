@@ -3,6 +3,7 @@ import type { Migration } from './migration';
 
 export const initial: Migration = {
   name: 'initial',
+  change: 'expand',
   sqlite: `
     CREATE TABLE users (
       id TEXT PRIMARY KEY,

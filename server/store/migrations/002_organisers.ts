@@ -4,6 +4,7 @@ import type { Migration } from './migration';
 
 export const organisers: Migration = {
   name: 'organisers',
+  change: 'expand',
   sqlite: `
     ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'student' CHECK (role IN ('student', 'organiser'));
     UPDATE users SET role = 'organiser' WHERE username_lower = 'organiser';

@@ -5,6 +5,7 @@ import type { Migration } from './migration';
 
 export const limits: Migration = {
   name: 'limits',
+  change: 'expand',
   sqlite: `
     CREATE TABLE limit_counters (
       key TEXT PRIMARY KEY,

@@ -5,6 +5,7 @@ import type { Migration } from './migration';
 
 export const usernameSkeletons: Migration = {
   name: 'username skeletons',
+  change: 'expand',
   sqlite: `
     ALTER TABLE users ADD COLUMN username_skeleton TEXT;
     CREATE INDEX users_by_username_skeleton ON users(username_skeleton);

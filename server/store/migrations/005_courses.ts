@@ -72,6 +72,7 @@ const tables = (type: { ms: string; real: string; strict: string }) => `
 
 export const courses: Migration = {
   name: 'courses',
+  change: 'expand',
   sqlite: tables({ ms: 'INTEGER', real: 'REAL', strict: ' STRICT' }),
   postgres: tables({ ms: 'BIGINT', real: 'DOUBLE PRECISION', strict: '' }),
 };

@@ -9,6 +9,7 @@ const INDEXES = `
 
 export const capacity: Migration = {
   name: 'capacity',
+  change: 'expand',
   sqlite: INDEXES,
   postgres: INDEXES,
 };

@@ -4,6 +4,7 @@ import type { Migration } from './migration';
 
 export const consoleMends: Migration = {
   name: 'console',
+  change: 'expand',
   sqlite: `
     ALTER TABLE users ADD COLUMN time_zone TEXT;
     ALTER TABLE events ADD COLUMN archived_ms INTEGER;

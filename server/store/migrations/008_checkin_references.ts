@@ -6,6 +6,8 @@ import type { Migration } from './migration';
 
 export const checkinReferences: Migration = {
   name: 'checkin references',
+  // Services before it wrote the dropped columns: every older instance stops before it applies.
+  change: { contract: 'checkin references' },
   sqlite: `
     CREATE TABLE displays (
       id TEXT PRIMARY KEY,

@@ -69,6 +69,7 @@ const tables = (type: { ms: string; bytes: string; strict: string }) => `
 
 export const studentRecords: Migration = {
   name: 'student records',
+  change: 'expand',
   sqlite: tables({ ms: 'INTEGER', bytes: 'BLOB', strict: ' STRICT' }),
   postgres: tables({ ms: 'BIGINT', bytes: 'BYTEA', strict: '' }),
 };

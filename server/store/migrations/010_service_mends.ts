@@ -30,6 +30,7 @@ const tables = (type: { ms: string; strict: string }) => `
 
 export const serviceMends: Migration = {
   name: 'service mends',
+  change: 'expand',
   sqlite: tables({ ms: 'INTEGER', strict: ' STRICT' }),
   postgres: tables({ ms: 'BIGINT', strict: '' }),
 };

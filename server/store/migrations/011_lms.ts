@@ -83,6 +83,7 @@ const tables = (type: { ms: string; real: string; strict: string }) => `
 
 export const lms: Migration = {
   name: 'lms',
+  change: 'expand',
   sqlite: tables({ ms: 'INTEGER', real: 'REAL', strict: ' STRICT' }),
   postgres: tables({ ms: 'BIGINT', real: 'DOUBLE PRECISION', strict: '' }),
 };

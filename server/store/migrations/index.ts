@@ -12,7 +12,9 @@ import { checkinReferences } from './008_checkin_references';
 import { studentRecords } from './009_student_records';
 import { serviceMends } from './010_service_mends';
 import { lms } from './011_lms';
+import { institutionalSignIn } from './012_institutional_sign_in';
+import { term } from './013_term';
 import type { Migration } from './migration';
 
 // Each file's number is its version: the order in which the migrations reached main.
-export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, serviceMends, lms];
+export const MIGRATIONS: readonly Migration[] = [initial, organisers, limits, usernameSkeletons, courses, capacity, consoleMends, checkinReferences, studentRecords, serviceMends, lms, institutionalSignIn, term];

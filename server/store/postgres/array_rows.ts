@@ -26,6 +26,8 @@ const parsedOn = new WeakMap<pg.Connection, Set<string>>();
  */
 class ArrayRowsRead implements pg.Submittable {
   readonly rows: Promise<unknown[][]>;
+  /** Set by the client: told when the execution ends, so that it stops the query's timeout. */
+  callback?: (error: unknown) => void;
   private settle!: { resolve(rows: unknown[][]): void; reject(error: unknown): void };
   private readonly read: unknown[][] = [];
   private parsers: ParseColumn[] | undefined;
@@ -86,11 +88,13 @@ class ArrayRowsRead implements pg.Submittable {
 
   handleError(error: unknown): void {
     this.settle.reject(this.failure ?? error);
+    this.callback?.(error);
   }
 
   handleReadyForQuery(): void {
     if (this.failure === undefined) this.settle.resolve(this.read);
     else this.settle.reject(this.failure);
+    this.callback?.(this.failure ?? null);
   }
 }
 

@@ -22,9 +22,9 @@ async function accountFor(client: Queryable, student: ClassListStudent): Promise
 async function insertEntry(client: Queryable, courseId: string, student: ClassListStudent, nowMs: number, userId: string | null): Promise<ClassListEntry> {
   const { rows } = await byKeys<ClassListEntry>(
     client,
-    `INSERT INTO class_list_entries (id, course_id, student_id, email, email_lower, name, user_id, added_ms)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
-    [newId(), courseId, student.studentId, student.email, student.email.toLowerCase(), student.name, userId ?? (await accountFor(client, student)), nowMs],
+    `INSERT INTO class_list_entries (id, course_id, student_id, email, email_lower, name, surname, user_id, added_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+    [newId(), courseId, student.studentId, student.email, student.email.toLowerCase(), student.name, student.surname ?? '', userId ?? (await accountFor(client, student)), nowMs],
   );
   return rows[0];
 }
@@ -32,9 +32,9 @@ async function insertEntry(client: Queryable, courseId: string, student: ClassLi
 async function updateEntry(client: Queryable, entry: ClassListEntry, student: ClassListStudent, userId: string | null): Promise<ClassListEntry> {
   const { rows } = await byKeys<ClassListEntry>(
     client,
-    `UPDATE class_list_entries SET student_id = $2, email = $3, name = $4, removed_ms = NULL, user_id = COALESCE(user_id, $5)
+    `UPDATE class_list_entries SET student_id = $2, email = $3, email_lower = $7, name = $4, surname = $6, removed_ms = NULL, user_id = COALESCE(user_id, $5)
      WHERE id = $1 RETURNING *`,
-    [entry.id, student.studentId, student.email, student.name, entry.user_id ? null : (userId ?? (await accountFor(client, student)))],
+    [entry.id, student.studentId, student.email, student.name, entry.user_id ? null : (userId ?? (await accountFor(client, student))), student.surname ?? '', student.email.toLowerCase()],
   );
   return rows[0];
 }
@@ -91,6 +91,21 @@ export function postgresClassList(pool: pg.Pool): ClassListStore {
         if (!known) return { kind: 'added' as const, entry: await insertEntry(client, courseId, student, nowMs, userId ?? null) };
         if (known.removed_ms === null) return { kind: 'exists' as const };
         return { kind: 'restored' as const, entry: await updateEntry(client, known, student, userId ?? null) };
+      });
+    },
+    async editStudent(courseId, entryId, student) {
+      return inTransaction(pool, async (client) => {
+        if (!(await lockCourse(client, courseId))) return 'not-found' as const;
+        const { rows } = await byKeys<ClassListEntry>(client, 'SELECT * FROM class_list_entries WHERE course_id = $1 AND (id = $2 OR email_lower = $3)', [
+          courseId,
+          entryId,
+          student.email.toLowerCase(),
+        ]);
+        const entry = rows.find((row) => row.id === entryId);
+        if (!entry || entry.removed_ms !== null) return 'not-found' as const;
+        if (rows.some((row) => row.id !== entryId)) return 'taken' as const;
+        await updateEntry(client, entry, student, null);
+        return 'saved' as const;
       });
     },
     async removeStudents(courseId, entryIds, nowMs) {

@@ -4,6 +4,7 @@
 import pg from 'pg';
 
 import type { Store } from '../store';
+import { shownDatabase } from '../setting';
 import { migrate } from './migrate';
 import { inTransaction, openPool, type PostgresOptions } from './pool';
 
@@ -23,7 +24,7 @@ const ROWS_PER_STATEMENT = 1000;
 export async function copyIntoPostgres(source: Store, url: string, options: PostgresOptions = {}): Promise<TableCount[]> {
   const pool = openPool(url, options);
   try {
-    const version = await migrate(pool);
+    const version = await migrate(pool, shownDatabase(url));
     if (source.schemaVersion !== version) {
       throw new CopyRefused(`The source is at schema ${source.schemaVersion} and the target at ${version}: both must be opened by this version of the service`);
     }

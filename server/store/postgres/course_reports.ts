@@ -1,8 +1,7 @@
 import type pg from 'pg';
 
-import type { ClassListEntry, CourseReportData, CourseReportStore, FirstCheckIn, StatusChangeLine } from '../courses';
+import type { ClassListEntry, CourseReportData, CourseReportStore, FirstCheckIn, SessionRow, StatusChangeLine } from '../courses';
 import { strangerIds } from '../courses_columns';
-import type { EventRow } from '../events';
 import { ACTIVE_ENTRIES } from './class_list';
 import { SESSIONS } from './course_sessions';
 import { byKeys, inTransaction } from './pool';
@@ -14,7 +13,7 @@ export function postgresCourseReports(pool: pg.Pool): CourseReportStore {
       // One snapshot for all six reads, so a check-in never shows without its session.
       return inTransaction(pool, async (client) => {
         await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const sessions = (await byKeys<{ event: EventRow; seriesId: string | null }>(client, SESSIONS, [courseId])).rows;
+        const sessions = (await byKeys<SessionRow>(client, SESSIONS, [courseId])).rows;
         const classList = (await byKeys<ClassListEntry>(client, ACTIVE_ENTRIES, [courseId])).rows;
         const checkIns = (
           await byKeys<FirstCheckIn>(

@@ -14,7 +14,7 @@ import { byKeys, inTransaction, isUnstorable } from './pool';
 import { postgresStatusChanges, writeCourseLog } from './status_changes';
 
 const COURSE_COLUMNS = `name, code, first_day, last_day, time_zone, grace_minutes, late_weight, threshold_percent,
-  qr_type, loc_check, loc_lat, loc_lng, always_open`;
+  qr_type, loc_check, loc_lat, loc_lng, always_open, language`;
 
 const courseValues = (settings: Parameters<typeof courseColumns>[0]) => Object.values(courseColumns(settings));
 
@@ -25,7 +25,7 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
     async create(settings, ownerId, nowMs) {
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<CourseRow>(
-          `INSERT INTO courses (id, ${COURSE_COLUMNS}, created_ms) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
+          `INSERT INTO courses (id, ${COURSE_COLUMNS}, created_ms) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING *`,
           [newId(), ...courseValues(settings), nowMs],
         );
         await client.query("INSERT INTO course_staff (course_id, user_id, role) VALUES ($1, $2, 'owner')", [rows[0].id, ownerId]);
@@ -37,7 +37,7 @@ export function postgresCourses(pool: pg.Pool): CourseStore {
       if (isUnstorable(id)) return undefined;
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<CourseRow>(
-          `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) WHERE id = $1 RETURNING *`,
+          `UPDATE courses SET (${COURSE_COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) WHERE id = $1 RETURNING *`,
           [id, ...courseValues(settings)],
         );
         if (rows[0]) await writeCourseLog(client, log);

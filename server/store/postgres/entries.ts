@@ -13,7 +13,8 @@ import { byKeys } from './pool';
 // $5: the organiser of a check-in by hand; $6: true when a student's own join needs a
 // check-in grant that is still valid.
 const JOIN = `INSERT INTO entries (id, user_id, event_id, joined_ms, joined_by)
-  SELECT $1, $2, id, $4, $5 FROM events WHERE id = $3 AND start_ms <= $4 AND $4 <= end_ms
+  SELECT $1, $2, id, $4, $5 FROM events WHERE id = $3 AND start_ms <= $4 AND $4 <= end_ms AND archived_ms IS NULL
+    AND NOT EXISTS (SELECT 1 FROM course_sessions WHERE event_id = $3 AND cancelled_ms IS NOT NULL)
     AND (NOT $6::boolean OR EXISTS (
       SELECT 1 FROM checkin_grants WHERE user_id = $2 AND event_id = $3 AND expires_ms >= $4))
   ON CONFLICT (user_id, event_id) WHERE left_ms IS NULL DO NOTHING`;
@@ -25,7 +26,8 @@ const JOIN = `INSERT INTO entries (id, user_id, event_id, joined_ms, joined_by)
 // $5: the code's version; $6: its new hash; $7: the grant's expiry; $8: the one-time kind.
 const JOIN_CLAIMING = `WITH claimed AS (
     UPDATE events SET one_time_hash = $6, version = version + 1
-    WHERE id = $3 AND qr_type = $8 AND version = $5 AND start_ms <= $4 AND $4 <= end_ms
+    WHERE id = $3 AND qr_type = $8 AND version = $5 AND start_ms <= $4 AND $4 <= end_ms AND archived_ms IS NULL
+      AND NOT EXISTS (SELECT 1 FROM course_sessions WHERE event_id = $3 AND cancelled_ms IS NOT NULL)
       AND NOT EXISTS (SELECT 1 FROM checkin_grants WHERE user_id = $2 AND event_id = $3 AND expires_ms >= $4)
       AND NOT EXISTS (SELECT 1 FROM entries WHERE user_id = $2 AND event_id = $3 AND left_ms IS NULL)
     RETURNING id
@@ -43,12 +45,23 @@ const CURRENT = 'SELECT 1 FROM entries WHERE user_id = $1 AND event_id = $2 AND 
 export function postgresEntries(pool: pg.Pool): EntryStore {
   const eventTimes = async (eventId: string) =>
     (await byKeys<Pick<EventRow, 'start_ms' | 'end_ms'>>(pool, 'SELECT start_ms, end_ms FROM events WHERE id = $1', [eventId])).rows[0];
+  const eventOpen = async (eventId: string) =>
+    (
+      await byKeys<Pick<EventRow, 'start_ms' | 'end_ms'> & { closed: boolean }>(
+        pool,
+        `SELECT start_ms, end_ms, archived_ms IS NOT NULL OR EXISTS (
+           SELECT 1 FROM course_sessions WHERE event_id = events.id AND cancelled_ms IS NOT NULL) AS closed
+         FROM events WHERE id = $1`,
+        [eventId],
+      )
+    ).rows[0];
   const join = async (userId: string, eventId: string, nowMs: number, rule: JoinRule): Promise<JoinOutcome> => {
     const markedBy = 'markedBy' in rule ? rule.markedBy : null;
     const needsGrant = 'granted' in rule && rule.granted;
     if ((await byKeys(pool, JOIN, [newId(), userId, eventId, nowMs, markedBy, needsGrant])).rowCount === 1) return 'joined';
-    const event = await eventTimes(eventId);
+    const event = await eventOpen(eventId);
     if (!event) return 'no-event';
+    if (event.closed) return 'closed';
     if (nowMs < event.start_ms) return 'not-started';
     if (nowMs > event.end_ms) return 'ended';
     return (await byKeys(pool, CURRENT, [userId, eventId])).rowCount === 1 ? 'already-joined' : 'no-grant';

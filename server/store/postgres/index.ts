@@ -12,14 +12,17 @@ import { postgresDisplays } from './displays';
 import { postgresEntries } from './entries';
 import { postgresEvents } from './events';
 import { postgresExcuses } from './excuses';
+import { postgresIdentities } from './identities';
 import { postgresLimits } from './limits';
 import { postgresLms } from './lms';
 import { postgresMaintenance } from './maintenance';
 import { postgresMeta } from './meta';
-import { migrate, recordedSchemaVersion } from './migrate';
+import { migrate, recordedSchema } from './migrate';
 import { postgresOutbox } from './outbox';
 import { openPool, type PostgresOptions } from './pool';
+import { shownDatabase } from '../setting';
 import { postgresSessions } from './sessions';
+import { postgresSsoTickets } from './sso_tickets';
 import { postgresStudentReads } from './student_reads';
 import { postgresPrivacy } from './privacy';
 import { postgresWarnings } from './warnings';
@@ -27,7 +30,7 @@ import { postgresWarnings } from './warnings';
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const pool = openPool(url, options);
   try {
-    const schemaVersion = await migrate(pool);
+    const schemaVersion = await migrate(pool, shownDatabase(url));
     await fillUsernameSkeletons(pool);
     return {
       accounts: postgresAccounts(pool),
@@ -47,9 +50,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       outbox: postgresOutbox(pool),
       warnings: postgresWarnings(pool),
       privacy: postgresPrivacy(pool),
+      identities: postgresIdentities(pool),
+      ssoTickets: postgresSsoTickets(pool),
       lms: postgresLms(pool),
       schemaVersion,
-      recordedSchemaVersion: () => recordedSchemaVersion(pool),
+      recordedSchema: () => recordedSchema(pool),
       async connectionRoom() {
         const { rows } = await pool.query<{ allows: number }>(
           "SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allows",

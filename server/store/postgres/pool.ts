@@ -13,6 +13,13 @@ export interface PostgresOptions {
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 const CONNECTION_WAIT_MS = 10_000;
+/**
+ * How much longer than the statement timeout a reply may take before this side gives up: a
+ * server that is frozen (stopped, swapping, its disk hung) cancels nothing itself.
+ */
+const QUERY_TIMEOUT_MARGIN_MS = 1_000;
+/** Idle time before TCP keepalive probes a connection, so one to a vanished server is found and dropped. */
+const KEEPALIVE_IDLE_MS = 10_000;
 
 // Times are milliseconds since the epoch in BIGINT columns, and counts are BIGINT: both stay
 // far below 2^53, so a JavaScript number holds them exactly (the driver's default is a string).
@@ -59,6 +66,9 @@ export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + QUERY_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
     // A request waits this long for a connection (free in the pool, or new), then fails instead of hanging.
     connectionTimeoutMillis: CONNECTION_WAIT_MS,
     // A transaction left open by a lost instance cannot hold its row locks for long.
@@ -83,8 +93,10 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    // A connection that cannot even roll back is closed rather than handed to the next request.
-    await client.query('ROLLBACK').catch(() => (broken = true));
+    // A connection that failed below SQL (no answer in time, closed) or cannot even roll back is
+    // closed rather than handed to the next request; the server ends its transaction with it.
+    if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => (broken = true));
+    else broken = true;
     throw error;
   } finally {
     client.release(broken);

@@ -29,6 +29,13 @@ export function postgresStatusChanges(pool: pg.Pool): StatusChangeStore {
     async recordChange(courseId, change, nowMs) {
       return inTransaction(pool, (client) => recordChangeIn(client, courseId, change, nowMs));
     },
+    async recordChanges(courseId, list, nowMs) {
+      return inTransaction(pool, async (client) => {
+        const recorded: StatusChange[] = [];
+        for (const change of list) recorded.push(await recordChangeIn(client, courseId, change, nowMs));
+        return recorded;
+      });
+    },
     async changes(courseId) {
       return (await byKeys<StatusChangeLine>(pool, CHANGES, [courseId])).rows;
     },

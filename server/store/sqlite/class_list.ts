@@ -11,11 +11,12 @@ export function sqliteClassList(db: Connection): ClassListStore {
   const everyEntry = db.prepare<[string], ClassListEntry>('SELECT * FROM class_list_entries WHERE course_id = ?');
   const entryById = db.prepare<[string, string], ClassListEntry>('SELECT * FROM class_list_entries WHERE course_id = ? AND id = ?');
   const insertEntry = db.prepare(
-    `INSERT INTO class_list_entries (id, course_id, student_id, email, email_lower, name, user_id, added_ms)
-     VALUES (@id, @course_id, @student_id, @email, @email_lower, @name, @user_id, @added_ms)`,
+    `INSERT INTO class_list_entries (id, course_id, student_id, email, email_lower, name, surname, user_id, added_ms)
+     VALUES (@id, @course_id, @student_id, @email, @email_lower, @name, @surname, @user_id, @added_ms)`,
   );
   const updateEntry = db.prepare(
-    'UPDATE class_list_entries SET student_id = @student_id, email = @email, name = @name, removed_ms = NULL, user_id = COALESCE(user_id, @user_id) WHERE id = @id',
+    `UPDATE class_list_entries SET student_id = @student_id, email = @email, email_lower = @email_lower, name = @name, surname = @surname, removed_ms = NULL,
+       user_id = COALESCE(user_id, @user_id) WHERE id = @id`,
   );
   const removeEntry = db.prepare('UPDATE class_list_entries SET removed_ms = ? WHERE course_id = ? AND id = ? AND removed_ms IS NULL');
   const studentByEmail = db.prepare<[string], { id: string }>("SELECT id FROM users WHERE role = 'student' AND email_lower = ?");
@@ -39,6 +40,7 @@ export function sqliteClassList(db: Connection): ClassListStore {
       email: student.email,
       email_lower: student.email.toLowerCase(),
       name: student.name,
+      surname: student.surname ?? '',
       user_id: userId ?? accountFor(student),
       added_ms: nowMs,
       removed_ms: null,
@@ -74,6 +76,15 @@ export function sqliteClassList(db: Connection): ClassListStore {
     return { kind: 'restored' as const, entry: entryById.get(courseId, known.id)! };
   });
 
+  const editStudent = db.transaction((courseId: string, entryId: string, student: ClassListStudent) => {
+    const entry = entryById.get(courseId, entryId);
+    if (!entry || entry.removed_ms !== null) return 'not-found' as const;
+    const holder = everyEntry.all(courseId).find((other) => other.email_lower === student.email.toLowerCase());
+    if (holder && holder.id !== entry.id) return 'taken' as const;
+    updateEntry.run({ id: entry.id, ...entryColumns(student), user_id: entry.user_id ? null : accountFor(student) });
+    return 'saved' as const;
+  });
+
   const linkAccount = db.transaction((user: UserRow) => {
     let linked = linkByEmail.run(user.id, user.email_lower).changes;
     if (user.student_id !== '' && studentsById.all(user.student_id).length === 1) linked += linkByStudentId.run(user.id, user.student_id).changes;
@@ -93,6 +104,9 @@ export function sqliteClassList(db: Connection): ClassListStore {
     async addStudent(courseId, student, nowMs, userId) {
       return addStudent.immediate(courseId, student, nowMs, userId ?? null);
     },
+    async editStudent(courseId, entryId, student) {
+      return editStudent.immediate(courseId, entryId, student);
+    },
     async removeStudents(courseId, entryIds, nowMs) {
       return db.transaction(() => entryIds.reduce((count, id) => count + removeEntry.run(nowMs, courseId, id).changes, 0)).immediate();
     },
@@ -103,5 +117,5 @@ export function sqliteClassList(db: Connection): ClassListStore {
 }
 
 function entryColumns(student: ClassListStudent) {
-  return { student_id: student.studentId, email: student.email, name: student.name };
+  return { student_id: student.studentId, email: student.email, email_lower: student.email.toLowerCase(), name: student.name, surname: student.surname ?? '' };
 }

@@ -14,14 +14,14 @@ import { courseLogWriter, sqliteStatusChanges } from './status_changes';
 export function sqliteCourses(db: Connection): CourseStore {
   const insertCourse = db.prepare(
     `INSERT INTO courses (id, name, code, first_day, last_day, time_zone, grace_minutes, late_weight, threshold_percent,
-       qr_type, loc_check, loc_lat, loc_lng, always_open, created_ms)
+       qr_type, loc_check, loc_lat, loc_lng, always_open, language, created_ms)
      VALUES (@id, @name, @code, @first_day, @last_day, @time_zone, @grace_minutes, @late_weight, @threshold_percent,
-       @qr_type, @loc_check, @loc_lat, @loc_lng, @always_open, @created_ms)`,
+       @qr_type, @loc_check, @loc_lat, @loc_lng, @always_open, @language, @created_ms)`,
   );
   const changeCourse = db.prepare(
     `UPDATE courses SET name = @name, code = @code, first_day = @first_day, last_day = @last_day, time_zone = @time_zone,
        grace_minutes = @grace_minutes, late_weight = @late_weight, threshold_percent = @threshold_percent, qr_type = @qr_type,
-       loc_check = @loc_check, loc_lat = @loc_lat, loc_lng = @loc_lng, always_open = @always_open WHERE id = @id`,
+       loc_check = @loc_check, loc_lat = @loc_lat, loc_lng = @loc_lng, always_open = @always_open, language = @language WHERE id = @id`,
   );
   const courseById = db.prepare<[string], CourseRow>('SELECT * FROM courses WHERE id = ?');
   const allCourses = db.prepare<[], CourseRow>('SELECT * FROM courses ORDER BY first_day, created_ms');

@@ -30,6 +30,7 @@ export function sqliteEntries(db: Connection): EntryStore {
        entries.joined_by IS NOT NULL AS joinedByOrganiser, entries.left_by IS NOT NULL AS leftByOrganiser
      FROM entries JOIN users ON users.id = entries.user_id WHERE entries.event_id = ? ORDER BY entries.joined_ms, entries.id`,
   );
+  const cancelled = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM course_sessions WHERE event_id = ? AND cancelled_ms IS NOT NULL');
   const presentCount = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM entries WHERE event_id = ? AND left_ms IS NULL');
   const granted = db.prepare<[string, string, number], { found: number }>(
     'SELECT 1 AS found FROM checkin_grants WHERE user_id = ? AND event_id = ? AND expires_ms >= ?',
@@ -39,6 +40,7 @@ export function sqliteEntries(db: Connection): EntryStore {
   const join = db.transaction((userId: string, eventId: string, nowMs: number, rule: JoinRule): JoinOutcome => {
     const event = eventById.get(eventId);
     if (!event) return 'no-event';
+    if (event.archived_ms !== null || cancelled.get(eventId)) return 'closed';
     if (nowMs < event.start_ms) return 'not-started';
     if (nowMs > event.end_ms) return 'ended';
     if (currentEntry.get(userId, eventId)) return 'already-joined';

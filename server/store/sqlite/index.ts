@@ -12,21 +12,25 @@ import { sqliteDisplays } from './displays';
 import { sqliteEntries } from './entries';
 import { sqliteEvents } from './events';
 import { sqliteExcuses } from './excuses';
+import { sqliteIdentities } from './identities';
 import { sqliteLimits } from './limits';
 import { sqliteLms } from './lms';
 import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
-import { migrate, recordedSchemaVersion } from './migrate';
+import { migrate, recordedSchema } from './migrate';
 import { sqliteOutbox } from './outbox';
 import { sqliteSessions } from './sessions';
+import { sqliteSsoTickets } from './sso_tickets';
 import { sqliteStudentReads } from './student_reads';
 import { sqlitePrivacy } from './privacy';
 import { sqliteWarnings } from './warnings';
+import { writeProbe } from './write_probe';
 
 export async function openSqliteStore(path: string): Promise<Store> {
   const db = openConnection(path);
   try {
     const schemaVersion = migrate(db, path);
+    const checkWrite = writeProbe(db);
     fillUsernameSkeletons(db);
     return {
       accounts: sqliteAccounts(db),
@@ -46,11 +50,14 @@ export async function openSqliteStore(path: string): Promise<Store> {
       outbox: sqliteOutbox(db),
       warnings: sqliteWarnings(db),
       privacy: sqlitePrivacy(db),
+      identities: sqliteIdentities(db),
+      ssoTickets: sqliteSsoTickets(db),
       lms: sqliteLms(db),
       schemaVersion,
-      async recordedSchemaVersion() {
-        return recordedSchemaVersion(db);
+      async recordedSchema() {
+        return recordedSchema(db);
       },
+      checkWrite: async () => checkWrite(),
       async close() {
         db.close();
       },

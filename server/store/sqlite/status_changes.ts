@@ -27,10 +27,14 @@ export function sqliteStatusChanges(db: Connection): StatusChangeStore {
   );
   const recordChange = changeRecorder(db);
   const changes = db.prepare<[string], StatusChangeLine>(CHANGES);
+  const recordChanges = db.transaction((courseId: string, list: readonly NewStatusChange[], nowMs: number) => list.map((change) => recordChange(courseId, change, nowMs)));
 
   return {
     async recordChange(courseId, change, nowMs) {
       return recordChange.immediate(courseId, change, nowMs);
+    },
+    async recordChanges(courseId, list, nowMs) {
+      return recordChanges.immediate(courseId, list, nowMs);
     },
     async changes(courseId) {
       return changes.all(courseId);

@@ -11,6 +11,7 @@ const STATUS_LABELS: { [status: string]: string } = {
   excused: 'Excused',
   pending: 'Not checked in yet',
   upcoming: 'Not checked in yet',
+  cancelled: 'Cancelled',
 };
 
 /** A session's status as the student reads it; an unknown value is shown as it came. */

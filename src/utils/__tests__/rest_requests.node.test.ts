@@ -78,6 +78,26 @@ test.each<[string, Operation, string, string, string, string | undefined, string
     [ANSWER],
   ],
   [
+    'getSignInProviders',
+    (rest) => rest.getSignInProviders(),
+    'GET',
+    '/v1/account/providers',
+    'application/json',
+    undefined,
+    '',
+    [],
+  ],
+  [
+    'exchangeSignInCode',
+    (rest) => rest.exchangeSignInCode('c-1', 'v-1'),
+    'POST',
+    '/v1/account/sso',
+    JSON_UTF8,
+    undefined,
+    '{"code":"c-1","code_verifier":"v-1"}',
+    [],
+  ],
+  [
     'getJoinedEventList',
     (rest) => rest.getJoinedEventList(),
     'GET',
@@ -272,5 +292,23 @@ describe('replies become records whatever the status', () => {
     const reply = await http.client.rest.getEventInfo('e1', false);
 
     expect(reply.content).toEqual(event);
+  });
+});
+
+describe('the providers offered', () => {
+  test.each<[string, unknown, { id: string; name: string }[]]>([
+    [
+      'well-formed entries, the others dropped',
+      { success: true, statusCode: 200, message: 'ok', content: [{ id: 'oidc', name: 'Demo University' }, { id: '', name: 'x' }, { id: 'saml' }, 'text', null, { id: 'saml', name: 'Example' }] },
+      [
+        { id: 'oidc', name: 'Demo University' },
+        { id: 'saml', name: 'Example' },
+      ],
+    ],
+    ['a refusal', { success: false, statusCode: 404, message: 'Not found' }, []],
+    ['content that is no list', { success: true, statusCode: 200, message: 'ok', content: { id: 'oidc' } }, []],
+  ])('%s', async (_case, answer, providers) => {
+    http.service.answer = replyJson(answer);
+    expect(await http.client.rest.getSignInProviders()).toEqual(providers);
   });
 });

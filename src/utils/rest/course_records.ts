@@ -45,7 +45,7 @@ export class CourseSession extends recordClass({
   name: text('name'),
   start: integer('start'),
   end: integer('end'),
-  /** "present", "late", "absent", "excused", "pending" (open, not checked in) or "upcoming". */
+  /** "present", "late", "absent", "excused", "pending" (open, not checked in), "upcoming" or "cancelled". */
   status: text('status'),
   /** The organiser's note, when they chose to show it. */
   note: text('note'),

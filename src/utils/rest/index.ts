@@ -21,5 +21,6 @@ export {
 } from './account';
 export { CourseDetail, CourseListRESTResp, CourseRESTResp, CourseSession, CourseSummary, ExcuseRequest } from './course_records';
 export { type ExcuseAttachment, getCourse, getCourseList, sendExcuseRequest } from './courses';
+export { exchangeSignInCode, getSignInProviders, type SignInProvider } from './institution';
 export { getEventInfo, getJoinedEventList, joinEvent, leaveEvent } from './events';
 export { getLocation, LOCATION_DENIED, LOCATION_DENIED_FOREVER } from './location';

@@ -14,6 +14,7 @@ test.each([
   ['pending', 'Not checked in yet'],
   ['upcoming', 'Not checked in yet'],
   ['excused', 'Excused'],
+  ['cancelled', 'Cancelled'],
   ['something new', 'something new'],
   [undefined, ''],
 ])('status %p reads %p', (status, label) => {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { loginPicture } from '@assets/icons';
 import { AlreadyHaveAnAccountCheck } from '@/components/already_have_an_account_acheck';
 import { useForm } from '@/components/form';
+import { InstitutionSignInButtons } from '@/components/institution_sign_in_buttons';
 import { bindField, useFieldChain } from '@/components/form_fields';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
@@ -75,6 +76,7 @@ export function Body() {
           {...chain(1)}
         />
         <SquareButton text="Sign" onPress={signIn} color={palette.primaryPurple} textColor={palette.white} />
+        <InstitutionSignInButtons />
         {gap}
         <AlreadyHaveAnAccountCheck login onPress={() => navigation.push('SignUpScreen')} />
       </ScrollColumn>

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { chatPicture } from '@assets/icons';
+import { InstitutionSignInButtons } from '@/components/institution_sign_in_buttons';
 import { ScrollColumn } from '@/components/scroll_column';
 import { SquareButton } from '@/components/square_button';
 import { useStackNavigation } from '@/navigation/use_stack_navigation';
@@ -8,7 +9,7 @@ import { palette } from '@/theme';
 
 import { Background } from './background';
 
-/** The two ways on for a signed-out user: sign in or register. */
+/** The ways on for a signed-out user: sign in, register, or sign in through an institution. */
 export function Body() {
   const navigation = useStackNavigation();
   const { height } = useWindowDimensions();
@@ -41,6 +42,7 @@ export function Body() {
           color={palette.lightPurple}
           textColor={palette.black}
         />
+        <InstitutionSignInButtons />
       </ScrollColumn>
     </Background>
   );
