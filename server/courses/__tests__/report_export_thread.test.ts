@@ -7,7 +7,26 @@ import type { CourseReport } from '../report';
 import { reportCsv, reportXlsx } from '../report_export';
 import { reportCsvOffThread, reportXlsxOffThread } from '../report_export_thread';
 
-const course = { id: 'c1', code: 'CS101', name: 'Operating Systems' } as CourseRow;
+const course: CourseRow = {
+  id: 'c1',
+  name: 'Operating Systems',
+  code: 'CS101',
+  first_day: '2030-01-07',
+  last_day: '2030-06-28',
+  time_zone: 'Europe/Amsterdam',
+  grace_minutes: 10,
+  late_weight: 0.5,
+  threshold_percent: 80,
+  qr_type: 1,
+  loc_check: 0,
+  loc_lat: null,
+  loc_lng: null,
+  always_open: 0,
+  created_ms: Date.UTC(2030, 0, 1),
+  excuse_days_ahead: 7,
+  warnings: 0,
+  language: 'en',
+};
 const report = {
   sessions: [
     { id: 's1', name: 'one', startMs: 0, endMs: 1, seriesId: null, state: 'ended', label: 'Mon 12 Jan 09:00' },
@@ -23,13 +42,19 @@ const report = {
   ],
   strangers: [],
   held: 1,
+  cancelled: 0,
+  at: Date.UTC(2030, 0, 8, 12),
 } as unknown as CourseReport;
 
 async function cells(xlsx: Buffer) {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(xlsx as unknown as ArrayBuffer);
-  const sheet = workbook.worksheets[0];
-  return { name: sheet.name, rows: sheet.getSheetValues(), formats: [sheet.getCell('A2').numFmt, sheet.getCell('J2').numFmt] };
+  // Every sheet, with every value and number format.
+  return workbook.worksheets.map((sheet) => ({
+    name: sheet.name,
+    rows: sheet.getSheetValues(),
+    formats: sheet.getRows(1, sheet.rowCount)?.map((row) => row.cellCount && Array.from({ length: row.cellCount }, (_, i) => row.getCell(i + 1).numFmt)),
+  }));
 }
 
 test('the CSV is the builder’s, byte for byte', async () => {
