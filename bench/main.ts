@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { codeCheck } from './figures/code_check';
 import { courseReportFigure } from './figures/course_report';
 import { bundleSize } from './figures/bundle';
+import { campusFigure } from './figures/campus';
 import { lectureHall } from './figures/hall';
 import { memoryOverTime } from './figures/memory';
 import { scanLatency } from './figures/scan';
@@ -26,11 +27,12 @@ const FIGURES: { number: number; title: string; run(run: BenchRun): Promise<Figu
   { number: 7, title: 'memory over time', run: memoryOverTime },
   { number: 8, title: 'a lecture hall signing in', run: lectureHall },
   { number: 9, title: 'a course report', run: courseReportFigure },
+  { number: 10, title: 'a campus at 9:00', run: campusFigure },
 ];
 
-const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N] [--students N] [--hall-seconds N] [--smoke]
+const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full] [--loads N] [--scans N] [--load-seconds N] [--students N] [--hall-seconds N] [--campus-students N] [--campus-seconds N] [--smoke]
 
-  --only LIST          figures to run, by number (default: all, 1 to 9)
+  --only LIST          figures to run, by number (default: all, 1 to 10)
   --memory-minutes N   minutes before the web app's heap is read the second time (default 3; the first read is after 1)
   --full               the full memory window: --memory-minutes 10
   --loads N            cold loads of each app for the start-up figure (default 10)
@@ -38,6 +40,8 @@ const USAGE = `Usage: npm run bench -- [--only 1,3] [--memory-minutes N | --full
   --load-seconds N     seconds of each service load test (default 8)
   --students N         students arriving in the hall figure (default 2000)
   --hall-seconds N     seconds over which they arrive (default 60)
+  --campus-students N  students arriving on the campus figure (default 30000)
+  --campus-seconds N   seconds over which they arrive (default 600)
   --smoke              one short round of each figure, all at once, to check that each still runs and
                        prints its ratio (npm test runs it; its figures mean nothing)
   --help               this text`;
@@ -61,6 +65,8 @@ function readOptions(args: string[]): BenchOptions | 'help' {
       'load-seconds': { type: 'string' },
       students: { type: 'string' },
       'hall-seconds': { type: 'string' },
+      'campus-students': { type: 'string' },
+      'campus-seconds': { type: 'string' },
       smoke: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -80,6 +86,8 @@ function readOptions(args: string[]): BenchOptions | 'help' {
     loadSeconds: positive(values['load-seconds'], smoke ? 0.25 : 8, 'load-seconds'),
     students: positive(values.students, smoke ? 24 : 2000, 'students'),
     hallSeconds: positive(values['hall-seconds'], smoke ? 2 : 60, 'hall-seconds'),
+    campusStudents: positive(values['campus-students'], smoke ? 40 : 30_000, 'campus-students'),
+    campusSeconds: positive(values['campus-seconds'], smoke ? 3 : 600, 'campus-seconds'),
     smoke,
   };
 }

@@ -118,3 +118,22 @@ test.each([
   expect(shown.status!.fontSize).toBeGreaterThanOrEqual(SCREENS[0].height * 0.03);
   await projector.screenshot(`display-${_case.replace(' ', '-')}`);
 });
+
+test('the next code is shown as its slot begins, drawn ahead: the display does not ask the service then', async () => {
+  const page = projector.page;
+  await page.setViewportSize(SCREENS[0]);
+  await page.goto(events.running.displayURL);
+  await page.getByText(/ checked in$/).waitFor({ timeout: SEEN_WITHIN_MS });
+  const shownCode = () => page.evaluate(`document.querySelector('#qr svg')?.outerHTML ?? ''`) as Promise<string>;
+  const first = await shownCode();
+  // From now on the service's answers are held back until the end of the test.
+  const held: (() => Promise<void>)[] = [];
+  await page.route('**/code?**', (route) => void held.push(() => route.continue()));
+  try {
+    await page.waitForFunction((before) => document.querySelector('#qr svg')?.outerHTML !== before && !document.body.classList.contains('stale'), first, { timeout: 7_000 });
+    expect(await shownCode()).not.toBe('');
+  } finally {
+    await page.unroute('**/code?**');
+    await Promise.all(held.map((answer) => answer().catch(() => {})));
+  }
+});

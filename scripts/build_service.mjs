@@ -27,8 +27,10 @@ const out = process.argv[2] ? resolve(process.argv[2]) : join(root, 'build', 'se
 rmSync(out, { recursive: true, force: true });
 const started = Date.now();
 await build({
-  entryPoints: [join(root, 'server', 'cli.ts')],
-  outfile: join(out, 'cli.js'),
+  // The report exports' worker thread loads a file of its own (server/courses/report_export_thread.ts).
+  entryPoints: [join(root, 'server', 'cli.ts'), join(root, 'server', 'courses', 'report_export_worker.ts')],
+  outdir: out,
+  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -69,7 +69,7 @@ export interface AppOptions {
   publicUrl?: string;
   /** How many password hashes run and wait at once. */
   hashLimits?: HashQueueLimits;
-  /** Open connections one client address may hold; trusted proxies are not capped. */
+  /** Open connections one address may hold (a front proxy's too). */
   connectionsPerAddress?: number;
   /** The proxies whose X-Forwarded-For names the client; without it the connection's address does. */
   trustProxy?: readonly string[];
@@ -236,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => context.mailer.close());
   closeConnectionsWhileStopping(app, readiness);
   if (metrics) measureRequests(app, metrics);
-  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.trustProxy, options.firstRequestWithinMs);
+  guardConnections(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, options.firstRequestWithinMs);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenHash', '');
 

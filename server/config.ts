@@ -28,7 +28,7 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** Addresses or ranges of the proxies whose X-Forwarded-For is believed; none by default. */
   readonly trustProxy?: readonly string[];
-  /** Open connections one client address may hold (trusted proxies are not capped). */
+  /** Open connections one address may hold (a front proxy's too). */
   readonly connectionsPerAddress?: number;
   /** The address students reach the service at when a proxy stands in front of it, without a trailing slash. */
   readonly publicUrl?: string;

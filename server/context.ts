@@ -9,9 +9,9 @@ import type { Store } from './store/store';
 
 /** Per client address; each is a setting (config.ts reads them, the README says what each protects). */
 export interface RateLimits {
-  /** Every sign-in attempt: a guard against a flood, far above what a hall needs. */
+  /** Password checks: a guard against a flood of hashes, above what a campus at 9:00 needs. */
   signIn: RateLimit;
-  /** Wrong sign-ins: what slows a guessing loop that goes from account to account. */
+  /** Accounts with a wrong password and no sign-in since: what slows a loop that goes from account to account. */
   failedSignIn: RateLimit;
   /** The organisers' console. */
   consoleSignIn: RateLimit;
@@ -45,14 +45,14 @@ export interface ServiceContext {
 const MINUTE = 60_000;
 
 /**
- * Large enough for a lecture hall of 2,000 behind one campus address, each signing in within
- * a minute (a tenth of them mistyping once), or registering in the first lecture of the term;
- * a guessing loop still meets the per-account back-off after a few tries, and the failure
- * limits once it moves on to other accounts.
+ * A campus behind one address: 30,000 students signing in over 10 minutes, 200 a second at the
+ * peak, a typo forgiven at the student's next sign-in; or a hall of 2,000 registering in the first
+ * lecture of the term. A loop on one account meets that account's back-off, and a loop over
+ * many accounts the failure budget (server/README.md gives the numbers each allows).
  */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  signIn: { max: 3000, timeWindow: MINUTE },
-  failedSignIn: { max: 300, timeWindow: 10 * MINUTE },
+  signIn: { max: 12_000, timeWindow: MINUTE },
+  failedSignIn: { max: 200, timeWindow: 10 * MINUTE },
   consoleSignIn: { max: 10, timeWindow: MINUTE },
   register: { max: 2500, timeWindow: 10 * MINUTE },
   failedRegister: { max: 200, timeWindow: 10 * MINUTE },

@@ -13,6 +13,7 @@ import { ConsoleBrowser } from '../../server/console/__tests__/console_browser';
 import { changeStatus, createCourse, createSessions } from '../../server/courses/operations';
 import { createOrganiser } from '../../server/accounts/account_operations';
 import { openStore } from '../../server/store/open';
+import type { Store } from '../../server/store/store';
 import { TIME_BASED } from '../../src/utils/checkin_code_rules';
 import type { BenchRun } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
@@ -31,8 +32,11 @@ function p99(values: readonly number[]): number {
   return ordered[Math.min(ordered.length - 1, Math.ceil(ordered.length * 0.99) - 1)];
 }
 
-async function seed(path: string, { students: studentCount, sessions: sessionCount }: { students: number; sessions: number }) {
-  const store = await openStore(path);
+/**
+ * A course of `students` × `sessions` (weekly, all held by `NOW`), about 90 % attended, some late,
+ * 200 organisers' changes, written into `store`; with a teaching assistant who reads it.
+ */
+export async function seedCourse(store: Store, { students: studentCount, sessions: sessionCount }: { students: number; sessions: number }, NOW: number) {
   await createOrganiser(store, { username: 'bench.owner', email: 'bench.owner@example.org', name: 'Bench Owner' }, NOW);
   const owner = (await store.accounts.byUsername('bench.owner'))!;
   const { password } = await createOrganiser(store, { username: 'bench.reader', email: 'bench.reader@example.org', name: 'Bench Reader' }, NOW);
@@ -59,26 +63,29 @@ async function seed(path: string, { students: studentCount, sessions: sessionCou
   await store.courses.applyImport(course.id, students.map((user) => ({ studentId: user.student_id, email: user.email, name: user.name })), [], NOW);
   let checkIns = 0;
   for (const [sessionIndex, { event }] of sessions.entries()) {
-    for (const [index, user] of students.entries()) {
+    // A session's check-ins at once: on PostgreSQL they share the pool's commits.
+    const joins = students.map(async (user, index) => {
       const roll = (index * 7919 + sessionIndex * 104_729) % 100;
-      if (roll < 10) continue;
+      if (roll < 10) return;
       await store.entries.join(user.id, event.id, event.start_ms + (roll < 20 ? 15 : roll % 9) * 60_000, { granted: false });
       checkIns += 1;
-    }
+    });
+    await Promise.all(joins);
   }
   const entries = await store.courses.classList(course.id);
   const changes = Math.min(200, entries.length);
   for (let index = 0; index < changes; index++) {
     await changeStatus(store, course, { eventId: sessions[index % sessionCount].event.id, entryId: entries[index].id, after: 'excused', note: 'Bench note', changedBy: owner.id }, NOW);
   }
-  return { store, courseId: course.id, password, checkIns, changes };
+  return { courseId: course.id, password, checkIns, changes };
 }
 
 export async function courseReportFigure(run: BenchRun): Promise<Figure[]> {
   const size = run.options.smoke ? SIZES.smoke : SIZES.full;
   const dir = mkdtempSync(join(tmpdir(), 'kavel-bench-course-'));
   const path = join(dir, 'kavel.sqlite');
-  const { store, courseId, password, checkIns, changes } = await seed(path, size);
+  const store = await openStore(path);
+  const { courseId, password, checkIns, changes } = await seedCourse(store, size, NOW);
   const app = await buildApp({ store, timeZone: 'UTC', logger: false, clock: () => NOW });
   const plain = new Database(path, { readonly: true });
   try {

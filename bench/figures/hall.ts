@@ -13,6 +13,7 @@ import { hashPassword } from '../../server/lib/secrets';
 import { openStore } from '../../server/store/open';
 import type { BenchRun, Site } from '../lib/bench_run';
 import type { Figure } from '../lib/figures';
+import { percentile, statusText } from '../lib/stats';
 
 const HOUR_MS = 60 * 60 * 1000;
 const PASSWORD = 'hall-password-1';
@@ -151,21 +152,8 @@ async function runHall(hall: Hall, seconds: number): Promise<HallResult> {
   return result;
 }
 
-/** NaN when nothing got through, which a smoke pass then reports. */
-function percentile(values: readonly number[], share: number): number {
-  if (values.length === 0) return Number.NaN;
-  const ordered = [...values].sort((a, b) => a - b);
-  return ordered[Math.min(ordered.length - 1, Math.floor(ordered.length * share))];
-}
-
-const statusText = (statuses: Map<number | 'error', number>) =>
-  [...statuses.entries()]
-    .sort(([a], [b]) => String(a).localeCompare(String(b)))
-    .map(([status, count]) => `${status}: ${count}`)
-    .join(', ');
-
 /** The median of a few password hashes on this machine, in this process: the floor of a sign-in. */
-async function oneHashMs(): Promise<number> {
+export async function oneHashMs(): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const started = performance.now();

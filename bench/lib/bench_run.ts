@@ -28,6 +28,9 @@ export interface BenchOptions {
   /** Students arriving in the lecture hall (figure 8), and over how many seconds. */
   students: number;
   hallSeconds: number;
+  /** Students arriving on the campus (figure 10), and over how many seconds. */
+  campusStudents: number;
+  campusSeconds: number;
   /** One short round of each figure, to see that it runs and prints its ratio; the values mean nothing. */
   smoke: boolean;
 }

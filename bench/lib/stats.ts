@@ -14,3 +14,18 @@ export function median(values: readonly number[]): number {
 export function max(values: readonly number[]): number {
   return sorted(values).at(-1)!;
 }
+
+/** The value below which `share` of the values lie; NaN when there are none (a smoke pass then reports it). */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return Number.NaN;
+  const ordered = [...values].sort((a, b) => a - b);
+  return ordered[Math.min(ordered.length - 1, Math.floor(ordered.length * share))];
+}
+
+/** Replies counted by status: "200: 1990, 429: 10". */
+export function statusText(statuses: ReadonlyMap<number | string, number>): string {
+  return [...statuses.entries()]
+    .sort(([a], [b]) => String(a).localeCompare(String(b)))
+    .map(([status, count]) => `${status}: ${count}`)
+    .join(', ');
+}

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 
 import { readSettings, serviceCommand } from '../config';
+import { defaultHashThreads } from '../lib/hash_queue';
 import { shownDatabase } from '../store/setting';
 import { DEFAULT_RATE_LIMITS } from '../context';
 
@@ -57,15 +58,16 @@ describe('the limits per address and the hash threads', () => {
     expect(() => readSettings({ KAVEL_SIGN_IN_LIMIT: text }, '/')).toThrow(/^KAVEL_SIGN_IN_LIMIT must be a count and a window in seconds/);
   });
 
-  test("the defaults let a hall of 2,000 behind one address sign in and register, a tenth mistyping once", () => {
+  test("the defaults let a campus at 9:00 behind one address sign in (200 a second), and a hall of 2,000 register", () => {
     const { signIn, failedSignIn, register } = DEFAULT_RATE_LIMITS;
-    expect(signIn.max * (60_000 / signIn.timeWindow)).toBeGreaterThanOrEqual(2200);
+    expect(signIn.max * (60_000 / signIn.timeWindow)).toBeGreaterThanOrEqual(200 * 60);
     expect(failedSignIn.max).toBeGreaterThanOrEqual(200);
     expect(register.max).toBeGreaterThanOrEqual(2200);
   });
 
-  test('hash threads follow the cores unless set', () => {
-    expect(readSettings({}, '/').hashThreads).toBe(availableParallelism());
+  test('hash threads leave the event loop a core unless set, and one core still hashes', () => {
+    expect(readSettings({}, '/').hashThreads).toBe(Math.max(1, availableParallelism() - 1));
+    expect([1, 2, 16].map((cores) => defaultHashThreads(cores))).toEqual([1, 1, 15]);
     expect(readSettings({ KAVEL_HASH_THREADS: '3', KAVEL_HASH_TARGET_WAIT_MS: '500' }, '/')).toMatchObject({ hashThreads: 3, hashTargetWaitMs: 500 });
     expect(() => readSettings({ KAVEL_HASH_THREADS: '0' }, '/')).toThrow(/^KAVEL_HASH_THREADS must be a whole number from 1/);
   });

@@ -1,8 +1,14 @@
-// Limits per client address on what fails: wrong sign-ins and refused registrations. A lecture
-// hall behind one campus address signs in and registers in a burst that succeeds, so only
-// failures count here; a guessing loop fails nearly every time, so it meets the limit soon
-// while the students beside it do not. Counted in the database, so every instance on it
-// counts together.
+// Limits per client address. A campus signs in from one NAT address, so these must tell a
+// campus from an attack:
+// - password checks: only attempts that reach one count (a guard against a flood of hashes);
+//   the cheap refusals of an account's back-off count nothing, so a client looping on one
+//   account cannot spend the address's allowance;
+// - wrong sign-ins: counted per distinct account, once in a window, and taken back when that
+//   account signs in from the address, so a typo followed by the right password costs nothing
+//   and a loop on one account costs one. What is left is a loop over many accounts (password
+//   spraying), which this slows;
+// - refused registrations (names taken): probing which names exist.
+// Counted in the database, so every instance on it counts together.
 import type { LimitStore } from '../store/limits';
 
 /** At most `max` in each `timeWindow` milliseconds. */
@@ -11,18 +17,32 @@ export interface RateLimit {
   timeWindow: number;
 }
 
-export type AddressFailure = 'sign-in' | 'registration';
+export type AddressLimit = 'password-check' | 'sign-in' | 'registration';
 
-export function addressLimits(limits: LimitStore, allowed: Record<AddressFailure, RateLimit>) {
-  const key = (kind: AddressFailure, address: string) => `failed ${kind} from ${address}`;
+export function addressLimits(limits: LimitStore, allowed: Record<AddressLimit, RateLimit>) {
+  const key = (kind: AddressLimit, address: string) => (kind === 'password-check' ? `password checks from ${address}` : `failed ${kind} from ${address}`);
+  const accountKey = (address: string, account: string) => `failed sign-in from ${address} for ${account}`;
   return {
     /** Milliseconds until the address may try again; 0 while it is under its limit. */
-    async waitLeftMs(kind: AddressFailure, address: string, nowMs: number): Promise<number> {
+    async waitLeftMs(kind: AddressLimit, address: string, nowMs: number): Promise<number> {
       const counter = await limits.get(key(kind, address), nowMs);
       return counter !== undefined && counter.count >= allowed[kind].max ? Math.max(1, counter.resetMs - nowMs) : 0;
     },
-    async failed(kind: AddressFailure, address: string, nowMs: number): Promise<void> {
+    /** A password check made, or a registration refused. */
+    async count(kind: 'password-check' | 'registration', address: string, nowMs: number): Promise<void> {
       await limits.hit(key(kind, address), allowed[kind].timeWindow, nowMs);
+    },
+    /** A wrong password for `account`: the address counts the account once in its window. */
+    async signInFailed(address: string, account: string, nowMs: number): Promise<void> {
+      const { timeWindow } = allowed['sign-in'];
+      const failures = await limits.hit(accountKey(address, account), timeWindow, nowMs);
+      if (failures.count === 1) await limits.hit(key('sign-in', address), timeWindow, nowMs);
+    },
+    /** The account signed in from the address: its failures there were typos, and no longer count. */
+    async signedIn(address: string, account: string, nowMs: number): Promise<void> {
+      if ((await limits.get(accountKey(address, account), nowMs)) === undefined) return;
+      await limits.clear(accountKey(address, account));
+      await limits.release(key('sign-in', address), nowMs);
     },
   };
 }

@@ -1,8 +1,9 @@
 // Checking the password of a sign-in, for the app and the organisers' console alike: the
 // account's growing wait after failed sign-ins (counted in the database, so both doors and
 // every instance count together), and the hash in the shared queue, on the turns kept for
-// sign-ins, so neither door can take the threads from the other or from the rest. Wrong
-// sign-ins are counted per client address too, through both doors together.
+// sign-ins, so neither door can take the threads from the other or from the rest. Per client
+// address, through both doors together: the password checks made, and the accounts that
+// failed and have not signed in since (address_limits.ts says why these two).
 import type { HashQueue } from '../lib/hash_queue';
 import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
@@ -29,7 +30,7 @@ export interface SignInServices {
   store: Store;
   clock: () => number;
   hashes: HashQueue;
-  rateLimits: { failedSignIn: RateLimit; failedRegister: RateLimit };
+  rateLimits: { signIn: RateLimit; failedSignIn: RateLimit; failedRegister: RateLimit };
 }
 
 /**
@@ -38,7 +39,7 @@ export interface SignInServices {
  */
 export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignInServices, role: Role) {
   const limits = accountLimits(store.limits);
-  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const addresses = addressLimits(store.limits, { 'password-check': rateLimits.signIn, 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
@@ -47,18 +48,24 @@ export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignI
     const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
     // Unknown names are counted by the name typed, so the replies never tell which names exist.
     const account = user?.id ?? `named ${identifier.toLowerCase()}`;
+    const addressWaitMs = Math.max(
+      await addresses.waitLeftMs('sign-in', address, clock()),
+      await addresses.waitLeftMs('password-check', address, clock()),
+    );
+    if (addressWaitMs > 0) return { kind: 'address-wait', waitMs: addressWaitMs };
+    // Answered without a password check, so it counts against nothing of the address.
     const waitMs = await limits.signInWaitLeftMs(account, clock());
     if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
-    const addressWaitMs = await addresses.waitLeftMs('sign-in', address, clock());
-    if (addressWaitMs > 0) return { kind: 'address-wait', waitMs: addressWaitMs };
     const passwordHash = user?.password_hash ?? decoyHash;
+    // Counted once made: one refused as busy (ServiceBusy) never reached the check.
     const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
+    const nowMs = clock();
+    await addresses.count('password-check', address, nowMs);
     if (!user || user.role !== role || user.password_hash === null || !matches) {
-      const nowMs = clock();
-      await Promise.all([limits.failedSignIn(account, nowMs), addresses.failed('sign-in', address, nowMs)]);
+      await Promise.all([limits.failedSignIn(account, nowMs), addresses.signInFailed(address, account, nowMs)]);
       return { kind: 'refused' };
     }
-    await limits.signedIn(account);
+    await Promise.all([limits.signedIn(account), addresses.signedIn(address, account, nowMs)]);
     return { kind: 'signed-in', user };
   };
 }

@@ -10,6 +10,7 @@ import type { ServiceContext } from '../context';
 import { linkProvenEntries } from '../courses/proven_links';
 import { publicOrigin } from '../http/public_origin';
 import { sendEnvelope } from '../http/envelope';
+import { refusalSlowdown } from '../http/refusal_slowdown';
 import { accountJson } from './event_view';
 import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
@@ -34,11 +35,12 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
-  const addresses = addressLimits(store.limits, { 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const addresses = addressLimits(store.limits, { 'password-check': rateLimits.signIn, 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));
   const checkStudent = await passwordSignIn(context, 'student');
+  const slowdown = refusalSlowdown();
   const { institutionSignIn } = context;
 
   app.post(
@@ -64,7 +66,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
         clock(),
       );
       if (outcome.kind !== 'created') {
-        await addresses.failed('registration', request.ip, clock());
+        await addresses.count('registration', request.ip, clock());
         return sendEnvelope(reply, 409, registrationRefusal(outcome));
       }
       // Class lists name students before they have an account, but an address typed here is
@@ -77,12 +79,14 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
 
   app.post(
     '/account/auth',
-    { schema: signInSchema, config: { rateLimit: rateLimits.signIn } },
+    { schema: signInSchema },
     async (request, reply) => {
       if (!institutionSignIn.studentPasswords) return sendEnvelope(reply, 403, passwordSignInOff(institutionSignIn));
       const { username, email, password } = request.body;
       // Organisers sign in to the console, not to the app, so they never appear among its students.
       const check = await checkStudent(username || email || '', password, request.ip);
+      if (check.kind === 'signed-in') slowdown.accepted(request);
+      else await slowdown.refused(request);
       if (check.kind === 'wait') {
         return sendEnvelope(reply.header('Retry-After', String(check.seconds)), 429, tooManyFailures(check.seconds));
       }

@@ -47,10 +47,11 @@ function encode(payload: object): string {
 
 /**
  * Codes drawn lately. A display asks for its code every half second to two seconds, and a
- * code stays the same for 30 s (time-based) or until it is used (one-time), so each picture is
- * drawn once and sent many times; the oldest go first once there are this many.
+ * code stays the same for its slot (or until it is used, one-time), so each picture is drawn
+ * once and sent many times; the oldest go first once there are this many. Each event's code is
+ * drawn a slot ahead and kept through its own, two at a time: room for 500 events with displays.
  */
-const DRAWN_KEPT = 512;
+const DRAWN_KEPT = 1024;
 const drawn = new Map<string, Promise<string>>();
 
 /** Black on white with the standard quiet zone, scaled by the page. */

@@ -8,7 +8,8 @@ import { courseValues, newCourseValues, readCourseSettings, type CourseErrors, t
 import { changeCourseSettings, createCourse, loadReport } from '../courses/operations';
 import { percentText } from '../courses/rate';
 import type { CourseReport } from '../courses/report';
-import { reportCsv, reportFileName, reportXlsx } from '../courses/report_export';
+import { reportFileName } from '../courses/report_export';
+import { reportCsvOffThread, reportXlsxOffThread } from '../courses/report_export_thread';
 import { STATUS_LABELS, type CellState } from '../courses/status';
 import { readableTime } from '../events/event_time';
 import { firstBrokenRule } from '../accounts/account_rules';
@@ -100,8 +101,8 @@ export async function courseRoutes(fastify: FastifyInstance, context: ConsoleCon
       const access = courseOf(request);
       const { report } = await loadReport(store, access.course, clock());
       privateHeaders(reply).header('Content-Disposition', `attachment; filename="${reportFileName(access.course, extension, report.at)}"`);
-      if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${reportCsv(report)}`);
-      return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsx(access.course, report));
+      if (extension === 'csv') return reply.type('text/csv; charset=utf-8; header=present').send(`\uFEFF${await reportCsvOffThread(report)}`);
+      return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await reportXlsxOffThread(access.course, report));
     });
   }
 

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tooManyAttempts } from '../accounts/address_limits';
 import { passwordSignInOff } from '../accounts/password_policy';
 import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
+import { refusalSlowdown } from '../http/refusal_slowdown';
 import type { ConsoleContext } from './console_context';
 import { endConsoleSession, startConsoleSession } from './console_session';
 import { signInForm } from './forms';
@@ -21,6 +22,7 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, behindTls, rateLimits, institutionSignIn } = context;
   const checkOrganiser = await passwordSignIn(context, 'organiser');
+  const slowdown = refusalSlowdown();
 
   const signInPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const { signIn: refused } = await request.notice();
@@ -51,6 +53,8 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
         return redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error: passwordSignInOff(institutionSignIn) } });
       }
       const check = await checkOrganiser(identifier, request.body.password ?? '', request.ip);
+      if (check.kind === 'signed-in') slowdown.accepted(request);
+      else await slowdown.refused(request);
       const refuse = (error: string) => redirectWithNotice(context, request, reply, '/organiser/sign-in', { signIn: { identifier, error } });
       if (check.kind === 'wait') {
         reply.header('Retry-After', String(check.seconds));

@@ -41,9 +41,12 @@ const STYLE = `
   :fullscreen #hint { display: none; }
 `;
 
-// Polls the code endpoint (same address plus "/code", same key): a new code right after the
-// present one's time ends, a one-time code twice a second so a used code is replaced at once.
-// A display closed in the console says so and stops asking.
+// Polls the code endpoint (same address plus "/code", same key). Each reply brings the next
+// code too, drawn ahead, and the page shows it itself the moment its slot begins: so the
+// displays of a building do not all ask, and have their codes drawn, in the same instant, and
+// each asks at a moment of its own (every poll is a little early or late, at random). A
+// one-time code is asked for twice a second so a used code is replaced at once. A display
+// closed in the console says so and stops asking.
 const SCRIPT = `
   'use strict';
   const RING_LENGTH = ${RING_LENGTH.toFixed(3)};
@@ -60,27 +63,35 @@ const SCRIPT = `
   let changesAt = 0;
   let periodMs = 1;
   let timer = 0;
+  let nextTimer = 0;
 
-  function later(ms) { clearTimeout(timer); timer = setTimeout(refresh, Math.max(100, ms)); }
+  // A quarter earlier or later at random, so displays started together drift apart.
+  function later(ms) { clearTimeout(timer); timer = setTimeout(refresh, Math.max(100, ms * (0.75 + Math.random() / 2))); }
+
+  function show(code) {
+    document.body.classList.toggle('closed', code.payload === undefined);
+    if (code.payload === undefined) { qr.replaceChildren(); shown = ''; }
+    else if (code.payload !== shown) { qr.innerHTML = code.svg; shown = code.payload; }
+    status.textContent = code.statusText;
+    ring.hidden = code.validForMs === undefined;
+    if (code.validForMs !== undefined) { changesAt = performance.now() + code.validForMs; periodMs = code.periodMs; }
+    document.body.classList.remove('stale');
+  }
 
   async function refresh() {
     try {
       const reply = await fetch(codeUrl, { cache: 'no-store', headers: { accept: 'application/json' } });
       const body = await reply.json();
-      if (reply.status === 410) { qr.replaceChildren(); document.body.classList.add('closed'); ring.hidden = true; count.textContent = ''; status.textContent = body.message; return; }
+      if (reply.status === 410) { clearTimeout(nextTimer); qr.replaceChildren(); document.body.classList.add('closed'); ring.hidden = true; count.textContent = ''; status.textContent = body.message; return; }
       if (!body.success) { document.body.classList.add('stale'); status.textContent = body.message; later(5000); return; }
       const code = body.content;
       // Outside the event's time there is no code to show, only when check-in opens or that it closed.
-      document.body.classList.toggle('closed', code.payload === undefined);
-      if (code.payload === undefined) { qr.replaceChildren(); shown = ''; }
-      else if (code.payload !== shown) { qr.innerHTML = code.svg; shown = code.payload; }
+      show(code);
       if (title.textContent !== code.name) { title.textContent = code.name; document.title = code.name; }
-      status.textContent = code.statusText;
       count.textContent = code.checkedIn + ' checked in';
       fitName();
-      ring.hidden = code.validForMs === undefined;
-      if (code.validForMs !== undefined) { changesAt = performance.now() + code.validForMs; periodMs = code.periodMs; }
-      document.body.classList.remove('stale');
+      clearTimeout(nextTimer);
+      if (code.next) { const next = code.next; nextTimer = setTimeout(() => show(next), next.inMs); }
       later(code.refreshInMs);
     } catch (error) {
       document.body.classList.add('stale');

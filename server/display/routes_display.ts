@@ -27,6 +27,11 @@ const ONE_TIME_REFRESH_MS = 500;
 const CLOSED_REFRESH_MS = 5000;
 /** Asked just after a step ends, so the service is already in the new step. */
 const STEP_MARGIN_MS = 50;
+/**
+ * The next code is sent this long before it is shown at the latest: it is drawn then, at each
+ * display's own moment in the slot, instead of by every display at once as the slot begins.
+ */
+const NEXT_CODE_AHEAD_MS = CLOSED_REFRESH_MS;
 /** The count of students checked in is asked for this often at least, so the room sees it move. */
 const COUNT_REFRESH_MS = 2000;
 
@@ -66,6 +71,18 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, timeZone, references } = context;
 
+  /**
+   * The code the display shows `inMs` from now, drawn now, when that moment is near and the event
+   * still runs then; undefined otherwise (the display asks again when its code runs out).
+   */
+  async function nextCode(event: EventRow, inMs: number, nowMs: number, ownerZone: string) {
+    const atMs = nowMs + inMs;
+    if (inMs > NEXT_CODE_AHEAD_MS || eventState(event, atMs) !== 'running') return undefined;
+    const code = checkinCode(event, atMs, await references.current());
+    if (code.validForMs === undefined) return undefined;
+    return { inMs, payload: code.payload, svg: await qrSvg(code.payload), validForMs: code.validForMs, periodMs: code.periodMs, statusText: statusText(event, atMs, ownerZone) };
+  }
+
   app.get('/display/:id', { schema: displaySchema }, async (request, reply) => {
     noStore(reply);
     const event = await keyedEvent(store, request.params.id, request.query.key);
@@ -102,10 +119,13 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
     if (state !== 'running') {
       const untilStart = event.start_ms - nowMs + STEP_MARGIN_MS;
       const refreshInMs = state === 'upcoming' ? Math.min(CLOSED_REFRESH_MS, untilStart) : CLOSED_REFRESH_MS;
-      return sendEnvelope(reply, 200, 'Check-in is not open', { ...shown, refreshInMs });
+      const opening = state === 'upcoming' ? await nextCode(event, event.start_ms - nowMs, nowMs, ownerZone) : undefined;
+      return sendEnvelope(reply, 200, 'Check-in is not open', { ...shown, refreshInMs, ...(opening && { next: opening }) });
     }
     const code = checkinCode(event, nowMs, await references.current());
-    const untilChange = code.validForMs === undefined ? Infinity : code.validForMs + STEP_MARGIN_MS;
+    const following = code.validForMs === undefined ? undefined : await nextCode(event, code.validForMs, nowMs, ownerZone);
+    // With the next code in hand the display changes on its own, so it asks again at its own pace.
+    const untilChange = code.validForMs === undefined || following ? Infinity : code.validForMs + STEP_MARGIN_MS;
     return sendEnvelope(reply, 200, 'Check-in code', {
       ...shown,
       payload: code.payload,
@@ -113,6 +133,7 @@ export async function displayRoutes(fastify: FastifyInstance, context: ServiceCo
       validForMs: code.validForMs,
       periodMs: code.periodMs,
       refreshInMs: Math.min(untilChange, event.qr_type === ONE_TIME ? ONE_TIME_REFRESH_MS : COUNT_REFRESH_MS),
+      ...(following && { next: following }),
     });
   });
 }

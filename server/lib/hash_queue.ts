@@ -29,9 +29,13 @@ export const DEFAULT_HASH_LIMITS: HashQueueLimits = {
   waiting: 32,
 };
 
-/** A started service hashes on one thread per core (os.availableParallelism()). */
-export function defaultHashThreads(): number {
-  return availableParallelism();
+/**
+ * A started service hashes on one thread per core but one (os.availableParallelism() - 1): the
+ * core left over is the event loop's, so a storm of sign-ins does not take its time from the
+ * requests that need no hash (server/README.md gives what it costs and buys).
+ */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, cores - 1);
 }
 
 /** How long a sign-in may wait for a thread before it is told the service is busy. */

@@ -17,4 +17,6 @@ export interface LimitStore {
   /** The counter of a window that is not over. */
   get(key: string, nowMs: number): Promise<Counter | undefined>;
   clear(key: string): Promise<void>;
+  /** Takes one count back from a window that is not over; never below 0. */
+  release(key: string, nowMs: number): Promise<void>;
 }

@@ -52,8 +52,8 @@ describe('time-based events', () => {
     const { payload, validForMs: left, refreshInMs } = (await code(event.id, displayKey)).json.content;
 
     expect(left).toBe(validForMs);
-    // Asked again right after the step ends, or sooner for the count of students.
-    expect(refreshInMs).toBe(Math.min(validForMs + 50, 2000));
+    // Asked again for the count of students; the next code comes ahead of its step (below).
+    expect(refreshInMs).toBe(2000);
     expect(checkScannedCode(payload, T0 + offset).outcome).toBe('valid');
   });
 });
@@ -80,6 +80,36 @@ describe('verified check-in', () => {
     expect(again.payload).toBe(first.payload);
     expect(decode(next.payload).id).not.toBe(decode(first.payload).id);
     if (kind === 'time') expect(checkScannedCode(first.payload, T0 + 3_000)).toMatchObject({ outcome: 'valid' });
+  });
+});
+
+describe('the next code, drawn ahead', () => {
+  test('comes with the present one, to be shown as its slot begins, and is the code of that slot', async () => {
+    const { event, displayKey } = await newEvent(service, { code: 'time', alwaysOpen: false });
+    service.clock.now = T0 + 3_000;
+
+    const { next, refreshInMs } = (await code(event.id, displayKey)).json.content;
+    service.clock.now = T0 + 5_000;
+    const then = (await code(event.id, displayKey)).json.content;
+
+    expect({ inMs: next.inMs, validForMs: next.validForMs, periodMs: next.periodMs, refreshInMs }).toEqual({ inMs: 2_000, validForMs: 5_000, periodMs: 5_000, refreshInMs: 2_000 });
+    expect(next.payload).toBe(then.payload);
+    expect(await readQrSvg(next.svg)).toEqual([next.payload]);
+  });
+
+  test.each([
+    ['an event that ends within the slot: none, and the display asks again as the slot ends', { startMs: T0 - 60_000, endMs: T0 + 4_500 }, 4_000, undefined, 1_050],
+    ['an event that opens within the slot: the opening code, with the text of an open event', { startMs: T0 + 8_000, endMs: T0 + 60_000 }, 5_000, 3_000, 3_050],
+    ['an event that opens later: none yet', { startMs: T0 + 60_000, endMs: T0 + 120_000 }, 3_000, undefined, 5_000],
+  ])('%s', async (_case, times, atOffset, nextInMs, refreshInMs) => {
+    const { event, displayKey } = await newEvent(service, { code: 'time', alwaysOpen: false, ...times });
+    service.clock.now = T0 + atOffset;
+
+    const content = (await code(event.id, displayKey)).json.content;
+
+    expect(content.next?.inMs).toBe(nextInMs);
+    expect(content.refreshInMs).toBe(refreshInMs);
+    if (nextInMs !== undefined) expect(content.next.statusText).toMatch(/^Check-in open until /);
   });
 });
 

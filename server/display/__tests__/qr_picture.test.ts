@@ -13,7 +13,7 @@ test('the same code is drawn once, and each code reads back as itself', async ()
 
 test('past the codes it keeps, the oldest is drawn anew', async () => {
   const oldest = qrSvg('the oldest code');
-  for (let i = 0; i < 600; i++) await qrSvg(`code ${i}`);
+  for (let i = 0; i < 1100; i++) await qrSvg(`code ${i}`);
   const again = qrSvg('the oldest code');
   expect(again).not.toBe(oldest);
   expect(await again).toBe(await oldest);

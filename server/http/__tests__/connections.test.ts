@@ -70,6 +70,38 @@ describe('an idle-socket flood from one address', () => {
   });
 });
 
+describe('a lecture hall of phones, each on a connection of its own from one address', () => {
+  const PHONES = 1_000;
+  const service = serviceForTests();
+
+  /** A kept-alive connection that has had its reply; its status, and whether it is still open once every phone has asked. */
+  function phone(): Promise<{ socket: Socket; status: string }> {
+    const { hostname, port } = new URL(service.base);
+    return new Promise((resolve) => {
+      const socket = connect({ host: hostname, port: Number(port) });
+      let reply = '';
+      socket.on('error', () => {});
+      socket.on('data', (data) => {
+        reply += data;
+        if (reply.includes('\r\n\r\n')) resolve({ socket, status: reply.slice(9, 12) });
+      });
+      socket.once('close', () => resolve({ socket, status: 'closed' }));
+      socket.write(`GET /v1/event/joined HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n\r\n`);
+    });
+  }
+
+  test(`${PHONES} connections held at once from one address are all served under the default cap`, async () => {
+    const phones = [];
+    for (let batch = 0; batch < PHONES; batch += 100) phones.push(...(await Promise.all(Array.from({ length: 100 }, phone))));
+    try {
+      expect(phones.filter(({ status }) => status === '401')).toHaveLength(PHONES);
+      expect(phones.filter(({ socket }) => !socket.destroyed)).toHaveLength(PHONES);
+    } finally {
+      for (const { socket } of phones) socket.destroy();
+    }
+  });
+});
+
 describe('idle connections', () => {
   const IDLE_MS = 500;
   const service = serviceForTests({ keepAliveTimeoutMs: IDLE_MS, firstRequestWithinMs: IDLE_MS });

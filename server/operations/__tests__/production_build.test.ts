@@ -71,3 +71,16 @@ test('the built service starts with node alone, serves the API, the console and 
   expect(output).toContain('Stopped.');
   expect(output).not.toContain('asked for');
 });
+
+test("the report exports' thread is a built file of its own, which loads with node alone", () => {
+  const script = `
+const { Worker } = require('node:worker_threads');
+const thread = new Worker(${JSON.stringify(join(out, 'report_export_worker.js'))});
+thread.on('message', (reply) => { console.log(JSON.stringify(reply)); process.exit(0); });
+thread.on('error', (error) => { console.error(String(error)); process.exit(1); });
+thread.postMessage({ id: 7, kind: 'csv', report: { sessions: [], rows: [], strangers: [], held: 0 } });`;
+  const ran = spawnSync(process.execPath, ['--require', join(out, 'no_tool_chain.cjs'), '-e', script], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' }, timeout: 20_000 });
+
+  expect(ran.stderr).toBe('');
+  expect(JSON.parse(ran.stdout)).toEqual({ id: 7, csv: expect.stringMatching(/^Student id,Name,E-mail,Present,/) });
+});

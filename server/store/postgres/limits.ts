@@ -40,5 +40,8 @@ export function postgresLimits(pool: pg.Pool): LimitStore {
     async clear(key) {
       await byKeys(pool, 'DELETE FROM limit_counters WHERE key = $1', [key]);
     },
+    async release(key, nowMs) {
+      await byKeys(pool, 'UPDATE limit_counters SET count = count - 1 WHERE key = $1 AND reset_ms > $2 AND count > 0', [key, nowMs]);
+    },
   };
 }

@@ -22,6 +22,7 @@ export function sqliteLimits(db: Connection): LimitStore {
   const deleteOver = db.prepare('DELETE FROM limit_counters WHERE reset_ms <= ?');
   const get = db.prepare<[string, number], CounterRow>('SELECT count, last_ms, reset_ms FROM limit_counters WHERE key = ? AND reset_ms > ?');
   const clear = db.prepare('DELETE FROM limit_counters WHERE key = ?');
+  const release = db.prepare('UPDATE limit_counters SET count = count - 1 WHERE key = ? AND reset_ms > ? AND count > 0');
   return {
     async hit(key, windowMs, nowMs) {
       const row = hit.get({ key, now: nowMs, window: windowMs })!;
@@ -35,6 +36,9 @@ export function sqliteLimits(db: Connection): LimitStore {
     },
     async clear(key) {
       clear.run(key);
+    },
+    async release(key, nowMs) {
+      release.run(key, nowMs);
     },
   };
 }
