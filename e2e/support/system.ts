@@ -3,7 +3,7 @@
 // Events are made with the service's own command line, and the code an event's
 // display shows is read from the display's own endpoint.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,17 +24,43 @@ export interface SystemAddress {
   dbPath: string;
 }
 
-/** A port that was free a moment ago on 127.0.0.1 (the build needs the address before the service runs). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports below the system's range for outgoing connections, where the kernel never puts the local
+ * end of a connection: a port found free there stays free until a test listens on it, however
+ * many connections other tests open meanwhile. Undefined where the range cannot be read.
+ */
+function listeningPorts(): { from: number; to: number } | undefined {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    return low > 11_000 ? { from: 10_000, to: low - 1 } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const LISTENING_PORTS = listeningPorts();
+
+/** Listens on `port` (0: one the system chooses) for a moment; the port, or undefined when it was taken. */
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = createServer();
     server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.on('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : undefined));
     });
   });
+}
+
+/** A port that was free a moment ago on 127.0.0.1 (the build needs the address before the service runs). */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; LISTENING_PORTS && attempt < 50; attempt += 1) {
+    const port = await tryPort(LISTENING_PORTS.from + Math.floor(Math.random() * (LISTENING_PORTS.to - LISTENING_PORTS.from + 1)));
+    if (port !== undefined) return port;
+  }
+  const port = await tryPort(0);
+  if (port === undefined) throw new Error('no free port on 127.0.0.1');
+  return port;
 }
 
 export const appURL = ({ port }: SystemAddress) => `http://127.0.0.1:${port}/`;
