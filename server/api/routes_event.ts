@@ -171,6 +171,7 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     if (!sent || !event) return refuse('no-event', 404, EVENT_NOT_FOUND);
     if (!fromAllowedNetwork(event.networks, request.ip)) return refuse('outside-networks', 403, OUTSIDE_NETWORKS);
     let granted = false;
+    let tooOften = false;
     let claim: OneTimeClaim | undefined;
     if (event.always_open === 1) {
       // A one-time event lets in only the student who has just used one of its codes.
@@ -179,8 +180,10 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
       return refuse('not-scanned', 409, SCAN_IN_ROOM);
     } else if (claimsItsCode(event, sent, visit, nowMs)) {
       // Only a claim that wins uses a code up, so only wins count against the student, as for change=true.
-      if (!(await limits.mayReplaceCodeNow(userId, event.id, nowMs))) return refuse('too-often', 429, CODE_REPLACED_TOO_OFTEN);
-      claim = { version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
+      // A student over the limit may still hold a grant: their own change=true may have won this
+      // very code after the read above, and that counted against them.
+      if (await limits.mayReplaceCodeNow(userId, event.id, nowMs)) claim = { version: sent.reference.version, newHash: newOneTimeHash(), expiresMs: nowMs + GRANT_MS };
+      else tooOften = granted = true;
     } else {
       // A fresh time-based reference is as good as its grant; anything else needs the grant.
       granted = !(event.qr_type === TIME_BASED && isFresh(sent.reference, nowMs));
@@ -188,7 +191,10 @@ export async function eventRoutes(fastify: FastifyInstance, context: ServiceCont
     let outcome =
       refusedByVisit(visit, nowMs) ??
       (claim ? await store.entries.joinClaiming(userId, event.id, nowMs, claim) : await store.entries.join(userId, event.id, nowMs, { granted }));
-    if (outcome === 'no-grant') return refuse(...noGrantRefusal(event, sent, nowMs, claim !== undefined));
+    if (outcome === 'no-grant') {
+      if (tooOften) return refuse('too-often', 429, CODE_REPLACED_TOO_OFTEN);
+      return refuse(...noGrantRefusal(event, sent, nowMs, claim !== undefined));
+    }
     if (outcome === 'claimed') {
       await limits.codeReplaced(userId, event.id, nowMs);
       outcome = 'joined';

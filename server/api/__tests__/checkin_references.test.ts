@@ -328,6 +328,26 @@ describe('JOIN before the one-time claim: the join claims the code itself', () =
     }
   });
 
+  test("a JOIN that read the event before the student's own claim won gets in on that claim's grant", async () => {
+    const { event, displayKey } = await verified('once');
+    const [student] = await students(1);
+    const scanned = await scan(event.id, displayKey);
+    const reads = service.store.studentReads;
+    const eventVisit = reads.eventVisit;
+    // The join's read sees no grant; the change=true lands (and counts) before the join goes on.
+    reads.eventVisit = async (...args) => {
+      const visit = await eventVisit.apply(reads, args);
+      reads.eventVisit = eventVisit;
+      expect((await info(student.token, scanned.id, true)).status).toBe(200);
+      return visit;
+    };
+    try {
+      expect((await join(student.token, scanned.id)).json).toMatchObject({ success: true, message: 'You have joined the event' });
+    } finally {
+      reads.eventVisit = eventVisit;
+    }
+  });
+
   test('a claim, then JOIN, still works; with that grant a JOIN carrying the next code leaves the next code unused', async () => {
     const { event, displayKey } = await verified('once');
     const [student, classmate] = await students(2);
