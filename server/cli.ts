@@ -46,7 +46,7 @@ KAVEL_DB_POOL_SIZE (10) and KAVEL_DB_STATEMENT_TIMEOUT_MS (5000); for operations
 KAVEL_METRICS_ADDRESS (off), KAVEL_STOP_DRAIN_MS (5000) and KAVEL_STOP_TIMEOUT_MS (20000); limits per
 client address as MAX/SECONDS: KAVEL_SIGN_IN_LIMIT (12000/60), KAVEL_FAILED_SIGN_IN_LIMIT (200/600),
 KAVEL_REGISTER_LIMIT (2500/600), KAVEL_FAILED_REGISTER_LIMIT (200/600), KAVEL_CONSOLE_SIGN_IN_LIMIT
-(10/60); KAVEL_HASH_THREADS (the machine's cores but one) and KAVEL_HASH_TARGET_WAIT_MS (1000); for mail
+(120/60); KAVEL_HASH_THREADS (the machine's cores but one) and KAVEL_HASH_TARGET_WAIT_MS (1000); for mail
 KAVEL_SMTP_URL (none: mail goes to the log) and KAVEL_MAIL_FROM ("Kavel Check-in" <checkin@localhost>);
 KAVEL_RETENTION_DAYS (off); for institutional sign-in KAVEL_OIDC_… and KAVEL_SAML_… (none; see
 server/README.md), KAVEL_SSO_APP_REDIRECTS (the web app and kavelcheckin://), KAVEL_PASSWORD_SIGN_IN and

@@ -13,7 +13,7 @@ export interface RateLimits {
   signIn: RateLimit;
   /** Accounts with a wrong password and no sign-in since: what slows a loop that goes from account to account. */
   failedSignIn: RateLimit;
-  /** The organisers' console. */
+  /** Password checks through the organisers' console (its accounts are the ones worth most), besides signIn. */
   consoleSignIn: RateLimit;
   /** Every registration. */
   register: RateLimit;
@@ -53,7 +53,7 @@ const MINUTE = 60_000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signIn: { max: 12_000, timeWindow: MINUTE },
   failedSignIn: { max: 200, timeWindow: 10 * MINUTE },
-  consoleSignIn: { max: 10, timeWindow: MINUTE },
+  consoleSignIn: { max: 120, timeWindow: MINUTE },
   register: { max: 2500, timeWindow: 10 * MINUTE },
   failedRegister: { max: 200, timeWindow: 10 * MINUTE },
 };

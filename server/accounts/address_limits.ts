@@ -17,10 +17,18 @@ export interface RateLimit {
   timeWindow: number;
 }
 
-export type AddressLimit = 'password-check' | 'sign-in' | 'registration';
+/** 'console-password-check': the password checks made through the organisers' console, a budget of its own besides. */
+export type AddressLimit = 'password-check' | 'console-password-check' | 'sign-in' | 'registration';
+
+const COUNTED: Record<AddressLimit, string> = {
+  'password-check': 'password checks',
+  'console-password-check': 'console password checks',
+  'sign-in': 'failed sign-in',
+  registration: 'failed registration',
+};
 
 export function addressLimits(limits: LimitStore, allowed: Record<AddressLimit, RateLimit>) {
-  const key = (kind: AddressLimit, address: string) => (kind === 'password-check' ? `password checks from ${address}` : `failed ${kind} from ${address}`);
+  const key = (kind: AddressLimit, address: string) => `${COUNTED[kind]} from ${address}`;
   const accountKey = (address: string, account: string) => `failed sign-in from ${address} for ${account}`;
   return {
     /** Milliseconds until the address may try again; 0 while it is under its limit. */
@@ -29,7 +37,7 @@ export function addressLimits(limits: LimitStore, allowed: Record<AddressLimit, 
       return counter !== undefined && counter.count >= allowed[kind].max ? Math.max(1, counter.resetMs - nowMs) : 0;
     },
     /** A password check made, or a registration refused. */
-    async count(kind: 'password-check' | 'registration', address: string, nowMs: number): Promise<void> {
+    async count(kind: Exclude<AddressLimit, 'sign-in'>, address: string, nowMs: number): Promise<void> {
       await limits.hit(key(kind, address), allowed[kind].timeWindow, nowMs);
     },
     /** A wrong password for `account`: the address counts the account once in its window. */

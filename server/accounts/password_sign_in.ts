@@ -9,7 +9,7 @@ import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
 import type { Store } from '../store/store';
 import { accountLimits } from './account_limits';
-import { addressLimits, type RateLimit } from './address_limits';
+import { addressLimits, type AddressLimit, type RateLimit } from './address_limits';
 
 export type SignInCheck =
   | { kind: 'signed-in'; user: UserRow }
@@ -30,16 +30,29 @@ export interface SignInServices {
   store: Store;
   clock: () => number;
   hashes: HashQueue;
-  rateLimits: { signIn: RateLimit; failedSignIn: RateLimit; failedRegister: RateLimit };
+  rateLimits: { signIn: RateLimit; failedSignIn: RateLimit; failedRegister: RateLimit; consoleSignIn: RateLimit };
 }
+
+/** Through the console, password checks also count against the console's own, smaller budget. */
+export type SignInDoor = 'app' | 'console';
+
+/** The address limits as the service's settings give them. */
+export const addressLimitsOf = (store: Store, rateLimits: SignInServices['rateLimits']) =>
+  addressLimits(store.limits, {
+    'password-check': rateLimits.signIn,
+    'console-password-check': rateLimits.consoleSignIn,
+    'sign-in': rateLimits.failedSignIn,
+    registration: rateLimits.failedRegister,
+  });
 
 /**
  * The check for accounts of `role` with a password. Throws ServiceBusy when the queue of
  * sign-in hashes is full.
  */
-export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignInServices, role: Role) {
+export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignInServices, role: Role, door: SignInDoor = 'app') {
   const limits = accountLimits(store.limits);
-  const addresses = addressLimits(store.limits, { 'password-check': rateLimits.signIn, 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const addresses = addressLimitsOf(store, rateLimits);
+  const checks: Exclude<AddressLimit, 'sign-in' | 'registration'>[] = door === 'console' ? ['password-check', 'console-password-check'] : ['password-check'];
   // Compared against when no account matches, so a wrong name takes as long as a wrong password.
   const decoyHash = await hashPassword(newPassword());
 
@@ -48,10 +61,8 @@ export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignI
     const user = identifier === '' ? undefined : await store.accounts.byIdentifier(identifier);
     // Unknown names are counted by the name typed, so the replies never tell which names exist.
     const account = user?.id ?? `named ${identifier.toLowerCase()}`;
-    const addressWaitMs = Math.max(
-      await addresses.waitLeftMs('sign-in', address, clock()),
-      await addresses.waitLeftMs('password-check', address, clock()),
-    );
+    let addressWaitMs = 0;
+    for (const kind of ['sign-in' as const, ...checks]) addressWaitMs = Math.max(addressWaitMs, await addresses.waitLeftMs(kind, address, clock()));
     if (addressWaitMs > 0) return { kind: 'address-wait', waitMs: addressWaitMs };
     // Answered without a password check, so it counts against nothing of the address.
     const waitMs = await limits.signInWaitLeftMs(account, clock());
@@ -60,7 +71,7 @@ export async function passwordSignIn({ store, clock, hashes, rateLimits }: SignI
     // Counted once made: one refused as busy (ServiceBusy) never reached the check.
     const matches = await hashes.run('sign-in', () => verifyPassword(password, passwordHash));
     const nowMs = clock();
-    await addresses.count('password-check', address, nowMs);
+    for (const kind of checks) await addresses.count(kind, address, nowMs);
     if (!user || user.role !== role || user.password_hash === null || !matches) {
       await Promise.all([limits.failedSignIn(account, nowMs), addresses.signInFailed(address, account, nowMs)]);
       return { kind: 'refused' };

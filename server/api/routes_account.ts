@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { accountLimits, FRESH_SIGN_IN_MS } from '../accounts/account_limits';
-import { addressLimits, tooManyAttempts } from '../accounts/address_limits';
+import { tooManyAttempts } from '../accounts/address_limits';
 import { firstBrokenRule, type AccountField } from '../accounts/account_rules';
 import { mailConfirmation } from '../accounts/email_confirmation';
 import type { ServiceContext } from '../context';
@@ -13,7 +13,7 @@ import { sendEnvelope } from '../http/envelope';
 import { refusalSlowdown } from '../http/refusal_slowdown';
 import { accountJson } from './event_view';
 import { passwordSignInOff, registrationOff } from '../accounts/password_policy';
-import { passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
+import { addressLimitsOf, passwordSignIn, SIGN_IN_REFUSED, tooManyFailures } from '../accounts/password_sign_in';
 import { profileSchema, registerSchema, signInSchema, type ProfileBody } from '../schemas';
 import { hashPassword } from '../lib/secrets';
 import type { RegisterOutcome } from '../store/accounts';
@@ -35,7 +35,7 @@ export async function accountRoutes(fastify: FastifyInstance, context: ServiceCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock, rateLimits, hashes } = context;
   const limits = accountLimits(store.limits);
-  const addresses = addressLimits(store.limits, { 'password-check': rateLimits.signIn, 'sign-in': rateLimits.failedSignIn, registration: rateLimits.failedRegister });
+  const addresses = addressLimitsOf(store, rateLimits);
   const tooMany = (reply: FastifyReply, waitMs: number) =>
     sendEnvelope(reply.header('Retry-After', String(Math.ceil(waitMs / 1000))), 429, tooManyAttempts(waitMs));
   const hashNew = (password: string) => hashes.run('new-password', () => hashPassword(password));

@@ -20,8 +20,8 @@ import { knownTimeZone } from './time_zone';
 
 export async function signInRoutes(fastify: FastifyInstance, context: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, clock, behindTls, rateLimits, institutionSignIn } = context;
-  const checkOrganiser = await passwordSignIn(context, 'organiser');
+  const { store, clock, behindTls, institutionSignIn } = context;
+  const checkOrganiser = await passwordSignIn(context, 'organiser', 'console');
   const slowdown = refusalSlowdown();
 
   const signInPage = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -44,9 +44,11 @@ export async function signInRoutes(fastify: FastifyInstance, context: ConsoleCon
     return signInPage(request, reply);
   });
 
+  // Counted per password check (in the check), as the app's are: the refusals of an account's
+  // back-off cost nothing, so one looping client does not lock out the staff behind its address.
   app.post(
     '/sign-in',
-    { schema: signInForm, config: { rateLimit: rateLimits.consoleSignIn } },
+    { schema: signInForm },
     async (request, reply) => {
       const identifier = (request.body.identifier ?? '').trim();
       if (!institutionSignIn.organiserPasswords) {

@@ -118,7 +118,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
   await app.register(fastifyFormbody);
   const checks: Record<Role, Awaited<ReturnType<typeof passwordSignIn>>> = {
     student: await passwordSignIn(context, 'student'),
-    organiser: await passwordSignIn(context, 'organiser'),
+    organiser: await passwordSignIn(context, 'organiser', 'console'),
   };
   /** The account of `role` if the password is right, as a password sign-in checks it (its waits, the hash queue); else why not. */
   const checkPassword = async (role: Role, identifier: string, password: string, address: string): Promise<UserRow | string> => {
@@ -279,7 +279,7 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     });
   });
 
-  app.get('/organiser/sso/:id/start', { schema: { querystring: consoleStartQuery }, config: { rateLimit: rateLimits.consoleSignIn } }, async (request, reply) => {
+  app.get('/organiser/sso/:id/start', { schema: { querystring: consoleStartQuery }, config: { rateLimit: rateLimits.signIn } }, async (request, reply) => {
     const provider = byId.get((request.params as { id: string }).id);
     if (!provider) return problem(reply, 404, 'There is no such sign-in provider.', 'console');
     // From an invitation's page: the course it invites to is joined once the provider has answered.

@@ -90,7 +90,7 @@ test('behind a TLS proxy the cookies are Secure', async () => {
   }
 });
 
-test('sign-in attempts are limited per client address; the limit is said on the page', async () => {
+test('password checks through the console are limited per client address; the limit is said on the page', async () => {
   const limited = await startService({ rateLimits: { consoleSignIn: { max: 3, timeWindow: 60_000 } } });
   try {
     const account = await newOrganiser(limited);
@@ -113,6 +113,23 @@ test('sign-in attempts are limited per client address; the limit is said on the 
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(page.text).toContain('Too many attempts');
     expect(sessionCookieLine(blocked)).toBeUndefined();
+  } finally {
+    await limited.close();
+  }
+});
+
+test("a client looping on one organiser's wrong password spends only that account's checks: a colleague behind the address still signs in", async () => {
+  const limited = await startService({ rateLimits: { consoleSignIn: { max: 6, timeWindow: 60_000 } } });
+  try {
+    const [looped, colleague] = [await newOrganiser(limited), await newOrganiser(limited)];
+    const loop = new ConsoleBrowser(limited);
+    const said = [];
+    // Past the account's 5 free failures, the back-off answers without a password check.
+    for (let attempt = 0; attempt < 8; attempt++) said.push((await loop.follow(await loop.signIn(looped.username, 'wrong'))).text.match(/Too many \w+/)?.[0]);
+    expect(said).toEqual([...Array(5).fill(undefined), ...Array(3).fill('Too many failed')]);
+
+    const page = await new ConsoleBrowser(limited).signIn(colleague.username, colleague.password);
+    expect([page.status, page.location]).toEqual([303, '/organiser/']);
   } finally {
     await limited.close();
   }
