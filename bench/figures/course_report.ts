@@ -61,6 +61,8 @@ export async function seedCourse(store: Store, { students: studentCount, session
     if (created.kind === 'created') students.push(created.user);
   }
   await store.courses.applyImport(course.id, students.map((user) => ({ studentId: user.student_id, email: user.email, name: user.name })), [], NOW);
+  // Each student has confirmed their address, so their entry is theirs and their check-ins count in it.
+  for (const user of students) await store.courses.linkProven(user.id, { emails: [user.email], studentIds: [] });
   let checkIns = 0;
   for (const [sessionIndex, { event }] of sessions.entries()) {
     // A session's check-ins at once: on PostgreSQL they share the pool's commits.
@@ -73,6 +75,7 @@ export async function seedCourse(store: Store, { students: studentCount, session
     await Promise.all(joins);
   }
   const entries = await store.courses.classList(course.id);
+  if (entries.some((entry) => entry.user_id === null)) throw new Error('A bench student is not linked to their class-list entry');
   const changes = Math.min(200, entries.length);
   for (let index = 0; index < changes; index++) {
     await changeStatus(store, course, { eventId: sessions[index % sessionCount].event.id, entryId: entries[index].id, after: 'excused', note: 'Bench note', changedBy: owner.id }, NOW);
