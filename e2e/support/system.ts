@@ -4,6 +4,7 @@
 // display shows is read from the display's own endpoint.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -91,6 +92,23 @@ export async function buildWebApp(port: number, outputDir: string, scanner: 'our
  * however that happens. Resolves once it answers at /. `settings`: more of its environment;
  * `demo`: with the demo's data and its identity provider, as npm start runs it.
  */
+/**
+ * Whether `url` answers 2xx, asked on a connection of its own that is closed after: a kept-alive
+ * socket left in fetch's pool would be closed by the service when idle, and a caller busy meanwhile
+ * (writing test data for seconds) would send its next request on it before seeing it closed.
+ */
+function answersOk(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = httpGet(url, { agent: false, timeout: 2000 }, (response) => {
+      response.resume();
+      response.on('end', () => resolve((response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300));
+      response.on('error', () => resolve(false));
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
 export async function startService(
   address: SystemAddress,
   webDir: string,
@@ -115,12 +133,7 @@ export async function startService(
   const deadline = Date.now() + STARTUP_LIMIT_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The service stopped at start-up (exit ${child.exitCode}):\n${output}`);
-    try {
-      const reply = await fetch(appURL(address), { signal: AbortSignal.timeout(2000) });
-      if (reply.ok) return child;
-    } catch {
-      // not listening yet
-    }
+    if (await answersOk(appURL(address))) return child;
     if (Date.now() > deadline) {
       child.kill();
       throw new Error(`The service did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${output}`);
