@@ -3,7 +3,8 @@
 // every instance count together), and the hash in the shared queue, on the turns kept for
 // sign-ins, so neither door can take the threads from the other or from the rest. Per client
 // address, through both doors together: the password checks made, and the accounts that
-// failed and have not signed in since (address_limits.ts says why these two).
+// failed and have not signed in since (address_limits.ts says why these two); through the
+// console, its own smaller budget of password checks besides.
 import type { HashQueue } from '../lib/hash_queue';
 import { hashPassword, newPassword, verifyPassword } from '../lib/secrets';
 import type { Role, UserRow } from '../store/accounts';
