@@ -295,7 +295,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
   app.get('/students/:entry/remove', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
     const entry = await store.courses.entry(access.course.id, request.params.entry);
-    if (!entry || entry.removed_ms !== null) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
+    if (!entry || entry.removed_ms !== null) return entryNotFound(request, reply, access.course.id);
     return sendPage(request, reply, {
       template: 'confirm',
       behindTls,
@@ -323,7 +323,7 @@ export async function classListRoutes(fastify: FastifyInstance, context: Console
   app.get('/students/:entry/erase', { schema: entryAddress, config: OWNER_ONLY_ROUTE }, async (request, reply) => {
     const access = courseOf(request);
     const entry = await store.courses.entry(access.course.id, request.params.entry);
-    if (!entry) return notThere(context, request, reply, { href: classListPath(access.course.id), text: 'Back to the class list' }, 'Student not found', 'There is no such student on this class list.');
+    if (!entry) return entryNotFound(request, reply, access.course.id);
     return sendPage(request, reply, {
       template: 'confirm',
       behindTls,

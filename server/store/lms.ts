@@ -46,6 +46,15 @@ export interface HandoffRow {
   context: LaunchedContext;
 }
 
+/** Rows as both databases store them: the deployments one a line, the launched context as JSON. */
+export type StoredPlatform = Omit<PlatformRow, 'deployment_ids'> & { deployment_ids: string };
+export type StoredHandoff = Omit<HandoffRow, 'context'> & { context: string };
+
+export const platformRow = ({ deployment_ids, ...row }: StoredPlatform): PlatformRow => ({ ...row, deployment_ids: deployment_ids.split('\n') });
+
+export const handoffRow = (row: StoredHandoff | undefined): HandoffRow | undefined =>
+  row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
+
 export interface CourseLinkRow {
   course_id: string;
   platform_id: string;

@@ -1,17 +1,8 @@
 import type pg from 'pg';
 
 import { newId } from '../../lib/secrets';
-import type { CourseLinkRow, HandoffRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
+import { handoffRow, platformRow, type CourseLinkRow, type LmsStore, type ScoreRow, type StoredHandoff, type StoredPlatform, type ToolKeyRow } from '../lms';
 import { byKeys, inTransaction } from './pool';
-
-type StoredPlatform = Omit<PlatformRow, 'deployment_ids'> & { deployment_ids: string };
-
-type StoredHandoff = { user_id: string; platform_id: string; context: string };
-
-const handoffRow = (row: StoredHandoff | undefined): HandoffRow | undefined =>
-  row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
-
-const platformRow = ({ deployment_ids, ...row }: StoredPlatform): PlatformRow => ({ ...row, deployment_ids: deployment_ids.split('\n') });
 
 export function postgresLms(pool: pg.Pool): LmsStore {
   const one = async <R extends pg.QueryResultRow>(sql: string, keys: (string | number | null)[]) => (await byKeys<R>(pool, sql, keys)).rows[0];

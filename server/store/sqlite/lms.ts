@@ -1,10 +1,6 @@
 import { newId } from '../../lib/secrets';
-import type { CourseLinkRow, HandoffRow, LaunchedContext, LmsStore, PlatformRow, ScoreRow, ToolKeyRow } from '../lms';
+import { handoffRow, platformRow, type CourseLinkRow, type LaunchedContext, type LmsStore, type ScoreRow, type StoredHandoff, type StoredPlatform, type ToolKeyRow } from '../lms';
 import type { Connection } from './connection';
-
-type StoredPlatform = Omit<PlatformRow, 'deployment_ids'> & { deployment_ids: string };
-
-const platformRow = ({ deployment_ids, ...row }: StoredPlatform): PlatformRow => ({ ...row, deployment_ids: deployment_ids.split('\n') });
 
 export function sqliteLms(db: Connection): LmsStore {
   const insertPlatform = db.prepare<[string, string, string, string, string, string, string, number], StoredPlatform>(
@@ -37,15 +33,13 @@ export function sqliteLms(db: Connection): LmsStore {
 
   const insertHandoff = db.prepare('INSERT INTO lti_handoffs (token_hash, user_id, platform_id, context, expires_ms) VALUES (?, ?, ?, ?, ?)');
   const dropExpiredHandoffs = db.prepare('DELETE FROM lti_handoffs WHERE expires_ms < ?');
-  const takeHandoff = db.prepare<[string, number], { user_id: string; platform_id: string; context: string }>(
+  const takeHandoff = db.prepare<[string, number], StoredHandoff>(
     'DELETE FROM lti_handoffs WHERE token_hash = ? AND expires_ms >= ? RETURNING user_id, platform_id, context',
   );
 
-  const handoff = db.prepare<[string, number], { user_id: string; platform_id: string; context: string }>(
+  const handoff = db.prepare<[string, number], StoredHandoff>(
     'SELECT user_id, platform_id, context FROM lti_handoffs WHERE token_hash = ? AND expires_ms >= ?',
   );
-  const handoffRow = (row: { user_id: string; platform_id: string; context: string } | undefined): HandoffRow | undefined =>
-    row && { user_id: row.user_id, platform_id: row.platform_id, context: JSON.parse(row.context) as LaunchedContext };
   const courseLink = db.prepare<[string], CourseLinkRow>('SELECT * FROM lti_course_links WHERE course_id = ?');
   const courseOfContext = db.prepare<[string, string], { course_id: string }>('SELECT course_id FROM lti_course_links WHERE platform_id = ? AND context_id = ?');
   const insertLink = db.prepare(
@@ -137,7 +131,7 @@ export function sqliteLms(db: Connection): LmsStore {
     async linkAccount(platformId, subject, userId) {
       linkAccount.run(platformId, subject, userId);
     },
-    async saveHandoff(tokenHash, handoff: HandoffRow, nowMs, expiresMs) {
+    async saveHandoff(tokenHash, handoff, nowMs, expiresMs) {
       db.transaction(() => {
         dropExpiredHandoffs.run(nowMs);
         insertHandoff.run(tokenHash, handoff.user_id, handoff.platform_id, JSON.stringify(handoff.context), expiresMs);
