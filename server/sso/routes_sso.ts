@@ -137,8 +137,8 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
     sameSite: 'lax' as const,
     secure: options.behindTls || request.protocol === 'https',
   });
-  const putJson = async (purpose: 'flow' | 'finish' | 'link', data: unknown, lifetimeMs: number) => {
-    const key = newCapability();
+  /** Keeps `data` under a new key, or under `key` (a flow is kept under its state); the key. */
+  const putJson = async (purpose: 'flow' | 'finish' | 'link', data: unknown, lifetimeMs: number, key = newCapability()) => {
     const nowMs = clock();
     await store.ssoTickets.put(sha256(key), purpose, JSON.stringify(data), nowMs + lifetimeMs, nowMs);
     return key;
@@ -163,9 +163,8 @@ export async function ssoRoutes(fastify: FastifyInstance, context: ServiceContex
       request.log.warn({ provider: provider.id, reason: (error as Error).message }, 'the identity provider could not be reached');
       return problem(reply, 503, `${provider.name} cannot be reached right now, please try again later`, flow.door);
     }
-    const nowMs = clock();
     const ticket: Flow = { ...flow, provider: provider.id, binding: sha256(binding), memory: started.memory };
-    await store.ssoTickets.put(sha256(state), 'flow', JSON.stringify(ticket), nowMs + FLOW_MS, nowMs);
+    await putJson('flow', ticket, FLOW_MS, state);
     reply.setCookie(BINDING_COOKIE, binding, { ...cookieOptions(request), maxAge: FLOW_MS / 1000 });
     return reply.code(303).header('Cache-Control', 'no-store').redirect(started.url);
   }
